@@ -1,10 +1,162 @@
-import { Text, View } from 'react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { NavigationContainer, StackActions } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-// Placeholder until the real root lands.
+import { HomeWidgetService } from '../services/home_widget_service';
+import {
+  estiloDesdeNombre,
+  materialThemeFor,
+  navigationThemeFor,
+  paletaModerno,
+  paletaPara,
+  PREF_ESTILO,
+  type EstiloInterfaz,
+} from '../theme/app_theme';
+import { cssColor } from '../theme/color';
+import { useRopaliaFonts } from '../theme/fonts';
+import { PaletteProvider } from '../theme/palette_context';
+import { linkingFor, navigationRef, type RootStackParamList } from './navigation';
+import { AccionesRaizProvider } from './root_actions';
+import {
+  AddEditRoute,
+  AdminRoute,
+  DetailRoute,
+  EditPrendaRoute,
+  EstilosRoute,
+  HomeRoute,
+} from './routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const TRANSICION_TEMA_MS = 200;
+
+type Inicio = { estilo: EstiloInterfaz; desdeWidget: boolean };
+
+async function leerInicio(): Promise<Inicio> {
+  const guardado = await AsyncStorage.getItem(PREF_ESTILO);
+  const desdeWidget = await HomeWidgetService.abiertaDesdeWidget();
+  return { estilo: guardado === null ? 'moderno' : estiloDesdeNombre(guardado), desdeWidget };
+}
+
 export function RopaliaRoot() {
+  const [estado, setEstado] = useState<{
+    _estilo: EstiloInterfaz;
+    _cargando: boolean;
+    _desdeWidget: boolean;
+  }>({ _estilo: 'moderno', _cargando: true, _desdeWidget: false });
+  const fuentesListas = useRopaliaFonts();
+  const estiloActual = useRef<EstiloInterfaz>('moderno');
+  estiloActual.current = estado._estilo;
+
+  useEffect(() => {
+    let vivo = true;
+    let quitarClicks: (() => void) | undefined;
+    const _iniciar = async () => {
+      const inicio = await leerInicio();
+      if (!vivo) return;
+      setEstado({ _estilo: inicio.estilo, _cargando: false, _desdeWidget: inicio.desdeWidget });
+      void HomeWidgetService.actualizar();
+      quitarClicks = HomeWidgetService.alPulsarWidget(() => {
+        // Clicks before the navigation stack exists are dropped.
+        if (!navigationRef.isReady()) return;
+        navigationRef.dispatch(StackActions.push('AddEdit', { n: Date.now() }));
+      });
+    };
+    _iniciar().catch((error: unknown) => {
+      // Start-up catches nothing of its own: the failure goes to the zone handler as unhandled,
+      // but the user still gets a usable list in the default style instead of an endless spinner.
+      void Promise.reject(error);
+      if (vivo) setEstado({ _estilo: 'moderno', _cargando: false, _desdeWidget: false });
+    });
+    return () => {
+      vivo = false;
+      quitarClicks?.();
+    };
+  }, []);
+
+  const _cambiarEstilo = useCallback((estilo: EstiloInterfaz) => {
+    setEstado((s) => ({ ...s, _estilo: estilo }));
+  }, []);
+
+  const cargando = estado._cargando || !fuentesListas;
+  const palette = cargando ? paletaModerno : paletaPara(estado._estilo);
+  const tema = useMemo(() => materialThemeFor(palette), [palette]);
+  const temaNavegacion = useMemo(() => navigationThemeFor(palette), [palette]);
+  const acciones = useMemo(() => ({ onStyleChanged: _cambiarEstilo }), [_cambiarEstilo]);
+  const linking = useMemo(() => linkingFor(estado._desdeWidget), [estado._desdeWidget]);
+
   return (
-    <View testID="ropalia-root">
-      <Text>Ropalia</Text>
-    </View>
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <PaperProvider theme={tema}>
+          <TransicionTema />
+          {cargando ? (
+            <View
+              testID="ropalia-cargando"
+              style={[styles.centro, { backgroundColor: cssColor(palette.background) }]}
+            >
+              <ActivityIndicator />
+            </View>
+          ) : (
+            <PaletteProvider palette={palette}>
+              <AccionesRaizProvider value={acciones}>
+                <NavigationContainer
+                  ref={navigationRef}
+                  theme={temaNavegacion}
+                  linking={linking}
+                  documentTitle={{ formatter: () => 'Ropalia' }}
+                >
+                  {estado._desdeWidget ? (
+                    <Stack.Navigator screenOptions={{ headerShown: false }}>
+                      <Stack.Screen name="AddEdit" component={AddEditRoute} />
+                    </Stack.Navigator>
+                  ) : (
+                    <Stack.Navigator
+                      initialRouteName="Home"
+                      screenOptions={{ headerShown: false }}
+                    >
+                      <Stack.Screen name="Home" component={HomeRoute} />
+                      <Stack.Screen name="Detail" component={DetailRoute} />
+                      <Stack.Screen name="AddEdit" component={AddEditRoute} />
+                      <Stack.Screen name="EditPrenda" component={EditPrendaRoute} />
+                      <Stack.Screen name="Admin" component={AdminRoute} />
+                      <Stack.Screen name="Estilos" component={EstilosRoute} />
+                    </Stack.Navigator>
+                  )}
+                </NavigationContainer>
+              </AccionesRaizProvider>
+            </PaletteProvider>
+          )}
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
+
+// On the web a theme change is a 200 ms colour transition on every element; the layout is
+// untouched, so the list keeps its scroll position and state.
+function TransicionTema() {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const id = 'ropalia-transicion-tema';
+    if (document.getElementById(id)) return;
+    const style = document.createElement('style');
+    style.id = id;
+    const props = ['background-color', 'color', 'border-color', 'fill', 'stroke']
+      .map((p) => `${p} ${TRANSICION_TEMA_MS}ms ease`)
+      .join(', ');
+    style.textContent = `*, *::before, *::after { transition: ${props}; }`;
+    document.head.appendChild(style);
+  }, []);
+  return null;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

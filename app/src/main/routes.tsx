@@ -1,0 +1,68 @@
+import { StackActions, useNavigation, type RouteProp } from '@react-navigation/native';
+import { useCallback, useState } from 'react';
+import Constants from 'expo-constants';
+
+import { AddEditScreen } from '../screens/add_edit_screen';
+import { AdminScreen } from '../screens/admin_screen';
+import { DetailScreen } from '../screens/detail_screen';
+import { HomeScreen } from '../screens/home_screen';
+import { EstilosPage } from '../theme/estilos_page';
+import { usePalette } from '../theme/palette_context';
+import { entradasDe, type RootStackParamList, type StackNavigation } from './navigation';
+import { useAccionesRaiz } from './root_actions';
+
+type Props<N extends keyof RootStackParamList> = { route: RouteProp<RootStackParamList, N> };
+
+// Stays the same for the whole run, so the list keeps its data and filters across style changes.
+const CLAVE_LISTA = 'lista-prendas';
+
+export function HomeRoute() {
+  const palette = usePalette();
+  const { onStyleChanged } = useAccionesRaiz();
+  return <HomeScreen key={CLAVE_LISTA} palette={palette} onStyleChanged={onStyleChanged} />;
+}
+
+export function DetailRoute({ route }: Props<'Detail'>) {
+  const palette = usePalette();
+  const prendaId = Number(route.params.prendaId);
+  return <DetailScreen palette={palette} prendaId={prendaId} />;
+}
+
+export function AddEditRoute() {
+  const palette = usePalette();
+  const navigation = useNavigation<StackNavigation>();
+  const [vuelta, setVuelta] = useState(0);
+  // With nothing beneath (first screen of a widget launch), a save opens a fresh empty form.
+  const sinNadaDebajo = useCallback(() => {
+    setVuelta((v) => v + 1);
+    navigation.dispatch(StackActions.replace('AddEdit', { n: Date.now() }));
+  }, [navigation]);
+  return <AddEditScreen key={vuelta} palette={palette} sinNadaDebajo={sinNadaDebajo} />;
+}
+
+export function EditPrendaRoute({ route }: Props<'EditPrenda'>) {
+  const palette = usePalette();
+  const navigation = useNavigation<StackNavigation>();
+  const entradas = entradasDe<'EditPrenda'>(route.params?.k);
+  if (!entradas) {
+    // Reached by URL alone (a reload): the garment to edit is gone with the page.
+    navigation.dispatch(StackActions.replace('Home'));
+    return null;
+  }
+  return <AddEditScreen palette={palette} prenda={entradas.prenda} />;
+}
+
+export function AdminRoute() {
+  const palette = usePalette();
+  return <AdminScreen palette={palette} />;
+}
+
+export function EstilosRoute() {
+  const navigation = useNavigation<StackNavigation>();
+  const extra = Constants.expoConfig?.extra as { devPages?: unknown } | undefined;
+  if (extra?.devPages !== true && !__DEV__) {
+    navigation.dispatch(StackActions.replace('Home'));
+    return null;
+  }
+  return <EstilosPage />;
+}

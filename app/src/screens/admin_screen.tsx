@@ -1,0 +1,20 @@
+import { View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+
+import { useCierre } from '../main/navigation';
+import type { RopaliaPalette } from '../theme/app_theme';
+
+// Minimal stand-in: closes with no result.
+export function AdminScreen(_props: { palette: RopaliaPalette }) {
+  useCierre<'Admin'>();
+  const navigation = useNavigation();
+  return (
+    <View testID="admin-screen" style={{ flex: 1 }}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.Content title="Administración" />
+      </Appbar.Header>
+    </View>
+  );
+}

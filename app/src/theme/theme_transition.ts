@@ -1,0 +1,47 @@
+import { useEffect, useRef, useState } from 'react';
+
+export const DURACION_CAMBIO_TEMA_MS = 200;
+
+function suavizar(t: number): number {
+  // Ease in-out: quick in the middle, soft at both ends.
+  return t < 0.5 ? 2 * t * t : 1 - Math.pow(-2 * t + 2, 2) / 2;
+}
+
+/**
+ * Follows `target`; when it changes, returns in-between values from `interpolate` for
+ * `durationMs`, then `target` itself (the same reference, so memoised consumers settle). A change
+ * in the middle of a fade starts the next fade from what is on screen.
+ */
+export function useAnimatedTheme<T>(
+  target: T,
+  interpolate: (a: T, b: T, t: number) => T,
+  durationMs: number = DURACION_CAMBIO_TEMA_MS,
+): T {
+  const [mostrado, setMostrado] = useState(target);
+  const enPantalla = useRef(target);
+  enPantalla.current = mostrado;
+  const interpolar = useRef(interpolate);
+  interpolar.current = interpolate;
+
+  useEffect(() => {
+    const desde = enPantalla.current;
+    if (desde === target) return;
+    if (durationMs <= 0) {
+      setMostrado(target);
+      return;
+    }
+    let frame: number | null = null;
+    const inicio = Date.now();
+    const paso = () => {
+      const t = Math.min(1, (Date.now() - inicio) / durationMs);
+      setMostrado(t >= 1 ? target : interpolar.current(desde, target, suavizar(t)));
+      frame = t >= 1 ? null : requestAnimationFrame(paso);
+    };
+    frame = requestAnimationFrame(paso);
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [target, durationMs]);
+
+  return mostrado;
+}

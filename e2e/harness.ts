@@ -1,0 +1,219 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { ensureWebBuild } from '../server/src/web_build.ts';
+
+export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const ARTIFACTS = path.join(REPO, 'e2e', 'artifacts');
+export const PORT = Number(process.env.ROPALIA_E2E_PORT ?? 18931);
+export const ORIGIN = `http://127.0.0.1:${PORT}`;
+export const API = `${ORIGIN}/backend`;
+export const TOKEN = 'e2e0'.repeat(16);
+const WEB_DIR = path.join(REPO, 'e2e', '.web-build');
+
+export const ESTILOS = ['manual', 'aventura', 'moderno'] as const;
+export type Estilo = (typeof ESTILOS)[number];
+
+/** Builds the web app once for the run (skipped while its sources and settings are unchanged). */
+export async function webBuild(): Promise<string> {
+  await ensureWebBuild({
+    apiBaseUrl: API,
+    appToken: TOKEN,
+    outDir: WEB_DIR,
+    extraEnv: { ROPALIA_DEV_PAGES: '1' },
+  });
+  return WEB_DIR;
+}
+
+export type Backend = {
+  dataDir: string;
+  /** Every line the server printed, for checking its log. */
+  output: string[];
+  stop(): Promise<void>;
+  start(): Promise<void>;
+};
+
+export async function startBackend(opts: { dataDir?: string } = {}): Promise<Backend> {
+  const webDir = await webBuild();
+  const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'ropalia-e2e-'));
+  const output: string[] = [];
+  let child: ChildProcess | null = null;
+
+  const start = () =>
+    new Promise<void>((resolve, reject) => {
+      const c = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'serve'], {
+        cwd: REPO,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          ...process.env,
+          ROPALIA_HOST: '127.0.0.1',
+          ROPALIA_PORT: String(PORT),
+          ROPALIA_DATA_DIR: dataDir,
+          ROPALIA_APP_TOKEN: TOKEN,
+          ROPALIA_WEB_DIR: webDir,
+          ROPALIA_SKIP_WEB_BUILD: '1',
+        },
+      });
+      child = c;
+      const timer = setTimeout(() => reject(new Error(`server did not start:\n${output.join('\n')}`)), 30_000);
+      const onData = (chunk: Buffer) => {
+        for (const line of chunk.toString('utf8').split('\n')) {
+          if (line) output.push(line);
+          if (line.includes('Ropalia is running at')) {
+            clearTimeout(timer);
+            resolve();
+          }
+        }
+      };
+      c.stdout?.on('data', onData);
+      c.stderr?.on('data', onData);
+      c.on('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`server exited with ${code}:\n${output.join('\n')}`));
+      });
+    });
+
+  const stop = async () => {
+    const c = child;
+    child = null;
+    if (!c || c.exitCode !== null || c.pid === undefined) return;
+    const exited = new Promise<void>((r) => c.once('exit', () => r()));
+    try {
+      process.kill(-c.pid, 'SIGTERM');
+    } catch {
+      return;
+    }
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+    if (c.exitCode === null) process.kill(-c.pid, 'SIGKILL');
+  };
+
+  await start();
+  return { dataDir, output, stop, start };
+}
+
+export function removeData(backend: Backend): void {
+  rmSync(backend.dataDir, { recursive: true, force: true });
+}
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = path.join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+    ],
+  });
+}
+
+/** A phone-sized page; `estilo` is put in the preference store before the app starts. */
+export async function openApp(
+  browser: Browser,
+  opts: { path?: string; estilo?: Estilo | string } = {},
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+    locale: 'es-ES',
+  });
+  if (opts.estilo !== undefined) {
+    await context.addInitScript((v) => {
+      window.localStorage.setItem('estilo_interfaz', v);
+    }, opts.estilo);
+  }
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[pageerror]', e.message));
+  await page.goto(ORIGIN + (opts.path ?? '/'));
+  return page;
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+}
+
+// --- Seeding through the real API ---------------------------------------------------------------
+
+async function call(method: 'GET' | 'POST', script: string, body?: unknown): Promise<unknown> {
+  const headers: Record<string, string> = { 'X-App-Token': TOKEN, Accept: 'application/json' };
+  let payload: BodyInit | undefined;
+  if (body instanceof FormData) payload = body;
+  else if (body !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    payload = JSON.stringify(body);
+  }
+  const res = await fetch(`${API}/${script}`, { method, headers, body: payload });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${script}: HTTP ${res.status} ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+type Entrada = { id: number; nombre: string };
+
+export const seed = {
+  async armario(nombre: string): Promise<number> {
+    await call('POST', 'add_armario.php', { nombre });
+    return idPorNombre((await call('GET', 'get_armarios.php')) as Entrada[], nombre);
+  },
+  async categoria(nombre: string): Promise<number> {
+    await call('POST', 'add_categoria.php', { nombre });
+    return idPorNombre((await call('GET', 'get_categorias.php')) as Entrada[], nombre);
+  },
+  async color(nombre: string, hex?: string): Promise<number> {
+    await call('POST', 'add_color.php', hex ? { nombre, hex } : { nombre });
+    return idPorNombre((await call('GET', 'get_colores.php')) as Entrada[], nombre);
+  },
+  async prenda(p: {
+    nombre: string;
+    armarioId: number;
+    precio?: number | null;
+    talla?: string;
+    marca?: string;
+    descripcion?: string;
+    categorias?: number[];
+    colores?: number[];
+    foto?: Buffer;
+    estado?: 'activo' | 'perdido' | 'estropeado' | 'gastado';
+  }): Promise<number> {
+    const form = new FormData();
+    form.append('nombre', p.nombre);
+    form.append('armario_id', String(p.armarioId));
+    form.append('descripcion', p.descripcion ?? '');
+    form.append('precio', p.precio == null ? '' : String(p.precio));
+    form.append('talla', p.talla ?? '');
+    form.append('marca', p.marca ?? '');
+    (p.categorias ?? []).forEach((id, i) => form.append(`categorias[${i}]`, String(id)));
+    (p.colores ?? []).forEach((id, i) => form.append(`colores[${i}]`, String(id)));
+    if (p.foto) form.append('foto', new Blob([new Uint8Array(p.foto)]), 'foto.png');
+    const { id } = (await call('POST', 'add_prenda.php', form)) as { id: number };
+    if (p.estado && p.estado !== 'activo') await call('POST', 'update_estado.php', { id, estado: p.estado });
+    return id;
+  },
+  get: (script: string) => call('GET', script),
+};
+
+function idPorNombre(lista: Entrada[], nombre: string): number {
+  const e = lista.find((x) => x.nombre === nombre);
+  if (!e) throw new Error(`${nombre} not found after adding it`);
+  return e.id;
+}

@@ -1,0 +1,305 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { pngFoto } from '../fixtures.ts';
+import {
+  ESTILOS,
+  launchBrowser,
+  openApp,
+  removeData,
+  screenshot,
+  seed,
+  startBackend,
+  type Backend,
+} from '../harness.ts';
+
+const TEXTO_VACIO = 'Todavía no hay nada aquí.';
+const TEXTO_ERROR =
+  'No se pudo conectar con el servidor. Revisa tu conexión o la configuración del backend.';
+
+const FONDOS: Record<(typeof ESTILOS)[number], string> = {
+  manual: 'rgb(247, 243, 232)',
+  aventura: 'rgb(19, 32, 26)',
+  moderno: 'rgb(14, 14, 20)',
+};
+
+function queriesDePrendas(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.endsWith('/get_prendas.php')) seen.push(url.search);
+  });
+  return seen;
+}
+
+async function nombresVisibles(page: Page): Promise<string[]> {
+  await page.getByTestId('lista-prendas').waitFor();
+  return page
+    .locator('[data-testid^="tarjeta-"]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+}
+
+async function esperarNombres(page: Page, esperados: string[]): Promise<void> {
+  const fin = Date.now() + 10_000;
+  let ultimos: string[] = [];
+  while (Date.now() < fin) {
+    if ((await page.getByTestId('home-cargando').count()) === 0) {
+      ultimos =
+        (await page.getByTestId('home-vacio').count()) > 0 ? [] : await nombresVisibles(page);
+      if (JSON.stringify([...ultimos].sort()) === JSON.stringify([...esperados].sort())) return;
+    }
+    await page.waitForTimeout(100);
+  }
+  assert.deepEqual([...ultimos].sort(), [...esperados].sort());
+}
+
+describe('garment list', () => {
+  let browser: Browser;
+  let backend: Backend;
+
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  describe('empty catalogue', () => {
+    before(async () => {
+      backend = await startBackend();
+    });
+    after(async () => {
+      await backend.stop();
+      removeData(backend);
+    });
+
+    test('first start shows the empty text and only the fixed chips', async () => {
+      const page = await openApp(browser);
+      await page.getByTestId('home-vacio').waitFor();
+      assert.equal(
+        await page.getByTestId('home-vacio').innerText(),
+        'Todavía no hay nada aquí.\nToca el "+" para añadir tu primera prenda.',
+      );
+      assert.equal(await page.title(), 'Ropalia');
+      await page.close();
+    });
+
+    test('a stopped backend shows the error text and keeps Todos and the states', async () => {
+      const page = await openApp(browser);
+      await page.getByTestId('home-vacio').waitFor();
+      await backend.stop();
+      try {
+        await page.getByRole('button', { name: 'Perdidos' }).click();
+        await page.getByText(TEXTO_ERROR).waitFor();
+        const chips = await page
+          .getByTestId('barra-filtros')
+          .getByRole('button')
+          .allInnerTexts();
+        assert.deepEqual(
+          chips.map((c) => c.trim()),
+          ['Todos', 'Activos', 'Perdidos', 'Estropeados', 'Gastados'],
+        );
+      } finally {
+        await backend.start();
+      }
+      // Any chip is the way to try again.
+      await page.getByRole('button', { name: 'Todos' }).click();
+      await page.getByTestId('home-vacio').waitFor();
+      await page.close();
+    });
+  });
+
+  describe('seeded catalogue', () => {
+    let ids: Record<string, number>;
+
+    before(async () => {
+      backend = await startBackend();
+      const casa = await seed.armario('Casa');
+      const playa = await seed.armario('Playa');
+      const camisetas = await seed.categoria('Camisetas');
+      const abrigos = await seed.categoria('Abrigos');
+      const rojo = await seed.color('Rojo', '#C62828');
+      const azul = await seed.color('Azul marino', '#1B2A4A');
+      await seed.color('Salmón');
+      ids = { casa, playa, camisetas, abrigos, rojo, azul };
+      await seed.prenda({
+        nombre: 'Camiseta roja',
+        armarioId: casa,
+        precio: 12.5,
+        talla: 'M',
+        marca: 'Zeta',
+        categorias: [camisetas],
+        colores: [rojo],
+        foto: pngFoto(320, 240, [200, 40, 40]),
+      });
+      await seed.prenda({
+        nombre: 'Abrigo azul',
+        armarioId: playa,
+        precio: 80,
+        categorias: [abrigos],
+        colores: [azul],
+        estado: 'perdido',
+      });
+      await seed.prenda({ nombre: 'Bufanda', armarioId: casa, estado: 'gastado' });
+    });
+    after(async () => {
+      await backend.stop();
+      removeData(backend);
+    });
+
+    test('cards show name, details, price, badge and photo', async () => {
+      const page = await openApp(browser);
+      await esperarNombres(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
+      const camiseta = page.getByTestId(/^tarjeta-/).filter({ hasText: 'Camiseta roja' });
+      assert.match(await camiseta.innerText(), /Zeta · Talla M · Casa/);
+      assert.match(await camiseta.innerText(), /12\.50 €/);
+      assert.match(await camiseta.innerText(), /Activo/);
+      const bufanda = page.getByTestId(/^tarjeta-/).filter({ hasText: 'Bufanda' });
+      const textoBufanda = await bufanda.innerText();
+      assert.match(textoBufanda, /Casa/);
+      assert.doesNotMatch(textoBufanda, /€/);
+      assert.match(textoBufanda, /Gastado/);
+      // The photo is fetched from the server, without the token.
+      const foto = await page.waitForResponse((r) => r.url().includes('/backend/fotos/'));
+      assert.equal(foto.status(), 200);
+      assert.equal(foto.request().headers()['x-app-token'], undefined);
+      await page.close();
+    });
+
+    test('wardrobe and state chips narrow the list as the server filters it', async () => {
+      const page = await openApp(browser);
+      const queries = queriesDePrendas(page);
+      await esperarNombres(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
+      const bar = page.getByTestId('barra-filtros');
+
+      await bar.getByRole('button', { name: 'Casa' }).click();
+      await esperarNombres(page, ['Camiseta roja', 'Bufanda']);
+      await bar.getByRole('button', { name: 'Gastados' }).click();
+      await esperarNombres(page, ['Bufanda']);
+      // A second tap on the selected state clears it; the wardrobe stays.
+      await bar.getByRole('button', { name: 'Gastados' }).click();
+      await esperarNombres(page, ['Camiseta roja', 'Bufanda']);
+      await bar.getByRole('button', { name: 'Perdidos' }).click();
+      await esperarNombres(page, []);
+      // "Todos" clears the wardrobe only.
+      await bar.getByRole('button', { name: 'Todos' }).click();
+      await esperarNombres(page, ['Abrigo azul']);
+
+      assert.deepEqual(queries, [
+        '',
+        `?armario_id=${ids.casa}`,
+        `?armario_id=${ids.casa}&estado=gastado`,
+        `?armario_id=${ids.casa}`,
+        `?armario_id=${ids.casa}&estado=perdido`,
+        '?estado=perdido',
+      ]);
+      await page.close();
+    });
+
+    test('a slow older load does not overwrite a newer one', async () => {
+      const page = await openApp(browser);
+      await esperarNombres(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
+      let retenida = false;
+      await page.route('**/get_prendas.php*', async (route) => {
+        // Hold back the first (unfiltered) read until after the filtered one has answered.
+        if (!retenida && new URL(route.request().url()).search === '') {
+          retenida = true;
+          await new Promise((r) => setTimeout(r, 1500));
+        }
+        await route.continue();
+      });
+      const bar = page.getByTestId('barra-filtros');
+      await bar.getByRole('button', { name: 'Todos' }).click();
+      await bar.getByRole('button', { name: 'Gastados' }).click();
+      await page.waitForTimeout(2000);
+      await esperarNombres(page, ['Bufanda']);
+      await page.close();
+    });
+
+    test('the panel: tick, apply, clear, and close without applying', async () => {
+      const page = await openApp(browser);
+      const queries = queriesDePrendas(page);
+      await esperarNombres(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
+
+      await page.getByRole('button', { name: 'Filtros' }).click();
+      const panel = page.getByTestId('panel-filtros');
+      await panel.getByText('Filtrar prendas').waitFor();
+      await panel.getByRole('checkbox', { name: 'Abrigos' }).click();
+      await panel.getByRole('checkbox', { name: 'Camisetas' }).click();
+      await panel.getByRole('checkbox', { name: 'Rojo' }).click();
+      await panel.getByRole('button', { name: 'Aplicar filtros' }).click();
+      await esperarNombres(page, ['Camiseta roja']);
+      assert.equal(
+        queries.at(-1),
+        `?categoria_ids=${ids.abrigos}%2C${ids.camisetas}&color_ids=${ids.rojo}`,
+      );
+
+      // Ticks that are not applied change nothing.
+      await page.getByRole('button', { name: 'Filtros' }).click();
+      assert.equal(
+        await panel.getByRole('checkbox', { name: 'Rojo' }).getAttribute('aria-checked'),
+        'true',
+      );
+      await panel.getByRole('checkbox', { name: 'Azul marino' }).click();
+      const antes = queries.length;
+      await panel.getByRole('button', { name: 'Cerrar' }).click();
+      await page.waitForTimeout(400);
+      assert.equal(queries.length, antes);
+
+      // "Limpiar" then apply removes every category and colour condition.
+      await page.getByRole('button', { name: 'Filtros' }).click();
+      await panel.getByRole('button', { name: 'Limpiar' }).click();
+      for (const name of ['Abrigos', 'Camisetas', 'Rojo', 'Azul marino', 'Salmón']) {
+        assert.equal(
+          await panel.getByRole('checkbox', { name }).getAttribute('aria-checked'),
+          'false',
+        );
+      }
+      await panel.getByRole('button', { name: 'Aplicar filtros' }).click();
+      await esperarNombres(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
+      assert.equal(queries.at(-1), '');
+      await page.close();
+    });
+
+    test('pulling down at the top of the list reloads it', async () => {
+      const page = await openApp(browser);
+      const queries = queriesDePrendas(page);
+      await esperarNombres(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
+      const antes = queries.length;
+      await page.getByTestId('lista-prendas').hover();
+      for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -120);
+      const fin = Date.now() + 5000;
+      while (queries.length === antes && Date.now() < fin) await page.waitForTimeout(50);
+      assert.equal(queries.length, antes + 1);
+      await esperarNombres(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
+      await page.close();
+    });
+
+    for (const estilo of ESTILOS) {
+      test(`a saved "${estilo}" style is applied at start`, async () => {
+        const page = await openApp(browser, { estilo });
+        await esperarNombres(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
+        await page.waitForTimeout(300); // the theme's colour transition
+        const fondo = await page
+          .getByTestId('home-screen')
+          .evaluate((e) => getComputedStyle(e).backgroundColor);
+        assert.equal(fondo, FONDOS[estilo]);
+        await screenshot(page, `lista-${estilo}`);
+        await page.close();
+      });
+    }
+
+    test('an unknown stored style falls back to Moderno', async () => {
+      const page = await openApp(browser, { estilo: 'Manual' });
+      await esperarNombres(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
+      await page.waitForTimeout(300);
+      const fondo = await page
+        .getByTestId('home-screen')
+        .evaluate((e) => getComputedStyle(e).backgroundColor);
+      assert.equal(fondo, FONDOS.moderno);
+      await page.close();
+    });
+  });
+});
