@@ -13,9 +13,12 @@ module.exports = [
       'app/ios/**',
       'e2e/artifacts/**',
       'data/**',
+      'e2e/.web-build/**',
+      'bench/out/**',
     ],
   },
   {
+    files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
     },

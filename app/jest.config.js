@@ -14,10 +14,11 @@ module.exports = {
       testPathIgnorePatterns: ['<rootDir>/test/node/'],
     },
     {
-      // Modules that talk to a real local HTTP server need Node's own fetch.
+      // Modules that talk to a real local HTTP server need Node's own fetch. No jest-expo
+      // preset here: its setup replaces the global fetch with Expo's native-backed one.
       displayName: 'node',
-      preset: 'jest-expo',
       testEnvironment: 'node',
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
       testMatch: ['<rootDir>/test/node/**/*.test.ts'],
     },

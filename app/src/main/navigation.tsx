@@ -91,9 +91,12 @@ export function abrirPantalla<N extends keyof ResultadoDe>(
       entradas,
       resolver: (resultado) => resolve(resultado as ResultadoDe[N] | undefined),
     });
-    const params =
-      nombre === 'Detail' ? { prendaId: (entradas as EntradasDe['Detail']).prendaId, k } : { k };
-    navigation.push(nombre, params as never);
+    if (nombre === 'Detail') {
+      navigation.push('Detail', { prendaId: (entradas as EntradasDe['Detail']).prendaId, k });
+    } else {
+      const otro = nombre as 'AddEdit' | 'EditPrenda' | 'Admin';
+      navigation.push(otro, { k });
+    }
   });
 }
 
@@ -124,7 +127,9 @@ export function useCierre<N extends keyof ResultadoDe>(
   const route = useRoute<RouteProp<RootStackParamList>>();
   const k = (route.params as { k?: string } | undefined)?.k;
   const alSalir = useRef(resultadoAlSalir);
-  alSalir.current = resultadoAlSalir;
+  useEffect(() => {
+    alSalir.current = resultadoAlSalir;
+  });
 
   useEffect(() => {
     const quitar = navigation.addListener('beforeRemove', () => {

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
@@ -10,6 +10,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { HomeWidgetService } from '../services/home_widget_service';
 import {
   estiloDesdeNombre,
+  interpolateMaterialTheme,
+  interpolateNavigationTheme,
   materialThemeFor,
   navigationThemeFor,
   paletaModerno,
@@ -20,6 +22,7 @@ import {
 import { cssColor } from '../theme/color';
 import { useRopaliaFonts } from '../theme/fonts';
 import { PaletteProvider } from '../theme/palette_context';
+import { useAnimatedTheme } from '../theme/theme_transition';
 import { linkingFor, navigationRef, type RootStackParamList } from './navigation';
 import { AccionesRaizProvider } from './root_actions';
 import {
@@ -50,8 +53,6 @@ export function RopaliaRoot() {
     _desdeWidget: boolean;
   }>({ _estilo: 'moderno', _cargando: true, _desdeWidget: false });
   const fuentesListas = useRopaliaFonts();
-  const estiloActual = useRef<EstiloInterfaz>('moderno');
-  estiloActual.current = estado._estilo;
 
   useEffect(() => {
     let vivo = true;
@@ -85,8 +86,18 @@ export function RopaliaRoot() {
 
   const cargando = estado._cargando || !fuentesListas;
   const palette = cargando ? paletaModerno : paletaPara(estado._estilo);
-  const tema = useMemo(() => materialThemeFor(palette), [palette]);
-  const temaNavegacion = useMemo(() => navigationThemeFor(palette), [palette]);
+  // Native fades the themes' colours; the web fades them with a CSS transition instead.
+  const fundido = Platform.OS === 'web' ? 0 : TRANSICION_TEMA_MS;
+  const tema = useAnimatedTheme(
+    useMemo(() => materialThemeFor(palette), [palette]),
+    interpolateMaterialTheme,
+    fundido,
+  );
+  const temaNavegacion = useAnimatedTheme(
+    useMemo(() => navigationThemeFor(palette), [palette]),
+    interpolateNavigationTheme,
+    fundido,
+  );
   const acciones = useMemo(() => ({ onStyleChanged: _cambiarEstilo }), [_cambiarEstilo]);
   const linking = useMemo(() => linkingFor(estado._desdeWidget), [estado._desdeWidget]);
 

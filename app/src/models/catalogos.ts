@@ -90,6 +90,7 @@ function colorDesdeHex(hex: string): number | null {
   return parseInt(digitos.slice(-8), 16) >>> 0;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the record's type and its reader share the name
 export const ColorPrenda = {
   fromJson(o: JsonObject): ColorPrenda {
     const nombre = leerTexto(o, 'nombre');
@@ -103,12 +104,14 @@ export const ColorPrenda = {
   },
 };
 
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the record's type and its reader share the name
 export const Categoria = {
   fromJson(o: JsonObject): Categoria {
     return Object.freeze({ id: leerEntero(o, 'id'), nombre: leerTexto(o, 'nombre') });
   },
 };
 
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the record's type and its reader share the name
 export const Armario = {
   fromJson(o: JsonObject): Armario {
     return Object.freeze({ id: leerEntero(o, 'id'), nombre: leerTexto(o, 'nombre') });

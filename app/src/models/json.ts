@@ -2,12 +2,7 @@ import { isLosslessNumber, LosslessNumber, parse } from 'lossless-json';
 
 // Numbers stay as their literal text so that 12.0 and 12 can be told apart.
 export type JsonValue =
-  | null
-  | boolean
-  | string
-  | LosslessNumber
-  | JsonValue[]
-  | { [k: string]: JsonValue };
+  null | boolean | string | LosslessNumber | JsonValue[] | { [k: string]: JsonValue };
 
 export type JsonObject = { [k: string]: JsonValue };
 
@@ -110,11 +105,7 @@ export function leerTextoOpcional(o: JsonObject, key: string): string | null {
 }
 
 /** A list of objects under a key; null or absence is an empty list. */
-export function leerListaObjetos<T>(
-  o: JsonObject,
-  key: string,
-  leer: (e: JsonObject) => T,
-): T[] {
+export function leerListaObjetos<T>(o: JsonObject, key: string, leer: (e: JsonObject) => T): T[] {
   const v = campo(o, key);
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v)) {

@@ -84,12 +84,14 @@ function camposResumen(o: JsonObject): PrendaResumen {
   };
 }
 
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the record's type and its reader share the name
 export const PrendaResumen = {
   fromJson(o: JsonObject): PrendaResumen {
     return Object.freeze(camposResumen(o));
   },
 };
 
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the record's type and its reader share the name
 export const PrendaDetalle = {
   fromJson(o: JsonObject): PrendaDetalle {
     return Object.freeze({

@@ -1,20 +1,188 @@
-import { View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useNavigation } from '@react-navigation/native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Button } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useCierre } from '../main/navigation';
-import type { RopaliaPalette } from '../theme/app_theme';
+import {
+  appBarForeground,
+  appBarStyle,
+  ESTILOS,
+  nombreGuardado,
+  paletaPara,
+  PREF_ESTILO,
+  type EstiloInterfaz,
+  type RopaliaPalette,
+} from '../theme/app_theme';
+import { cssColor } from '../theme/color';
+import { fontFace } from '../theme/fonts';
 
-// Minimal stand-in: closes with no result.
-export function AdminScreen(_props: { palette: RopaliaPalette }) {
-  useCierre<'Admin'>();
+const TRANSPARENTE = 0x00000000;
+const ANCHO_MARCO = 3;
+
+/** The style a palette belongs to, by its flags: hand-drawn first, then modern. */
+function estiloDe(p: RopaliaPalette): EstiloInterfaz {
+  if (p.handDrawn) return 'manual';
+  if (p.modern) return 'moderno';
+  return 'aventura';
+}
+
+/**
+ * Where the visual style is chosen. Tiles preview each style in its own palette; the rest of
+ * the screen keeps the current one until the choice is saved and handed back to the opener.
+ */
+export function AdminScreen({ palette }: { palette: RopaliaPalette }) {
+  // Leaving by back hands back nothing, whatever tile was selected.
+  const cerrar = useCierre<'Admin'>();
   const navigation = useNavigation();
+  const [_seleccionado, setSeleccionado] = useState<EstiloInterfaz>(() => estiloDe(palette));
+  const montada = useRef(true);
+  const cerrada = useRef(false);
+
+  useEffect(() => {
+    montada.current = true;
+    return () => {
+      montada.current = false;
+    };
+  }, []);
+
+  // Catches nothing: a failed write reaches the unhandled-failure handler and the screen stays.
+  const _guardar = useCallback(async () => {
+    const estilo = _seleccionado;
+    await AsyncStorage.setItem(PREF_ESTILO, nombreGuardado(estilo));
+    // A second tap while the first write was in flight must not close twice.
+    if (!montada.current || cerrada.current) return;
+    cerrada.current = true;
+    cerrar(estilo);
+  }, [_seleccionado, cerrar]);
+
+  const texto = appBarForeground(palette);
   return (
-    <View testID="admin-screen" style={{ flex: 1 }}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Administración" />
+    <View
+      testID="admin-screen"
+      style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
+    >
+      <Appbar.Header elevated={false} style={appBarStyle(palette)}>
+        <Appbar.BackAction color={texto} onPress={() => navigation.goBack()} />
+        <Appbar.Content
+          title="Administración"
+          color={texto}
+          titleStyle={{ fontFamily: fontFace(palette.titleFont, 700) }}
+        />
       </Appbar.Header>
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
+        <ScrollView contentContainerStyle={styles.contenido}>
+          <Text
+            accessibilityRole="header"
+            style={[
+              styles.encabezado,
+              {
+                color: cssColor(palette.textMuted),
+                fontFamily: fontFace(palette.bodyFont, 700),
+              },
+            ]}
+          >
+            ESTILO VISUAL
+          </Text>
+          <View accessibilityRole="radiogroup" aria-label="ESTILO VISUAL" style={styles.fila}>
+            {ESTILOS.map((estilo) => (
+              <TarjetaEstilo
+                key={estilo}
+                estilo={estilo}
+                palette={palette}
+                seleccionado={estilo === _seleccionado}
+                onTap={() => setSeleccionado(estilo)}
+              />
+            ))}
+          </View>
+          <Button
+            mode="contained"
+            testID="admin-guardar"
+            buttonColor={cssColor(palette.primary)}
+            style={[styles.guardar, { borderRadius: palette.radius }]}
+            contentStyle={styles.guardarContenido}
+            onPress={() => void _guardar()}
+          >
+            Guardar cambios
+          </Button>
+        </ScrollView>
+      </SafeAreaView>
     </View>
   );
 }
+
+/** One style's preview: drawn in that style's palette, in the current theme's font. */
+function TarjetaEstilo(props: {
+  estilo: EstiloInterfaz;
+  palette: RopaliaPalette;
+  seleccionado: boolean;
+  onTap: () => void;
+}) {
+  const { estilo, seleccionado } = props;
+  const P = paletaPara(estilo);
+  return (
+    <Pressable
+      testID={`estilo-${estilo}`}
+      onPress={props.onTap}
+      accessibilityRole="radio"
+      accessibilityLabel={P.label}
+      accessibilityState={{ selected: seleccionado, checked: seleccionado }}
+      aria-checked={seleccionado}
+      aria-selected={seleccionado}
+      style={styles.tarjeta}
+    >
+      <LinearGradient
+        colors={[cssColor(P.backgroundGradient[0]), cssColor(P.backgroundGradient[1])]}
+        start={{ x: 0, y: 0.5 }}
+        end={{ x: 1, y: 0.5 }}
+        style={[StyleSheet.absoluteFill, { borderRadius: P.radius }]}
+      />
+      {/* The frame is always there, transparent when unselected, so selecting moves nothing. */}
+      <View
+        testID={`marco-${estilo}`}
+        pointerEvents="none"
+        style={[
+          StyleSheet.absoluteFill,
+          {
+            borderRadius: P.radius,
+            borderWidth: ANCHO_MARCO,
+            borderColor: cssColor(seleccionado ? P.primary : TRANSPARENTE),
+          },
+        ]}
+      />
+      <View style={[styles.circulo, { backgroundColor: cssColor(P.primary) }]} />
+      <Text
+        numberOfLines={1}
+        style={[
+          styles.nombre,
+          {
+            color: cssColor(P.text),
+            fontFamily: fontFace(props.palette.bodyFont, seleccionado ? 700 : 500),
+          },
+        ]}
+      >
+        {P.label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  contenido: { padding: 16 },
+  encabezado: { fontSize: 12, letterSpacing: 1.0, marginBottom: 12 },
+  fila: { flexDirection: 'row', gap: 12 },
+  tarjeta: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 18,
+    paddingHorizontal: 6 + ANCHO_MARCO,
+  },
+  circulo: { width: 22, height: 22, borderRadius: 11 },
+  nombre: { marginTop: 10, fontSize: 12, textAlign: 'center' },
+  guardar: { marginTop: 24, alignSelf: 'stretch' },
+  guardarContenido: { height: 48 },
+});

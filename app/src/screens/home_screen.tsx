@@ -158,6 +158,8 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
 
   useEffect(() => {
     montada.current = true;
+    // The first load starts as soon as the screen is on display.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void _cargarTodo();
     return () => {
       montada.current = false;
@@ -216,11 +218,11 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
       drawerStyle={{ backgroundColor: cssColor(palette.background) }}
       renderDrawerContent={() => _menuFiltros}
     >
-      <View testID="home-screen" style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}>
-        <Appbar.Header
-          elevated={false}
-          style={{ backgroundColor: cssColor(palette.background) }}
-        >
+      <View
+        testID="home-screen"
+        style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
+      >
+        <Appbar.Header elevated={false} style={{ backgroundColor: cssColor(palette.background) }}>
           <Tooltip title="Filtros">
             <Appbar.Action
               icon="menu"
@@ -256,12 +258,7 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
             }
           />
           <View style={styles.fill}>
-            <Cuerpo
-              palette={palette}
-              state={s}
-              onRefresh={_cargarTodo}
-              onAbrir={_abrirDetalle}
-            />
+            <Cuerpo palette={palette} state={s} onRefresh={_cargarTodo} onAbrir={_abrirDetalle} />
           </View>
         </SafeAreaView>
         <FAB
@@ -399,7 +396,10 @@ function BarraFiltros(props: {
         />
       ))}
       <View
-        style={[styles.separador, { backgroundColor: cssColor(withOpacity(palette.textMuted, 0.3)) }]}
+        style={[
+          styles.separador,
+          { backgroundColor: cssColor(withOpacity(palette.textMuted, 0.3)) },
+        ]}
       />
       {CHIPS_ESTADO.map((c) => (
         <ChipFiltro
@@ -469,11 +469,7 @@ function MenuFiltros(props: {
   return (
     <SafeAreaView style={styles.fill} testID="panel-filtros">
       <View style={styles.panelCabecera}>
-        <MaterialCommunityIcons
-          name="filter-outline"
-          size={24}
-          color={cssColor(palette.primary)}
-        />
+        <MaterialCommunityIcons name="filter-outline" size={24} color={cssColor(palette.primary)} />
         <Text
           style={[
             styles.panelTitulo,
@@ -491,7 +487,12 @@ function MenuFiltros(props: {
           />
         </Tooltip>
       </View>
-      <View style={[styles.divisor, { backgroundColor: cssColor(withOpacity(palette.textMuted, 0.25)) }]} />
+      <View
+        style={[
+          styles.divisor,
+          { backgroundColor: cssColor(withOpacity(palette.textMuted, 0.25)) },
+        ]}
+      />
       <ScrollView style={styles.fill}>
         <TituloSeccionFiltro palette={palette} text="CATEGORÍAS" />
         {props.categories.length === 0 ? (
@@ -553,7 +554,10 @@ function TituloSeccionFiltro(props: { text: string; palette: RopaliaPalette }) {
     <Text
       style={[
         styles.tituloSeccion,
-        { color: cssColor(props.palette.textMuted), fontFamily: fontFace(props.palette.bodyFont, 700) },
+        {
+          color: cssColor(props.palette.textMuted),
+          fontFamily: fontFace(props.palette.bodyFont, 700),
+        },
       ]}
     >
       {props.text}
@@ -610,7 +614,10 @@ const TarjetaPrenda = memo(function _TarjetaPrenda(props: {
     <Card
       mode="elevated"
       testID={`tarjeta-${prenda.id}`}
-      style={[styles.tarjeta, { backgroundColor: cssColor(palette.surface), borderRadius: palette.radius }]}
+      style={[
+        styles.tarjeta,
+        { backgroundColor: cssColor(palette.surface), borderRadius: palette.radius },
+      ]}
       onPress={() => onTap(prenda)}
       accessibilityLabel={prenda.nombre}
     >
@@ -618,7 +625,10 @@ const TarjetaPrenda = memo(function _TarjetaPrenda(props: {
         <FotoTarjeta palette={palette} url={prenda.fotoUrl} />
         <View style={styles.tarjetaTextos}>
           <Text
-            style={[styles.tarjetaNombre, { color: cssColor(palette.text), fontFamily: fontFace(palette.bodyFont, 600) }]}
+            style={[
+              styles.tarjetaNombre,
+              { color: cssColor(palette.text), fontFamily: fontFace(palette.bodyFont, 600) },
+            ]}
           >
             {prenda.nombre}
           </Text>
@@ -629,7 +639,10 @@ const TarjetaPrenda = memo(function _TarjetaPrenda(props: {
         <View style={styles.tarjetaDerecha}>
           {prenda.precio !== null ? (
             <Text
-              style={[styles.tarjetaPrecio, { color: cssColor(palette.text), fontFamily: fontFace(palette.bodyFont, 600) }]}
+              style={[
+                styles.tarjetaPrecio,
+                { color: cssColor(palette.text), fontFamily: fontFace(palette.bodyFont, 600) },
+              ]}
             >
               {formatoPrecio(prenda.precio)}
             </Text>
@@ -674,7 +687,9 @@ function FotoTarjeta(props: { palette: RopaliaPalette; url: string | null }) {
     );
   }
   return (
-    <View style={[styles.foto, { borderRadius: radio, backgroundColor: cssColor(palette.background) }]}>
+    <View
+      style={[styles.foto, { borderRadius: radio, backgroundColor: cssColor(palette.background) }]}
+    >
       <Image
         testID="foto-tarjeta"
         source={{ uri: url }}
@@ -697,19 +712,50 @@ const styles = StyleSheet.create({
   barraContenido: { paddingHorizontal: 12, paddingVertical: 8, alignItems: 'center', gap: 8 },
   chip: { borderWidth: 1 },
   separador: { width: 1, height: 20, marginHorizontal: 4 },
-  panelCabecera: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingTop: 8, gap: 12 },
+  panelCabecera: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingTop: 8,
+    gap: 12,
+  },
   panelTitulo: { flex: 1, fontSize: 20 },
   divisor: { height: 1, marginVertical: 8 },
-  tituloSeccion: { fontSize: 12, letterSpacing: 1, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4 },
+  tituloSeccion: {
+    fontSize: 12,
+    letterSpacing: 1,
+    paddingHorizontal: 16,
+    paddingTop: 16,
+    paddingBottom: 4,
+  },
   mensajeVacio: { paddingHorizontal: 16, paddingVertical: 8 },
-  filaCheck: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingRight: 16, minHeight: 40, gap: 4 },
+  filaCheck: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    paddingRight: 16,
+    minHeight: 40,
+    gap: 4,
+  },
   panelAcciones: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 8 },
   tarjeta: { marginHorizontal: 12, marginVertical: 6 },
-  tarjetaFila: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12, overflow: 'hidden' },
+  tarjetaFila: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 12,
+    gap: 12,
+    overflow: 'hidden',
+  },
   tarjetaTextos: { flex: 1, gap: 2 },
   tarjetaNombre: { fontSize: 15 },
   tarjetaDetalles: { fontSize: 12 },
   tarjetaDerecha: { alignItems: 'flex-end', gap: 6 },
   tarjetaPrecio: { fontSize: 13 },
-  foto: { width: 64, height: 64, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+  foto: {
+    width: 64,
+    height: 64,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

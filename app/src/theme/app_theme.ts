@@ -232,6 +232,7 @@ export function navigationThemeFor(p: RopaliaPalette): NavigationTheme {
  */
 
 function lerpCss(a: string, b: string, t: number): string {
+  if (a === b) return b;
   const ca = parseCssColor(a);
   const cb = parseCssColor(b);
   if (ca === null || cb === null) return t < 1 ? a : b;

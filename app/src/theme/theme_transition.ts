@@ -10,7 +10,8 @@ function suavizar(t: number): number {
 /**
  * Follows `target`; when it changes, returns in-between values from `interpolate` for
  * `durationMs`, then `target` itself (the same reference, so memoised consumers settle). A change
- * in the middle of a fade starts the next fade from what is on screen.
+ * in the middle of a fade starts the next fade from what is on screen. `target` should be
+ * memoised: every new reference starts a fade.
  */
 export function useAnimatedTheme<T>(
   target: T,
@@ -18,23 +19,23 @@ export function useAnimatedTheme<T>(
   durationMs: number = DURACION_CAMBIO_TEMA_MS,
 ): T {
   const [mostrado, setMostrado] = useState(target);
+  // What is on screen, kept beside the state so a new fade can start from it.
   const enPantalla = useRef(target);
-  enPantalla.current = mostrado;
   const interpolar = useRef(interpolate);
-  interpolar.current = interpolate;
+  useEffect(() => {
+    interpolar.current = interpolate;
+  });
 
   useEffect(() => {
     const desde = enPantalla.current;
     if (desde === target) return;
-    if (durationMs <= 0) {
-      setMostrado(target);
-      return;
-    }
     let frame: number | null = null;
     const inicio = Date.now();
     const paso = () => {
-      const t = Math.min(1, (Date.now() - inicio) / durationMs);
-      setMostrado(t >= 1 ? target : interpolar.current(desde, target, suavizar(t)));
+      const t = durationMs > 0 ? Math.min(1, (Date.now() - inicio) / durationMs) : 1;
+      const valor = t >= 1 ? target : interpolar.current(desde, target, suavizar(t));
+      enPantalla.current = valor;
+      setMostrado(valor);
       frame = t >= 1 ? null : requestAnimationFrame(paso);
     };
     frame = requestAnimationFrame(paso);

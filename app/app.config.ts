@@ -1,0 +1,98 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+export type BackendSettings = Readonly<{ apiBaseUrl: string; appToken: string }>;
+
+const VARIABLES = 'ROPALIA_API_BASE_URL y ROPALIA_APP_TOKEN';
+
+function isLoopbackOrEmulator(hostname: string): boolean {
+  if (hostname === 'localhost' || hostname === '[::1]' || hostname === '10.0.2.2') return true;
+  const m = /^127\.(\d+)\.(\d+)\.(\d+)$/.exec(hostname);
+  return m !== null && m.slice(1).every((p) => Number(p) <= 255);
+}
+
+/**
+ * The two build-time backend settings. The token goes with every request, so
+ * a base URL that is not HTTPS is refused except on this machine (loopback)
+ * or the Android emulator's alias of it.
+ */
+export function backendSettingsFrom(
+  env: Readonly<Record<string, string | undefined>>,
+): BackendSettings {
+  const rawUrl = env.ROPALIA_API_BASE_URL?.trim() ?? '';
+  const appToken = env.ROPALIA_APP_TOKEN?.trim() ?? '';
+  if (rawUrl === '' || appToken === '') {
+    const falta =
+      rawUrl === '' && appToken === ''
+        ? 'no está ninguna de las dos'
+        : `falta ${rawUrl === '' ? 'ROPALIA_API_BASE_URL' : 'ROPALIA_APP_TOKEN'}`;
+    throw new Error(
+      `Ropalia necesita ${VARIABLES} para compilarse (${falta}). ` +
+        '`npm start` y `npm run dev` las ponen; para otro backend, expórtalas antes de compilar.',
+    );
+  }
+  let url: URL;
+  try {
+    url = new URL(rawUrl);
+  } catch {
+    throw new Error(`ROPALIA_API_BASE_URL no es una URL válida: ${rawUrl}`);
+  }
+  const secure = url.protocol === 'https:';
+  if (!secure && !(url.protocol === 'http:' && isLoopbackOrEmulator(url.hostname))) {
+    throw new Error(
+      `ROPALIA_API_BASE_URL debe ser HTTPS (${rawUrl}): el token de la aplicación no puede viajar en claro. ` +
+        'Solo se admite http:// para localhost, 127.0.0.0/8, ::1 y 10.0.2.2 (emulador de Android).',
+    );
+  }
+  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+    throw new Error(
+      `ROPALIA_API_BASE_URL no puede llevar consulta, fragmento ni credenciales: ${url.origin}${url.pathname}`,
+    );
+  }
+  if (!/^[0-9a-f]{64}$/.test(appToken)) {
+    throw new Error('ROPALIA_APP_TOKEN debe tener 64 caracteres hexadecimales en minúscula');
+  }
+  // Scripts are appended after "/", so the base carries no trailing one.
+  return { apiBaseUrl: rawUrl.replace(/\/+$/, ''), appToken };
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const backend = backendSettingsFrom(process.env);
+  return {
+    ...config,
+    name: 'Ropalia',
+    slug: 'ropalia',
+    scheme: 'ropalia',
+    version: '0.1.0',
+    orientation: 'portrait',
+    userInterfaceStyle: 'automatic',
+    android: { package: 'app.ropalia' },
+    ios: { bundleIdentifier: 'app.ropalia' },
+    web: { bundler: 'metro', output: 'single', lang: 'en-US' },
+    plugins: [
+      // The home-screen quick-add widget: its receiver, provider class and size.
+      [
+        'react-native-android-widget',
+        {
+          widgets: [
+            {
+              name: 'RopaliaQuickAddWidgetProvider',
+              label: 'Nueva prenda',
+              description: 'Abre Ropalia en el formulario de nueva prenda',
+              minWidth: '180dp',
+              minHeight: '56dp',
+              targetCellWidth: 3,
+              targetCellHeight: 1,
+              resizeMode: 'horizontal',
+            },
+          ],
+        },
+      ],
+    ],
+    extra: {
+      ...config.extra,
+      apiBaseUrl: backend.apiBaseUrl,
+      appToken: backend.appToken,
+      devPages: process.env.ROPALIA_DEV_PAGES === '1',
+    },
+  };
+};

@@ -1,0 +1,20 @@
+import { registerRootComponent } from 'expo';
+import { Platform } from 'react-native';
+
+import { AppLogger } from '../services/app_logger';
+import { ErrorBoundary, installErrorHandlers } from './error_handlers';
+import { RopaliaRoot } from './ropalia_root';
+
+installErrorHandlers(Platform.OS);
+
+AppLogger.info('Inicio de la aplicación');
+
+function Ropalia() {
+  return (
+    <ErrorBoundary>
+      <RopaliaRoot />
+    </ErrorBoundary>
+  );
+}
+
+registerRootComponent(Ropalia);

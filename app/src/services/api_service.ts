@@ -1,0 +1,302 @@
+import { Armario, Categoria, ColorPrenda } from '../models/catalogos';
+import {
+  decodeJson,
+  describirTipo,
+  isJsonObject,
+  JsonObject,
+  JsonTypeError,
+  JsonValue,
+  leerEntero,
+} from '../models/json';
+import { EstadoPrenda, formatearPrecio, PrendaDetalle, PrendaResumen } from '../models/prenda';
+import { AppLogger } from './app_logger';
+import { LocalFile, LocalFileContent, readLocalFile } from './platform_file';
+import { replyText } from './reply_text';
+
+export class ApiException extends Error {
+  override readonly message: string;
+
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiException';
+    this.message = message;
+  }
+}
+
+export type ApiSettings = { baseUrl: string; appToken: string };
+
+export type FiltroPrendas = Readonly<{
+  armarioId?: number | null;
+  categoriaIds: readonly number[];
+  colorIds: readonly number[];
+  estado?: string | null;
+}>;
+
+export type DatosPrenda = Readonly<{
+  nombre: string;
+  armarioId: number;
+  descripcion: string;
+  precio: number | null;
+  talla: string;
+  marca: string;
+  categoriaIds: readonly number[];
+  colorIds: readonly number[];
+}>;
+
+export type NuevaPrenda = DatosPrenda & Readonly<{ foto?: LocalFile | null }>;
+export type CambiosPrenda = DatosPrenda & Readonly<{ id: number; nuevaFoto?: LocalFile | null }>;
+
+type Method = 'GET' | 'POST';
+
+const encoder = new TextEncoder();
+
+function isUnreserved(b: number): boolean {
+  return (
+    (b >= 0x30 && b <= 0x39) ||
+    (b >= 0x41 && b <= 0x5a) ||
+    (b >= 0x61 && b <= 0x7a) ||
+    b === 0x2d ||
+    b === 0x2e ||
+    b === 0x5f ||
+    b === 0x7e
+  );
+}
+
+/** Form query component: unreserved bytes kept, space as "+", the rest %XX. */
+export function encodeQueryComponent(s: string): string {
+  let out = '';
+  for (const b of encoder.encode(s)) {
+    if (isUnreserved(b)) out += String.fromCharCode(b);
+    else if (b === 0x20) out += '+';
+    else out += '%' + b.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
+}
+
+function joinBytes(chunks: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const total = chunks.reduce((n, c) => n + c.length, 0);
+  const out = new Uint8Array(new ArrayBuffer(total));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+// Quotes and line breaks cannot stand inside a quoted disposition parameter.
+function quoteParam(s: string): string {
+  return s.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+}
+
+function newBoundary(): string {
+  let s = '';
+  for (let i = 0; i < 24; i++) s += Math.floor(Math.random() * 36).toString(36);
+  return `----RopaliaBoundary${s}`;
+}
+
+/** multipart/form-data: the text fields in order, then the optional file. */
+export function buildMultipart(
+  fields: readonly (readonly [string, string])[],
+  file: LocalFileContent | null,
+  boundary: string = newBoundary(),
+): { contentType: string; body: Uint8Array<ArrayBuffer> } {
+  const chunks: Uint8Array[] = [];
+  for (const [name, value] of fields) {
+    chunks.push(
+      encoder.encode(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${quoteParam(name)}"\r\n\r\n`,
+      ),
+      encoder.encode(value),
+      encoder.encode('\r\n'),
+    );
+  }
+  if (file !== null) {
+    chunks.push(
+      encoder.encode(
+        `--${boundary}\r\nContent-Disposition: form-data; name="foto"; filename="${quoteParam(file.name)}"\r\n` +
+          'Content-Type: application/octet-stream\r\n\r\n',
+      ),
+      file.bytes,
+      encoder.encode('\r\n'),
+    );
+  }
+  chunks.push(encoder.encode(`--${boundary}--\r\n`));
+  return { contentType: `multipart/form-data; boundary=${boundary}`, body: joinBytes(chunks) };
+}
+
+function asObject(v: JsonValue): JsonObject {
+  if (!isJsonObject(v)) throw new JsonTypeError(`Se esperaba un objeto JSON (${describirTipo(v)})`);
+  return v;
+}
+
+function asListOf<T>(v: JsonValue, read: (o: JsonObject) => T): T[] {
+  if (!Array.isArray(v))
+    throw new JsonTypeError(`Se esperaba una lista JSON (${describirTipo(v)})`);
+  return v.map((e) => read(asObject(e)));
+}
+
+let shared: ApiService | null = null;
+
+export class ApiService {
+  private readonly settings: ApiSettings;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(settings: ApiSettings, fetchImpl?: typeof fetch) {
+    this.settings = { baseUrl: settings.baseUrl, appToken: settings.appToken };
+    // Called through a wrapper: a browser's fetch refuses to run detached from window.
+    this.fetchImpl = fetchImpl ?? ((input, init) => fetch(input, init));
+  }
+
+  static get instance(): ApiService {
+    if (shared === null) {
+      // Required here, not imported: the client must load without expo-constants.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { buildSettings } = require('./settings') as typeof import('./settings');
+      shared = new ApiService(buildSettings());
+    }
+    return shared;
+  }
+
+  _headers(): Record<string, string> {
+    return { 'X-App-Token': this.settings.appToken, Accept: 'application/json' };
+  }
+
+  _jsonHeaders(): Record<string, string> {
+    return { ...this._headers(), 'Content-Type': 'application/json' };
+  }
+
+  _u(script: string, query?: ReadonlyMap<string, string>): string {
+    const url = new URL(`${this.settings.baseUrl}/${script}`);
+    if (query === undefined) return url.href;
+    url.search = '';
+    url.hash = '';
+    const parts: string[] = [];
+    for (const [k, v] of query) {
+      parts.push(
+        v === ''
+          ? encodeQueryComponent(k)
+          : `${encodeQueryComponent(k)}=${encodeQueryComponent(v)}`,
+      );
+    }
+    return `${url.href}?${parts.join('&')}`;
+  }
+
+  async _checkOk(response: Response, method: Method, url: string): Promise<void> {
+    if (response.status >= 200 && response.status <= 299) return;
+    AppLogger.error(`API ${method} ${new URL(url).pathname} falló con HTTP ${response.status}`);
+    throw new ApiException(`Error del servidor (${response.status}): ${await replyText(response)}`);
+  }
+
+  private async _get(script: string, query?: ReadonlyMap<string, string>): Promise<JsonValue> {
+    const url = this._u(script, query);
+    const response = await this.fetchImpl(url, { method: 'GET', headers: this._headers() });
+    await this._checkOk(response, 'GET', url);
+    return decodeJson(await replyText(response));
+  }
+
+  private async _postJson(script: string, body: Readonly<Record<string, unknown>>): Promise<void> {
+    const url = this._u(script);
+    const response = await this.fetchImpl(url, {
+      method: 'POST',
+      headers: this._jsonHeaders(),
+      body: encoder.encode(JSON.stringify(body)),
+    });
+    await this._checkOk(response, 'POST', url);
+  }
+
+  private async _postMultipart(
+    script: string,
+    fields: readonly (readonly [string, string])[],
+    foto: LocalFile | null | undefined,
+  ): Promise<Response> {
+    const url = this._u(script);
+    // The file is opened and measured before anything goes out.
+    const file = foto ? await readLocalFile(foto) : null;
+    const { contentType, body } = buildMultipart(fields, file);
+    const response = await this.fetchImpl(url, {
+      method: 'POST',
+      headers: { ...this._headers(), 'Content-Type': contentType },
+      body,
+    });
+    await this._checkOk(response, 'POST', url);
+    return response;
+  }
+
+  _rellenarCamposPrenda(fields: [string, string][], p: DatosPrenda): void {
+    fields.push(
+      ['nombre', p.nombre],
+      ['armario_id', String(p.armarioId)],
+      ['descripcion', p.descripcion],
+      ['precio', p.precio === null ? '' : formatearPrecio(p.precio)],
+      ['talla', p.talla],
+      ['marca', p.marca],
+    );
+    p.categoriaIds.forEach((id, i) => fields.push([`categorias[${i}]`, String(id)]));
+    p.colorIds.forEach((id, i) => fields.push([`colores[${i}]`, String(id)]));
+  }
+
+  async obtenerPrendas(f: FiltroPrendas): Promise<PrendaResumen[]> {
+    const query = new Map<string, string>();
+    if (f.armarioId !== undefined && f.armarioId !== null) {
+      query.set('armario_id', String(f.armarioId));
+    }
+    if (f.estado !== undefined && f.estado !== null) query.set('estado', f.estado);
+    if (f.categoriaIds.length > 0) query.set('categoria_ids', f.categoriaIds.join(','));
+    if (f.colorIds.length > 0) query.set('color_ids', f.colorIds.join(','));
+    return asListOf(await this._get('get_prendas.php', query), PrendaResumen.fromJson);
+  }
+
+  async obtenerPrenda(id: number): Promise<PrendaDetalle> {
+    const json = await this._get('get_prenda.php', new Map([['id', String(id)]]));
+    return PrendaDetalle.fromJson(asObject(json));
+  }
+
+  async obtenerColores(): Promise<ColorPrenda[]> {
+    return asListOf(await this._get('get_colores.php'), ColorPrenda.fromJson);
+  }
+
+  async obtenerCategorias(): Promise<Categoria[]> {
+    return asListOf(await this._get('get_categorias.php'), Categoria.fromJson);
+  }
+
+  async obtenerArmarios(): Promise<Armario[]> {
+    return asListOf(await this._get('get_armarios.php'), Armario.fromJson);
+  }
+
+  async crearPrenda(p: NuevaPrenda): Promise<number> {
+    const fields: [string, string][] = [];
+    this._rellenarCamposPrenda(fields, p);
+    const response = await this._postMultipart('add_prenda.php', fields, p.foto);
+    return leerEntero(asObject(decodeJson(await replyText(response))), 'id');
+  }
+
+  async actualizarPrenda(p: CambiosPrenda): Promise<void> {
+    const fields: [string, string][] = [['id', String(p.id)]];
+    this._rellenarCamposPrenda(fields, p);
+    await this._postMultipart('update_prenda.php', fields, p.nuevaFoto);
+  }
+
+  async cambiarEstado(id: number, estado: EstadoPrenda): Promise<void> {
+    await this._postJson('update_estado.php', { id, estado });
+  }
+
+  async eliminarPrenda(id: number): Promise<void> {
+    await this._postJson('delete_prenda.php', { id });
+  }
+
+  async anadirColor(nombre: string, hex?: string | null): Promise<void> {
+    await this._postJson(
+      'add_color.php',
+      hex === undefined || hex === null ? { nombre } : { nombre, hex },
+    );
+  }
+
+  async anadirCategoria(nombre: string): Promise<void> {
+    await this._postJson('add_categoria.php', { nombre });
+  }
+
+  async anadirArmario(nombre: string): Promise<void> {
+    await this._postJson('add_armario.php', { nombre });
+  }
+}

@@ -1,0 +1,55 @@
+/**
+ * A picked photo: a file:// URI on the phone, a blob: or data: URI on the web;
+ * `name` is the file's own name where the platform gives one (web).
+ */
+export type LocalFile = Readonly<{ uri: string; name?: string }>;
+
+export type LocalFileContent = Readonly<{
+  name: string;
+  length: number;
+  bytes: Uint8Array<ArrayBuffer>;
+}>;
+
+/** The upload's file name: the picked name, else the URI's last "/" segment. */
+export function fileNameOf(file: LocalFile): string {
+  if (file.name !== undefined && file.name !== '') return file.name;
+  return file.uri.slice(file.uri.lastIndexOf('/') + 1);
+}
+
+function shortUri(uri: string): string {
+  return uri.length > 80 ? `${uri.slice(0, 77)}...` : uri;
+}
+
+async function bytesOf(blob: Blob): Promise<ArrayBuffer> {
+  if (typeof blob.arrayBuffer === 'function') return blob.arrayBuffer();
+  // React Native's Blob has no arrayBuffer(); its FileReader does the job.
+  return new Promise<ArrayBuffer>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      if (reader.result instanceof ArrayBuffer) resolve(reader.result);
+      else reject(new Error('FileReader no devolvió bytes'));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('FileReader falló'));
+    reader.readAsArrayBuffer(blob);
+  });
+}
+
+/**
+ * Opens, measures and reads the whole file. The platform's fetch reads every
+ * kind of URI we get (React Native's reads file:// into a blob; browsers read
+ * blob: and data:), so one path serves phone and web. Fails with the
+ * platform's own failure when the file cannot be opened.
+ */
+export async function readLocalFile(file: LocalFile): Promise<LocalFileContent> {
+  const response = await fetch(file.uri);
+  if (!response.ok) {
+    throw new Error(`No se pudo abrir el archivo ${shortUri(file.uri)} (${response.status})`);
+  }
+  const blob = await response.blob();
+  const length = blob.size;
+  const buffer = await bytesOf(blob);
+  if (typeof length !== 'number' || buffer.byteLength !== length) {
+    throw new Error(`No se pudo medir el archivo ${shortUri(file.uri)}`);
+  }
+  return { name: fileNameOf(file), length, bytes: new Uint8Array(buffer) };
+}

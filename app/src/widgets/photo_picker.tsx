@@ -1,0 +1,272 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Image } from 'expo-image';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import * as ImagePicker from 'expo-image-picker';
+import { useMemo, useState, type ComponentProps } from 'react';
+import { PanResponder, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Portal, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { LocalFile } from '../services/platform_file';
+import type { RopaliaPalette } from '../theme/app_theme';
+import { cssColor, withOpacity } from '../theme/color';
+import { fontFace } from '../theme/fonts';
+
+export type PhotoPickerProps = {
+  palette: RopaliaPalette;
+  localFile?: LocalFile | null;
+  networkUrl?: string | null;
+  onPicked: (file: LocalFile) => void;
+};
+
+type FuenteFoto = 'camara' | 'galeria';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const ANCHO_MAXIMO = 2000;
+const CALIDAD = 0.9;
+const ALTO = 220;
+
+const OPCIONES_PICKER: ImagePicker.ImagePickerOptions = {
+  mediaTypes: ['images'],
+  quality: CALIDAD,
+  cameraType: ImagePicker.CameraType.back,
+  exif: true,
+};
+
+/** The photo area of the form: the picked file, else the garment's photo, else a prompt. */
+export function PhotoPicker({ palette, localFile, networkUrl, onPicked }: PhotoPickerProps) {
+  const [hojaAbierta, setHojaAbierta] = useState(false);
+
+  const _mostrarOpciones = () => setHojaAbierta(true);
+
+  const _alElegirFila = (fuente: FuenteFoto) => {
+    setHojaAbierta(false);
+    // Not awaited and not caught: a refused camera goes to the app's failure handlers.
+    void _elegir(fuente, onPicked);
+  };
+
+  return (
+    <>
+      <Pressable
+        testID="photo-picker"
+        accessibilityRole="button"
+        accessibilityLabel="Foto de la prenda"
+        onPress={_mostrarOpciones}
+        style={[
+          styles.caja,
+          {
+            backgroundColor: cssColor(palette.surface),
+            borderColor: cssColor(withOpacity(palette.textMuted, 0.3)),
+            borderRadius: palette.radius,
+          },
+        ]}
+      >
+        {_contenido(palette, localFile, networkUrl)}
+      </Pressable>
+      <HojaOpciones
+        palette={palette}
+        visible={hojaAbierta}
+        onCerrar={() => setHojaAbierta(false)}
+        onElegir={_alElegirFila}
+      />
+    </>
+  );
+}
+
+function _contenido(
+  palette: RopaliaPalette,
+  localFile: LocalFile | null | undefined,
+  networkUrl: string | null | undefined,
+) {
+  if (localFile) {
+    return (
+      <Image
+        testID="photo-picker-local"
+        source={{ uri: localFile.uri }}
+        contentFit="cover"
+        style={StyleSheet.absoluteFill}
+      />
+    );
+  }
+  if (networkUrl) {
+    return (
+      <Image
+        testID="photo-picker-red"
+        source={{ uri: networkUrl }}
+        cachePolicy="none"
+        contentFit="cover"
+        style={StyleSheet.absoluteFill}
+      />
+    );
+  }
+  const muted = cssColor(palette.textMuted);
+  return (
+    <View testID="photo-picker-aviso" style={styles.aviso}>
+      <MaterialCommunityIcons name="camera-plus-outline" size={36} color={muted} />
+      <Text
+        style={{
+          marginTop: 8,
+          fontSize: 13,
+          color: muted,
+          fontFamily: fontFace(palette.bodyFont),
+        }}
+      >
+        Toca para añadir una foto
+      </Text>
+    </View>
+  );
+}
+
+// A downward drag of this much closes the sheet, as a swipe on a phone's bottom sheet does.
+const ARRASTRE_CIERRE = 40;
+
+function HojaOpciones(props: {
+  palette: RopaliaPalette;
+  visible: boolean;
+  onCerrar: () => void;
+  onElegir: (fuente: FuenteFoto) => void;
+}) {
+  const { palette, visible, onCerrar, onElegir } = props;
+  const insets = useSafeAreaInsets();
+  const arrastre = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
+        onPanResponderRelease: (_e, g) => {
+          if (g.dy > ARRASTRE_CIERRE) onCerrar();
+        },
+      }),
+    [onCerrar],
+  );
+  return (
+    <Portal>
+      <Modal
+        testID="hoja-foto"
+        visible={visible}
+        onDismiss={onCerrar}
+        style={styles.anclaAbajo}
+        contentContainerStyle={[
+          styles.hoja,
+          {
+            backgroundColor: cssColor(palette.surface),
+            borderTopLeftRadius: palette.radius,
+            borderTopRightRadius: palette.radius,
+            paddingBottom: insets.bottom + 8,
+            paddingLeft: insets.left,
+            paddingRight: insets.right,
+          },
+        ]}
+      >
+        <View {...arrastre.panHandlers}>
+          <FilaHoja
+            palette={palette}
+            icon="camera-outline"
+            texto="Hacer una foto"
+            testID="hoja-foto-camara"
+            onPress={() => onElegir('camara')}
+          />
+          <FilaHoja
+            palette={palette}
+            icon="image-multiple-outline"
+            texto="Elegir de la galería"
+            testID="hoja-foto-galeria"
+            onPress={() => onElegir('galeria')}
+          />
+        </View>
+      </Modal>
+    </Portal>
+  );
+}
+
+function FilaHoja(props: {
+  palette: RopaliaPalette;
+  icon: IconName;
+  texto: string;
+  testID: string;
+  onPress: () => void;
+}) {
+  const color = cssColor(props.palette.text);
+  return (
+    <TouchableRipple
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityLabel={props.texto}
+      onPress={props.onPress}
+    >
+      <View style={styles.fila}>
+        <MaterialCommunityIcons name={props.icon} size={24} color={color} />
+        <Text
+          style={{
+            marginLeft: 20,
+            fontSize: 16,
+            color,
+            fontFamily: fontFace(props.palette.bodyFont),
+          }}
+        >
+          {props.texto}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+/**
+ * Runs the platform picker and hands on the file. The picker itself cannot cap the width, so
+ * a wider image is scaled down here; on the web both sources open the browser's file chooser
+ * (the camera one with `capture`, which the picker sets from `cameraType`).
+ */
+async function _elegir(fuente: FuenteFoto, onPicked: (file: LocalFile) => void) {
+  if (fuente === 'camara' && Platform.OS !== 'web') {
+    // Android asks nothing by itself; a refusal then makes the launch below fail.
+    await ImagePicker.requestCameraPermissionsAsync();
+  }
+  const resultado =
+    fuente === 'camara'
+      ? await ImagePicker.launchCameraAsync(OPCIONES_PICKER)
+      : await ImagePicker.launchImageLibraryAsync(OPCIONES_PICKER);
+  const asset = resultado.canceled ? undefined : resultado.assets[0];
+  if (!asset) return;
+  onPicked(await _limitarAncho(asset));
+}
+
+async function _limitarAncho(asset: ImagePicker.ImagePickerAsset): Promise<LocalFile> {
+  const nombreWeb = Platform.OS === 'web' ? (asset.fileName ?? undefined) : undefined;
+  if (asset.width <= ANCHO_MAXIMO) return conNombre(asset.uri, nombreWeb);
+  const png = asset.mimeType === 'image/png';
+  const imagen = await ImageManipulator.manipulate(asset.uri)
+    .resize({ width: ANCHO_MAXIMO })
+    .renderAsync();
+  const guardada = await imagen.saveAsync({
+    compress: CALIDAD,
+    format: png ? SaveFormat.PNG : SaveFormat.JPEG,
+  });
+  return conNombre(guardada.uri, nombreWeb && cambiarExtension(nombreWeb, png ? 'png' : 'jpg'));
+}
+
+function conNombre(uri: string, name: string | undefined): LocalFile {
+  return name ? { uri, name } : { uri };
+}
+
+function cambiarExtension(nombre: string, ext: string): string {
+  const punto = nombre.lastIndexOf('.');
+  return `${punto > 0 ? nombre.slice(0, punto) : nombre}.${ext}`;
+}
+
+const styles = StyleSheet.create({
+  caja: {
+    alignSelf: 'stretch',
+    height: ALTO,
+    borderWidth: 1,
+    overflow: 'hidden',
+  },
+  aviso: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  anclaAbajo: { justifyContent: 'flex-end', marginBottom: 0 },
+  hoja: { paddingTop: 8 },
+  fila: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 24,
+  },
+});

@@ -1,0 +1,2 @@
+/** Only Android has the home-screen widget; elsewhere there is nothing to register. */
+export function registrarTareaWidget(): void {}

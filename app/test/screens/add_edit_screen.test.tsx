@@ -1,0 +1,470 @@
+import { NavigationContainer, type RouteProp } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import * as ImagePicker from 'expo-image-picker';
+import { StyleSheet, View } from 'react-native';
+import { Button, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { entradasDe, useAperturas, type RootStackParamList } from '../../src/main/navigation';
+import type { PrendaDetalle } from '../../src/models/prenda';
+import { AddEditScreen, leerPrecio } from '../../src/screens/add_edit_screen';
+import { AppLogger } from '../../src/services/app_logger';
+import { materialThemeFor, paletaModerno } from '../../src/theme/app_theme';
+import { cssColor } from '../../src/theme/color';
+import { camposDeTexto, fetchReal, FormBackend } from './form_backend';
+
+jest.setTimeout(20_000);
+
+let mockBaseUrl = '';
+jest.mock('../../src/services/settings', () => ({
+  buildSettings: () => ({ baseUrl: mockBaseUrl, appToken: 'token-de-prueba' }),
+}));
+
+// The gallery cannot run here.
+jest.mock('expo-image-picker', () => ({
+  CameraType: { back: 'back', front: 'front' },
+  launchCameraAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+  requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true })),
+}));
+jest.mock('expo-image-manipulator', () => ({ SaveFormat: {}, ImageManipulator: {} }));
+
+const backend = new FormBackend();
+const fetchDelEntorno = globalThis.fetch;
+let registro: string[] = [];
+let restaurarLog: () => void = () => {};
+let resultados: unknown[] = [];
+
+const FOTO = Buffer.from('bytes de una foto');
+
+beforeAll(async () => {
+  await backend.start();
+  mockBaseUrl = backend.baseUrl;
+  globalThis.fetch = fetchReal;
+  backend.archivos.set('IMG_20.jpg', FOTO);
+});
+
+afterAll(async () => {
+  globalThis.fetch = fetchDelEntorno;
+  await backend.stop();
+});
+
+beforeEach(() => {
+  backend.peticiones.length = 0;
+  backend.fallan.clear();
+  backend.soltar();
+  backend.armarios = [
+    { id: 1, nombre: 'Casa' },
+    { id: 2, nombre: 'Playa' },
+  ];
+  backend.categorias = [
+    { id: 10, nombre: 'Camisetas' },
+    { id: 11, nombre: 'Abrigos' },
+    { id: 12, nombre: 'Vaqueros' },
+  ];
+  backend.colores = [
+    { id: 20, nombre: 'Rojo', hex: '#C62828' },
+    { id: 21, nombre: 'Azul' },
+  ];
+  registro = [];
+  restaurarLog = AppLogger.setSinks({
+    developerLog: (r) => registro.push(r.message),
+    consolePrinter: { printLines: () => undefined },
+  });
+  resultados = [];
+});
+
+afterEach(() => {
+  restaurarLog();
+});
+
+const PRENDA: PrendaDetalle = {
+  id: 5,
+  nombre: 'Abrigo gris',
+  precio: 25,
+  talla: 'L',
+  marca: 'Nórdica',
+  fotoUrl: 'http://fotos.example/5.jpg',
+  estado: 'activo',
+  armarioId: 2,
+  armarioNombre: 'Playa',
+  descripcion: 'De lana',
+  categorias: [
+    { id: 11, nombre: 'Abrigos' },
+    { id: 12, nombre: 'Vaqueros' },
+  ],
+  colores: [{ id: 21, nombre: 'Azul', color: 0xff1976d2 }],
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function Inicio() {
+  const aperturas = useAperturas();
+  return (
+    <View testID="inicio">
+      <Button onPress={async () => resultados.push(await aperturas.nuevaPrenda())}>nueva</Button>
+      <Button onPress={async () => resultados.push(await aperturas.editarPrenda(editada))}>
+        editar
+      </Button>
+    </View>
+  );
+}
+
+let editada: PrendaDetalle = PRENDA;
+
+function RutaEdicion({ route }: { route: RouteProp<RootStackParamList, 'EditPrenda'> }) {
+  const e = entradasDe<'EditPrenda'>(route.params?.k);
+  return e ? <AddEditScreen palette={paletaModerno} prenda={e.prenda} /> : null;
+}
+
+const METRICAS = {
+  frame: { x: 0, y: 0, width: 412, height: 860 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** Renders a stack with a first screen and opens the form from it, new or to edit `prenda`. */
+async function abrirFormulario(prenda?: PrendaDetalle, esperarCarga = true) {
+  if (prenda) editada = prenda;
+  await render(
+    <SafeAreaProvider initialMetrics={METRICAS}>
+      <PaperProvider theme={materialThemeFor(paletaModerno)}>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="Home" component={Inicio} />
+            <Stack.Screen name="AddEdit">
+              {() => <AddEditScreen palette={paletaModerno} />}
+            </Stack.Screen>
+            <Stack.Screen name="EditPrenda" component={RutaEdicion} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  await fireEvent.press(screen.getByText(prenda ? 'editar' : 'nueva'));
+  await screen.findByTestId('add-edit-screen');
+  if (esperarCarga) await screen.findByTestId('add-edit-formulario');
+}
+
+async function escribir(testID: string, texto: string) {
+  await fireEvent.changeText(screen.getByTestId(testID), texto);
+}
+
+async function pulsarEn(seccion: string, texto: string) {
+  await fireEvent.press(within(screen.getByTestId(seccion)).getByText(texto));
+}
+
+async function guardar() {
+  await fireEvent.press(screen.getByTestId('guardar'));
+}
+
+function etiquetaBoton(): string {
+  return String(screen.getByTestId('guardar').props.accessibilityLabel);
+}
+
+function seleccionado(testID: string): boolean {
+  return screen.getByTestId(testID).props.accessibilityState?.selected === true;
+}
+
+async function cerrado() {
+  await waitFor(() => expect(screen.queryByTestId('add-edit-screen')).toBeNull());
+}
+
+const esperar = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
+
+describe('opening', () => {
+  test('reads the catalogues one after another behind the progress indicator, then picks the first wardrobe', async () => {
+    backend.retenidos.add('get_armarios.php');
+    await abrirFormulario(undefined, false);
+    expect(screen.getByTestId('add-edit-cargando')).toBeTruthy();
+    expect(screen.queryByTestId('campo-nombre')).toBeNull();
+    await waitFor(() => expect(backend.scripts()).toEqual(['get_armarios.php']));
+    await esperar(50);
+    // The second read waits for the first.
+    expect(backend.scripts()).toEqual(['get_armarios.php']);
+    backend.soltar();
+    await screen.findByTestId('add-edit-formulario');
+    expect(backend.scripts()).toEqual(['get_armarios.php', 'get_categorias.php', 'get_colores.php']);
+    expect(screen.getByText('Nueva prenda')).toBeTruthy();
+    expect(seleccionado('armario-1')).toBe(true);
+    expect(seleccionado('armario-2')).toBe(false);
+    expect(screen.getByTestId('photo-picker-aviso')).toBeTruthy();
+  });
+
+  test('a failed read leaves a usable form with only the add chips and the error line', async () => {
+    backend.fallan.add('get_categorias.php');
+    await abrirFormulario();
+    expect(backend.scripts()).toEqual(['get_armarios.php', 'get_categorias.php']);
+    const error = screen.getByTestId('add-edit-error');
+    expect(error.props.children).toBe('No se pudieron cargar armarios/categorías/colores.');
+    expect(StyleSheet.flatten(error.props.style).color).toBe(cssColor(0xffff5252));
+    // Even the wardrobes that had arrived are not shown.
+    expect(screen.queryByTestId('armario-1')).toBeNull();
+    expect(registro).toContain('No se pudieron cargar los catálogos');
+
+    // A later successful reload brings the chips; the error line stays.
+    backend.fallan.clear();
+    await pulsarEn('seccion-categorias', 'Añadir');
+    await fireEvent.changeText(screen.getByTestId('dialogo-texto-campo'), 'Bañadores');
+    await fireEvent.press(screen.getByText('Añadir', { exact: true }).parent ? screen.getAllByText('Añadir').at(-1)! : screen.getByText('Añadir'));
+    await screen.findByText('Bañadores');
+    expect(screen.getByText('Casa')).toBeTruthy();
+    expect(screen.getByTestId('add-edit-error').props.children).toBe(
+      'No se pudieron cargar armarios/categorías/colores.',
+    );
+  });
+
+  test('edit mode prefills every field, shows the current photo and keeps the wardrobe', async () => {
+    await abrirFormulario(PRENDA);
+    expect(screen.getByText('Editar prenda')).toBeTruthy();
+    expect(screen.getByTestId('campo-nombre').props.value).toBe('Abrigo gris');
+    expect(screen.getByTestId('campo-descripcion').props.value).toBe('De lana');
+    expect(screen.getByTestId('campo-precio').props.value).toBe('25.0');
+    expect(screen.getByTestId('campo-talla').props.value).toBe('L');
+    expect(screen.getByTestId('campo-marca').props.value).toBe('Nórdica');
+    expect(seleccionado('armario-2')).toBe(true);
+    expect(seleccionado('armario-1')).toBe(false);
+    expect(screen.getByTestId('photo-picker-red').props.source).toEqual([
+      expect.objectContaining({ uri: 'http://fotos.example/5.jpg' }),
+    ]);
+  });
+});
+
+describe('the fields', () => {
+  test.each([
+    ['campo-nombre', 1],
+    ['campo-descripcion', 3],
+    ['campo-precio', 1],
+  ])('%s: surface fill, palette radius on all corners, no underline, no capitals', async (id, lineas) => {
+    await abrirFormulario();
+    const campo = screen.getByTestId(id);
+    expect(campo.props.autoCapitalize).toBe('none');
+    expect(campo.props.multiline).toBe(lineas > 1);
+    const contenedor = campo.parent?.parent;
+    const estilo = StyleSheet.flatten(contenedor?.props.style);
+    expect(estilo).toMatchObject({
+      backgroundColor: cssColor(paletaModerno.surface),
+      borderTopLeftRadius: 20,
+      borderTopRightRadius: 20,
+      borderBottomLeftRadius: 20,
+      borderBottomRightRadius: 20,
+    });
+    const subrayados = screen.getAllByTestId('text-input-underline');
+    for (const s of subrayados) {
+      expect(StyleSheet.flatten(s.props.style).backgroundColor).toBe('transparent');
+    }
+  });
+
+  test('the price gets the numeric keyboard', async () => {
+    await abrirFormulario();
+    expect(screen.getByTestId('campo-precio').props.keyboardType).toBe('numeric');
+    expect(screen.getByTestId('campo-nombre').props.keyboardType).toBe('default');
+  });
+});
+
+describe('price reading', () => {
+  test.each([
+    ['12,5', 12.5],
+    [' 7 ', 7],
+    ['7.5', 7.5],
+    ['-3,25', -3.25],
+    ['1e3', 1000],
+    ['.5', 0.5],
+    ['12.', 12],
+    ['', null],
+    ['   ', null],
+    ['abc', null],
+    ['1.234,5', null],
+    ['12 €', null],
+    ['0x10', null],
+    ['Infinity', null],
+  ])('%p reads as %p', (texto, precio) => {
+    expect(leerPrecio(texto)).toBe(precio);
+  });
+});
+
+describe('saving', () => {
+  test('a new garment sends the trimmed values, the ids in choosing order and the photo', async () => {
+    jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: `${backend.origin}/archivos/IMG_20.jpg`, width: 800, height: 600 }],
+    });
+    await abrirFormulario();
+    await escribir('campo-nombre', '  Camisa de lino  ');
+    await escribir('campo-descripcion', ' Fresca\npara el verano ');
+    await escribir('campo-precio', ' 12,5 ');
+    await escribir('campo-talla', ' M ');
+    await escribir('campo-marca', 'Zeta ');
+    await fireEvent.press(screen.getByTestId('armario-2'));
+    // Choosing order counts: Vaqueros, then Camisetas; Abrigos chosen and dropped again.
+    await pulsarEn('seccion-categorias', 'Vaqueros');
+    await pulsarEn('seccion-categorias', 'Abrigos');
+    await pulsarEn('seccion-categorias', 'Camisetas');
+    await pulsarEn('seccion-categorias', 'Abrigos');
+    await pulsarEn('seccion-colores', 'Azul');
+    await fireEvent.press(screen.getByTestId('photo-picker'));
+    await fireEvent.press(screen.getByText('Elegir de la galería'));
+    await screen.findByTestId('photo-picker-local');
+
+    await guardar();
+    await cerrado();
+    expect(resultados).toEqual([true]);
+    const partes = backend.partes('add_prenda.php');
+    expect(camposDeTexto(partes)).toEqual([
+      ['nombre', 'Camisa de lino'],
+      ['armario_id', '2'],
+      ['descripcion', 'Fresca\npara el verano'],
+      ['precio', '12.5'],
+      ['talla', 'M'],
+      ['marca', 'Zeta'],
+      ['categorias[0]', '12'],
+      ['categorias[1]', '10'],
+      ['colores[0]', '21'],
+    ]);
+    const foto = partes.find((p) => p.name === 'foto');
+    expect(foto?.filename).toBe('IMG_20.jpg');
+    expect(foto?.data.equals(FOTO)).toBe(true);
+  });
+
+  test('an edit sends the id first, keeps a wardrobe missing from the catalogue and sends no photo', async () => {
+    await abrirFormulario({ ...PRENDA, armarioId: 9, armarioNombre: 'Trastero' });
+    expect(seleccionado('armario-1')).toBe(false);
+    expect(seleccionado('armario-2')).toBe(false);
+    await escribir('campo-nombre', 'Abrigo largo');
+    await escribir('campo-precio', 'abc');
+    // Ids from the garment first, then the new one; unchoosing and choosing moves one to the end.
+    await pulsarEn('seccion-categorias', 'Abrigos');
+    await pulsarEn('seccion-categorias', 'Camisetas');
+    await pulsarEn('seccion-categorias', 'Abrigos');
+    await guardar();
+    await cerrado();
+    expect(resultados).toEqual([true]);
+    const partes = backend.partes('update_prenda.php');
+    expect(camposDeTexto(partes)).toEqual([
+      ['id', '5'],
+      ['nombre', 'Abrigo largo'],
+      ['armario_id', '9'],
+      ['descripcion', 'De lana'],
+      ['precio', ''],
+      ['talla', 'L'],
+      ['marca', 'Nórdica'],
+      ['categorias[0]', '12'],
+      ['categorias[1]', '10'],
+      ['categorias[2]', '11'],
+      ['colores[0]', '21'],
+    ]);
+    expect(partes.some((p) => p.name === 'foto')).toBe(false);
+  });
+
+  test.each([
+    ['empty name', '', true, 'El nombre es obligatorio.'],
+    ['blank name', '   ', true, 'El nombre es obligatorio.'],
+    ['no wardrobe', 'Camisa', false, 'Elige un armario.'],
+    ['both missing: the name comes first', ' ', false, 'El nombre es obligatorio.'],
+  ])('%s: "%s" refused with a message and nothing sent', async (_caso, nombre, armarios, texto) => {
+    if (!armarios) backend.armarios = [];
+    await abrirFormulario();
+    backend.peticiones.length = 0;
+    await escribir('campo-nombre', nombre);
+    await guardar();
+    expect(await screen.findByText(texto)).toBeTruthy();
+    expect(backend.peticiones).toEqual([]);
+    expect(screen.getByTestId('add-edit-screen')).toBeTruthy();
+    expect(screen.queryByTestId('add-edit-error')).toBeNull();
+    expect(registro).toEqual([]);
+  });
+
+  test('a failed save shows the error line, logs, and lets the user try again', async () => {
+    await abrirFormulario();
+    await escribir('campo-nombre', 'Camisa');
+    backend.fallan.add('add_prenda.php');
+    await guardar();
+    await screen.findByText('No se pudo guardar. Revisa la conexión con el servidor.');
+    expect(etiquetaBoton()).toBe('Guardar');
+    expect(registro).toContain('No se pudo crear una prenda');
+    expect(resultados).toEqual([]);
+
+    // The line stays while the next attempt runs.
+    backend.fallan.clear();
+    backend.retenidos.add('add_prenda.php');
+    await guardar();
+    await waitFor(() => expect(etiquetaBoton()).toBe('Guardando...'));
+    expect(screen.getByTestId('add-edit-error')).toBeTruthy();
+    backend.soltar();
+    await cerrado();
+    expect(resultados).toEqual([true]);
+    expect(backend.scripts().filter((s) => s === 'add_prenda.php')).toHaveLength(2);
+  });
+
+  test('a failed update logs its own message', async () => {
+    await abrirFormulario(PRENDA);
+    backend.fallan.add('update_prenda.php');
+    await guardar();
+    await screen.findByText('No se pudo guardar. Revisa la conexión con el servidor.');
+    expect(registro).toContain('No se pudo actualizar una prenda');
+  });
+
+  test('taps while saving send nothing more, and the values are those of the first tap', async () => {
+    await abrirFormulario();
+    await escribir('campo-nombre', 'Primera');
+    backend.retenidos.add('add_prenda.php');
+    await guardar();
+    await escribir('campo-nombre', 'Segunda');
+    await guardar();
+    await guardar();
+    expect(etiquetaBoton()).toBe('Guardando...');
+    await waitFor(() => expect(backend.scripts()).toContain('add_prenda.php'));
+    await esperar(50);
+    backend.soltar();
+    await cerrado();
+    expect(backend.scripts().filter((s) => s === 'add_prenda.php')).toHaveLength(1);
+    expect(camposDeTexto(backend.partes('add_prenda.php'))[0]).toEqual(['nombre', 'Primera']);
+    expect(resultados).toEqual([true]);
+  });
+
+  test('leaving by the back arrow gives no result, even with a save running', async () => {
+    await abrirFormulario();
+    await escribir('campo-nombre', 'Camisa');
+    backend.retenidos.add('add_prenda.php');
+    await guardar();
+    await waitFor(() => expect(backend.scripts()).toContain('add_prenda.php'));
+    await fireEvent.press(screen.getByLabelText('Atrás'));
+    await cerrado();
+    backend.soltar();
+    await esperar(50);
+    expect(resultados).toEqual([undefined]);
+    expect(screen.getByTestId('inicio')).toBeTruthy();
+  });
+});
+
+describe('transient messages', () => {
+  test('a second message waits for the first to go', async () => {
+    await abrirFormulario();
+    jest.useFakeTimers();
+    try {
+      await guardar();
+      await escribir('campo-nombre', 'x');
+      backend.armarios = [];
+      await fireEvent.press(screen.getByTestId('armario-1'));
+      // Two messages: the name one first.
+      await escribir('campo-nombre', '');
+      await guardar();
+      expect(screen.getByText('El nombre es obligatorio.')).toBeTruthy();
+      await act(async () => {
+        jest.advanceTimersByTime(3000);
+      });
+      expect(screen.getAllByText('El nombre es obligatorio.')).toHaveLength(1);
+      await act(async () => {
+        jest.advanceTimersByTime(1500);
+      });
+      // The first is gone after its 4 s; the second now shows for its own 4 s.
+      expect(screen.getAllByText('El nombre es obligatorio.')).toHaveLength(1);
+      await act(async () => {
+        jest.advanceTimersByTime(4500);
+      });
+      expect(screen.queryByText('El nombre es obligatorio.')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

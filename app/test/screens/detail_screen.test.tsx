@@ -1,0 +1,631 @@
+import { NavigationContainer, type RouteProp } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { StyleSheet, View } from 'react-native';
+import { Button, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import {
+  entradasDe,
+  navigationRef,
+  useAperturas,
+  useCierre,
+  type RootStackParamList,
+} from '../../src/main/navigation';
+import type { PrendaDetalle } from '../../src/models/prenda';
+import { ApiService } from '../../src/services/api_service';
+import { AppLogger, type DeveloperLogRecord } from '../../src/services/app_logger';
+import { DetailScreen } from '../../src/screens/detail_screen';
+import {
+  materialThemeFor,
+  paletaAventura,
+  paletaManual,
+  paletaModerno,
+  type RopaliaPalette,
+} from '../../src/theme/app_theme';
+import { cssColor } from '../../src/theme/color';
+
+// --- A local backend that answers like the real one and can be told to fail or wait ------------
+
+type Peticion = Readonly<{ script: string; query: string; body: unknown }>;
+type Fallo = 'http500' | 'json-roto' | 'corte';
+
+const TOKEN = 'detalle-token-0123456789';
+const ID = 7;
+
+const PRENDA_COMPLETA = {
+  id: ID,
+  nombre: 'Chaqueta vaquera',
+  precio: '12.5',
+  talla: 'M',
+  marca: 'Levante',
+  foto_url: 'http://127.0.0.1:1/backend/fotos/7.jpg',
+  estado: 'perdido',
+  armario_id: 2,
+  armario_nombre: 'Dormitorio',
+  descripcion: 'Con botones metálicos',
+  categorias: [
+    { id: 1, nombre: 'Chaquetas' },
+    { id: 3, nombre: 'Entretiempo' },
+  ],
+  colores: [
+    { id: 4, nombre: 'Azul marino', hex: '#1B2A4A' },
+    { id: 5, nombre: 'Salmón', hex: null },
+    { id: 6, nombre: 'Blanco roto' },
+  ],
+};
+
+class Backend {
+  peticiones: Peticion[] = [];
+  prenda: Record<string, unknown> = { ...PRENDA_COMPLETA };
+  /** Scripts that fail, and how; each entry is used once per request while present. */
+  fallos = new Map<string, Fallo>();
+  /** Scripts whose answer waits until `soltar()` is called. */
+  retenidos = new Set<string>();
+  private esperando: (() => void)[] = [];
+  private server: Server | null = null;
+  port = 0;
+
+  async start(): Promise<void> {
+    this.server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => void this.responder(req.url ?? '', Buffer.concat(chunks), res));
+    });
+    await new Promise<void>((r) => this.server?.listen(0, '127.0.0.1', r));
+    this.port = (this.server.address() as AddressInfo).port;
+  }
+
+  private async responder(
+    target: string,
+    body: Buffer,
+    res: import('node:http').ServerResponse,
+  ): Promise<void> {
+    const url = new URL(target, 'http://x');
+    const script = url.pathname.split('/').pop() ?? '';
+    const json: unknown = body.length > 0 ? JSON.parse(body.toString('utf8')) : null;
+    this.peticiones.push({ script, query: url.search, body: json });
+    if (this.retenidos.has(script)) await new Promise<void>((r) => this.esperando.push(r));
+    const fallo = this.fallos.get(script);
+    if (fallo === 'corte') {
+      res.destroy();
+      return;
+    }
+    if (fallo === 'http500') {
+      res.writeHead(500, { 'Content-Type': 'text/plain' });
+      res.end('fallo interno');
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+    if (fallo === 'json-roto') {
+      res.end('{"id": 7, "nombre": ');
+      return;
+    }
+    if (script === 'get_prenda.php') {
+      res.end(JSON.stringify(this.prenda));
+    } else if (script === 'update_estado.php') {
+      this.prenda = { ...this.prenda, estado: (json as { estado: string }).estado };
+      res.end('{"ok":true}');
+    } else {
+      res.end('{"ok":true}');
+    }
+  }
+
+  soltar(): void {
+    const e = this.esperando;
+    this.esperando = [];
+    for (const r of e) r();
+  }
+
+  scripts(): string[] {
+    return this.peticiones.map((p) => p.script);
+  }
+
+  async stop(): Promise<void> {
+    this.soltar();
+    const s = this.server;
+    if (!s) return;
+    s.closeAllConnections();
+    await new Promise<void>((r) => s.close(() => r()));
+  }
+}
+
+// The renderer's own fetch is a stub here: the client talks to the server through node:http.
+function fetchNode(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      new URL(String(input)),
+      { method: init?.method ?? 'GET', headers: init?.headers as Record<string, string> },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () =>
+          resolve(
+            new Response(Buffer.concat(chunks), {
+              status: res.statusCode ?? 0,
+              headers: res.headers as Record<string, string>,
+            }),
+          ),
+        );
+      },
+    );
+    req.on('error', reject);
+    const body = init?.body;
+    if (typeof body === 'string' || body instanceof Uint8Array) req.write(body);
+    req.end();
+  });
+}
+
+// --- The screen inside a real stack, opened the way the list opens it ------------------------
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+let resultados: (boolean | undefined)[] = [];
+let editadas: PrendaDetalle[] = [];
+
+function ListaFalsa() {
+  const aperturas = useAperturas();
+  return (
+    <View testID="home-screen">
+      <Button onPress={() => void aperturas.detalle(ID).then((r) => resultados.push(r))}>
+        abrir
+      </Button>
+    </View>
+  );
+}
+
+function FormularioFalso({ route }: { route: RouteProp<RootStackParamList, 'EditPrenda'> }) {
+  const entradas = entradasDe<'EditPrenda'>(route.params?.k);
+  const cerrar = useCierre<'EditPrenda'>();
+  if (entradas) editadas.push(entradas.prenda);
+  return (
+    <View testID="add-edit-screen">
+      <Button onPress={() => cerrar(true)}>guardado</Button>
+    </View>
+  );
+}
+
+let palette: RopaliaPalette = paletaModerno;
+
+function DetalleRuta({ route }: { route: RouteProp<RootStackParamList, 'Detail'> }) {
+  return <DetailScreen palette={palette} prendaId={Number(route.params.prendaId)} />;
+}
+
+async function abrirDetalle(p: RopaliaPalette = paletaModerno): Promise<void> {
+  palette = p;
+  await render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 412, height: 860 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <PaperProvider theme={materialThemeFor(p)}>
+        <NavigationContainer ref={navigationRef}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Home" component={ListaFalsa} />
+            <Stack.Screen name="Detail" component={DetalleRuta} />
+            <Stack.Screen name="EditPrenda" component={FormularioFalso} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  await fireEvent.press(screen.getByText('abrir'));
+  await screen.findByTestId('detail-screen');
+}
+
+async function mostrado(): Promise<void> {
+  await screen.findByTestId('detalle-cuerpo');
+}
+
+async function volver(): Promise<void> {
+  await fireEvent.press(screen.getByLabelText('Back'));
+  await waitFor(() => expect(resultados).toHaveLength(1));
+}
+
+function detalle() {
+  return within(screen.getByTestId('detail-screen'));
+}
+
+function estilo(n: ReturnType<typeof screen.getByTestId>): Record<string, unknown> {
+  return (StyleSheet.flatten(n.props.style) ?? {}) as Record<string, unknown>;
+}
+
+function filas(): [string, string][] {
+  return screen.getAllByTestId(/^fila-/).map((f) => [
+    f.props.testID.slice('fila-'.length),
+    within(f)
+      .getAllByText(/.*/)
+      .slice(1)
+      .map((t) => t.children.join(''))
+      .join(' | '),
+  ]);
+}
+
+function seleccionado(): string[] {
+  return screen
+    .getAllByTestId(/^chip-estado-[a-z]+$/)
+    .filter((c) => c.props.accessibilityState?.selected === true)
+    .map((c) => c.props.testID.slice('chip-estado-'.length));
+}
+
+function botonBarra(label: 'Editar' | 'Eliminar') {
+  return screen.getByLabelText(label);
+}
+
+async function esperarPeticiones(n: number): Promise<void> {
+  await waitFor(() => expect(backend.peticiones).toHaveLength(n));
+}
+
+const backend = new Backend();
+let registros: DeveloperLogRecord[] = [];
+let restaurarLog: () => void = () => {};
+
+beforeAll(async () => {
+  await backend.start();
+  const api = new ApiService(
+    { baseUrl: `http://127.0.0.1:${backend.port}/backend`, appToken: TOKEN },
+    fetchNode,
+  );
+  jest.spyOn(ApiService, 'instance', 'get').mockReturnValue(api);
+});
+afterAll(async () => {
+  await backend.stop();
+});
+beforeEach(() => {
+  backend.peticiones = [];
+  backend.prenda = { ...PRENDA_COMPLETA };
+  backend.fallos.clear();
+  backend.retenidos.clear();
+  resultados = [];
+  editadas = [];
+  registros = [];
+  restaurarLog = AppLogger.setSinks({
+    developerLog: (r) => registros.push(r),
+    consolePrinter: { printLines: () => {} },
+  });
+});
+afterEach(() => {
+  restaurarLog();
+  backend.soltar();
+});
+
+function errores(): string[] {
+  return registros.filter((r) => r.level === 'ERROR').map((r) => r.message);
+}
+
+/** The screen's own failure line, logged with the failure and a stack trace. */
+function esperarLogDeFallo(mensaje: string): void {
+  const r = registros.find((x) => x.message === `[Ropalix][ERROR] ${mensaje}`);
+  expect(r).toBeDefined();
+  expect(r?.error).toBeDefined();
+  expect(typeof r?.stackTrace).toBe('string');
+}
+
+// --- Tests ----------------------------------------------------------------------------------
+
+describe('showing a garment', () => {
+  test('a full garment: photo, name with badge, description, rows in order, colours, state chips', async () => {
+    await abrirDetalle();
+    await mostrado();
+    expect(backend.peticiones).toEqual([{ script: 'get_prenda.php', query: '?id=7', body: null }]);
+
+    const foto = screen.getByTestId('detalle-foto');
+    expect(estilo(foto)).toMatchObject({ aspectRatio: 1.3, borderRadius: paletaModerno.radius });
+    const imagen = foto.queryAll((x) => x.props.cachePolicy !== undefined);
+    expect(imagen).toHaveLength(1);
+    // Disk cache, cover, and no placeholder of the screen's own.
+    expect(imagen[0]?.props).toMatchObject({
+      cachePolicy: 'disk',
+      contentFit: 'cover',
+      source: [{ uri: PRENDA_COMPLETA.foto_url }],
+      placeholder: [],
+    });
+
+    expect(screen.getByTestId('detalle-nombre').children.join('')).toBe('Chaqueta vaquera');
+    expect(within(screen.getByTestId('detalle-badge')).getByText('Perdido')).toBeTruthy();
+    expect(screen.getByTestId('detalle-descripcion').children.join('')).toBe(
+      'Con botones metálicos',
+    );
+    expect(filas()).toEqual([
+      ['Armario', 'Dormitorio'],
+      ['Precio', '12.50 €'],
+      ['Talla', 'M'],
+      ['Marca', 'Levante'],
+      ['Categorías', 'Chaquetas, Entretiempo'],
+      ['Colores', 'Azul marino | Salmón | Blanco roto'],
+    ]);
+    // A dot for each colour that has one, none for "Salmón".
+    const dots = (id: number) =>
+      screen
+        .getByTestId(`color-${id}`)
+        .queryAll((x) => x.type === 'View' && estilo(x).width === 16)
+        .map((x) => estilo(x).backgroundColor);
+    expect(dots(4)).toEqual(['#1b2a4a']);
+    expect(dots(5)).toEqual([]);
+    expect(dots(6)).toEqual(['#ffffff']);
+
+    expect(detalle().getByText('CAMBIAR ESTADO')).toBeTruthy();
+    const chips = screen.getAllByTestId(/^chip-estado-[a-z]+$/);
+    expect(
+      chips.map((c) =>
+        within(c)
+          .getByText(/^[A-Z]/)
+          .children.join(''),
+      ),
+    ).toEqual(['Activo', 'Perdido', 'Estropeado', 'Gastado']);
+    expect(seleccionado()).toEqual(['perdido']);
+    expect(botonBarra('Editar').props.accessibilityState).toMatchObject({ disabled: false });
+    expect(botonBarra('Eliminar').props.accessibilityState).toMatchObject({ disabled: false });
+  });
+
+  test('a bare garment: hanger frame, name and badge, the wardrobe row alone and the chips', async () => {
+    backend.prenda = {
+      id: ID,
+      nombre: 'Bufanda',
+      estado: 'gastado',
+      armario_id: 1,
+      armario_nombre: 'Casa',
+      talla: '',
+      marca: '',
+      descripcion: '',
+    };
+    await abrirDetalle();
+    await mostrado();
+    expect(screen.queryByTestId('detalle-foto')).toBeNull();
+    expect(screen.getByTestId('detalle-sin-foto')).toBeTruthy();
+    expect(screen.queryByTestId('detalle-descripcion')).toBeNull();
+    expect(filas()).toEqual([['Armario', 'Casa']]);
+    expect(seleccionado()).toEqual(['gastado']);
+  });
+
+  test.each([
+    [7, '7.00 €'],
+    [19.999, '20.00 €'],
+    [0.5, '0.50 €'],
+  ])('a price of %p shows as %s', async (precio, texto) => {
+    backend.prenda = { ...PRENDA_COMPLETA, precio };
+    await abrirDetalle();
+    await mostrado();
+    expect(filas().find(([l]) => l === 'Precio')?.[1]).toBe(texto);
+  });
+
+  test('a description of only spaces is still shown', async () => {
+    backend.prenda = { ...PRENDA_COMPLETA, descripcion: '   ' };
+    await abrirDetalle();
+    await mostrado();
+    expect(screen.getByTestId('detalle-descripcion').children.join('')).toBe('   ');
+  });
+
+  test.each([
+    ['manual', paletaManual],
+    ['aventura', paletaAventura],
+    ['moderno', paletaModerno],
+  ] as const)('the %s palette colours the screen and the selected chip', async (_n, p) => {
+    await abrirDetalle(p);
+    await mostrado();
+    expect(estilo(screen.getByTestId('detail-screen')).backgroundColor).toBe(
+      cssColor(p.background),
+    );
+    expect(estilo(screen.getByTestId('detalle-foto')).borderRadius).toBe(p.radius);
+    const fondo = (e: string) =>
+      estilo(screen.getByTestId(`chip-estado-${e}-container`)).backgroundColor;
+    expect(fondo('perdido')).toBe(cssColor(p.primary));
+    expect(fondo('activo')).toBe(cssColor(p.surface));
+    const etiqueta = (e: string, t: string) =>
+      estilo(within(screen.getByTestId(`chip-estado-${e}`)).getByText(t)).color;
+    expect(etiqueta('perdido', 'Perdido')).toBe('#ffffff');
+    expect(etiqueta('activo', 'Activo')).toBe(cssColor(p.text));
+  });
+});
+
+describe('loading', () => {
+  test.each<Fallo>(['http500', 'json-roto', 'corte'])(
+    'a failed first load (%s) shows the error text, disables both buttons, and back gives false',
+    async (fallo) => {
+      backend.fallos.set('get_prenda.php', fallo);
+      await abrirDetalle();
+      await screen.findByText('No se pudo cargar.');
+      esperarLogDeFallo('No se pudo cargar el detalle de una prenda');
+      expect(botonBarra('Editar').props.accessibilityState).toMatchObject({ disabled: true });
+      expect(botonBarra('Eliminar').props.accessibilityState).toMatchObject({ disabled: true });
+      await volver();
+      expect(resultados).toEqual([false]);
+    },
+  );
+
+  test('both buttons are disabled while the first load runs', async () => {
+    backend.retenidos.add('get_prenda.php');
+    await abrirDetalle();
+    await esperarPeticiones(1);
+    expect(screen.getByTestId('detalle-cargando')).toBeTruthy();
+    expect(botonBarra('Editar').props.accessibilityState).toMatchObject({ disabled: true });
+    expect(botonBarra('Eliminar').props.accessibilityState).toMatchObject({ disabled: true });
+    await act(async () => backend.soltar());
+    await mostrado();
+  });
+
+  test('leaving by back with nothing done gives false, through the arrow or the system back', async () => {
+    await abrirDetalle();
+    await mostrado();
+    await volver();
+    expect(resultados).toEqual([false]);
+
+    resultados = [];
+    await fireEvent.press(screen.getByText('abrir'));
+    await mostrado();
+    await act(async () => navigationRef.goBack());
+    await waitFor(() => expect(resultados).toEqual([false]));
+  });
+});
+
+describe('changing the state', () => {
+  test('a tap sends the state, reloads, selects what the server now says, and back gives true', async () => {
+    await abrirDetalle();
+    await mostrado();
+    await fireEvent.press(screen.getByTestId('chip-estado-estropeado'));
+    await waitFor(() => expect(seleccionado()).toEqual(['estropeado']));
+    expect(backend.peticiones).toEqual([
+      { script: 'get_prenda.php', query: '?id=7', body: null },
+      { script: 'update_estado.php', query: '', body: { id: 7, estado: 'estropeado' } },
+      { script: 'get_prenda.php', query: '?id=7', body: null },
+    ]);
+    expect(within(screen.getByTestId('detalle-badge')).getByText('Estropeado')).toBeTruthy();
+    expect(errores()).toEqual([]);
+    await volver();
+    expect(resultados).toEqual([true]);
+  });
+
+  test('a tap on the selected chip sends nothing', async () => {
+    await abrirDetalle();
+    await mostrado();
+    await fireEvent.press(screen.getByTestId('chip-estado-perdido'));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(backend.scripts()).toEqual(['get_prenda.php']);
+    await volver();
+    expect(resultados).toEqual([false]);
+  });
+
+  test('a failed change shows the message, logs, keeps the selection, and back gives false', async () => {
+    backend.fallos.set('update_estado.php', 'http500');
+    await abrirDetalle();
+    await mostrado();
+    await fireEvent.press(screen.getByTestId('chip-estado-activo'));
+    await screen.findByText('No se pudo actualizar el estado.');
+    esperarLogDeFallo('No se pudo actualizar el estado de una prenda');
+    expect(backend.scripts()).toEqual(['get_prenda.php', 'update_estado.php']);
+    expect(seleccionado()).toEqual(['perdido']);
+    await volver();
+    expect(resultados).toEqual([false]);
+  });
+
+  test('a failed reload after a change keeps the old garment shown, and back still gives true', async () => {
+    await abrirDetalle();
+    await mostrado();
+    backend.fallos.set('get_prenda.php', 'http500');
+    await fireEvent.press(screen.getByTestId('chip-estado-gastado'));
+    await waitFor(() => expect(backend.scripts()).toHaveLength(3));
+    await mostrado();
+    esperarLogDeFallo('No se pudo cargar el detalle de una prenda');
+    expect(seleccionado()).toEqual(['perdido']);
+    expect(screen.queryByText('No se pudo cargar.')).toBeNull();
+    await volver();
+    expect(resultados).toEqual([true]);
+  });
+
+  test('a reload shows the spinner in place of the body but keeps the buttons enabled', async () => {
+    await abrirDetalle();
+    await mostrado();
+    backend.retenidos.add('get_prenda.php');
+    await fireEvent.press(screen.getByTestId('chip-estado-activo'));
+    await esperarPeticiones(3);
+    await screen.findByTestId('detalle-cargando');
+    expect(screen.queryByTestId('detalle-cuerpo')).toBeNull();
+    expect(botonBarra('Editar').props.accessibilityState).toMatchObject({ disabled: false });
+    await act(async () => backend.soltar());
+    await mostrado();
+    expect(seleccionado()).toEqual(['activo']);
+  });
+
+  test('leaving while a change runs gives the value of that moment, and its end reloads nothing', async () => {
+    await abrirDetalle();
+    await mostrado();
+    backend.retenidos.add('update_estado.php');
+    await fireEvent.press(screen.getByTestId('chip-estado-activo'));
+    await esperarPeticiones(2);
+    await volver();
+    expect(resultados).toEqual([false]);
+    await act(async () => backend.soltar());
+    await new Promise((r) => setTimeout(r, 150));
+    expect(backend.scripts()).toEqual(['get_prenda.php', 'update_estado.php']);
+    expect(errores()).toEqual([]);
+  });
+});
+
+describe('deleting', () => {
+  async function abrirDialogo() {
+    await abrirDetalle();
+    await mostrado();
+    await fireEvent.press(botonBarra('Eliminar'));
+    return await screen.findByTestId('dialogo-eliminar');
+  }
+
+  test('the dialog has the exact texts, buttons in order, and "Eliminar" deletes and closes with true', async () => {
+    const dialogo = await abrirDialogo();
+    const d = within(dialogo);
+    expect(d.getByText('¿Eliminar esta prenda?')).toBeTruthy();
+    expect(
+      d.getByText('Se borrará por completo, incluida la foto. Esto no se puede deshacer.'),
+    ).toBeTruthy();
+    const botones = d.getAllByText(/^(Cancelar|Eliminar)$/);
+    expect(botones.map((b) => b.children.join(''))).toEqual(['Cancelar', 'Eliminar']);
+    await fireEvent.press(d.getByText('Eliminar'));
+    await waitFor(() => expect(resultados).toEqual([true]));
+    expect(backend.peticiones.at(-1)).toEqual({
+      script: 'delete_prenda.php',
+      query: '',
+      body: { id: 7 },
+    });
+    await waitFor(() => expect(screen.queryByTestId('detail-screen')).toBeNull());
+  });
+
+  test.each([
+    ['"Cancelar"', (d: ReturnType<typeof within>) => d.getByText('Cancelar')],
+    ['a tap outside', () => screen.getByLabelText('Close modal')],
+  ])('%s answers no: nothing is sent, nothing logged, the screen stays', async (_n, pulsar) => {
+    const dialogo = await abrirDialogo();
+    await fireEvent.press(pulsar(within(dialogo)));
+    await waitFor(() => expect(screen.queryByTestId('dialogo-eliminar')).toBeNull());
+    expect(backend.scripts()).toEqual(['get_prenda.php']);
+    expect(errores()).toEqual([]);
+    expect(screen.getByTestId('detalle-cuerpo')).toBeTruthy();
+    await volver();
+    expect(resultados).toEqual([false]);
+  });
+
+  test('a failed deletion shows the message, logs, and the screen stays as it was', async () => {
+    backend.fallos.set('delete_prenda.php', 'corte');
+    const dialogo = await abrirDialogo();
+    await fireEvent.press(within(dialogo).getByText('Eliminar'));
+    await screen.findByText('No se pudo eliminar.');
+    esperarLogDeFallo('No se pudo eliminar una prenda');
+    expect(screen.getByTestId('detalle-cuerpo')).toBeTruthy();
+    expect(resultados).toEqual([]);
+    await volver();
+    expect(resultados).toEqual([false]);
+  });
+});
+
+describe('editing', () => {
+  test('the form gets the loaded garment; a save reloads and makes back give true', async () => {
+    await abrirDetalle();
+    await mostrado();
+    await fireEvent.press(botonBarra('Editar'));
+    await screen.findByTestId('add-edit-screen');
+    expect(editadas.at(-1)).toMatchObject({ id: 7, nombre: 'Chaqueta vaquera', precio: 12.5 });
+    backend.prenda = { ...PRENDA_COMPLETA, nombre: 'Chaqueta azul' };
+    await fireEvent.press(screen.getByText('guardado'));
+    await waitFor(() =>
+      expect(screen.getByTestId('detalle-nombre').children.join('')).toBe('Chaqueta azul'),
+    );
+    expect(backend.scripts()).toEqual(['get_prenda.php', 'get_prenda.php']);
+    await volver();
+    expect(resultados).toEqual([true]);
+  });
+
+  test('a form left without saving changes nothing, and back gives false', async () => {
+    await abrirDetalle();
+    await mostrado();
+    await fireEvent.press(botonBarra('Editar'));
+    await screen.findByTestId('add-edit-screen');
+    await act(async () => navigationRef.goBack());
+    await waitFor(() => expect(screen.queryByTestId('add-edit-screen')).toBeNull());
+    await new Promise((r) => setTimeout(r, 100));
+    expect(backend.scripts()).toEqual(['get_prenda.php']);
+    await volver();
+    expect(resultados).toEqual([false]);
+  });
+});

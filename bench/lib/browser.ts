@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) {
+    if (fs.existsSync(p)) return p;
+  }
+  throw new Error('no Chromium: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+    ],
+  });
+}
+
+/** Phone-sized, like the browser tests. One context keeps one HTTP cache. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+    locale: 'es-ES',
+  });
+}
+
+export const CARD = '[data-testid^="tarjeta-"]';
+export const BARE_BUTTON = '[data-testid="bare-button"]';
+
+type ShownWindow = Window & { __benchShown?: number };
+
+/**
+ * Installed before any page script: records, in the page's own clock (ms since navigation
+ * start), the frame in which the first element matching `selector` is laid out on screen.
+ */
+function watchFirstShown(selector: string): void {
+  const w = window as ShownWindow;
+  const onScreen = (el: Element) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight;
+  };
+  const check = () => {
+    for (const el of Array.from(document.querySelectorAll(selector))) {
+      if (onScreen(el)) {
+        requestAnimationFrame(() => {
+          w.__benchShown ??= performance.now();
+        });
+        return true;
+      }
+    }
+    return false;
+  };
+  const mo = new MutationObserver(() => {
+    if (check()) mo.disconnect();
+  });
+  mo.observe(document, { subtree: true, childList: true, attributes: true });
+}
+
+export async function watchShown(context: BrowserContext, selector: string): Promise<void> {
+  await context.addInitScript(watchFirstShown, selector);
+}
+
+/** Loads `url` and returns ms from navigation start to the first frame showing the watched element. */
+export async function timeToShown(page: Page, url: string, timeoutMs = 60_000): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(
+    () => (window as ShownWindow).__benchShown,
+    undefined,
+    { timeout: timeoutMs, polling: 50 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+export async function firstContentfulPaint(page: Page): Promise<number | null> {
+  return page.evaluate(() => {
+    const e = performance.getEntriesByName('first-contentful-paint')[0];
+    return e ? e.startTime : null;
+  });
+}

@@ -1,0 +1,92 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { pngFoto } from '../../e2e/fixtures.ts';
+import { DB_FILE_NAME, openDatabase } from '../../server/src/db.ts';
+import { Store } from '../../server/src/store.ts';
+
+const ARMARIOS = ['Dormitorio', 'Entrada', 'Trastero', 'Maleta'];
+const CATEGORIAS = [
+  'Camisetas',
+  'Camisas',
+  'Pantalones',
+  'Vestidos',
+  'Faldas',
+  'Chaquetas',
+  'Abrigos',
+  'Jerséis',
+  'Zapatos',
+  'Accesorios',
+];
+const COLORES: readonly (readonly [string, string])[] = [
+  ['Negro', '#000000'],
+  ['Blanco', '#FFFFFF'],
+  ['Gris', '#808080'],
+  ['Azul', '#1E40AF'],
+  ['Azul marino', '#1E3A5F'],
+  ['Rojo', '#DC2626'],
+  ['Verde', '#16A34A'],
+  ['Amarillo', '#EAB308'],
+  ['Naranja', '#EA580C'],
+  ['Rosa', '#EC4899'],
+  ['Morado', '#7C3AED'],
+  ['Marrón', '#78350F'],
+  ['Beige', '#D6C6A5'],
+  ['Caqui', '#8A8A5C'],
+  ['Burdeos', '#7F1D1D'],
+];
+const PRENDAS = ['Camiseta', 'Camisa', 'Vaqueros', 'Vestido', 'Falda', 'Chaqueta', 'Abrigo'];
+const MARCAS = ['Zarina', 'Mangosta', 'Lefties', 'Bershka', 'Uniqlo', 'Levi', null];
+const TALLAS = ['XS', 'S', 'M', 'L', 'XL', '38', '40', '42', null];
+const ESTADOS = ['activo', 'activo', 'activo', 'perdido', 'estropeado', 'gastado'] as const;
+
+/**
+ * Fills a stopped server's data folder straight through the server's own store: `count`
+ * garments, most with a small photo of their own, newest with the highest id.
+ */
+export function seedDataDir(dataDir: string, count: number): void {
+  const fotos = path.join(dataDir, 'fotos');
+  fs.mkdirSync(fotos, { recursive: true });
+  const db = openDatabase(path.join(dataDir, DB_FILE_NAME), { readonly: false });
+  // A throwaway folder: durability costs time here and buys nothing.
+  db.pragma('synchronous = OFF');
+  try {
+    const store = new Store(db);
+    const armarios = ARMARIOS.map((n) => store.addEntrada('armarios', n));
+    const categorias = CATEGORIAS.map((n) => store.addEntrada('categorias', n));
+    const colores = COLORES.map(([n, hex]) => store.addEntrada('colores', n, hex));
+    const png = [0, 1, 2, 3, 4, 5].map((k) =>
+      pngFoto(96, 96, [60 + 30 * k, 200 - 25 * k, 90 + 20 * (k % 3)]),
+    );
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        let foto: string | null = null;
+        if (i % 10 !== 9) {
+          foto = `${randomBytes(16).toString('hex')}.png`;
+          fs.writeFileSync(path.join(fotos, foto), png[i % png.length] as Buffer);
+        }
+        const categoria = categorias[i % categorias.length] as number;
+        const color1 = colores[i % colores.length] as number;
+        const color2 = colores[(i * 7 + 3) % colores.length] as number;
+        const id = store.insertPrenda(
+          {
+            nombre: `${PRENDAS[i % PRENDAS.length]} ${i + 1}`,
+            armarioId: armarios[i % armarios.length] as number,
+            descripcion: i % 3 === 0 ? 'Comprada en rebajas, lavar en frío.' : null,
+            precio: i % 4 === 3 ? null : Math.round(((i * 37) % 12000) + 499) / 100,
+            talla: TALLAS[i % TALLAS.length] ?? null,
+            marca: MARCAS[i % MARCAS.length] ?? null,
+            categoriaIds: [categoria],
+            colorIds: color1 === color2 ? [color1] : [color1, color2],
+          },
+          foto,
+        );
+        const estado = ESTADOS[i % ESTADOS.length] ?? 'activo';
+        if (estado !== 'activo') store.setEstado(id, estado);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}

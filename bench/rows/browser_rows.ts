@@ -1,0 +1,435 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import {
+  BARE_BUTTON,
+  CARD,
+  firstContentfulPaint,
+  phoneContext,
+  timeToShown,
+  watchShown,
+} from '../lib/browser.ts';
+import { median } from '../lib/table.ts';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export type Timed = { median: number; runs: number[]; fcp: number | null };
+
+/**
+ * Page load to the first frame showing `selector`, warm cache: one load to fill the cache,
+ * then `runs` measured loads in the same context.
+ */
+export async function warmLoads(
+  browser: Browser,
+  url: string,
+  selector: string,
+  runs: number,
+  setup?: (c: BrowserContext) => Promise<void>,
+): Promise<Timed> {
+  const context = await phoneContext(browser);
+  try {
+    await watchShown(context, selector);
+    if (setup) await setup(context);
+    const page = await context.newPage();
+    await timeToShown(page, url);
+    await sleep(300);
+    const times: number[] = [];
+    let fcp: number | null = null;
+    for (let i = 0; i < runs; i++) {
+      times.push(await timeToShown(page, url));
+      fcp = await firstContentfulPaint(page);
+      await sleep(200);
+    }
+    return { median: median(times), runs: times, fcp };
+  } finally {
+    await context.close();
+  }
+}
+
+export function startRow(browser: Browser, appUrl: string, bareUrl: string) {
+  return Promise.all([
+    warmLoads(browser, appUrl, CARD, 5),
+    warmLoads(browser, bareUrl, BARE_BUTTON, 5),
+  ]);
+}
+
+const READS = /\/backend\/get_(prendas|armarios|categorias|colores)\.php/;
+
+export type Parallel = { shownAfterStart: number; runs: number[]; startSpread: number };
+
+/** Each of the four reads held back `holdMs` in the browser; load start to list shown. */
+export async function parallelReads(browser: Browser, url: string, holdMs: number, runs: number) {
+  const context = await phoneContext(browser);
+  try {
+    await watchShown(context, CARD);
+    await context.route(READS, async (route) => {
+      await sleep(holdMs);
+      await route.continue();
+    });
+    const page = await context.newPage();
+    await timeToShown(page, url);
+    const times: number[] = [];
+    const spreads: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const shown = await timeToShown(page, url);
+      const starts = await page.evaluate(
+        (src) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => new RegExp(src).test(e.name))
+            .map((e) => e.startTime),
+        READS.source,
+      );
+      if (starts.length < 4) throw new Error(`saw ${starts.length} of the 4 reads`);
+      const first = Math.min(...starts);
+      times.push(shown - first);
+      spreads.push(Math.max(...starts) - first);
+    }
+    return {
+      shownAfterStart: median(times),
+      runs: times,
+      startSpread: median(spreads),
+    } satisfies Parallel;
+  } finally {
+    await context.close();
+  }
+}
+
+export type ScrollResult = {
+  domCardsSettled: number;
+  domCardsMax: number;
+  longTasks: number;
+  longestTask: number;
+  longTaskTotal: number;
+  frames: number;
+  framesOver50: number;
+  reachedEnd: boolean;
+  seconds: number;
+};
+
+async function openList(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await timeToShown(page, url);
+  return page;
+}
+
+/** Cards in the DOM once the list settles, then long tasks while flinging top to bottom. */
+export async function scrollList(
+  browser: Browser,
+  url: string,
+  lastCardId: number,
+  durationMs: number,
+): Promise<ScrollResult> {
+  const context = await phoneContext(browser);
+  try {
+    await watchShown(context, CARD);
+    const page = await openList(context, url);
+    await sleep(1500);
+    const domCardsSettled = await page.locator(CARD).count();
+    const r = await page.evaluate(
+      async ({ durationMs, card, last }) => {
+        const list = document.querySelector('[data-testid="lista-prendas"]');
+        if (!list) throw new Error('no lista-prendas');
+        const scrollable = (e: Element) =>
+          e.scrollHeight > e.clientHeight + 10 && /(auto|scroll)/.test(getComputedStyle(e).overflowY);
+        const el: Element =
+          (scrollable(list) ? list : Array.from(list.querySelectorAll('*')).find(scrollable)) ??
+          list;
+        const tasks: { start: number; duration: number }[] = [];
+        const po = new PerformanceObserver((l) => {
+          for (const e of l.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
+        });
+        po.observe({ type: 'longtask' });
+        let maxCards = 0;
+        let frames = 0;
+        let over50 = 0;
+        const t0 = performance.now();
+        let prev = t0;
+        await new Promise<void>((resolve) => {
+          const step = (now: number) => {
+            frames++;
+            if (now - prev > 50) over50++;
+            prev = now;
+            const p = Math.min(1, (now - t0) / durationMs);
+            el.scrollTop = p * (el.scrollHeight - el.clientHeight);
+            maxCards = Math.max(maxCards, document.querySelectorAll(card).length);
+            if (p < 1) requestAnimationFrame(step);
+            else resolve();
+          };
+          requestAnimationFrame(step);
+        });
+        const scrolled = performance.now();
+        // The content may still grow as the last batches render: follow it to the end.
+        let reachedEnd = false;
+        for (let i = 0; i < 40 && !reachedEnd; i++) {
+          el.scrollTop = el.scrollHeight;
+          await new Promise((r) => setTimeout(r, 50));
+          reachedEnd = document.querySelector(`[data-testid="tarjeta-${last}"]`) !== null;
+        }
+        await new Promise((r) => setTimeout(r, 100));
+        po.disconnect();
+        const during = tasks.filter((t) => t.start >= t0 && t.start <= scrolled);
+        return {
+          longTasks: during.length,
+          longestTask: Math.max(0, ...during.map((t) => t.duration)),
+          longTaskTotal: during.reduce((s, t) => s + t.duration, 0),
+          maxCards,
+          frames,
+          over50,
+          reachedEnd,
+          seconds: (scrolled - t0) / 1000,
+        };
+      },
+      { durationMs, card: CARD, last: lastCardId },
+    );
+    return {
+      domCardsSettled,
+      domCardsMax: r.maxCards,
+      longTasks: r.longTasks,
+      longestTask: r.longestTask,
+      longTaskTotal: r.longTaskTotal,
+      frames: r.frames,
+      framesOver50: r.over50,
+      reachedEnd: r.reachedEnd,
+      seconds: r.seconds,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+export type PhotoCounts = {
+  urls: number;
+  /** Requests the browser put on the wire (not answered from its cache), per URL. */
+  maxPerUrl: number;
+  meanPerUrl: number;
+  fromCache: number;
+};
+
+/** Scrolls down `steps` screens and back up, counting the photo requests that leave the browser. */
+export async function photoRequests(
+  browser: Browser,
+  url: string,
+  steps: number,
+): Promise<PhotoCounts> {
+  const context = await phoneContext(browser);
+  try {
+    await watchShown(context, CARD);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const urlOf = new Map<string, string>();
+    const cached = new Set<string>();
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (e.request.url.includes('/backend/fotos/')) urlOf.set(e.requestId, e.request.url);
+    });
+    cdp.on('Network.requestServedFromCache', (e) => cached.add(e.requestId));
+    cdp.on('Network.responseReceived', (e) => {
+      if (e.response.fromDiskCache) cached.add(e.requestId);
+    });
+    await timeToShown(page, url);
+    await sleep(800);
+    await page.evaluate(
+      async ({ steps }) => {
+        const list = document.querySelector('[data-testid="lista-prendas"]');
+        if (!list) throw new Error('no lista-prendas');
+        const scrollable = (e: Element) =>
+          e.scrollHeight > e.clientHeight + 10 && /(auto|scroll)/.test(getComputedStyle(e).overflowY);
+        const el: Element =
+          (scrollable(list) ? list : Array.from(list.querySelectorAll('*')).find(scrollable)) ??
+          list;
+        const pause = () => new Promise((r) => setTimeout(r, 120));
+        const screen = el.clientHeight * 0.8;
+        for (let i = 0; i < steps; i++) {
+          el.scrollTop += screen;
+          await pause();
+        }
+        await new Promise((r) => setTimeout(r, 500));
+        for (let i = 0; i < steps + 2; i++) {
+          el.scrollTop = Math.max(0, el.scrollTop - screen);
+          await pause();
+        }
+        await new Promise((r) => setTimeout(r, 800));
+      },
+      { steps },
+    );
+    const perUrl = new Map<string, number>();
+    let fromCache = 0;
+    for (const [id, u] of urlOf) {
+      if (cached.has(id)) fromCache++;
+      else perUrl.set(u, (perUrl.get(u) ?? 0) + 1);
+    }
+    const counts = [...perUrl.values()];
+    if (counts.length === 0) throw new Error('no photo was requested');
+    return {
+      urls: new Set(urlOf.values()).size,
+      maxPerUrl: Math.max(...counts),
+      meanPerUrl: counts.reduce((a, b) => a + b, 0) / counts.length,
+      fromCache,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** A 2000 × 1500 JPEG drawn by Chromium itself: smooth shapes plus grain, like a phone photo. */
+export async function makePhoto(browser: Browser): Promise<Buffer> {
+  const page = await browser.newPage();
+  try {
+    const b64 = await page.evaluate(async () => {
+      const c = document.createElement('canvas');
+      c.width = 2000;
+      c.height = 1500;
+      const g = c.getContext('2d');
+      if (!g) throw new Error('no 2d context');
+      const grad = g.createLinearGradient(0, 0, 2000, 1500);
+      grad.addColorStop(0, '#3b5b8c');
+      grad.addColorStop(1, '#d9a066');
+      g.fillStyle = grad;
+      g.fillRect(0, 0, 2000, 1500);
+      for (let i = 0; i < 60; i++) {
+        g.fillStyle = `hsla(${(i * 47) % 360}, 60%, 55%, 0.5)`;
+        g.beginPath();
+        g.arc((i * 337) % 2000, (i * 211) % 1500, 40 + ((i * 13) % 200), 0, Math.PI * 2);
+        g.fill();
+      }
+      const img = g.getImageData(0, 0, 2000, 1500);
+      let seed = 7;
+      for (let i = 0; i < img.data.length; i += 4) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        const n = ((seed >>> 24) & 31) - 16;
+        img.data[i] = (img.data[i] ?? 0) + n;
+        img.data[i + 1] = (img.data[i + 1] ?? 0) + n;
+        img.data[i + 2] = (img.data[i + 2] ?? 0) + n;
+      }
+      g.putImageData(img, 0, 0);
+      const blob = await new Promise<Blob>((res, rej) =>
+        c.toBlob((b) => (b ? res(b) : rej(new Error('toBlob failed'))), 'image/jpeg', 0.9),
+      );
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let s = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) {
+        s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      }
+      return btoa(s);
+    });
+    return Buffer.from(b64, 'base64');
+  } finally {
+    await page.close();
+  }
+}
+
+type SaveWindow = Window & { __benchTap?: number; __benchSaved?: number };
+
+/** In the page: the time of the next tap, and of the first frame showing `selector` after it. */
+function watchSave(selector: string): void {
+  const w = window as SaveWindow;
+  w.__benchTap = undefined;
+  w.__benchSaved = undefined;
+  document.addEventListener(
+    'pointerdown',
+    () => {
+      w.__benchTap = performance.now();
+    },
+    { capture: true, once: true },
+  );
+  const check = () => {
+    const el = document.querySelector(selector);
+    if (el === null) return false;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) return false;
+    requestAnimationFrame(() => {
+      w.__benchSaved ??= performance.now();
+    });
+    return true;
+  };
+  const mo = new MutationObserver(() => {
+    if (check()) mo.disconnect();
+  });
+  mo.observe(document, { subtree: true, childList: true, attributes: true });
+}
+
+export type SaveResult = { save: number; saves: number[]; upload: number; uploads: number[] };
+
+/**
+ * The form as a person uses it: FAB, name, photo from the file chooser, "Guardar", until the
+ * list shows the new garment. Beside it, the same bytes uploaded once with a bare fetch.
+ */
+export async function saveWithPhoto(
+  browser: Browser,
+  url: string,
+  api: string,
+  token: string,
+  armarioId: number,
+  photo: Buffer,
+  runs: number,
+): Promise<SaveResult> {
+  const context = await phoneContext(browser);
+  try {
+    await watchShown(context, CARD);
+    const page = await context.newPage();
+    await timeToShown(page, url);
+    const saves: number[] = [];
+    for (let i = 0; i < runs + 1; i++) {
+      const nombre = `Bench guardar ${Date.now()}-${i}`;
+      await page.getByLabel('Nueva prenda').first().click();
+      const form = page.getByTestId('add-edit-screen');
+      await form.waitFor({ timeout: 15_000 });
+      await form.getByLabel('Nombre *').first().fill(nombre);
+      await form.getByText('Toca para añadir una foto').first().click();
+      const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+      await page.getByText('Elegir de la galería').first().click();
+      await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });
+      await form
+        .getByText('Toca para añadir una foto')
+        .first()
+        .waitFor({ state: 'detached', timeout: 15_000 });
+      const guardar = form.getByText('Guardar', { exact: true }).first();
+      await guardar.waitFor();
+      await page.evaluate(watchSave, `${CARD}[aria-label="${nombre}"]`);
+      await guardar.click();
+      const handle = await page.waitForFunction(
+        () => {
+          const w = window as SaveWindow;
+          return w.__benchSaved !== undefined && w.__benchTap !== undefined
+            ? w.__benchSaved - w.__benchTap
+            : undefined;
+        },
+        undefined,
+        { timeout: 30_000, polling: 50 },
+      );
+      const dt = (await handle.jsonValue()) as number;
+      // The first save warms the form's code paths; it is not counted.
+      if (i > 0) saves.push(dt);
+      await sleep(300);
+    }
+    const uploads = await page.evaluate(
+      async ({ api, token, armarioId, b64, runs }) => {
+        const bin = atob(b64);
+        const bytes = new Uint8Array(bin.length);
+        for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+        const out: number[] = [];
+        for (let i = 0; i < runs + 1; i++) {
+          const form = new FormData();
+          form.append('nombre', `Bench subida ${i}`);
+          form.append('armario_id', String(armarioId));
+          for (const k of ['descripcion', 'precio', 'talla', 'marca']) form.append(k, '');
+          form.append('foto', new Blob([bytes], { type: 'image/jpeg' }), 'foto.jpg');
+          const t0 = performance.now();
+          const res = await fetch(`${api}/add_prenda.php`, {
+            method: 'POST',
+            headers: { 'X-App-Token': token, Accept: 'application/json' },
+            body: form,
+          });
+          await res.text();
+          if (!res.ok) throw new Error(`upload: HTTP ${res.status}`);
+          if (i > 0) out.push(performance.now() - t0);
+        }
+        return out;
+      },
+      { api, token, armarioId, b64: photo.toString('base64'), runs },
+    );
+    return { save: median(saves), saves, upload: median(uploads), uploads };
+  } finally {
+    await context.close();
+  }
+}

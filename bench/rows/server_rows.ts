@@ -1,0 +1,115 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { DB_FILE_NAME, openDatabase } from '../../server/src/db.ts';
+import { Store } from '../../server/src/store.ts';
+import { api, rssOf, startServer, tempDir, TOKEN, type Server } from '../lib/server.ts';
+import { median } from '../lib/table.ts';
+
+function percentile(xs: readonly number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] ?? NaN;
+}
+
+export type ListLatency = { median: number; p99: number; inProcess: number; bytes: number };
+
+/** get_prendas.php over loopback, beside the same store query plus JSON.stringify in process. */
+export async function serverList(server: Server, dataDir: string, runs: number): Promise<ListLatency> {
+  const get = async () => {
+    const t0 = performance.now();
+    const res = await fetch(`${server.api}/get_prendas.php?`, {
+      headers: { 'X-App-Token': TOKEN, Accept: 'application/json' },
+    });
+    const body = await res.arrayBuffer();
+    if (!res.ok) throw new Error(`get_prendas.php: HTTP ${res.status}`);
+    return { ms: performance.now() - t0, bytes: body.byteLength };
+  };
+  for (let i = 0; i < 5; i++) await get();
+  const times: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < runs; i++) {
+    const r = await get();
+    times.push(r.ms);
+    bytes = r.bytes;
+  }
+
+  const db = openDatabase(path.join(dataDir, DB_FILE_NAME), { readonly: true });
+  try {
+    const store = new Store(db);
+    const filtro = { armarioId: null, estado: null, categoriaIds: null, colorIds: null };
+    const fotoBase = `${server.url}/backend/fotos/`;
+    const once = () => {
+      const t0 = performance.now();
+      JSON.stringify(store.listPrendas(filtro, fotoBase));
+      return performance.now() - t0;
+    };
+    for (let i = 0; i < 5; i++) once();
+    const local: number[] = [];
+    for (let i = 0; i < runs; i++) local.push(once());
+    return { median: median(times), p99: percentile(times, 99), inProcess: median(local), bytes };
+  } finally {
+    db.close();
+  }
+}
+
+export type UploadMemory = { growth: number; before: number; peak: number; ok: number };
+
+/** Peak resident memory of a fresh server while `count` uploads of `mb` MB each run at once. */
+export async function uploadMemory(count: number, mb: number): Promise<UploadMemory> {
+  const dataDir = tempDir('uploads');
+  const server = await startServer({ port: 0, dataDir, webDir: null });
+  try {
+    await api(server, 'POST', 'add_armario.php', { nombre: 'Bench' });
+    const armarios = (await api(server, 'GET', 'get_armarios.php')) as { id: number }[];
+    const armarioId = armarios[0]?.id;
+    if (armarioId === undefined) throw new Error('no wardrobe');
+
+    // A JPEG by its first bytes; the rest random, so nothing on the way can squeeze it.
+    const photo = Buffer.alloc(mb * 1024 * 1024);
+    for (let i = 0; i < photo.length; i += 4) photo.writeUInt32LE((Math.random() * 2 ** 32) >>> 0, i);
+    photo.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
+    const blob = new Blob([photo], { type: 'image/jpeg' });
+    const upload = async (b: Blob, i: number) => {
+      const form = new FormData();
+      form.append('nombre', `Subida ${i}`);
+      form.append('armario_id', String(armarioId));
+      for (const k of ['descripcion', 'precio', 'talla', 'marca']) form.append(k, '');
+      form.append('foto', b, 'foto.jpg');
+      const res = await fetch(`${server.api}/add_prenda.php`, {
+        method: 'POST',
+        headers: { 'X-App-Token': TOKEN, Accept: 'application/json' },
+        body: form,
+      });
+      await res.text();
+      return res.ok;
+    };
+    // Warm the upload path so its code and first buffers are not counted as growth.
+    await upload(new Blob([photo.subarray(0, 512 * 1024)], { type: 'image/jpeg' }), -1);
+    await upload(new Blob([photo.subarray(0, 512 * 1024)], { type: 'image/jpeg' }), -2);
+    await new Promise((r) => setTimeout(r, 500));
+    const samples: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      samples.push(rssOf(server.pid));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const before = median(samples);
+    // Resets the kernel's peak-RSS mark (VmHWM), so it counts from here.
+    try {
+      fs.writeFileSync(`/proc/${server.pid}/clear_refs`, '5');
+    } catch {
+      // not allowed here: the sampled peak alone is used
+    }
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, rssOf(server.pid));
+    }, 5);
+    const results = await Promise.all(Array.from({ length: count }, (_, i) => upload(blob, i)));
+    clearInterval(sampler);
+    const hwm = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${server.pid}/status`, 'utf8'));
+    if (hwm) peak = Math.max(peak, Number(hwm[1]) * 1024);
+    return { growth: peak - before, before, peak, ok: results.filter(Boolean).length };
+  } finally {
+    await server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}

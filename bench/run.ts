@@ -1,0 +1,254 @@
+// `npm run bench`: every figure of the app and the server beside its baseline from the same run,
+// printed as one table. Figures only: it exits 0 whatever they are.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser } from './lib/browser.ts';
+import { buildBare, jsSize } from './lib/builds.ts';
+import { OUT } from './lib/paths.ts';
+import { seedDataDir } from './lib/seed.ts';
+import { api, startServer, tempDir, TOKEN, type Server } from './lib/server.ts';
+import { errorText, renderTable, type Row } from './lib/table.ts';
+import {
+  makePhoto,
+  parallelReads,
+  photoRequests,
+  saveWithPhoto,
+  scrollList,
+  startRow,
+  warmLoads,
+} from './rows/browser_rows.ts';
+import { CARD } from './lib/browser.ts';
+import { decodeRow } from './rows/decode.ts';
+import { serverRowsFromHelper } from './rows/server_helper.ts';
+import { serverList, uploadMemory } from './rows/server_rows.ts';
+
+// The web build has the backend URL built in, so the app is always served on this port.
+const PORT = Number(process.env.ROPALIA_BENCH_PORT ?? 18950);
+const ORIGIN = `http://127.0.0.1:${PORT}`;
+const WEB_OUT = path.join(OUT, 'web');
+const HOLD_MS = 300;
+
+const rows = {
+  bundle: { name: 'bundle', unit: 'KB', budget: { kind: 'ratio', max: 1.25 } },
+  start: { name: 'start', unit: 'ms', budget: { kind: 'ratio', max: 2.0 } },
+  list: { name: 'list 10k', unit: 'ms', budget: { kind: 'ratio', max: 1.5 } },
+  dom: { name: 'DOM cards', unit: '', budget: { kind: 'max', max: 150 } },
+  scroll: { name: 'scroll', unit: '', budget: { kind: 'max', max: 0 } },
+  parallel: { name: 'parallel reads', unit: 'ms', budget: { kind: 'ratio', max: 1.3 } },
+  decode: { name: 'decode', unit: 'ms', budget: { kind: 'ratio', max: 4 } },
+  photos: { name: 'photos', unit: '', budget: { kind: 'max', max: 1 } },
+  save: { name: 'save', unit: 'ms', budget: { kind: 'ratio', max: 1.5 } },
+  serverList: { name: 'server list', unit: 'ms', budget: { kind: 'ratio', max: 1.5 } },
+  upload: { name: 'upload memory', unit: 'MB', budget: { kind: 'max', max: 100, strict: true } },
+} satisfies Record<string, Row>;
+
+type Key = keyof typeof rows;
+const all: Record<Key, Row> = rows;
+
+const log = (line: string) => process.stderr.write(`[bench] ${line}\n`);
+
+function fail(keys: readonly Key[], e: unknown): void {
+  const reason = errorText(e);
+  for (const k of keys) if (all[k].figure === undefined) all[k].failure ??= reason;
+}
+
+async function step(keys: readonly Key[], what: string, f: () => Promise<void>): Promise<void> {
+  const t0 = Date.now();
+  try {
+    await f();
+  } catch (e) {
+    log(`${what} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    fail(keys, e);
+  }
+  log(`${what}: ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+}
+
+async function buildWeb(): Promise<string> {
+  const { ensureWebBuild } = (await import('../server/src/web_build.ts')) as {
+    ensureWebBuild: (o: { apiBaseUrl: string; appToken: string; outDir: string }) => Promise<unknown>;
+  };
+  await ensureWebBuild({ apiBaseUrl: `${ORIGIN}/backend`, appToken: TOKEN, outDir: WEB_OUT });
+  if (!fs.existsSync(path.join(WEB_OUT, 'index.html'))) throw new Error('web build has no index.html');
+  return WEB_OUT;
+}
+
+async function withServer<T>(
+  opts: { port: number; dataDir: string; webDir: string | null },
+  f: (s: Server) => Promise<T>,
+): Promise<T> {
+  const s = await startServer(opts);
+  try {
+    return await f(s);
+  } finally {
+    await s.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const dirs: string[] = [];
+  const dataDir = (name: string, count: number) => {
+    const d = tempDir(name);
+    dirs.push(d);
+    seedDataDir(d, count);
+    return d;
+  };
+  let browser: Browser | null = null;
+  const appRows: Key[] = ['start', 'list', 'dom', 'scroll', 'parallel', 'photos', 'save'];
+
+  try {
+    let web: string | null = null;
+    let bare: string | null = null;
+    await step(['bundle', ...appRows], 'builds', async () => {
+      const [w, b] = await Promise.allSettled([buildWeb(), buildBare()]);
+      if (w.status === 'fulfilled') web = w.value;
+      else fail(['bundle', ...appRows], new Error(`web build: ${errorText(w.reason)}`));
+      if (b.status === 'fulfilled') bare = b.value;
+      else fail(['bundle', 'start'], new Error(`bare build: ${errorText(b.reason)}`));
+    });
+    if (web !== null && bare !== null) {
+      const a = jsSize(web);
+      const b = jsSize(bare);
+      rows.bundle.figure = a.gzip / 1024;
+      rows.bundle.baseline = b.gzip / 1024;
+      rows.bundle.note = `gzip -9 of all JS; raw ${(a.raw / 1024).toFixed(0)} KB vs ${(b.raw / 1024).toFixed(0)} KB`;
+    }
+
+    let d10 = '';
+    let d40 = '';
+    let d10k = '';
+    await step(['list', 'dom', 'scroll', 'photos', 'decode', 'serverList', 'start', 'parallel', 'save'], 'seed', async () => {
+      d10 = dataDir('d10', 10);
+      d40 = dataDir('d40', 40);
+      d10k = dataDir('d10k', 10_000);
+    });
+
+    await step(appRows, 'browser', async () => {
+      browser = await launchBrowser();
+    });
+    const b = browser as Browser | null;
+    const webDir = web as string | null;
+    const bareDir = bare as string | null;
+
+    if (b !== null && webDir !== null && d40 !== '') {
+      await withServer({ port: PORT, dataDir: d40, webDir }, async (s) => {
+        await step(['start'], 'start', async () => {
+          if (bareDir === null) throw new Error('no bare build');
+          const emptyData = tempDir('bare');
+          dirs.push(emptyData);
+          await withServer({ port: 0, dataDir: emptyData, webDir: bareDir }, async (bs) => {
+            const [app, barePage] = await startRow(b, `${ORIGIN}/`, `${bs.url}/`);
+            rows.start.figure = app.median;
+            rows.start.baseline = barePage.median;
+            rows.start.note = `40 garments, warm cache, median of 5; FCP ${fmtMs(app.fcp)} vs ${fmtMs(barePage.fcp)}`;
+          });
+        });
+        await step(['parallel'], 'parallel reads', async () => {
+          const r = await parallelReads(b, `${ORIGIN}/`, HOLD_MS, 3);
+          rows.parallel.figure = r.shownAfterStart;
+          rows.parallel.baseline = HOLD_MS;
+          rows.parallel.note = `4 reads held ${HOLD_MS} ms each; they start within ${r.startSpread.toFixed(0)} ms of each other`;
+        });
+        await step(['save'], 'save', async () => {
+          const armarios = (await api(s, 'GET', 'get_armarios.php')) as { id: number }[];
+          const armarioId = armarios[0]?.id;
+          if (armarioId === undefined) throw new Error('no wardrobe');
+          const photo = await makePhoto(b);
+          const r = await saveWithPhoto(b, `${ORIGIN}/`, s.api, TOKEN, armarioId, photo, 3);
+          rows.save.figure = r.save;
+          rows.save.baseline = r.upload;
+          rows.save.note = `2000×1500 JPEG, ${(photo.length / 1024 / 1024).toFixed(1)} MB; median of 3`;
+        });
+      });
+    }
+
+    let tenGarments: number | null = null;
+    if (b !== null && webDir !== null && d10 !== '') {
+      await step(['list'], 'list 10', async () => {
+        await withServer({ port: PORT, dataDir: d10, webDir }, async () => {
+          tenGarments = (await warmLoads(b, `${ORIGIN}/`, CARD, 3)).median;
+        });
+      });
+    }
+
+    if (d10k !== '') {
+      await withServer({ port: PORT, dataDir: d10k, webDir }, async (s) => {
+        if (b !== null && webDir !== null) {
+          await step(['list'], 'list 10k', async () => {
+            const r = await warmLoads(b, `${ORIGIN}/`, CARD, 3);
+            rows.list.figure = r.median;
+            if (tenGarments !== null) rows.list.baseline = tenGarments;
+            rows.list.note = 'warm cache, median of 3';
+          });
+          await step(['dom', 'scroll'], 'scroll', async () => {
+            const r = await scrollList(b, `${ORIGIN}/`, 1, 5000);
+            rows.dom.figure = r.domCardsSettled;
+            rows.dom.note = `${r.domCardsMax} at most while scrolling`;
+            rows.scroll.figure = r.longTasks;
+            rows.scroll.note =
+              `long tasks in ${r.seconds.toFixed(1)} s: longest ${r.longestTask.toFixed(0)} ms, ` +
+              `${r.longTaskTotal.toFixed(0)} ms in all; ${r.framesOver50}/${r.frames} frames > 50 ms` +
+              (r.reachedEnd ? '' : '; did NOT reach the last card');
+          });
+          await step(['photos'], 'photos', async () => {
+            const r = await photoRequests(b, `${ORIGIN}/`, 25);
+            rows.photos.figure = r.maxPerUrl;
+            rows.photos.note = `most requests for one URL, ${r.urls} URLs; mean ${r.meanPerUrl.toFixed(2)}, ${r.fromCache} from cache`;
+          });
+        }
+        await step(['decode'], 'decode', async () => {
+          const res = await fetch(`${s.api}/get_prendas.php?`, {
+            headers: { 'X-App-Token': TOKEN, Accept: 'application/json' },
+          });
+          const text = await res.text();
+          const r = await decodeRow(text, 10);
+          rows.decode.figure = r.decode;
+          rows.decode.baseline = r.jsonParse;
+          rows.decode.note =
+            `${r.records} records, ${(text.length / 1024 / 1024).toFixed(1)} MB; lossless parse ` +
+            `${r.parseOnly.toFixed(0)} ms, fromJson ${(r.decode - r.parseOnly).toFixed(0)} ms; ` +
+            `whole client read ${r.clientRead.toFixed(0)} ms`;
+        });
+        if (await serverRowsFromHelper(rows.serverList, rows.upload, log)) return;
+        await step(['serverList'], 'server list', async () => {
+          const r = await serverList(s, d10k, 30);
+          rows.serverList.figure = r.median;
+          rows.serverList.baseline = r.inProcess;
+          rows.serverList.note = `10,000 garments, ${(r.bytes / 1024 / 1024).toFixed(1)} MB; p99 ${r.p99.toFixed(1)} ms; median of 30`;
+        });
+      });
+    }
+
+    if (rows.upload.figure === undefined && rows.upload.failure === undefined) {
+      await step(['upload'], 'upload memory', async () => {
+        const r = await uploadMemory(20, 15);
+        if (r.ok !== 20) throw new Error(`${20 - r.ok} of 20 uploads failed`);
+        rows.upload.figure = r.growth / 1024 / 1024;
+        rows.upload.note = `20 × 15 MB at once; RSS ${(r.before / 1024 / 1024).toFixed(0)} → ${(r.peak / 1024 / 1024).toFixed(0)} MB`;
+      });
+    }
+  } finally {
+    const br = browser as Browser | null;
+    if (br !== null) await br.close();
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  }
+
+  process.stdout.write(`${renderTable(Object.values(all))}\n`);
+  log(`done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+}
+
+function fmtMs(v: number | null): string {
+  return v === null ? 'n/a' : `${v.toFixed(0)} ms`;
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    log(`bench failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    process.stdout.write(`${renderTable(Object.values(all))}\n`);
+    process.exit(0);
+  },
+);

@@ -1,0 +1,127 @@
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import fastify, { type FastifyInstance } from 'fastify';
+
+import { defaultPublicUrl, type Logger, type ServerConfig } from './config.ts';
+import { registerCors } from './cors.ts';
+import { DB_FILE_NAME, openDatabase } from './db.ts';
+import { HttpError, makeErrorHandler, pathOf, schemaMessage } from './errors.ts';
+import { PhotoDir } from './photos.ts';
+import { backendRoutes } from './routes_backend.ts';
+import { fotoRoutes } from './routes_fotos.ts';
+import { webRoutes } from './routes_web.ts';
+import { Store } from './store.ts';
+
+export type { ServerConfig } from './config.ts';
+
+export type RunningServer = {
+  /** The public URL (ROPALIA_PUBLIC_URL, or the address listened on). */
+  url: string;
+  /** The address actually listened on. */
+  address: string;
+  close(): Promise<void>;
+};
+
+export const consoleLogger: Logger = {
+  info: (line) => process.stdout.write(line + '\n'),
+  error: (line) => process.stderr.write(line + '\n'),
+};
+
+const ONE_MB = 1024 * 1024;
+
+type Created = { app: FastifyInstance; setPublicUrl(url: string): void };
+
+function createApp(config: ServerConfig): Created {
+  const logger = config.logger ?? consoleLogger;
+  const photos = new PhotoDir(path.join(config.dataDir, 'fotos'));
+  const db = openDatabase(path.join(config.dataDir, DB_FILE_NAME));
+  const store = new Store(db);
+
+  const swept = photos.sweep(store.fotoNames());
+  if (swept.temps + swept.orphans > 0) {
+    logger.info(
+      `Removed ${swept.temps} unfinished upload(s) and ${swept.orphans} photo(s) without a garment, left by an interrupted run`,
+    );
+  }
+
+  let publicUrl = config.publicUrl ?? defaultPublicUrl(config.host, config.port, config.tls !== null);
+  const tls = config.tls;
+
+  const app = fastify({
+    logger: false,
+    genReqId: () => randomBytes(4).toString('hex'),
+    bodyLimit: ONE_MB,
+    forceCloseConnections: 'idle',
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    schemaErrorFormatter: (errors, dataVar) => new Error(schemaMessage(errors, dataVar)),
+    serverFactory: (handler) =>
+      tls === null
+        ? http.createServer(handler)
+        : (https.createServer({ cert: tls.cert, key: tls.key }, handler) as unknown as http.Server),
+  });
+
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  // One line per request; never headers, query, token or body.
+  app.addHook('onResponse', async (request, reply) => {
+    logger.info(
+      `${request.id} ${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+    );
+  });
+
+  app.setErrorHandler(makeErrorHandler(logger));
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (pathOf(request.url) === '/backend' || request.url.startsWith('/backend/')) {
+      throw new HttpError(404, 'No existe ese script');
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+  });
+
+  registerCors(app, config.corsOrigins);
+
+  void app.register(fotoRoutes, { prefix: '/backend/fotos', photos });
+  void app.register(backendRoutes, {
+    prefix: '/backend',
+    store,
+    photos,
+    appToken: config.appToken,
+    maxPhotoBytes: config.maxPhotoBytes,
+    logger,
+    fotoBase: () => `${publicUrl}/backend/fotos/`,
+  });
+  void app.register(webRoutes, { webDir: config.webDir });
+
+  return {
+    app,
+    setPublicUrl: (url) => {
+      publicUrl = url;
+    },
+  };
+}
+
+/** The server, not listening: for `inject` tests. Photo URLs use the configured public URL. */
+export function buildApp(config: ServerConfig): FastifyInstance {
+  return createApp(config).app;
+}
+
+export async function startServer(config: ServerConfig): Promise<RunningServer> {
+  const { app, setPublicUrl } = createApp(config);
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  const address = defaultPublicUrl(config.host, port, config.tls !== null);
+  const url = config.publicUrl ?? address;
+  setPublicUrl(url);
+  return { url, address, close: () => app.close() };
+}

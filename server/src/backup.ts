@@ -1,0 +1,288 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+
+import { ArchiveError, TarWriter, copyEntry, readEntry, readTar } from './archive.ts';
+import { TOKEN_FILE_NAME } from './config.ts';
+import { DB_FILE_NAME, SCHEMA_VERSION, openDatabase, type Db } from './db.ts';
+import { PHOTO_NAME } from './photos.ts';
+import { Store } from './store.ts';
+
+const FORMAT = 'ropalia-backup';
+const FORMAT_VERSION = 1;
+const MANIFEST = 'manifest.json';
+const DB_ENTRY = 'ropalia.db';
+const FOTOS = 'fotos';
+
+type Manifest = {
+  format: typeof FORMAT;
+  version: number;
+  created: string;
+  schemaVersion: number;
+  counts: { prendas: number; armarios: number; categorias: number; colores: number };
+  files: Record<string, { size: number; sha256: string }>;
+};
+
+export type BackupResult = { prendas: number; fotos: number; bytes: number; warnings: string[] };
+
+function isErrno(e: unknown, code: string): boolean {
+  return e instanceof Error && 'code' in e && e.code === code;
+}
+
+function fsyncPath(p: string): void {
+  const fd = fs.openSync(p, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+const temp = (base: string, tag: string) => `${base}.${tag}-${randomBytes(6).toString('hex')}`;
+
+/**
+ * Writes one archive: a snapshot of the database (taken in one read transaction, so it is
+ * consistent while the server keeps writing) and every photo the snapshot refers to.
+ */
+export async function backup(dataDir: string, file: string): Promise<BackupResult> {
+  const target = path.resolve(file);
+  const dbPath = path.join(dataDir, DB_FILE_NAME);
+  if (!fs.existsSync(dbPath)) throw new Error(`There is no catalogue in ${dataDir}`);
+  if (fs.existsSync(target)) throw new Error(`${target} already exists; choose another file name`);
+
+  const live = openDatabase(dbPath);
+  try {
+    for (let attempt = 1; ; attempt++) {
+      const r = await backupOnce(live, dataDir, target, attempt >= 3);
+      if (r !== null) return r;
+    }
+  } finally {
+    live.close();
+  }
+}
+
+/** null: a photo vanished because the catalogue changed meanwhile; try again. */
+async function backupOnce(
+  live: Db,
+  dataDir: string,
+  target: string,
+  lastAttempt: boolean,
+): Promise<BackupResult | null> {
+  const snapshotPath = temp(target, 'db');
+  const archivePath = temp(target, 'partial');
+  live.prepare('VACUUM INTO ?').run(snapshotPath);
+  const out = await fsp.open(archivePath, 'wx', 0o600);
+  let done = false;
+  try {
+    const tar = new TarWriter(out);
+    const files: Manifest['files'] = {};
+    const warnings: string[] = [];
+    const snapshot = openDatabase(snapshotPath);
+    let counts: Manifest['counts'];
+    try {
+      const fotos = [...new Store(snapshot).fotoNames()].sort();
+      await tar.addDir(FOTOS);
+      const missing: string[] = [];
+      for (const name of fotos) {
+        let src;
+        try {
+          src = await fsp.open(path.join(dataDir, FOTOS, name), 'r');
+        } catch (e) {
+          if (!isErrno(e, 'ENOENT')) throw e;
+          missing.push(name);
+          continue;
+        }
+        try {
+          files[`${FOTOS}/${name}`] = await tar.addFile(`${FOTOS}/${name}`, src);
+        } finally {
+          await src.close();
+        }
+      }
+      if (missing.length > 0) {
+        const stillUsed = new Store(live).fotoNames();
+        if (!lastAttempt && missing.some((m) => !stillUsed.has(m))) return null;
+        // Lost for good: keep the garments, without the photo that is gone.
+        const clear = snapshot.prepare('UPDATE prendas SET foto = NULL WHERE foto = ?');
+        for (const m of missing) {
+          clear.run(m);
+          warnings.push(`The photo ${m} is missing from ${dataDir}; its garment is saved without it`);
+        }
+      }
+      counts = new Store(snapshot).counts();
+      snapshot.pragma('journal_mode = DELETE');
+    } finally {
+      snapshot.close();
+    }
+    const db = await fsp.open(snapshotPath, 'r');
+    try {
+      files[DB_ENTRY] = await tar.addFile(DB_ENTRY, db);
+    } finally {
+      await db.close();
+    }
+    const manifest: Manifest = {
+      format: FORMAT,
+      version: FORMAT_VERSION,
+      created: new Date().toISOString(),
+      schemaVersion: SCHEMA_VERSION,
+      counts,
+      files,
+    };
+    await tar.addBuffer(MANIFEST, Buffer.from(JSON.stringify(manifest, null, 2) + '\n'));
+    await tar.finish();
+    await out.sync();
+    await out.close();
+    done = true;
+    if (fs.existsSync(target)) throw new Error(`${target} already exists; choose another file name`);
+    fs.renameSync(archivePath, target);
+    fsyncPath(path.dirname(target));
+    const bytes = fs.statSync(target).size;
+    return { prendas: counts.prendas, fotos: Object.keys(files).length - 1, bytes, warnings };
+  } finally {
+    if (!done) await out.close().catch(() => {});
+    for (const p of [snapshotPath, `${snapshotPath}-wal`, `${snapshotPath}-shm`, archivePath]) {
+      fs.rmSync(p, { force: true });
+    }
+  }
+}
+
+/** Names an archive may hold; anything else (and above all a path out of the folder) is refused. */
+function checkEntryName(name: string, type: 'file' | 'dir'): void {
+  const parts = name.split('/');
+  if (
+    name.startsWith('/') ||
+    name.includes('\\') ||
+    name.includes('\0') ||
+    /^[A-Za-z]:/.test(name) ||
+    parts.includes('..')
+  ) {
+    throw new ArchiveError(`Refused: the entry "${name}" would be written outside the data folder`);
+  }
+  const ok =
+    type === 'dir'
+      ? name === `${FOTOS}/` || name === FOTOS
+      : name === MANIFEST ||
+        name === DB_ENTRY ||
+        (parts.length === 2 && parts[0] === FOTOS && PHOTO_NAME.test(parts[1] ?? ''));
+  if (!ok) throw new ArchiveError(`Refused: unexpected entry "${name}" in the archive`);
+}
+
+function parseManifest(raw: Buffer): Manifest {
+  let m: unknown;
+  try {
+    m = JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw new ArchiveError('The archive manifest is not valid JSON');
+  }
+  if (
+    typeof m !== 'object' ||
+    m === null ||
+    !('format' in m) ||
+    m.format !== FORMAT ||
+    !('files' in m) ||
+    typeof m.files !== 'object' ||
+    m.files === null
+  ) {
+    throw new ArchiveError('This is not a Ropalia backup');
+  }
+  if (!('version' in m) || typeof m.version !== 'number' || m.version > FORMAT_VERSION) {
+    throw new ArchiveError('The backup was written by a newer version of Ropalia');
+  }
+  return m as Manifest;
+}
+
+function dataDirIsEmpty(dataDir: string, staging = ''): boolean {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dataDir);
+  } catch (e) {
+    if (isErrno(e, 'ENOENT')) return true;
+    throw e;
+  }
+  // The token file is no catalogue data: keeping it keeps the apps already built working.
+  return names.every((n) => n === TOKEN_FILE_NAME || n === staging);
+}
+
+export type RestoreResult = { prendas: number; fotos: number };
+
+/** Checks an archive in full, then moves it into an empty data folder. */
+export async function restore(file: string, dataDir: string): Promise<RestoreResult> {
+  if (!dataDirIsEmpty(dataDir)) {
+    throw new Error(`${dataDir} is not empty; restore only into an empty data folder`);
+  }
+  const input = await fsp.open(path.resolve(file), 'r');
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const staging = path.join(dataDir, `.restore-${randomBytes(6).toString('hex')}`);
+  fs.mkdirSync(path.join(staging, FOTOS), { recursive: true, mode: 0o700 });
+  try {
+    const hashes = new Map<string, { size: number; sha256: string }>();
+    let manifest: Manifest | null = null;
+    for await (const entry of readTar(input)) {
+      checkEntryName(entry.name, entry.type);
+      if (entry.type === 'dir') continue;
+      if (hashes.has(entry.name) || (entry.name === MANIFEST && manifest !== null)) {
+        throw new ArchiveError(`Refused: "${entry.name}" appears twice in the archive`);
+      }
+      if (entry.name === MANIFEST) {
+        manifest = parseManifest(await readEntry(input, entry, 16 * 1024 * 1024));
+        continue;
+      }
+      const out = await fsp.open(path.join(staging, entry.name), 'wx', 0o600);
+      try {
+        hashes.set(entry.name, { size: entry.size, sha256: await copyEntry(input, entry, out) });
+        await out.sync();
+      } finally {
+        await out.close();
+      }
+    }
+    if (manifest === null) throw new ArchiveError('This is not a Ropalia backup (no manifest)');
+    const listed = Object.keys(manifest.files).sort();
+    const found = [...hashes.keys()].sort();
+    if (listed.join('\n') !== found.join('\n')) {
+      throw new ArchiveError('The archive does not hold the files its manifest lists');
+    }
+    for (const [name, got] of hashes) {
+      const want = manifest.files[name];
+      if (want === undefined || want.size !== got.size || want.sha256 !== got.sha256) {
+        throw new ArchiveError(`The archive is damaged: ${name} does not match its checksum`);
+      }
+    }
+    if (!hashes.has(DB_ENTRY)) throw new ArchiveError('The archive holds no database');
+
+    const stagedDb = path.join(staging, DB_ENTRY);
+    let prendas: number;
+    const db = openDatabase(stagedDb);
+    try {
+      const check = db.pragma('integrity_check', { simple: true });
+      if (check !== 'ok') throw new ArchiveError(`The archived database is damaged: ${String(check)}`);
+      if ((db.pragma('foreign_key_check') as unknown[]).length > 0) {
+        throw new ArchiveError('The archived database has garments pointing at missing entries');
+      }
+      const store = new Store(db);
+      for (const foto of store.fotoNames()) {
+        if (!hashes.has(`${FOTOS}/${foto}`)) {
+          throw new ArchiveError(`The archive lacks the photo ${foto} of one of its garments`);
+        }
+      }
+      prendas = store.counts().prendas;
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } finally {
+      db.close();
+    }
+
+    if (!dataDirIsEmpty(dataDir, path.basename(staging))) {
+      throw new Error(`${dataDir} changed while restoring`);
+    }
+    for (const suffix of ['', '-wal', '-shm']) {
+      if (fs.existsSync(stagedDb + suffix)) {
+        fs.renameSync(stagedDb + suffix, path.join(dataDir, DB_FILE_NAME + suffix));
+      }
+    }
+    fs.renameSync(path.join(staging, FOTOS), path.join(dataDir, FOTOS));
+    fsyncPath(dataDir);
+    return { prendas, fotos: hashes.size - 1 };
+  } finally {
+    await input.close();
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,210 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import process from 'node:process';
+
+import { startServer, type RunningServer } from './app.ts';
+import { restore, backup } from './backup.ts';
+import {
+  SETTINGS_HELP,
+  SettingsError,
+  loadConfig,
+  nonLoopbackWarning,
+  readSettings,
+  type LoadedConfig,
+} from './config.ts';
+import { NotEmptyError, fillDemo } from './demo.ts';
+import { appDir } from './paths.ts';
+import { ensureWebBuild } from './web_build.ts';
+
+const USAGE = `Usage: tsx server/src/cli.ts <command>   (from the repository: npm start, npm run dev, ...)
+
+Commands:
+  serve           serve the API at /backend/ and the web app at /; the web app is built first
+                  when it is missing or its sources or settings changed          (npm start)
+  dev             the API plus Expo's dev server (web and phone), the app's settings taken
+                  from the backend's                                              (npm run dev)
+  demo [--force]  fill an empty catalogue with sample garments and photos; --force adds the
+                  sample to a catalogue that is not empty                         (npm run demo)
+  backup FILE     write the database and every photo into one archive   (npm run backup -- FILE)
+  restore FILE    check an archive and restore it into an empty data folder
+                                                                       (npm run restore -- FILE)
+  --help          this text
+
+${SETTINGS_HELP}
+`;
+
+const out = (line: string) => process.stdout.write(line + '\n');
+const err = (line: string) => process.stderr.write(line + '\n');
+
+function describeError(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function announce(loaded: LoadedConfig, server: RunningServer): void {
+  out(`Ropalia is running at ${server.url}`);
+  if (loaded.tokenFile === null) out('App token: taken from ROPALIA_APP_TOKEN');
+  else out(`App token file: ${loaded.tokenFile}${loaded.tokenCreated ? ' (new)' : ''}`);
+}
+
+function startupWarnings(loaded: LoadedConfig): void {
+  for (const w of loaded.warnings) err(w);
+  const w = nonLoopbackWarning(loaded.config.host);
+  if (w !== null) err(w);
+}
+
+/** Stops on Ctrl-C or SIGTERM; a second signal exits at once. */
+function onStop(stop: () => Promise<void>): void {
+  let stopping = false;
+  const handler = () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    const timer = setTimeout(() => process.exit(1), 5000);
+    timer.unref();
+    stop().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        err(`Error while stopping: ${describeError(e)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', handler);
+  process.on('SIGTERM', handler);
+}
+
+async function buildWebApp(loaded: LoadedConfig, publicUrl: string): Promise<void> {
+  const { webDir } = loaded.config;
+  if (process.env['ROPALIA_SKIP_WEB_BUILD'] === '1' || webDir === null) return;
+  try {
+    out('Checking the web app build...');
+    const r = await ensureWebBuild({
+      apiBaseUrl: `${publicUrl}/backend`,
+      appToken: loaded.config.appToken,
+      outDir: webDir,
+    });
+    out(r.built ? `Web app built into ${webDir}` : 'Web app is up to date');
+  } catch (e) {
+    err(`The web app could not be built; serving the API only.\n${describeError(e)}`);
+  }
+}
+
+async function serve(): Promise<void> {
+  const loaded = loadConfig(process.env, process.cwd());
+  startupWarnings(loaded);
+  let server: RunningServer;
+  if (loaded.config.publicUrl !== null) {
+    await buildWebApp(loaded, loaded.config.publicUrl);
+    server = await startServer(loaded.config);
+  } else {
+    // Port 0: the URL the app must call is known only once listening.
+    server = await startServer(loaded.config);
+    await buildWebApp(loaded, server.url);
+  }
+  announce(loaded, server);
+  onStop(() => server.close());
+}
+
+async function dev(): Promise<void> {
+  const loaded = loadConfig(process.env, process.cwd());
+  startupWarnings(loaded);
+  const server = await startServer(loaded.config);
+  announce(loaded, server);
+  out('Starting the Expo dev server...');
+  // Its own process group, so stopping it also stops what npx started under it. No stdin:
+  // a background process group reading the terminal would be suspended.
+  const expo: ChildProcess = spawn('npx', ['expo', 'start'], {
+    cwd: appDir,
+    env: {
+      ...process.env,
+      ROPALIA_API_BASE_URL: `${server.url}/backend`,
+      ROPALIA_APP_TOKEN: loaded.config.appToken,
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+    detached: true,
+  });
+  const killExpo = () => {
+    if (expo.pid !== undefined && expo.exitCode === null) {
+      try {
+        process.kill(-expo.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
+  };
+  process.on('exit', killExpo);
+  expo.on('exit', (code) => {
+    err(`The Expo dev server stopped (${code ?? 'signal'}); stopping the backend.`);
+    void server.close().then(() => process.exit(code ?? 1));
+  });
+  onStop(async () => {
+    killExpo();
+    await server.close();
+  });
+}
+
+async function demo(args: readonly string[]): Promise<void> {
+  const unknown = args.filter((a) => a !== '--force');
+  if (unknown.length > 0) throw new UsageError(`demo: unknown argument ${unknown[0]}`);
+  const { dataDir } = readSettings(process.env, process.cwd());
+  const r = await fillDemo(dataDir, { force: args.includes('--force') });
+  out(
+    `Added ${r.prendas} garments (${r.fotos} with a photo), ${r.armarios} wardrobes, ` +
+      `${r.categorias} categories and ${r.colores} colours to ${dataDir}`,
+  );
+}
+
+async function backupCommand(args: readonly string[]): Promise<void> {
+  const [file, ...rest] = args;
+  if (file === undefined || rest.length > 0) throw new UsageError('backup: give one FILE');
+  const { dataDir } = readSettings(process.env, process.cwd());
+  const r = await backup(dataDir, file);
+  for (const w of r.warnings) err(w);
+  out(`Backed up ${r.prendas} garments and ${r.fotos} photos into ${file} (${r.bytes} bytes)`);
+}
+
+async function restoreCommand(args: readonly string[]): Promise<void> {
+  const [file, ...rest] = args;
+  if (file === undefined || rest.length > 0) throw new UsageError('restore: give one FILE');
+  const { dataDir } = readSettings(process.env, process.cwd());
+  const r = await restore(file, dataDir);
+  out(`Restored ${r.prendas} garments and ${r.fotos} photos into ${dataDir}`);
+}
+
+class UsageError extends Error {}
+
+async function main(argv: readonly string[]): Promise<void> {
+  const [command, ...args] = argv;
+  if (command === undefined || command === '--help' || command === '-h' || command === 'help') {
+    process.stdout.write(USAGE);
+    if (command === undefined) process.exitCode = 2;
+    return;
+  }
+  if (args.includes('--help') || args.includes('-h')) {
+    process.stdout.write(USAGE);
+    return;
+  }
+  switch (command) {
+    case 'serve':
+      return serve();
+    case 'dev':
+      return dev();
+    case 'demo':
+      return demo(args);
+    case 'backup':
+      return backupCommand(args);
+    case 'restore':
+      return restoreCommand(args);
+    default:
+      throw new UsageError(`Unknown command: ${command}`);
+  }
+}
+
+main(process.argv.slice(2)).catch((e: unknown) => {
+  if (e instanceof UsageError) {
+    err(`${e.message}\n`);
+    process.stderr.write(USAGE);
+    process.exit(2);
+  }
+  const known = e instanceof SettingsError || e instanceof NotEmptyError;
+  err(known || !(e instanceof Error) ? describeError(e) : `Error: ${e.message}`);
+  process.exit(1);
+});

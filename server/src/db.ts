@@ -1,0 +1,106 @@
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+export const DB_FILE_NAME = 'ropalia.db';
+
+// Each entry moves the schema one version up; user_version records how far a file has come.
+// Never edit a released entry: add a new one.
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE armarios (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    nombre TEXT NOT NULL,
+    clave TEXT NOT NULL UNIQUE
+  );
+  CREATE TABLE categorias (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    nombre TEXT NOT NULL,
+    clave TEXT NOT NULL UNIQUE
+  );
+  CREATE TABLE colores (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    nombre TEXT NOT NULL,
+    clave TEXT NOT NULL UNIQUE,
+    hex TEXT CHECK (hex IS NULL OR (length(hex) = 7 AND hex GLOB '#[0-9A-F][0-9A-F][0-9A-F][0-9A-F][0-9A-F][0-9A-F]'))
+  );
+  CREATE TABLE prendas (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    nombre TEXT NOT NULL,
+    descripcion TEXT,
+    precio REAL CHECK (precio IS NULL OR (precio >= 0 AND precio <= 1000000000)),
+    talla TEXT,
+    marca TEXT,
+    foto TEXT UNIQUE,
+    estado TEXT NOT NULL DEFAULT 'activo'
+      CHECK (estado IN ('activo', 'perdido', 'estropeado', 'gastado')),
+    armario_id INTEGER NOT NULL REFERENCES armarios(id),
+    creado TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+    actualizado TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+  );
+  CREATE INDEX prendas_armario ON prendas(armario_id, id);
+  CREATE INDEX prendas_estado ON prendas(estado, id);
+  CREATE TABLE prenda_categorias (
+    prenda_id INTEGER NOT NULL REFERENCES prendas(id) ON DELETE CASCADE,
+    categoria_id INTEGER NOT NULL REFERENCES categorias(id),
+    PRIMARY KEY (prenda_id, categoria_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX prenda_categorias_categoria ON prenda_categorias(categoria_id, prenda_id);
+  CREATE TABLE prenda_colores (
+    prenda_id INTEGER NOT NULL REFERENCES prendas(id) ON DELETE CASCADE,
+    color_id INTEGER NOT NULL REFERENCES colores(id),
+    PRIMARY KEY (prenda_id, color_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX prenda_colores_color ON prenda_colores(color_id, prenda_id);
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export class SchemaTooNewError extends Error {}
+
+function schemaVersion(db: Db): number {
+  return Number(db.pragma('user_version', { simple: true }));
+}
+
+function migrate(db: Db): void {
+  if (schemaVersion(db) === SCHEMA_VERSION) return;
+  // IMMEDIATE: two processes opening a fresh file at once must not both migrate it.
+  db.transaction(() => {
+    const from = schemaVersion(db);
+    if (from > SCHEMA_VERSION) {
+      throw new SchemaTooNewError(
+        `The database has schema version ${from}; this program knows up to ${SCHEMA_VERSION}`,
+      );
+    }
+    for (let v = from; v < SCHEMA_VERSION; v++) {
+      db.exec(MIGRATIONS[v] ?? '');
+      db.pragma(`user_version = ${v + 1}`);
+    }
+  }).immediate();
+}
+
+export function openDatabase(file: string, opts: { readonly?: boolean } = {}): Db {
+  const db = new Database(file, { readonly: opts.readonly ?? false, fileMustExist: opts.readonly ?? false });
+  try {
+    db.pragma('busy_timeout = 5000');
+    if (!opts.readonly) {
+      const mode = db.pragma('journal_mode = WAL', { simple: true });
+      if (mode !== 'wal') throw new Error(`Could not switch ${file} to WAL (got ${String(mode)})`);
+    }
+    // Default in WAL is NORMAL, which can lose the last commits on power loss.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    if (opts.readonly) {
+      if (schemaVersion(db) > SCHEMA_VERSION) {
+        throw new SchemaTooNewError(`The database ${file} is newer than this program`);
+      }
+    } else {
+      migrate(db);
+    }
+    return db;
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+}

@@ -1,0 +1,324 @@
+import path from 'node:path';
+
+import { DB_FILE_NAME, openDatabase } from './db.ts';
+import { PhotoDir } from './photos.ts';
+import { encodePng } from './png.ts';
+import { DuplicateNameError, Store, type Catalogo, type Estado } from './store.ts';
+import { claveNombre } from './normalizar.ts';
+
+const ARMARIOS = ['Armario del dormitorio', 'Cómoda', 'Entrada', 'Trastero'] as const;
+
+const CATEGORIAS = [
+  'Abrigos',
+  'Accesorios',
+  'Calzado',
+  'Camisas',
+  'Camisetas',
+  'Chaquetas',
+  'Faldas',
+  'Jerséis',
+  'Pantalones',
+  'Vestidos',
+] as const;
+
+// Names that the app's colour table resolves, with the hex text it gives them.
+const COLORES = {
+  Negro: '#111111',
+  Blanco: '#FFFFFF',
+  Gris: '#888888',
+  'Azul marino': '#1B2A4A',
+  Azul: '#1976D2',
+  Celeste: '#81D4FA',
+  Rojo: '#C62828',
+  Burdeos: '#6B1F2A',
+  'Verde oliva': '#6B7045',
+  Verde: '#388E3C',
+  Mostaza: '#D4A017',
+  Beige: '#D8C7A1',
+  Marrón: '#795548',
+  'Rosa palo': '#D8A7B1',
+  Camel: '#C19A6B',
+} as const;
+
+type Categoria = (typeof CATEGORIAS)[number];
+type Color = keyof typeof COLORES;
+type Forma =
+  | 'camiseta'
+  | 'camisa'
+  | 'jersey'
+  | 'chaqueta'
+  | 'abrigo'
+  | 'pantalon'
+  | 'falda'
+  | 'vestido'
+  | 'calzado'
+  | 'bufanda'
+  | 'gorro'
+  | 'bolso';
+type Dibujo = 'liso' | 'rayas' | 'cuadros' | 'flores';
+
+type Muestra = {
+  nombre: string;
+  categoria: Categoria;
+  colores: readonly Color[];
+  talla: string | null;
+  marca: string | null;
+  precio: number | null;
+  armario: number;
+  estado: Estado;
+  descripcion: string | null;
+  /** null: a garment without photo. */
+  forma: Forma | null;
+  dibujo?: Dibujo;
+};
+
+const m = (
+  nombre: string,
+  categoria: Categoria,
+  colores: readonly Color[],
+  talla: string | null,
+  marca: string | null,
+  precio: number | null,
+  armario: number,
+  estado: Estado,
+  forma: Forma | null,
+  descripcion: string | null,
+  dibujo: Dibujo = 'liso',
+): Muestra => ({ nombre, categoria, colores, talla, marca, precio, armario, estado, forma, descripcion, dibujo });
+
+// Oldest first: the list shows the last ones on top.
+const MUESTRAS: readonly Muestra[] = [
+  m('Camiseta básica blanca', 'Camisetas', ['Blanco'], 'M', 'Trama', 9.99, 0, 'activo', 'camiseta', 'Algodón orgánico, cuello redondo. La que más uso.'),
+  m('Camiseta de rayas marinera', 'Camisetas', ['Blanco', 'Azul marino'], 'M', 'Marea', 19.95, 0, 'activo', 'camiseta', 'Rayas bretonas, manga larga que se puede remangar.', 'rayas'),
+  m('Camiseta negra de tirantes', 'Camisetas', ['Negro'], 'S', null, 7.5, 1, 'activo', 'camiseta', 'Para el gimnasio o debajo de las camisas.'),
+  m('Camisa de lino celeste', 'Camisas', ['Celeste'], 'L', 'Olivo', 39.9, 0, 'activo', 'camisa', 'Lino lavado. Se arruga, pero es la más fresca en agosto.'),
+  m('Camisa Oxford blanca', 'Camisas', ['Blanco'], 'M', 'Norte y Sur', 34.5, 0, 'activo', 'camisa', 'Cuello con botones. Planchar del revés.'),
+  m('Camisa de cuadros', 'Camisas', ['Rojo', 'Negro'], 'L', 'Pampa', 29.99, 3, 'activo', 'camisa', 'Franela gruesa, para el campo.', 'cuadros'),
+  m('Blusa rosa palo', 'Camisas', ['Rosa palo'], 'S', 'Atelier Sol', 32, 0, 'activo', 'camisa', 'Viscosa con botones de nácar.'),
+  m('Jersey de lana gris', 'Jerséis', ['Gris'], 'M', 'Lumbre', 49.95, 1, 'activo', 'jersey', 'Merino. Lavar a mano en agua fría.'),
+  m('Jersey de ochos', 'Jerséis', ['Beige'], 'L', 'Lumbre', 59, 1, 'activo', 'jersey', 'Punto trenzado, regalo de la abuela.', 'rayas'),
+  m('Sudadera con capucha', 'Jerséis', ['Verde oliva'], 'XL', 'Kilómetro 0', 35, 3, 'activo', 'jersey', 'Felpa por dentro.'),
+  m('Cárdigan burdeos', 'Jerséis', ['Burdeos'], 'M', 'Ribera', 44.9, 1, 'gastado', 'jersey', 'Tiene bolitas en los codos.'),
+  m('Chaqueta vaquera', 'Chaquetas', ['Azul'], 'M', 'Pampa', 45, 2, 'activo', 'chaqueta', 'Lavado medio, botones metálicos.'),
+  m('Cazadora de cuero', 'Chaquetas', ['Marrón'], 'L', 'Norte y Sur', 149, 2, 'activo', 'chaqueta', 'Piel auténtica. Hidratar una vez al año.'),
+  m('Americana azul marino', 'Chaquetas', ['Azul marino'], '50', 'Atelier Sol', 89.9, 0, 'activo', 'chaqueta', 'Para bodas y entrevistas.'),
+  m('Chaleco acolchado', 'Chaquetas', ['Negro'], 'M', 'Kilómetro 0', 39.95, 2, 'perdido', 'chaqueta', 'Lo dejé en el tren de vuelta de Burgos.'),
+  m('Abrigo de paño camel', 'Abrigos', ['Camel'], 'M', 'Lumbre', 179, 2, 'activo', 'abrigo', 'Lana y cachemir, largo hasta la rodilla.'),
+  m('Gabardina', 'Abrigos', ['Beige'], 'M', 'Ribera', 119.5, 2, 'activo', 'abrigo', 'Con cinturón. Impermeable ligera.'),
+  m('Plumífero rojo', 'Abrigos', ['Rojo'], 'L', 'Brisa', 99.99, 3, 'estropeado', 'abrigo', 'Cremallera rota, pendiente de arreglar.'),
+  m('Parka de invierno', 'Abrigos', ['Verde'], 'XL', 'Kilómetro 0', 129, 3, 'activo', null, 'Capucha con pelo desmontable.'),
+  m('Vaqueros rectos', 'Pantalones', ['Azul'], '42', 'Pampa', 49.9, 0, 'activo', 'pantalon', 'Tiro medio, algodón rígido.'),
+  m('Vaqueros negros pitillo', 'Pantalones', ['Negro'], '40', 'Pampa', 39.95, 0, 'gastado', 'pantalon', 'Desteñidos en las rodillas.'),
+  m('Chinos beige', 'Pantalones', ['Beige'], '44', 'Norte y Sur', 35, 0, 'activo', 'pantalon', 'Corte entallado, bajo con vuelta.'),
+  m('Pantalón de traje gris', 'Pantalones', ['Gris'], '42', 'Atelier Sol', 59.9, 0, 'activo', 'pantalon', 'Va con la americana.'),
+  m('Pantalón de chándal', 'Pantalones', ['Azul marino'], 'L', 'Kilómetro 0', 24.99, 3, 'activo', null, null),
+  m('Falda plisada mostaza', 'Faldas', ['Mostaza'], 'S', 'Marea', 29.95, 1, 'activo', 'falda', 'Midi, cintura elástica.', 'rayas'),
+  m('Falda vaquera', 'Faldas', ['Azul'], '38', 'Pampa', 25, 1, 'activo', 'falda', 'Corta, con botones delante.'),
+  m('Falda de tubo negra', 'Faldas', ['Negro'], '36', 'Atelier Sol', 35.5, 1, 'perdido', 'falda', 'No la encuentro desde la mudanza.'),
+  m('Vestido de flores', 'Vestidos', ['Rosa palo', 'Verde'], 'M', 'Marea', 45.9, 0, 'activo', 'vestido', 'Flores pequeñas, tirante fino.', 'flores'),
+  m('Vestido negro de noche', 'Vestidos', ['Negro'], 'S', 'Atelier Sol', 89, 0, 'activo', 'vestido', 'Largo, con la espalda al aire.'),
+  m('Vestido camisero', 'Vestidos', ['Celeste'], 'M', 'Olivo', 49.95, 0, 'activo', 'vestido', 'Con cinturón de la misma tela.'),
+  m('Vestido de punto', 'Vestidos', ['Burdeos'], 'M', 'Lumbre', 55, 1, 'estropeado', 'vestido', 'Se enganchó con una cremallera y tiene un agujero.'),
+  m('Zapatillas blancas', 'Calzado', ['Blanco'], '41', 'Brisa', 69.95, 2, 'activo', 'calzado', 'Piel y suela de goma. Limpiar con bicarbonato.'),
+  m('Botines de ante', 'Calzado', ['Marrón'], '40', 'Ribera', 89.9, 2, 'activo', 'calzado', 'Cremallera interior, tacón bajo.'),
+  m('Alpargatas de esparto', 'Calzado', ['Beige'], '39', 'Marea', 22, 3, 'activo', null, 'De las fiestas del pueblo.'),
+  m('Zapatillas de correr', 'Calzado', ['Gris', 'Verde'], '42', 'Kilómetro 0', 95, 2, 'gastado', 'calzado', 'Más de 800 km: ya no amortiguan.', 'rayas'),
+  m('Bufanda de lana', 'Accesorios', ['Rojo'], 'Única', 'Lumbre', 19.9, 1, 'activo', 'bufanda', 'Muy larga, da tres vueltas.', 'rayas'),
+  m('Gorro de punto', 'Accesorios', ['Gris'], 'Única', 'Lumbre', 12.5, 1, 'perdido', 'gorro', 'Creo que me lo dejé en el cine.'),
+  m('Bolso bandolera', 'Accesorios', ['Camel'], null, 'Ribera', 120, 2, 'activo', 'bolso', 'Piel, correa ajustable.'),
+  m('Cinturón negro', 'Accesorios', ['Negro'], '95', 'Norte y Sur', 25, 0, 'activo', null, 'Hebilla plateada.'),
+  m('Pañuelo de seda', 'Accesorios', ['Azul', 'Blanco'], 'Única', null, null, 0, 'activo', 'bufanda', 'Regalo de cumpleaños.', 'flores'),
+];
+
+// ---- Pictures drawn by code ----
+
+type Pt = readonly [number, number];
+type Figura = { poly: readonly Pt[] } | { circle: readonly [number, number, number] };
+
+const TOP: readonly Pt[] = [
+  [0.3, 0.15], [0.42, 0.12], [0.5, 0.17], [0.58, 0.12], [0.7, 0.15], [0.9, 0.3], [0.8, 0.4],
+  [0.72, 0.34], [0.72, 0.88], [0.28, 0.88], [0.28, 0.34], [0.2, 0.4], [0.1, 0.3],
+];
+const LONG_SLEEVES: readonly Pt[] = [
+  [0.3, 0.14], [0.42, 0.12], [0.5, 0.16], [0.58, 0.12], [0.7, 0.14], [0.88, 0.3], [0.93, 0.8],
+  [0.82, 0.82], [0.74, 0.42], [0.74, 0.88], [0.26, 0.88], [0.26, 0.42], [0.18, 0.82], [0.07, 0.8],
+  [0.12, 0.3],
+];
+const COAT: readonly Pt[] = LONG_SLEEVES.map(([x, y]) => [x, y > 0.85 ? 0.95 : y] as const);
+
+const FORMAS: Readonly<Record<Forma, readonly Figura[]>> = {
+  camiseta: [{ poly: TOP }],
+  camisa: [{ poly: LONG_SLEEVES }, { poly: [[0.42, 0.12], [0.5, 0.22], [0.58, 0.12], [0.5, 0.15]] }],
+  jersey: [{ poly: LONG_SLEEVES }],
+  chaqueta: [{ poly: LONG_SLEEVES }],
+  abrigo: [{ poly: COAT }],
+  pantalon: [{ poly: [[0.3, 0.1], [0.7, 0.1], [0.77, 0.92], [0.56, 0.92], [0.5, 0.36], [0.44, 0.92], [0.23, 0.92]] }],
+  falda: [{ poly: [[0.34, 0.22], [0.66, 0.22], [0.82, 0.8], [0.18, 0.8]] }],
+  vestido: [
+    { poly: [[0.38, 0.08], [0.45, 0.08], [0.5, 0.15], [0.55, 0.08], [0.62, 0.08], [0.64, 0.36], [0.83, 0.92], [0.17, 0.92], [0.36, 0.36]] },
+  ],
+  calzado: [{ poly: [[0.1, 0.5], [0.4, 0.47], [0.58, 0.6], [0.88, 0.66], [0.91, 0.76], [0.1, 0.76]] }],
+  bufanda: [{ poly: [[0.4, 0.08], [0.6, 0.08], [0.62, 0.92], [0.38, 0.92]] }],
+  gorro: [{ poly: [[0.22, 0.66], [0.26, 0.42], [0.36, 0.32], [0.5, 0.28], [0.64, 0.32], [0.74, 0.42], [0.78, 0.66]] }, { circle: [0.5, 0.24, 0.07] }],
+  bolso: [{ poly: [[0.24, 0.42], [0.76, 0.42], [0.82, 0.84], [0.18, 0.84]] }, { poly: [[0.34, 0.42], [0.4, 0.2], [0.6, 0.2], [0.66, 0.42], [0.6, 0.42], [0.56, 0.26], [0.44, 0.26], [0.4, 0.42]] }],
+};
+
+function inside(figuras: readonly Figura[], x: number, y: number): boolean {
+  for (const f of figuras) {
+    if ('circle' in f) {
+      const [cx, cy, r] = f.circle;
+      if ((x - cx) ** 2 + (y - cy) ** 2 <= r * r) return true;
+      continue;
+    }
+    let c = false;
+    const p = f.poly;
+    for (let i = 0, j = p.length - 1; i < p.length; j = i++) {
+      const [xi, yi] = p[i] ?? [0, 0];
+      const [xj, yj] = p[j] ?? [0, 0];
+      if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) c = !c;
+    }
+    if (c) return true;
+  }
+  return false;
+}
+
+function rgbOf(hex: string): [number, number, number] {
+  const n = parseInt(hex.slice(1), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+const FONDOS: readonly [string, string][] = [
+  ['#F3E9DC', '#E2D4C0'],
+  ['#E6EEF2', '#CBD8E0'],
+  ['#EFE6F0', '#D9C9DD'],
+  ['#E9F0E4', '#CEDCC5'],
+];
+
+export function dibujarPrenda(forma: Forma, colores: readonly string[], dibujo: Dibujo, seed: number): Buffer {
+  const w = 360;
+  const h = 450;
+  const figuras = FORMAS[forma];
+  const main = rgbOf(colores[0] ?? '#888888');
+  const second = rgbOf(colores[1] ?? '#FFFFFF');
+  const light = (0.3 * main[0] + 0.59 * main[1] + 0.11 * main[2]) / 255 > 0.72;
+  const [topHex, bottomHex] = light
+    ? ['#5E6B7A', '#3E4956']
+    : (FONDOS[seed % FONDOS.length] ?? ['#EEEEEE', '#DDDDDD']);
+  const bgTop = rgbOf(topHex);
+  const bgBottom = rgbOf(bottomHex);
+  const px = new Uint8Array(w * h * 3);
+  const edge = 3 / w;
+  for (let yy = 0; yy < h; yy++) {
+    const y = yy / h;
+    for (let xx = 0; xx < w; xx++) {
+      const x = xx / w;
+      let c: [number, number, number];
+      if (inside(figuras, x, y)) {
+        const onEdge =
+          !inside(figuras, x - edge, y) ||
+          !inside(figuras, x + edge, y) ||
+          !inside(figuras, x, y - edge) ||
+          !inside(figuras, x, y + edge);
+        let base = main;
+        if (dibujo === 'rayas' && Math.floor(y * 24) % 2 === 1) base = second;
+        if (dibujo === 'cuadros' && (Math.floor(x * 12) + Math.floor(y * 12)) % 2 === 1) {
+          base = [(main[0] + second[0]) >> 1, (main[1] + second[1]) >> 1, (main[2] + second[2]) >> 1];
+        }
+        if (dibujo === 'flores' && ((x * 14) % 1 - 0.5) ** 2 + ((y * 14 + (Math.floor(x * 14) % 2) * 0.5) % 1 - 0.5) ** 2 < 0.05) {
+          base = second;
+        }
+        const shade = (0.8 + 0.2 * (1 - y)) * (0.92 + 0.08 * Math.cos((x - 0.4) * Math.PI));
+        const k = onEdge ? shade * 0.6 : shade;
+        c = [base[0] * k, base[1] * k, base[2] * k];
+      } else {
+        const shadow = ((x - 0.5) / 0.38) ** 2 + ((y - 0.95) / 0.03) ** 2 < 1 ? 0.85 : 1;
+        c = [0, 1, 2].map((i) => ((bgTop[i] ?? 0) * (1 - y) + (bgBottom[i] ?? 0) * y) * shadow) as [
+          number,
+          number,
+          number,
+        ];
+      }
+      const o = (yy * w + xx) * 3;
+      px[o] = Math.min(255, Math.round(c[0]));
+      px[o + 1] = Math.min(255, Math.round(c[1]));
+      px[o + 2] = Math.min(255, Math.round(c[2]));
+    }
+  }
+  return encodePng(w, h, px);
+}
+
+// ---- Filling the catalogue ----
+
+export class NotEmptyError extends Error {}
+
+export type DemoResult = { prendas: number; fotos: number; armarios: number; categorias: number; colores: number };
+
+function entrada(store: Store, kind: Catalogo, nombre: string, hex: string | null = null): number {
+  try {
+    return store.addEntrada(kind, nombre, hex);
+  } catch (e) {
+    if (!(e instanceof DuplicateNameError)) throw e;
+    const clave = claveNombre(nombre);
+    const list = kind === 'colores' ? store.listColores() : kind === 'armarios' ? store.listArmarios() : store.listCategorias();
+    const found = list.find((x) => claveNombre(x.nombre) === clave);
+    if (found === undefined) throw e;
+    return found.id;
+  }
+}
+
+/** Fills an empty catalogue with sample data; with `force`, adds it to what is there. */
+export async function fillDemo(dataDir: string, opts: { force?: boolean } = {}): Promise<DemoResult> {
+  const photos = new PhotoDir(path.join(dataDir, 'fotos'));
+  const db = openDatabase(path.join(dataDir, DB_FILE_NAME));
+  try {
+    const store = new Store(db);
+    const before = store.counts();
+    const total = before.prendas + before.armarios + before.categorias + before.colores;
+    if (total > 0 && opts.force !== true) {
+      throw new NotEmptyError(
+        `The catalogue is not empty (${before.prendas} garments, ${before.armarios} wardrobes, ` +
+          `${before.categorias} categories, ${before.colores} colours). Use --force to add the sample anyway.`,
+      );
+    }
+    const armarioIds = ARMARIOS.map((n) => entrada(store, 'armarios', n));
+    const categoriaIds = new Map(CATEGORIAS.map((n) => [n, entrada(store, 'categorias', n)]));
+    const colorIds = new Map(
+      (Object.keys(COLORES) as Color[]).map((n) => [n, entrada(store, 'colores', n, COLORES[n])]),
+    );
+    let fotos = 0;
+    for (const [i, s] of MUESTRAS.entries()) {
+      let foto: string | null = null;
+      if (s.forma !== null) {
+        const png = dibujarPrenda(s.forma, s.colores.map((c) => COLORES[c]), s.dibujo ?? 'liso', i);
+        foto = photos.publish(await photos.storeBuffer(png));
+        fotos++;
+      }
+      const datos = {
+        nombre: s.nombre,
+        armarioId: armarioIds[s.armario] ?? 0,
+        descripcion: s.descripcion,
+        precio: s.precio,
+        talla: s.talla,
+        marca: s.marca,
+        categoriaIds: [categoriaIds.get(s.categoria) ?? 0],
+        colorIds: s.colores.map((c) => colorIds.get(c) ?? 0),
+      };
+      try {
+        const id = store.insertPrenda(datos, foto);
+        if (s.estado !== 'activo') store.setEstado(id, s.estado);
+      } catch (e) {
+        if (foto !== null) photos.removeSync(foto);
+        throw e;
+      }
+    }
+    return {
+      prendas: MUESTRAS.length,
+      fotos,
+      armarios: ARMARIOS.length,
+      categorias: CATEGORIAS.length,
+      colores: Object.keys(COLORES).length,
+    };
+  } finally {
+    db.close();
+  }
+}

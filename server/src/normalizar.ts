@@ -1,0 +1,22 @@
+// Sort and comparison key for catalogue names: Spanish order, case and accents ignored.
+// "ñ" is a letter of its own in Spanish (after "n"), not an accented "n", so it keeps
+// a marker that sorts after every ASCII letter; SQLite then orders the keys bytewise.
+const ENE_MARK = 'n\u007f';
+
+export function claveNombre(nombre: string): string {
+  return nombre
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/\s+/gu, ' ')
+    .replace(/\p{Cc}/gu, '')
+    .replace(/n\u0303/g, ENE_MARK)
+    .replace(/\p{M}/gu, '')
+    .trim();
+}
+
+// Length as a person counts it: code points, not UTF-16 units.
+export function longitud(texto: string): number {
+  let n = 0;
+  for (const _ of texto) n++;
+  return n;
+}

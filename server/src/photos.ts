@@ -1,0 +1,202 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+
+export type ImageKind = Readonly<{ ext: string; mime: string }>;
+
+const JPEG: ImageKind = { ext: 'jpg', mime: 'image/jpeg' };
+const PNG: ImageKind = { ext: 'png', mime: 'image/png' };
+const WEBP: ImageKind = { ext: 'webp', mime: 'image/webp' };
+const GIF: ImageKind = { ext: 'gif', mime: 'image/gif' };
+const HEIC: ImageKind = { ext: 'heic', mime: 'image/heic' };
+const HEIF: ImageKind = { ext: 'heif', mime: 'image/heif' };
+
+const KINDS_BY_EXT = new Map([JPEG, PNG, WEBP, GIF, HEIC, HEIF].map((k) => [k.ext, k]));
+
+/** Bytes enough to tell every accepted type apart (ftyp box with a few compatible brands). */
+export const SNIFF_BYTES = 64;
+
+const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs']);
+const HEIF_BRANDS = new Set(['mif1', 'msf1', 'heif']);
+const AVIF_BRANDS = new Set(['avif', 'avis']);
+
+function startsWith(head: Buffer, sig: readonly number[], at = 0): boolean {
+  return head.length >= at + sig.length && sig.every((b, i) => head[at + i] === b);
+}
+
+function ascii(head: Buffer, from: number, to: number): string {
+  return head.length >= to ? head.toString('latin1', from, to) : '';
+}
+
+/** The image type told by a file's first bytes, or null for anything not accepted. */
+export function sniffImage(head: Buffer): ImageKind | null {
+  if (startsWith(head, [0xff, 0xd8, 0xff])) return JPEG;
+  if (startsWith(head, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return PNG;
+  const gif = ascii(head, 0, 6);
+  if (gif === 'GIF87a' || gif === 'GIF89a') return GIF;
+  if (ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WEBP') return WEBP;
+  if (ascii(head, 4, 8) === 'ftyp') {
+    const boxSize = head.readUInt32BE(0);
+    const brands: string[] = [ascii(head, 8, 12)];
+    // Compatible brands follow the minor version, up to the end of the box.
+    for (let at = 16; at + 4 <= Math.min(boxSize, head.length); at += 4) {
+      brands.push(ascii(head, at, at + 4));
+    }
+    const major = brands[0] ?? '';
+    if (HEIC_BRANDS.has(major)) return HEIC;
+    if (AVIF_BRANDS.has(major)) return null;
+    if (HEIF_BRANDS.has(major)) {
+      if (brands.some((b) => HEIC_BRANDS.has(b))) return HEIC;
+      if (brands.some((b) => AVIF_BRANDS.has(b))) return null;
+      return HEIF;
+    }
+  }
+  return null;
+}
+
+/** Stored photo names: 128 random bits in hex plus the sniffed type's extension. */
+export const PHOTO_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif|heic|heif)$/;
+const TEMP_PREFIX = '.tmp-';
+
+export function kindOfName(name: string): ImageKind | null {
+  const m = PHOTO_NAME.exec(name);
+  return m === null ? null : (KINDS_BY_EXT.get(m[1] ?? '') ?? null);
+}
+
+export type ReceivedPhoto = Readonly<{ tempPath: string; kind: ImageKind; size: number }>;
+
+export type ReceiveResult =
+  | { ok: true; photo: ReceivedPhoto }
+  | { ok: false; reason: 'not-image' | 'too-large' };
+
+export class PhotoDir {
+  readonly dir: string;
+
+  constructor(dir: string) {
+    this.dir = dir;
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  }
+
+  pathOf(name: string): string {
+    return path.join(this.dir, name);
+  }
+
+  /**
+   * Streams an upload to a temporary file, flushed to disk, without holding it in memory.
+   * The stream is always read to its end, so the rest of the request can still be parsed.
+   * `isTruncated` tells whether the stream was cut at the size limit.
+   */
+  async receive(stream: Readable, isTruncated: () => boolean): Promise<ReceiveResult> {
+    const tempPath = path.join(this.dir, TEMP_PREFIX + randomBytes(16).toString('hex'));
+    const handle = await fs.promises.open(tempPath, 'wx', 0o600);
+    let kind: ImageKind | null = null;
+    let rejected = false;
+    let head = Buffer.alloc(0);
+    let size = 0;
+    let closed = false;
+    try {
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        if (rejected) continue;
+        if (kind === null) {
+          head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
+          if (head.length >= SNIFF_BYTES) {
+            kind = sniffImage(head);
+            rejected = kind === null;
+            if (rejected) continue;
+          }
+        }
+        await handle.write(chunk);
+        size += chunk.length;
+      }
+      if (!rejected && kind === null) kind = sniffImage(head);
+      const truncated = isTruncated();
+      if (truncated || kind === null) {
+        await handle.close();
+        closed = true;
+        await fs.promises.rm(tempPath, { force: true });
+        return { ok: false, reason: truncated ? 'too-large' : 'not-image' };
+      }
+      await handle.sync();
+      await handle.close();
+      closed = true;
+      return { ok: true, photo: { tempPath, kind, size } };
+    } catch (e) {
+      if (!closed) await handle.close().catch(() => {});
+      await fs.promises.rm(tempPath, { force: true });
+      throw e;
+    }
+  }
+
+  /** Puts generated image bytes where an upload would be, ready for `publish`. */
+  async storeBuffer(data: Buffer): Promise<ReceivedPhoto> {
+    const kind = sniffImage(data.subarray(0, SNIFF_BYTES));
+    if (kind === null) throw new Error('Not an accepted image type');
+    const tempPath = path.join(this.dir, TEMP_PREFIX + randomBytes(16).toString('hex'));
+    const handle = await fs.promises.open(tempPath, 'wx', 0o600);
+    try {
+      await handle.write(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    return { tempPath, kind, size: data.length };
+  }
+
+  /**
+   * Gives a received photo its final random name and makes the rename durable. Synchronous on
+   * purpose: it runs right before the database commit, in the same turn of the event loop.
+   */
+  publish(photo: ReceivedPhoto): string {
+    const name = `${randomBytes(16).toString('hex')}.${photo.kind.ext}`;
+    fs.renameSync(photo.tempPath, this.pathOf(name));
+    try {
+      this.syncDir();
+    } catch (e) {
+      this.removeSync(name);
+      throw e;
+    }
+    return name;
+  }
+
+  private syncDir(): void {
+    const fd = fs.openSync(this.dir, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  /** Removes a published photo; a missing file is not an error. */
+  removeSync(name: string): void {
+    fs.rmSync(this.pathOf(name), { force: true });
+  }
+
+  async remove(name: string): Promise<void> {
+    await fs.promises.rm(this.pathOf(name), { force: true });
+  }
+
+  async discard(photo: ReceivedPhoto): Promise<void> {
+    await fs.promises.rm(photo.tempPath, { force: true });
+  }
+
+  /**
+   * Start-up clean-up after a crash: temporary uploads, and photos renamed into place whose
+   * row never committed. Only safe while no request is running.
+   */
+  sweep(referenced: ReadonlySet<string>): { temps: number; orphans: number } {
+    let temps = 0;
+    let orphans = 0;
+    for (const name of fs.readdirSync(this.dir)) {
+      if (name.startsWith(TEMP_PREFIX)) {
+        fs.rmSync(this.pathOf(name), { force: true });
+        temps++;
+      } else if (PHOTO_NAME.test(name) && !referenced.has(name)) {
+        fs.rmSync(this.pathOf(name), { force: true });
+        orphans++;
+      }
+    }
+    return { temps, orphans };
+  }
+}

@@ -1,0 +1,367 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { Logger } from './config.ts';
+import { HttpError, badRequest } from './errors.ts';
+import { longitud } from './normalizar.ts';
+import { parseId, readPrendaForm, type PrendaForm } from './prenda_form.ts';
+import type { PhotoDir } from './photos.ts';
+import {
+  DuplicateNameError,
+  ESTADOS,
+  isEstado,
+  type Catalogo,
+  type MissingRef,
+  type PrendaFiltro,
+  type Store,
+} from './store.ts';
+
+export type BackendOptions = {
+  store: Store;
+  photos: PhotoDir;
+  appToken: string;
+  maxPhotoBytes: number;
+  logger: Logger;
+  /** Base of photo URLs; read per request, since the port may be known only after listening. */
+  fotoBase: () => string;
+};
+
+const MAX_CATALOGO_NOMBRE = 100;
+const HEX = /^#[0-9A-Fa-f]{6}$/;
+
+/** Every script and its one method; anything else under /backend/ is a 404 or a 405. */
+const SCRIPTS: Readonly<Record<string, 'GET' | 'POST'>> = {
+  'get_prendas.php': 'GET',
+  'get_prenda.php': 'GET',
+  'get_colores.php': 'GET',
+  'get_categorias.php': 'GET',
+  'get_armarios.php': 'GET',
+  'add_prenda.php': 'POST',
+  'update_prenda.php': 'POST',
+  'update_estado.php': 'POST',
+  'delete_prenda.php': 'POST',
+  'add_color.php': 'POST',
+  'add_categoria.php': 'POST',
+  'add_armario.php': 'POST',
+};
+
+const OK = { ok: true } as const;
+
+const nullable = (type: string) => ({ type: [type, 'null'] });
+const entradaSchema = {
+  type: 'object',
+  properties: { id: { type: 'integer' }, nombre: { type: 'string' } },
+  required: ['id', 'nombre'],
+} as const;
+const colorSchema = {
+  type: 'object',
+  properties: { id: { type: 'integer' }, nombre: { type: 'string' }, hex: nullable('string') },
+  required: ['id', 'nombre', 'hex'],
+} as const;
+const resumenProperties = {
+  id: { type: 'integer' },
+  nombre: { type: 'string' },
+  precio: nullable('number'),
+  talla: nullable('string'),
+  marca: nullable('string'),
+  foto_url: nullable('string'),
+  estado: { type: 'string' },
+  armario_id: { type: 'integer' },
+  armario_nombre: { type: 'string' },
+} as const;
+const resumenSchema = {
+  type: 'object',
+  properties: resumenProperties,
+  required: Object.keys(resumenProperties),
+} as const;
+const detalleSchema = {
+  type: 'object',
+  properties: {
+    ...resumenProperties,
+    descripcion: nullable('string'),
+    categorias: { type: 'array', items: entradaSchema },
+    colores: { type: 'array', items: colorSchema },
+  },
+  required: [...Object.keys(resumenProperties), 'descripcion', 'categorias', 'colores'],
+} as const;
+const okSchema = { type: 'object', properties: { ok: { type: 'boolean' } } } as const;
+
+const idBody = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', maximum: Number.MAX_SAFE_INTEGER } },
+} as const;
+const nombreBody = {
+  type: 'object',
+  required: ['nombre'],
+  properties: { nombre: { type: 'string' } },
+} as const;
+
+function tokenChecker(appToken: string): (given: unknown) => boolean {
+  // Comparing digests keeps the comparison constant-time whatever length was sent.
+  const expected = createHash('sha256').update(appToken).digest();
+  return (given) =>
+    typeof given === 'string' &&
+    timingSafeEqual(createHash('sha256').update(given).digest(), expected);
+}
+
+export function isPreflight(request: FastifyRequest): boolean {
+  return (
+    request.method === 'OPTIONS' &&
+    typeof request.headers.origin === 'string' &&
+    typeof request.headers['access-control-request-method'] === 'string'
+  );
+}
+
+function filterIds(query: Record<string, string | undefined>, key: string): number[] | null {
+  const raw = query[key];
+  if (raw === undefined) return null;
+  if (!/^\d+(,\d+)*$/.test(raw)) {
+    throw badRequest(`"${key}" debe ser una lista de ids separados por comas`);
+  }
+  const ids = raw.split(',').map(parseId);
+  if (ids.some((id) => id === null)) throw badRequest(`"${key}" contiene un id fuera de rango`);
+  return [...new Set(ids as number[])];
+}
+
+function parseFiltro(query: Record<string, string | undefined>): PrendaFiltro {
+  let armarioId: number | null = null;
+  if (query['armario_id'] !== undefined) {
+    armarioId = parseId(query['armario_id']);
+    if (armarioId === null) throw badRequest('"armario_id" debe ser un id');
+  }
+  const estado = query['estado'];
+  if (estado !== undefined && !isEstado(estado)) {
+    throw badRequest(`"estado" debe ser uno de: ${ESTADOS.join(', ')}`);
+  }
+  return {
+    armarioId,
+    estado: estado ?? null,
+    categoriaIds: filterIds(query, 'categoria_ids'),
+    colorIds: filterIds(query, 'color_ids'),
+  };
+}
+
+function catalogoNombre(raw: string): string {
+  const nombre = raw.trim();
+  if (nombre === '') throw badRequest('Falta el nombre');
+  if (longitud(nombre) > MAX_CATALOGO_NOMBRE) {
+    throw badRequest(`El nombre admite como mucho ${MAX_CATALOGO_NOMBRE} caracteres`);
+  }
+  return nombre;
+}
+
+const DUPLICATE_MESSAGES: Readonly<Record<Catalogo, string>> = {
+  armarios: 'Ya existe un armario con ese nombre',
+  categorias: 'Ya existe una categoría con ese nombre',
+  colores: 'Ya existe un color con ese nombre',
+};
+
+const MISSING_MESSAGES: Readonly<Record<MissingRef, string>> = {
+  armario: 'El armario indicado no existe',
+  categoria: 'Alguna de las categorías indicadas no existe',
+  color: 'Alguno de los colores indicados no existe',
+};
+
+export async function backendRoutes(app: FastifyInstance, opts: BackendOptions): Promise<void> {
+  const { store, photos, logger } = opts;
+  const tokenOk = tokenChecker(opts.appToken);
+
+  await app.register(multipart, {
+    throwFileSizeLimit: false,
+    limits: {
+      fileSize: opts.maxPhotoBytes,
+      files: 1,
+      fields: 500,
+      fieldSize: 64 * 1024,
+      parts: 502,
+      headerPairs: 100,
+    },
+  });
+
+  app.addHook('onRequest', async (request) => {
+    if (isPreflight(request)) return;
+    if (!tokenOk(request.headers['x-app-token'])) throw new HttpError(401, 'No autorizado');
+  });
+
+  const addEntrada = (kind: Catalogo, nombre: string, hex: string | null = null) => {
+    try {
+      store.addEntrada(kind, catalogoNombre(nombre), hex);
+    } catch (e) {
+      if (e instanceof DuplicateNameError) throw new HttpError(409, DUPLICATE_MESSAGES[kind]);
+      throw e;
+    }
+    return OK;
+  };
+
+  // Publishes the form's photo and runs the write; the photo goes if the write does not commit.
+  const commitWithPhoto = async <T>(form: PrendaForm, write: (foto: string | undefined) => T) => {
+    let published: string | undefined;
+    try {
+      const missing = store.missingRef(form.datos);
+      if (missing !== null) throw badRequest(MISSING_MESSAGES[missing]);
+      if (form.foto !== null) published = photos.publish(form.foto);
+      return write(published);
+    } catch (e) {
+      if (published !== undefined) photos.removeSync(published);
+      else if (form.foto !== null) await photos.discard(form.foto);
+      throw e;
+    }
+  };
+
+  const removeUnused = async (name: string | null) => {
+    if (name === null) return;
+    // Left behind on failure, the file is swept at the next start.
+    await photos.remove(name).catch((e: unknown) => {
+      logger.error(`Could not remove unused photo ${name}: ${String(e)}`);
+    });
+  };
+
+  type Query = { Querystring: Record<string, string | undefined> };
+  const stringQuery = (keys: readonly string[]) => ({
+    type: 'object',
+    properties: Object.fromEntries(keys.map((k) => [k, { type: 'string' }])),
+  });
+
+  app.get<Query>(
+    '/get_prendas.php',
+    {
+      schema: {
+        querystring: stringQuery(['armario_id', 'estado', 'categoria_ids', 'color_ids']),
+        response: { 200: { type: 'array', items: resumenSchema } },
+      },
+    },
+    async (request) => store.listPrendas(parseFiltro(request.query), opts.fotoBase()),
+  );
+
+  app.get<Query>(
+    '/get_prenda.php',
+    { schema: { querystring: stringQuery(['id']), response: { 200: detalleSchema } } },
+    async (request) => {
+      const raw = request.query['id'];
+      if (raw === undefined) throw badRequest('Falta el parámetro "id"');
+      const id = parseId(raw);
+      if (id === null) throw badRequest('"id" debe ser un id');
+      const prenda = store.getPrenda(id, opts.fotoBase());
+      if (prenda === null) throw new HttpError(404, 'No existe la prenda');
+      return prenda;
+    },
+  );
+
+  const listSchema = (items: object) => ({ response: { 200: { type: 'array', items } } });
+  app.get('/get_colores.php', { schema: listSchema(colorSchema) }, async () => store.listColores());
+  app.get('/get_categorias.php', { schema: listSchema(entradaSchema) }, async () =>
+    store.listCategorias(),
+  );
+  app.get('/get_armarios.php', { schema: listSchema(entradaSchema) }, async () =>
+    store.listArmarios(),
+  );
+
+  app.post(
+    '/add_prenda.php',
+    {
+      schema: {
+        response: {
+          200: { type: 'object', properties: { id: { type: 'integer' } }, required: ['id'] },
+        },
+      },
+    },
+    async (request) => {
+      const form = await readPrendaForm(request, photos, false);
+      const id = await commitWithPhoto(form, (foto) => store.insertPrenda(form.datos, foto ?? null));
+      return { id };
+    },
+  );
+
+  app.post('/update_prenda.php', { schema: { response: { 200: okSchema } } }, async (request) => {
+    const form = await readPrendaForm(request, photos, true);
+    const id = form.id ?? 0;
+    const result = await commitWithPhoto(form, (foto) => {
+      const r = store.updatePrenda(id, form.datos, foto);
+      if (r === null) throw new HttpError(404, 'No existe la prenda');
+      return r;
+    });
+    await removeUnused(result.replacedFoto);
+    return OK;
+  });
+
+  app.post<{ Body: { id: number; estado: string } }>(
+    '/update_estado.php',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['id', 'estado'],
+          properties: { ...idBody.properties, estado: { type: 'string', enum: [...ESTADOS] } },
+        },
+        response: { 200: okSchema },
+      },
+    },
+    async (request) => {
+      const { id, estado } = request.body;
+      if (!isEstado(estado)) throw badRequest('"estado" no tiene un valor válido');
+      if (!store.setEstado(id, estado)) throw new HttpError(404, 'No existe la prenda');
+      return OK;
+    },
+  );
+
+  app.post<{ Body: { id: number } }>(
+    '/delete_prenda.php',
+    { schema: { body: idBody, response: { 200: okSchema } } },
+    async (request) => {
+      const r = store.deletePrenda(request.body.id);
+      if (r === null) throw new HttpError(404, 'No existe la prenda');
+      await removeUnused(r.foto);
+      return OK;
+    },
+  );
+
+  app.post<{ Body: { nombre: string; hex?: string | null } }>(
+    '/add_color.php',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['nombre'],
+          properties: { nombre: { type: 'string' }, hex: nullable('string') },
+        },
+        response: { 200: okSchema },
+      },
+    },
+    async (request) => {
+      const hex = request.body.hex ?? null;
+      if (hex !== null && !HEX.test(hex)) {
+        throw badRequest('"hex" debe ser # seguido de seis dígitos hexadecimales');
+      }
+      return addEntrada('colores', request.body.nombre, hex?.toUpperCase() ?? null);
+    },
+  );
+
+  app.post<{ Body: { nombre: string } }>(
+    '/add_categoria.php',
+    { schema: { body: nombreBody, response: { 200: okSchema } } },
+    async (request) => addEntrada('categorias', request.body.nombre),
+  );
+
+  app.post<{ Body: { nombre: string } }>(
+    '/add_armario.php',
+    { schema: { body: nombreBody, response: { 200: okSchema } } },
+    async (request) => addEntrada('armarios', request.body.nombre),
+  );
+
+  // Everything else under /backend/: the token hook above has already run.
+  app.route({
+    method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    url: '/*',
+    handler: async (request) => {
+      const script = request.url.slice('/backend/'.length).split('?')[0] ?? '';
+      const method = SCRIPTS[script];
+      if (method === undefined) throw new HttpError(404, 'No existe ese script');
+      throw new HttpError(405, `Método no permitido: usa ${method}`, {
+        Allow: method === 'GET' ? 'GET, HEAD' : method,
+      });
+    },
+  });
+}

@@ -1,0 +1,174 @@
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { appDir as defaultAppDir } from './paths.ts';
+
+export type WebBuildOptions = {
+  apiBaseUrl: string;
+  appToken: string;
+  outDir: string;
+  extraEnv?: Record<string, string>;
+  force?: boolean;
+};
+
+export type BuildRunner = (args: {
+  appDir: string;
+  outDir: string;
+  env: NodeJS.ProcessEnv;
+}) => Promise<void>;
+
+export const STAMP_FILE = '.ropalia-build.json';
+const STAMP_VERSION = 1;
+
+// What the bundle is made from. Folders are walked; a missing input counts as such.
+const INPUT_DIRS = ['src', 'public'];
+const INPUT_FILES = [
+  'app.config.ts',
+  'package.json',
+  'app.json',
+  'babel.config.js',
+  'metro.config.js',
+  'tsconfig.json',
+];
+
+function walk(dir: string, rel: string, out: string[]): void {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const e of entries) {
+    if (e.name === 'node_modules') continue;
+    const r = rel === '' ? e.name : `${rel}/${e.name}`;
+    if (e.isDirectory()) walk(path.join(dir, e.name), r, out);
+    else if (e.isFile()) out.push(r);
+  }
+}
+
+export function sourcesHash(appDir: string): string {
+  const files: string[] = [];
+  for (const d of INPUT_DIRS) walk(path.join(appDir, d), d, files);
+  for (const f of INPUT_FILES) if (fs.existsSync(path.join(appDir, f))) files.push(f);
+  files.sort();
+  const h = createHash('sha256');
+  for (const f of files) {
+    h.update(f).update('\0');
+    h.update(fs.readFileSync(path.join(appDir, f))).update('\0');
+  }
+  return h.digest('hex');
+}
+
+/** The settings the bundle bakes in. The token enters only through its own digest. */
+export function settingsHash(opts: WebBuildOptions): string {
+  const extra = Object.entries(opts.extraEnv ?? {}).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return createHash('sha256')
+    .update(
+      JSON.stringify({
+        apiBaseUrl: opts.apiBaseUrl,
+        token: createHash('sha256').update(opts.appToken).digest('hex'),
+        extra,
+      }),
+    )
+    .digest('hex');
+}
+
+function stampOf(appDir: string, opts: WebBuildOptions): string {
+  return createHash('sha256')
+    .update(`${STAMP_VERSION}\0${sourcesHash(appDir)}\0${settingsHash(opts)}`)
+    .digest('hex');
+}
+
+function isUpToDate(outDir: string, stamp: string): boolean {
+  try {
+    const stored: unknown = JSON.parse(fs.readFileSync(path.join(outDir, STAMP_FILE), 'utf8'));
+    return (
+      typeof stored === 'object' &&
+      stored !== null &&
+      'stamp' in stored &&
+      stored.stamp === stamp &&
+      fs.existsSync(path.join(outDir, 'index.html'))
+    );
+  } catch {
+    return false;
+  }
+}
+
+export class WebBuildError extends Error {}
+
+export const runExpoExport: BuildRunner = ({ appDir, outDir, env }) =>
+  new Promise((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+      cwd: appDir,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // Keep the tail of the output for the error message.
+    let tail = '';
+    const keep = (b: Buffer) => {
+      tail = (tail + b.toString('utf8')).slice(-6000);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.on('error', (e) => reject(new WebBuildError(`Could not run expo export: ${e.message}`)));
+    child.on('close', (code, signal) => {
+      if (code === 0) resolve();
+      else {
+        reject(
+          new WebBuildError(
+            `expo export failed (${signal ?? `exit code ${String(code)}`}):\n${tail.trim()}`,
+          ),
+        );
+      }
+    });
+  });
+
+/** ensureWebBuild with its app folder and build command given: the seam for tests. */
+export async function ensureWebBuildWith(
+  opts: WebBuildOptions,
+  deps: { appDir: string; run: BuildRunner },
+): Promise<{ built: boolean }> {
+  const outDir = path.resolve(opts.outDir);
+  const stamp = stampOf(deps.appDir, opts);
+  if (opts.force !== true && isUpToDate(outDir, stamp)) return { built: false };
+
+  // Built beside the target and swapped in at the end: a failed build keeps the last good one.
+  const tag = randomBytes(6).toString('hex');
+  const building = `${outDir}.building-${tag}`;
+  const old = `${outDir}.old-${tag}`;
+  fs.mkdirSync(path.dirname(outDir), { recursive: true });
+  try {
+    await deps.run({
+      appDir: deps.appDir,
+      outDir: building,
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        CI: '1',
+        ROPALIA_API_BASE_URL: opts.apiBaseUrl,
+        ROPALIA_APP_TOKEN: opts.appToken,
+        ...opts.extraEnv,
+      },
+    });
+    if (!fs.existsSync(path.join(building, 'index.html'))) {
+      throw new WebBuildError('expo export finished without writing index.html');
+    }
+    fs.writeFileSync(
+      path.join(building, STAMP_FILE),
+      JSON.stringify({ version: STAMP_VERSION, stamp, built: new Date().toISOString() }) + '\n',
+    );
+    if (fs.existsSync(outDir)) fs.renameSync(outDir, old);
+    fs.renameSync(building, outDir);
+  } finally {
+    fs.rmSync(building, { recursive: true, force: true });
+    fs.rmSync(old, { recursive: true, force: true });
+  }
+  return { built: true };
+}
+
+/** Exports the app's web bundle into `outDir` unless the one there was built from the same inputs. */
+export function ensureWebBuild(opts: WebBuildOptions): Promise<{ built: boolean }> {
+  return ensureWebBuildWith(opts, { appDir: defaultAppDir, run: runExpoExport });
+}

@@ -1,0 +1,288 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startServer, type RunningServer } from '../src/app.ts';
+import type { ServerConfig } from '../src/config.ts';
+import { cliPath, serverDir } from '../src/paths.ts';
+
+export const TOKEN = 'a'.repeat(64);
+
+export function tempDir(tag: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `ropalia-${tag}-`));
+}
+
+export type TestServer = RunningServer & {
+  dataDir: string;
+  logs: string[];
+  errors: string[];
+  api: Api;
+  fotoFiles(): string[];
+};
+
+export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    appToken: TOKEN,
+    publicUrl: null,
+    tls: null,
+    maxPhotoBytes: 20 * 1024 * 1024,
+    corsOrigins: [],
+    webDir: null,
+    ...overrides,
+  };
+}
+
+/** A real server on 127.0.0.1 with a fresh data folder (or the given one). */
+export async function startTestServer(
+  overrides: Partial<ServerConfig> = {},
+  dataDir = tempDir('srv'),
+): Promise<TestServer> {
+  const logs: string[] = [];
+  const errors: string[] = [];
+  const server = await startServer(
+    testConfig(dataDir, {
+      logger: { info: (l) => logs.push(l), error: (l) => errors.push(l) },
+      ...overrides,
+    }),
+  );
+  return {
+    ...server,
+    dataDir,
+    logs,
+    errors,
+    api: new Api(server.url),
+    fotoFiles: () => fs.readdirSync(path.join(dataDir, 'fotos')).sort(),
+  };
+}
+
+export type Reply = { status: number; headers: Headers; text: string; json: unknown };
+
+export type FormFields = ReadonlyArray<readonly [string, string]>;
+export type FotoPart = { bytes: Uint8Array; filename?: string; field?: string };
+
+export class Api {
+  readonly base: string;
+  token: string | null;
+
+  constructor(url: string, token: string | null = TOKEN) {
+    this.base = `${url}/backend/`;
+    this.token = token;
+  }
+
+  withToken(token: string | null): Api {
+    return new Api(this.base.replace(/\/backend\/$/, ''), token);
+  }
+
+  private headers(extra: Record<string, string> = {}): Record<string, string> {
+    const h: Record<string, string> = { Accept: 'application/json', ...extra };
+    if (this.token !== null) h['X-App-Token'] = this.token;
+    return h;
+  }
+
+  async send(script: string, init: RequestInit = {}): Promise<Reply> {
+    const res = await fetch(this.base + script, {
+      ...init,
+      headers: { ...this.headers(), ...(init.headers as Record<string, string> | undefined) },
+    });
+    const text = await res.text();
+    let json: unknown = undefined;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      // not JSON
+    }
+    return { status: res.status, headers: res.headers, text, json };
+  }
+
+  get(script: string, query?: Record<string, string>): Promise<Reply> {
+    const q = query === undefined ? '' : '?' + new URLSearchParams(query).toString();
+    return this.send(script + q);
+  }
+
+  postJson(script: string, body: unknown): Promise<Reply> {
+    return this.send(script, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+  }
+
+  postForm(script: string, fields: FormFields, foto?: FotoPart): Promise<Reply> {
+    const form = new FormData();
+    for (const [k, v] of fields) form.append(k, v);
+    if (foto !== undefined) {
+      form.append(
+        foto.field ?? 'foto',
+        new Blob([foto.bytes], { type: 'application/octet-stream' }),
+        foto.filename ?? 'photo.jpg',
+      );
+    }
+    return this.send(script, { method: 'POST', body: form });
+  }
+
+  async ok<T = unknown>(p: Promise<Reply>): Promise<T> {
+    const r = await p;
+    if (r.status !== 200) throw new Error(`HTTP ${r.status}: ${r.text}`);
+    return r.json as T;
+  }
+}
+
+// Smallest headers that the sniffer accepts, padded with random bytes.
+export const IMAGES = {
+  jpg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(200)]),
+  png: Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), randomBytes(200)]),
+  gif: Buffer.concat([Buffer.from('GIF89a'), randomBytes(200)]),
+  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([1, 0, 0, 0]), Buffer.from('WEBPVP8 '), randomBytes(200)]),
+  heic: Buffer.concat([
+    Buffer.from([0, 0, 0, 24]),
+    Buffer.from('ftypheic'),
+    Buffer.from([0, 0, 0, 0]),
+    Buffer.from('mif1heic'),
+    randomBytes(200),
+  ]),
+  heif: Buffer.concat([
+    Buffer.from([0, 0, 0, 20]),
+    Buffer.from('ftypmif1'),
+    Buffer.from([0, 0, 0, 0]),
+    Buffer.from('mif1'),
+    randomBytes(200),
+  ]),
+} as const;
+
+export type Garment = {
+  nombre?: string;
+  armario_id: number | string;
+  descripcion?: string;
+  precio?: string;
+  talla?: string;
+  marca?: string;
+  categorias?: ReadonlyArray<number | string>;
+  colores?: ReadonlyArray<number | string>;
+};
+
+/** The form fields in the order the app sends them. */
+export function garmentFields(g: Garment, id?: number): [string, string][] {
+  const f: [string, string][] = [];
+  if (id !== undefined) f.push(['id', String(id)]);
+  f.push(
+    ['nombre', g.nombre ?? 'Prenda'],
+    ['armario_id', String(g.armario_id)],
+    ['descripcion', g.descripcion ?? ''],
+    ['precio', g.precio ?? ''],
+    ['talla', g.talla ?? ''],
+    ['marca', g.marca ?? ''],
+  );
+  (g.categorias ?? []).forEach((c, i) => f.push([`categorias[${i}]`, String(c)]));
+  (g.colores ?? []).forEach((c, i) => f.push([`colores[${i}]`, String(c)]));
+  return f;
+}
+
+export type Catalogs = { armarios: number[]; categorias: number[]; colores: number[] };
+
+/** Adds catalogue entries by name and returns their ids in the order given. */
+export async function seedCatalogs(
+  api: Api,
+  names: { armarios?: string[]; categorias?: string[]; colores?: string[] },
+): Promise<Catalogs> {
+  const idsOf = async (script: string, list: string, wanted: string[], body: (n: string) => object) => {
+    for (const n of wanted) await api.ok(api.postJson(script, body(n)));
+    const all = await api.ok<{ id: number; nombre: string }[]>(api.get(list));
+    return wanted.map((n) => {
+      const e = all.find((x) => x.nombre === n);
+      if (e === undefined) throw new Error(`missing ${n}`);
+      return e.id;
+    });
+  };
+  return {
+    armarios: await idsOf('add_armario.php', 'get_armarios.php', names.armarios ?? [], (nombre) => ({ nombre })),
+    categorias: await idsOf('add_categoria.php', 'get_categorias.php', names.categorias ?? [], (nombre) => ({
+      nombre,
+    })),
+    colores: await idsOf('add_color.php', 'get_colores.php', names.colores ?? [], (nombre) => ({ nombre })),
+  };
+}
+
+/** Everything a client can read, plus the photo files: equal snapshots mean nothing changed. */
+export async function storeSnapshot(s: TestServer): Promise<string> {
+  const { api } = s;
+  const prendas = await api.ok<{ id: number }[]>(api.get('get_prendas.php'));
+  const detalles = [];
+  for (const p of prendas) detalles.push(await api.ok(api.get('get_prenda.php', { id: String(p.id) })));
+  return JSON.stringify({
+    armarios: await api.ok(api.get('get_armarios.php')),
+    categorias: await api.ok(api.get('get_categorias.php')),
+    colores: await api.ok(api.get('get_colores.php')),
+    detalles,
+    fotos: s.fotoFiles(),
+  });
+}
+
+export type ChildServer = {
+  child: ChildProcess;
+  url: string;
+  stdout: () => string;
+  stderr: () => string;
+  /** Resolves with the exit code, or the signal's name. */
+  exited: Promise<number | string>;
+  kill(signal: NodeJS.Signals): void;
+};
+
+/** `cli.ts serve` in a child process of its own group, as a user would run it. */
+export async function spawnCli(
+  args: readonly string[],
+  env: Record<string, string>,
+  opts: { waitForUrl?: boolean } = {},
+): Promise<ChildServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', cliPath, ...args], {
+    cwd: serverDir,
+    env: { PATH: process.env['PATH'] ?? '', ROPALIA_SKIP_WEB_BUILD: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let out = '';
+  let err = '';
+  child.stdout?.on('data', (b: Buffer) => (out += b.toString()));
+  child.stderr?.on('data', (b: Buffer) => (err += b.toString()));
+  const exited = new Promise<number | string>((resolve) =>
+    child.on('exit', (code, signal) => resolve(code ?? signal ?? -1)),
+  );
+  let url = '';
+  if (opts.waitForUrl !== false) {
+    url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no URL after 20 s:\n${out}\n${err}`)), 20000);
+      const check = () => {
+        const m = /^Ropalia is running at (\S+)$/m.exec(out);
+        if (m?.[1]) {
+          clearTimeout(timer);
+          resolve(m[1]);
+        }
+      };
+      child.stdout?.on('data', check);
+      void exited.then((code) => {
+        clearTimeout(timer);
+        reject(new Error(`exited with ${code}:\n${out}\n${err}`));
+      });
+    });
+  }
+  return {
+    child,
+    url,
+    stdout: () => out,
+    stderr: () => err,
+    exited,
+    kill: (signal) => {
+      if (child.pid !== undefined && child.exitCode === null) {
+        try {
+          process.kill(-child.pid, signal);
+        } catch {
+          // already gone
+        }
+      }
+    },
+  };
+}

@@ -1,0 +1,189 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { sniffImage } from '../src/photos.ts';
+import {
+  IMAGES,
+  garmentFields,
+  seedCatalogs,
+  startTestServer,
+  tempDir,
+  type Catalogs,
+  type TestServer,
+} from './helpers.ts';
+
+const ftyp = (major: string, ...compatible: string[]) => {
+  const size = 16 + 4 * compatible.length;
+  const b = Buffer.alloc(size + 40);
+  b.writeUInt32BE(size, 0);
+  b.write(`ftyp${major}`, 4, 'latin1');
+  compatible.forEach((c, i) => b.write(c, 16 + 4 * i, 'latin1'));
+  return b;
+};
+
+describe('sniffing', () => {
+  it('tells the accepted types by their bytes and nothing else', () => {
+    const cases: [string, Buffer, string | null][] = [
+      ['JPEG', IMAGES.jpg, 'image/jpeg'],
+      ['PNG', IMAGES.png, 'image/png'],
+      ['GIF87a', Buffer.from('GIF87a' + 'x'.repeat(60)), 'image/gif'],
+      ['GIF89a', IMAGES.gif, 'image/gif'],
+      ['WebP', IMAGES.webp, 'image/webp'],
+      ['HEIC', ftyp('heic', 'mif1', 'heic'), 'image/heic'],
+      ['HEIF with a HEVC brand', ftyp('mif1', 'mif1', 'heix'), 'image/heic'],
+      ['plain HEIF', ftyp('mif1', 'mif1'), 'image/heif'],
+      ['AVIF', ftyp('avif', 'mif1', 'avif'), null],
+      ['AVIF under mif1', ftyp('mif1', 'mif1', 'avif'), null],
+      ['MP4', ftyp('isom', 'isom', 'mp41'), null],
+      ['RIFF WAVE', Buffer.from('RIFF\0\0\0\0WAVEfmt ' + 'x'.repeat(60)), null],
+      ['PNG signature cut short', Buffer.from('89504e47', 'hex'), null],
+      ['SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'), null],
+      ['text', Buffer.from('hola'), null],
+      ['nothing', Buffer.alloc(0), null],
+    ];
+    for (const [name, bytes, mime] of cases) {
+      assert.equal(sniffImage(bytes.subarray(0, 64))?.mime ?? null, mime, name);
+    }
+  });
+});
+
+describe('stored photos', () => {
+  const LIMIT = 32 * 1024;
+  let s: TestServer;
+  let cat: Catalogs;
+  before(async () => {
+    s = await startTestServer({ maxPhotoBytes: LIMIT });
+    cat = await seedCatalogs(s.api, { armarios: ['Dormitorio'] });
+  });
+  after(() => s.close());
+
+  const upload = async (bytes: Uint8Array, filename = 'foto') => {
+    const r = await s.api.postForm('add_prenda.php', garmentFields({ armario_id: cat.armarios[0] ?? 0 }), {
+      bytes,
+      filename,
+    });
+    assert.equal(r.status, 200, r.text);
+    const { id } = r.json as { id: number };
+    const d = await s.api.ok<{ foto_url: string }>(s.api.get('get_prenda.php', { id: String(id) }));
+    return { id, url: d.foto_url, name: d.foto_url.split('/').pop() ?? '' };
+  };
+
+  it('serves every accepted type under a random name, with its type, without the token', async () => {
+    const types: [keyof typeof IMAGES, string][] = [
+      ['jpg', 'image/jpeg'],
+      ['png', 'image/png'],
+      ['gif', 'image/gif'],
+      ['webp', 'image/webp'],
+      ['heic', 'image/heic'],
+      ['heif', 'image/heif'],
+    ];
+    for (const [ext, mime] of types) {
+      // The client's name says otherwise: the bytes decide.
+      const { url, name } = await upload(IMAGES[ext], 'IMG_0001.exe');
+      assert.match(name, new RegExp(`^[0-9a-f]{32}\\.${ext}$`));
+      const r = await fetch(url);
+      assert.equal(r.status, 200);
+      assert.equal(r.headers.get('content-type'), mime);
+      assert.equal(r.headers.get('x-content-type-options'), 'nosniff');
+      assert.match(r.headers.get('cache-control') ?? '', /max-age=31536000/);
+      assert.deepEqual(Buffer.from(await r.arrayBuffer()), IMAGES[ext]);
+    }
+  });
+
+  it('answers a matching ETag with 304 and HEAD without body', async () => {
+    const { url } = await upload(IMAGES.png);
+    const first = await fetch(url);
+    const etag = first.headers.get('etag');
+    assert.match(etag ?? '', /^"[0-9a-f]{32}"$/);
+    const again = await fetch(url, { headers: { 'If-None-Match': etag ?? '' } });
+    assert.equal(again.status, 304);
+    const other = await fetch(url, { headers: { 'If-None-Match': '"otro"' } });
+    assert.equal(other.status, 200);
+    const head = await fetch(url, { method: 'HEAD' });
+    assert.equal(head.status, 200);
+    assert.equal(head.headers.get('content-length'), String(IMAGES.png.length));
+    assert.equal((await head.arrayBuffer()).byteLength, 0);
+  });
+
+  it('serves nothing but stored photos', async () => {
+    const base = `${s.url}/backend/fotos/`;
+    for (const name of ['0123456789abcdef0123456789abcdef.png', '..%2Fropalia.db', 'app-token', '.tmp-x']) {
+      assert.equal((await fetch(base + name)).status, 404, name);
+    }
+    const { url } = await upload(IMAGES.jpg);
+    assert.equal((await fetch(url, { method: 'DELETE' })).status, 405);
+  });
+
+  it('keeps a path-like client file name away from every path', async () => {
+    const target = path.join(s.dataDir, 'escaped.png');
+    const { name } = await upload(IMAGES.png, `../${path.basename(target)}`);
+    assert.match(name, /^[0-9a-f]{32}\.png$/);
+    assert.equal(fs.existsSync(target), false);
+    const { name: abs } = await upload(IMAGES.png, '/etc/cron.d/ropalia');
+    assert.match(abs, /^[0-9a-f]{32}\.png$/);
+  });
+
+  it('accepts a photo of exactly the size limit', async () => {
+    const exact = Buffer.concat([IMAGES.jpg, Buffer.alloc(LIMIT - IMAGES.jpg.length, 7)]);
+    const { url } = await upload(exact);
+    assert.equal(Buffer.from(await (await fetch(url)).arrayBuffer()).length, LIMIT);
+  });
+
+  it('removes the new photo when the commit fails, and keeps the old one', async () => {
+    const { id, name: oldName } = await upload(IMAGES.jpg);
+    const db = new Database(path.join(s.dataDir, 'ropalia.db'));
+    db.exec(`
+      CREATE TRIGGER boom_insert BEFORE INSERT ON prendas WHEN NEW.nombre = 'boom'
+        BEGIN SELECT RAISE(ABORT, 'boom'); END;
+      CREATE TRIGGER boom_update BEFORE UPDATE ON prendas WHEN NEW.nombre = 'boom'
+        BEGIN SELECT RAISE(ABORT, 'boom'); END;`);
+    db.close();
+    const files = s.fotoFiles();
+    const boom = { nombre: 'boom', armario_id: cat.armarios[0] ?? 0 };
+
+    const created = await s.api.postForm('add_prenda.php', garmentFields(boom), { bytes: IMAGES.png });
+    const updated = await s.api.postForm('update_prenda.php', garmentFields(boom, id), { bytes: IMAGES.png });
+    for (const r of [created, updated]) {
+      assert.equal(r.status, 500);
+      const reqId = /petición ([0-9a-f]{8})/.exec(r.text)?.[1];
+      assert.ok(reqId, r.text);
+      assert.ok(s.errors.some((l) => l.startsWith(`${reqId} ERROR`) && l.includes('boom')));
+      assert.ok(!r.text.includes('boom'), 'no internals in the reply');
+    }
+    assert.deepEqual(s.fotoFiles(), files);
+    assert.ok(files.includes(oldName));
+    assert.equal((await s.api.get('get_armarios.php')).status, 200);
+  });
+});
+
+describe('start-up clean-up', () => {
+  it('removes unfinished uploads and photos without a garment, and nothing else', async () => {
+    const dataDir = tempDir('sweep');
+    const first = await startTestServer({}, dataDir);
+    const cat = await seedCatalogs(first.api, { armarios: ['A'] });
+    await first.api.ok(
+      first.api.postForm('add_prenda.php', garmentFields({ armario_id: cat.armarios[0] ?? 0 }), {
+        bytes: IMAGES.png,
+      }),
+    );
+    const kept = first.fotoFiles();
+    await first.close();
+
+    const fotos = path.join(dataDir, 'fotos');
+    fs.writeFileSync(path.join(fotos, '.tmp-0123456789abcdef0123456789abcdef'), 'half an upload');
+    fs.writeFileSync(path.join(fotos, 'fedcba9876543210fedcba9876543210.jpg'), IMAGES.jpg);
+    fs.writeFileSync(path.join(fotos, 'LEEME.txt'), 'not ours');
+
+    const second = await startTestServer({}, dataDir);
+    try {
+      assert.deepEqual(second.fotoFiles(), [...kept, 'LEEME.txt'].sort());
+      assert.ok(second.logs.some((l) => /1 unfinished upload.*1 photo/.test(l)));
+    } finally {
+      await second.close();
+    }
+  });
+});
