@@ -7,9 +7,9 @@ import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from './lib/browser.ts';
 import { buildBare, jsSize } from './lib/builds.ts';
-import { OUT } from './lib/paths.ts';
+import { METRO_TMP, OUT } from './lib/paths.ts';
 import { seedDataDir } from './lib/seed.ts';
-import { api, startServer, tempDir, TOKEN, type Server } from './lib/server.ts';
+import { api, startServer, stopAllServers, tempDir, TOKEN, type Server } from './lib/server.ts';
 import { errorText, renderTable, type Row } from './lib/table.ts';
 import {
   makePhoto,
@@ -68,10 +68,25 @@ async function step(keys: readonly Key[], what: string, f: () => Promise<void>):
 
 async function buildWeb(): Promise<string> {
   const { ensureWebBuild } = (await import('../server/src/web_build.ts')) as {
-    ensureWebBuild: (o: { apiBaseUrl: string; appToken: string; outDir: string }) => Promise<unknown>;
+    ensureWebBuild: (o: {
+      apiBaseUrl: string;
+      appToken: string;
+      outDir: string;
+      extraEnv?: Record<string, string>;
+    }) => Promise<unknown>;
   };
-  await ensureWebBuild({ apiBaseUrl: `${ORIGIN}/backend`, appToken: TOKEN, outDir: WEB_OUT });
-  if (!fs.existsSync(path.join(WEB_OUT, 'index.html'))) throw new Error('web build has no index.html');
+  fs.mkdirSync(METRO_TMP, { recursive: true });
+  await ensureWebBuild({
+    apiBaseUrl: `${ORIGIN}/backend`,
+    appToken: TOKEN,
+    outDir: WEB_OUT,
+    extraEnv: { TMPDIR: METRO_TMP },
+  });
+  const js = fs.readdirSync(path.join(WEB_OUT, '_expo', 'static', 'js', 'web'));
+  const bundle = js.map((f) => fs.readFileSync(path.join(WEB_OUT, '_expo', 'static', 'js', 'web', f), 'utf8'));
+  if (!bundle.some((t) => t.includes(`${ORIGIN}/backend`))) {
+    throw new Error(`the web build does not call ${ORIGIN}/backend (stale Metro cache?)`);
+  }
   return WEB_OUT;
 }
 
@@ -242,6 +257,12 @@ async function main(): Promise<void> {
 
 function fmtMs(v: number | null): string {
   return v === null ? 'n/a' : `${v.toFixed(0)} ms`;
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void stopAllServers().finally(() => process.exit(130));
+  });
 }
 
 main().then(

@@ -71,6 +71,9 @@ export function webManifest(): WebManifest {
 // Shapes live in a unit square (y down) and are drawn by signed distance, which gives
 // anti-aliased edges without a rasteriser.
 
+// Local copies: global lookups are slow inside the test runner's sandbox, and this runs per pixel.
+const { abs, atan2, cos, max, min, PI, round, sin, sqrt } = Math;
+
 type Punto = readonly [number, number];
 type Trazo =
   | Readonly<{ tipo: 'linea'; a: Punto; b: Punto }>
@@ -100,40 +103,40 @@ function trazos(d: Dibujo): readonly Trazo[] {
 }
 
 function largo(x: number, y: number): number {
-  return Math.sqrt(x * x + y * y);
+  return sqrt(x * x + y * y);
 }
 
 function grados(a: number): number {
-  return (a * Math.PI) / 180;
+  return (a * PI) / 180;
 }
 
 function puntoArco(t: Extract<Trazo, { tipo: 'arco' }>, angulo: number): Punto {
-  return [t.c[0] + t.r * Math.cos(grados(angulo)), t.c[1] + t.r * Math.sin(grados(angulo))];
+  return [t.c[0] + t.r * cos(grados(angulo)), t.c[1] + t.r * sin(grados(angulo))];
 }
 
 function distanciaSegmento(p: Punto, a: Punto, b: Punto): number {
   const vx = b[0] - a[0];
   const vy = b[1] - a[1];
   const l2 = vx * vx + vy * vy;
-  const t = l2 === 0 ? 0 : Math.max(0, Math.min(1, ((p[0] - a[0]) * vx + (p[1] - a[1]) * vy) / l2));
+  const t = l2 === 0 ? 0 : max(0, min(1, ((p[0] - a[0]) * vx + (p[1] - a[1]) * vy) / l2));
   return largo(p[0] - (a[0] + t * vx), p[1] - (a[1] + t * vy));
 }
 
 function distanciaTrazo(p: Punto, t: Trazo): number {
   if (t.tipo === 'linea') return distanciaSegmento(p, t.a, t.b);
-  let ang = (Math.atan2(p[1] - t.c[1], p[0] - t.c[0]) * 180) / Math.PI;
+  let ang = (atan2(p[1] - t.c[1], p[0] - t.c[0]) * 180) / PI;
   ang = (((ang - t.desde) % 360) + 360) % 360;
-  if (ang <= t.barrido) return Math.abs(largo(p[0] - t.c[0], p[1] - t.c[1]) - t.r);
+  if (ang <= t.barrido) return abs(largo(p[0] - t.c[0], p[1] - t.c[1]) - t.r);
   const a = puntoArco(t, t.desde);
   const b = puntoArco(t, t.desde + t.barrido);
-  return Math.min(largo(p[0] - a[0], p[1] - a[1]), largo(p[0] - b[0], p[1] - b[1]));
+  return min(largo(p[0] - a[0], p[1] - a[1]), largo(p[0] - b[0], p[1] - b[1]));
 }
 
 /** Signed distance to a rounded square filling the unit square; negative inside. */
 function distanciaCaja(p: Punto, radio: number): number {
-  const qx = Math.abs(p[0] - 0.5) - (0.5 - radio);
-  const qy = Math.abs(p[1] - 0.5) - (0.5 - radio);
-  return largo(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - radio;
+  const qx = abs(p[0] - 0.5) - (0.5 - radio);
+  const qy = abs(p[1] - 0.5) - (0.5 - radio);
+  return largo(max(qx, 0), max(qy, 0)) + min(max(qx, qy), 0) - radio;
 }
 
 function canales(c: number): [number, number, number] {
@@ -150,7 +153,7 @@ const RADIO_ESQUINA = 0.22;
 const ESCALA_MASKABLE = 0.8;
 
 function mezclar(fondo: number, tinta: number, cantidad: number): number {
-  return Math.round(fondo + (tinta - fondo) * cantidad);
+  return round(fondo + (tinta - fondo) * cantidad);
 }
 
 /** RGBA pixels, row by row: a violet-to-teal face with the drawing in white. */
@@ -168,22 +171,22 @@ export function pintarIcono(lado: number, opciones: OpcionesIcono): Uint8Array {
       const py0 = y / lado + medio;
       const cobertura = opciones.maskable
         ? 1
-        : Math.max(0, Math.min(1, 0.5 - distanciaCaja([px0, py0], RADIO_ESQUINA) * lado));
+        : max(0, min(1, 0.5 - distanciaCaja([px0, py0], RADIO_ESQUINA) * lado));
       // The drawing is shrunk about the centre on the maskable icon.
       const q: Punto = [0.5 + (px0 - 0.5) / escala, 0.5 + (py0 - 0.5) / escala];
       let d = Infinity;
       for (let i = 0; i < dibujo.length; i++) {
         const tr = dibujo[i];
-        if (tr) d = Math.min(d, distanciaTrazo(q, tr));
+        if (tr) d = min(d, distanciaTrazo(q, tr));
       }
-      const tinta = Math.max(0, Math.min(1, 0.5 - (d - GROSOR / 2) * escala * lado));
+      const tinta = max(0, min(1, 0.5 - (d - GROSOR / 2) * escala * lado));
       // Diagonal gradient, top left to bottom right, then the ink over it.
       const t = (px0 + py0) / 2;
       const o = (y * lado + x) * 4;
       px[o] = mezclar(r0 + (r1 - r0) * t, rb, tinta);
       px[o + 1] = mezclar(g0 + (g1 - g0) * t, gb, tinta);
       px[o + 2] = mezclar(b0 + (b1 - b0) * t, bb, tinta);
-      px[o + 3] = Math.round(cobertura * 255);
+      px[o + 3] = round(cobertura * 255);
     }
   }
   return px;

@@ -24,13 +24,23 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+// tsx compiles with esbuild's keepNames, which wraps functions in a `__name` helper that does
+// not exist in the page: functions handed to the page need it defined there.
+const NAME_SHIM = 'globalThis.__name = globalThis.__name || ((f) => f);';
+
+export async function shimPage(page: Page): Promise<void> {
+  await page.evaluate(NAME_SHIM);
+}
+
 /** Phone-sized, like the browser tests. One context keeps one HTTP cache. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,
     locale: 'es-ES',
   });
+  await context.addInitScript({ content: NAME_SHIM });
+  return context;
 }
 
 export const CARD = '[data-testid^="tarjeta-"]';

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { BENCH, OUT, REPO } from './paths.ts';
+import { BENCH, METRO_TMP, OUT, REPO } from './paths.ts';
 
 const BARE = path.join(BENCH, 'bare');
 const LIBS_FILE = path.join(BARE, 'libs.ts');
@@ -187,11 +187,12 @@ export async function buildBare(): Promise<string> {
     return BARE_OUT;
   }
   fs.rmSync(BARE_OUT, { recursive: true, force: true });
+  fs.mkdirSync(METRO_TMP, { recursive: true });
   await run(
     'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', BARE_OUT, '--source-maps'],
     BARE,
-    { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: METRO_TMP },
   );
   fs.writeFileSync(stamp, hash);
   return BARE_OUT;

@@ -16,6 +16,13 @@ export type Server = {
   stop(): Promise<void>;
 };
 
+const running = new Set<() => Promise<void>>();
+
+/** Stops every server still running: for an interrupted run. */
+export async function stopAllServers(): Promise<void> {
+  await Promise.all([...running].map((stop) => stop()));
+}
+
 /** The real server, `node --import tsx server/src/cli.ts serve`, in its own process group. */
 export function startServer(opts: {
   port: number;
@@ -43,6 +50,7 @@ export function startServer(opts: {
     },
   );
   const stop = async () => {
+    running.delete(stop);
     if (c.exitCode !== null || c.signalCode !== null || c.pid === undefined) return;
     const exited = new Promise<void>((r) => c.once('exit', () => r()));
     try {
@@ -60,6 +68,7 @@ export function startServer(opts: {
     await exited;
     clearTimeout(timer);
   };
+  running.add(stop);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       void stop();

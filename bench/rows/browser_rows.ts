@@ -5,6 +5,7 @@ import {
   CARD,
   firstContentfulPaint,
   phoneContext,
+  shimPage,
   timeToShown,
   watchShown,
 } from '../lib/browser.ts';
@@ -275,6 +276,7 @@ export async function photoRequests(
 export async function makePhoto(browser: Browser): Promise<Buffer> {
   const page = await browser.newPage();
   try {
+    await shimPage(page);
     const b64 = await page.evaluate(async () => {
       const c = document.createElement('canvas');
       c.width = 2000;

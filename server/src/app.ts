@@ -1,10 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import http from 'node:http';
-import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import fastify, { type FastifyInstance } from 'fastify';
+import fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { defaultPublicUrl, type Logger, type ServerConfig } from './config.ts';
 import { registerCors } from './cors.ts';
@@ -48,21 +46,26 @@ function createApp(config: ServerConfig): Created {
     );
   }
 
-  let publicUrl = config.publicUrl ?? defaultPublicUrl(config.host, config.port, config.tls !== null);
+  let publicUrl =
+    config.publicUrl ?? defaultPublicUrl(config.host, config.port, config.tls !== null);
   const tls = config.tls;
 
-  const app = fastify({
+  const options = {
     logger: false,
     genReqId: () => randomBytes(4).toString('hex'),
     bodyLimit: ONE_MB,
     forceCloseConnections: 'idle',
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     schemaErrorFormatter: (errors, dataVar) => new Error(schemaMessage(errors, dataVar)),
-    serverFactory: (handler) =>
-      tls === null
-        ? http.createServer(handler)
-        : (https.createServer({ cert: tls.cert, key: tls.key }, handler) as unknown as http.Server),
-  });
+  } satisfies FastifyServerOptions;
+  // The HTTPS instance has the same API; only its server type differs.
+  const app =
+    tls === null
+      ? fastify(options)
+      : (fastify({
+          ...options,
+          https: { cert: tls.cert, key: tls.key },
+        }) as unknown as FastifyInstance);
 
   app.addHook('onClose', async () => {
     db.close();

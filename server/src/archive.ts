@@ -78,7 +78,12 @@ export class TarWriter {
   }
 }
 
-export type TarEntry = Readonly<{ name: string; type: 'file' | 'dir'; size: number; offset: number }>;
+export type TarEntry = Readonly<{
+  name: string;
+  type: 'file' | 'dir';
+  size: number;
+  offset: number;
+}>;
 
 function field(h: Buffer, from: number, len: number): string {
   const raw = h.subarray(from, from + len);
@@ -103,7 +108,8 @@ export async function* readTar(input: FileHandle): AsyncGenerator<TarEntry> {
     if (h.every((b) => b === 0)) return;
     let sum = 0;
     for (let i = 0; i < BLOCK; i++) sum += i >= 148 && i < 156 ? 32 : (h[i] ?? 0);
-    if (parseOctal(h, 148, 8) !== sum) throw new ArchiveError('Not a valid archive (bad header checksum)');
+    if (parseOctal(h, 148, 8) !== sum)
+      throw new ArchiveError('Not a valid archive (bad header checksum)');
     if (!field(h, 257, 6).startsWith('ustar')) throw new ArchiveError('Not a ustar archive');
     const prefix = field(h, 345, 155);
     const name = (prefix ? prefix + '/' : '') + field(h, 0, 100);
@@ -112,7 +118,8 @@ export async function* readTar(input: FileHandle): AsyncGenerator<TarEntry> {
     let type: 'file' | 'dir';
     if (flag === '0' || flag === '\0') type = 'file';
     else if (flag === '5') type = 'dir';
-    else throw new ArchiveError(`Unsupported entry type for ${name}: links and devices are refused`);
+    else
+      throw new ArchiveError(`Unsupported entry type for ${name}: links and devices are refused`);
     const offset = pos + BLOCK;
     if (offset + size > total) throw new ArchiveError('The archive is truncated');
     yield { name, type, size, offset };
@@ -121,7 +128,11 @@ export async function* readTar(input: FileHandle): AsyncGenerator<TarEntry> {
 }
 
 /** Copies an entry's bytes to `out`; returns their SHA-256. */
-export async function copyEntry(input: FileHandle, entry: TarEntry, out: FileHandle): Promise<string> {
+export async function copyEntry(
+  input: FileHandle,
+  entry: TarEntry,
+  out: FileHandle,
+): Promise<string> {
   const hash = createHash('sha256');
   const buf = Buffer.allocUnsafe(CHUNK);
   let done = 0;

@@ -106,7 +106,9 @@ async function backupOnce(
         const clear = snapshot.prepare('UPDATE prendas SET foto = NULL WHERE foto = ?');
         for (const m of missing) {
           clear.run(m);
-          warnings.push(`The photo ${m} is missing from ${dataDir}; its garment is saved without it`);
+          warnings.push(
+            `The photo ${m} is missing from ${dataDir}; its garment is saved without it`,
+          );
         }
       }
       counts = new Store(snapshot).counts();
@@ -133,7 +135,8 @@ async function backupOnce(
     await out.sync();
     await out.close();
     done = true;
-    if (fs.existsSync(target)) throw new Error(`${target} already exists; choose another file name`);
+    if (fs.existsSync(target))
+      throw new Error(`${target} already exists; choose another file name`);
     fs.renameSync(archivePath, target);
     fsyncPath(path.dirname(target));
     const bytes = fs.statSync(target).size;
@@ -254,7 +257,8 @@ export async function restore(file: string, dataDir: string): Promise<RestoreRes
     const db = openDatabase(stagedDb);
     try {
       const check = db.pragma('integrity_check', { simple: true });
-      if (check !== 'ok') throw new ArchiveError(`The archived database is damaged: ${String(check)}`);
+      if (check !== 'ok')
+        throw new ArchiveError(`The archived database is damaged: ${String(check)}`);
       if ((db.pragma('foreign_key_check') as unknown[]).length > 0) {
         throw new ArchiveError('The archived database has garments pointing at missing entries');
       }

@@ -40,9 +40,10 @@ function describeError(e: unknown): string {
 }
 
 function announce(loaded: LoadedConfig, server: RunningServer): void {
-  out(`Ropalia is running at ${server.url}`);
   if (loaded.tokenFile === null) out('App token: taken from ROPALIA_APP_TOKEN');
   else out(`App token file: ${loaded.tokenFile}${loaded.tokenCreated ? ' (new)' : ''}`);
+  // Last, so that whoever waits for it has everything else already.
+  out(`Ropalia is running at ${server.url}`);
 }
 
 function startupWarnings(loaded: LoadedConfig): void {

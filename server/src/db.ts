@@ -81,7 +81,10 @@ function migrate(db: Db): void {
 }
 
 export function openDatabase(file: string, opts: { readonly?: boolean } = {}): Db {
-  const db = new Database(file, { readonly: opts.readonly ?? false, fileMustExist: opts.readonly ?? false });
+  const db = new Database(file, {
+    readonly: opts.readonly ?? false,
+    fileMustExist: opts.readonly ?? false,
+  });
   try {
     db.pragma('busy_timeout = 5000');
     if (!opts.readonly) {

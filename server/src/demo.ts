@@ -84,9 +84,22 @@ const m = (
   forma: Forma | null,
   descripcion: string | null,
   dibujo: Dibujo = 'liso',
-): Muestra => ({ nombre, categoria, colores, talla, marca, precio, armario, estado, forma, descripcion, dibujo });
+): Muestra => ({
+  nombre,
+  categoria,
+  colores,
+  talla,
+  marca,
+  precio,
+  armario,
+  estado,
+  forma,
+  descripcion,
+  dibujo,
+});
 
 // Oldest first: the list shows the last ones on top.
+// prettier-ignore
 const MUESTRAS: readonly Muestra[] = [
   m('Camiseta básica blanca', 'Camisetas', ['Blanco'], 'M', 'Trama', 9.99, 0, 'activo', 'camiseta', 'Algodón orgánico, cuello redondo. La que más uso.'),
   m('Camiseta de rayas marinera', 'Camisetas', ['Blanco', 'Azul marino'], 'M', 'Marea', 19.95, 0, 'activo', 'camiseta', 'Rayas bretonas, manga larga que se puede remangar.', 'rayas'),
@@ -135,10 +148,13 @@ const MUESTRAS: readonly Muestra[] = [
 type Pt = readonly [number, number];
 type Figura = { poly: readonly Pt[] } | { circle: readonly [number, number, number] };
 
+// Garment outlines in a unit square (x right, y down).
+// prettier-ignore
 const TOP: readonly Pt[] = [
   [0.3, 0.15], [0.42, 0.12], [0.5, 0.17], [0.58, 0.12], [0.7, 0.15], [0.9, 0.3], [0.8, 0.4],
   [0.72, 0.34], [0.72, 0.88], [0.28, 0.88], [0.28, 0.34], [0.2, 0.4], [0.1, 0.3],
 ];
+// prettier-ignore
 const LONG_SLEEVES: readonly Pt[] = [
   [0.3, 0.14], [0.42, 0.12], [0.5, 0.16], [0.58, 0.12], [0.7, 0.14], [0.88, 0.3], [0.93, 0.8],
   [0.82, 0.82], [0.74, 0.42], [0.74, 0.88], [0.26, 0.88], [0.26, 0.42], [0.18, 0.82], [0.07, 0.8],
@@ -146,6 +162,7 @@ const LONG_SLEEVES: readonly Pt[] = [
 ];
 const COAT: readonly Pt[] = LONG_SLEEVES.map(([x, y]) => [x, y > 0.85 ? 0.95 : y] as const);
 
+// prettier-ignore
 const FORMAS: Readonly<Record<Forma, readonly Figura[]>> = {
   camiseta: [{ poly: TOP }],
   camisa: [{ poly: LONG_SLEEVES }, { poly: [[0.42, 0.12], [0.5, 0.22], [0.58, 0.12], [0.5, 0.15]] }],
@@ -154,13 +171,14 @@ const FORMAS: Readonly<Record<Forma, readonly Figura[]>> = {
   abrigo: [{ poly: COAT }],
   pantalon: [{ poly: [[0.3, 0.1], [0.7, 0.1], [0.77, 0.92], [0.56, 0.92], [0.5, 0.36], [0.44, 0.92], [0.23, 0.92]] }],
   falda: [{ poly: [[0.34, 0.22], [0.66, 0.22], [0.82, 0.8], [0.18, 0.8]] }],
-  vestido: [
-    { poly: [[0.38, 0.08], [0.45, 0.08], [0.5, 0.15], [0.55, 0.08], [0.62, 0.08], [0.64, 0.36], [0.83, 0.92], [0.17, 0.92], [0.36, 0.36]] },
-  ],
+  vestido: [{ poly: [[0.38, 0.08], [0.45, 0.08], [0.5, 0.15], [0.55, 0.08], [0.62, 0.08], [0.64, 0.36], [0.83, 0.92], [0.17, 0.92], [0.36, 0.36]] }],
   calzado: [{ poly: [[0.1, 0.5], [0.4, 0.47], [0.58, 0.6], [0.88, 0.66], [0.91, 0.76], [0.1, 0.76]] }],
   bufanda: [{ poly: [[0.4, 0.08], [0.6, 0.08], [0.62, 0.92], [0.38, 0.92]] }],
-  gorro: [{ poly: [[0.22, 0.66], [0.26, 0.42], [0.36, 0.32], [0.5, 0.28], [0.64, 0.32], [0.74, 0.42], [0.78, 0.66]] }, { circle: [0.5, 0.24, 0.07] }],
-  bolso: [{ poly: [[0.24, 0.42], [0.76, 0.42], [0.82, 0.84], [0.18, 0.84]] }, { poly: [[0.34, 0.42], [0.4, 0.2], [0.6, 0.2], [0.66, 0.42], [0.6, 0.42], [0.56, 0.26], [0.44, 0.26], [0.4, 0.42]] }],
+  gorro: [{ poly: [[0.22, 0.66], [0.26, 0.42], [0.36, 0.32], [0.5, 0.28], [0.64, 0.32], [0.74, 0.42], [0.78, 0.66]] }, { circle: [0.5, 0.27, 0.06] }],
+  bolso: [
+    { poly: [[0.24, 0.42], [0.76, 0.42], [0.82, 0.84], [0.18, 0.84]] },
+    { poly: [[0.34, 0.42], [0.4, 0.2], [0.6, 0.2], [0.66, 0.42], [0.6, 0.42], [0.56, 0.26], [0.44, 0.26], [0.4, 0.42]] },
+  ],
 };
 
 function inside(figuras: readonly Figura[], x: number, y: number): boolean {
@@ -173,16 +191,18 @@ function inside(figuras: readonly Figura[], x: number, y: number): boolean {
     let c = false;
     const p = f.poly;
     for (let i = 0, j = p.length - 1; i < p.length; j = i++) {
-      const [xi, yi] = p[i] ?? [0, 0];
-      const [xj, yj] = p[j] ?? [0, 0];
-      if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) c = !c;
+      const a = p[i] as Pt;
+      const b = p[j] as Pt;
+      if (a[1] > y !== b[1] > y && x < ((b[0] - a[0]) * (y - a[1])) / (b[1] - a[1]) + a[0]) c = !c;
     }
     if (c) return true;
   }
   return false;
 }
 
-function rgbOf(hex: string): [number, number, number] {
+type Rgb = readonly [number, number, number];
+
+function rgbOf(hex: string): Rgb {
   const n = parseInt(hex.slice(1), 16);
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
 }
@@ -194,7 +214,12 @@ const FONDOS: readonly [string, string][] = [
   ['#E9F0E4', '#CEDCC5'],
 ];
 
-export function dibujarPrenda(forma: Forma, colores: readonly string[], dibujo: Dibujo, seed: number): Buffer {
+export function dibujarPrenda(
+  forma: Forma,
+  colores: readonly string[],
+  dibujo: Dibujo,
+  seed: number,
+): Buffer {
   const w = 360;
   const h = 450;
   const figuras = FORMAS[forma];
@@ -207,41 +232,49 @@ export function dibujarPrenda(forma: Forma, colores: readonly string[], dibujo: 
   const bgTop = rgbOf(topHex);
   const bgBottom = rgbOf(bottomHex);
   const px = new Uint8Array(w * h * 3);
-  const edge = 3 / w;
+  const mask = new Uint8Array(w * h);
+  for (let yy = 0; yy < h; yy++) {
+    for (let xx = 0; xx < w; xx++) mask[yy * w + xx] = inside(figuras, xx / w, yy / h) ? 1 : 0;
+  }
+  const at = (xx: number, yy: number) =>
+    xx >= 0 && yy >= 0 && xx < w && yy < h && mask[yy * w + xx] === 1;
+  const mixed: Rgb = [
+    (main[0] + second[0]) >> 1,
+    (main[1] + second[1]) >> 1,
+    (main[2] + second[2]) >> 1,
+  ];
+  const jacket = forma === 'chaqueta' || forma === 'abrigo';
+  const put = (o: number, c: Rgb, k: number) => {
+    px[o] = Math.min(255, Math.round(c[0] * k));
+    px[o + 1] = Math.min(255, Math.round(c[1] * k));
+    px[o + 2] = Math.min(255, Math.round(c[2] * k));
+  };
   for (let yy = 0; yy < h; yy++) {
     const y = yy / h;
+    const bg: Rgb = [0, 1, 2].map(
+      (i) => (bgTop[i] ?? 0) * (1 - y) + (bgBottom[i] ?? 0) * y,
+    ) as unknown as Rgb;
     for (let xx = 0; xx < w; xx++) {
       const x = xx / w;
-      let c: [number, number, number];
-      if (inside(figuras, x, y)) {
-        const onEdge =
-          !inside(figuras, x - edge, y) ||
-          !inside(figuras, x + edge, y) ||
-          !inside(figuras, x, y - edge) ||
-          !inside(figuras, x, y + edge);
-        let base = main;
-        if (dibujo === 'rayas' && Math.floor(y * 24) % 2 === 1) base = second;
-        if (dibujo === 'cuadros' && (Math.floor(x * 12) + Math.floor(y * 12)) % 2 === 1) {
-          base = [(main[0] + second[0]) >> 1, (main[1] + second[1]) >> 1, (main[2] + second[2]) >> 1];
-        }
-        if (dibujo === 'flores' && ((x * 14) % 1 - 0.5) ** 2 + ((y * 14 + (Math.floor(x * 14) % 2) * 0.5) % 1 - 0.5) ** 2 < 0.05) {
-          base = second;
-        }
-        const shade = (0.8 + 0.2 * (1 - y)) * (0.92 + 0.08 * Math.cos((x - 0.4) * Math.PI));
-        const k = onEdge ? shade * 0.6 : shade;
-        c = [base[0] * k, base[1] * k, base[2] * k];
-      } else {
-        const shadow = ((x - 0.5) / 0.38) ** 2 + ((y - 0.95) / 0.03) ** 2 < 1 ? 0.85 : 1;
-        c = [0, 1, 2].map((i) => ((bgTop[i] ?? 0) * (1 - y) + (bgBottom[i] ?? 0) * y) * shadow) as [
-          number,
-          number,
-          number,
-        ];
-      }
       const o = (yy * w + xx) * 3;
-      px[o] = Math.min(255, Math.round(c[0]));
-      px[o + 1] = Math.min(255, Math.round(c[1]));
-      px[o + 2] = Math.min(255, Math.round(c[2]));
+      if (!at(xx, yy)) {
+        const shadow = ((x - 0.5) / 0.38) ** 2 + ((y - 0.95) / 0.03) ** 2 < 1 ? 0.85 : 1;
+        put(o, bg, shadow);
+        continue;
+      }
+      let base = main;
+      if (dibujo === 'rayas' && Math.floor(y * 24) % 2 === 1) base = second;
+      else if (dibujo === 'cuadros' && (Math.floor(x * 12) + Math.floor(y * 12)) % 2 === 1)
+        base = mixed;
+      else if (dibujo === 'flores') {
+        const fx = ((x * 14) % 1) - 0.5;
+        const fy = ((y * 14 + (Math.floor(x * 14) % 2) * 0.5) % 1) - 0.5;
+        if (fx * fx + fy * fy < 0.05) base = second;
+      }
+      const onEdge = !at(xx - 3, yy) || !at(xx + 3, yy) || !at(xx, yy - 3) || !at(xx, yy + 3);
+      const opening = jacket && Math.abs(x - 0.5) < 0.006 && y > 0.16;
+      const light = (0.8 + 0.2 * (1 - y)) * (0.92 + 0.08 * Math.cos((x - 0.4) * Math.PI));
+      put(o, base, light * (onEdge ? 0.6 : 1) * (opening ? 0.55 : 1));
     }
   }
   return encodePng(w, h, px);
@@ -251,7 +284,13 @@ export function dibujarPrenda(forma: Forma, colores: readonly string[], dibujo: 
 
 export class NotEmptyError extends Error {}
 
-export type DemoResult = { prendas: number; fotos: number; armarios: number; categorias: number; colores: number };
+export type DemoResult = {
+  prendas: number;
+  fotos: number;
+  armarios: number;
+  categorias: number;
+  colores: number;
+};
 
 function entrada(store: Store, kind: Catalogo, nombre: string, hex: string | null = null): number {
   try {
@@ -259,7 +298,12 @@ function entrada(store: Store, kind: Catalogo, nombre: string, hex: string | nul
   } catch (e) {
     if (!(e instanceof DuplicateNameError)) throw e;
     const clave = claveNombre(nombre);
-    const list = kind === 'colores' ? store.listColores() : kind === 'armarios' ? store.listArmarios() : store.listCategorias();
+    const list =
+      kind === 'colores'
+        ? store.listColores()
+        : kind === 'armarios'
+          ? store.listArmarios()
+          : store.listCategorias();
     const found = list.find((x) => claveNombre(x.nombre) === clave);
     if (found === undefined) throw e;
     return found.id;
@@ -267,7 +311,10 @@ function entrada(store: Store, kind: Catalogo, nombre: string, hex: string | nul
 }
 
 /** Fills an empty catalogue with sample data; with `force`, adds it to what is there. */
-export async function fillDemo(dataDir: string, opts: { force?: boolean } = {}): Promise<DemoResult> {
+export async function fillDemo(
+  dataDir: string,
+  opts: { force?: boolean } = {},
+): Promise<DemoResult> {
   const photos = new PhotoDir(path.join(dataDir, 'fotos'));
   const db = openDatabase(path.join(dataDir, DB_FILE_NAME));
   try {
@@ -289,7 +336,12 @@ export async function fillDemo(dataDir: string, opts: { force?: boolean } = {}):
     for (const [i, s] of MUESTRAS.entries()) {
       let foto: string | null = null;
       if (s.forma !== null) {
-        const png = dibujarPrenda(s.forma, s.colores.map((c) => COLORES[c]), s.dibujo ?? 'liso', i);
+        const png = dibujarPrenda(
+          s.forma,
+          s.colores.map((c) => COLORES[c]),
+          s.dibujo ?? 'liso',
+          i,
+        );
         foto = photos.publish(await photos.storeBuffer(png));
         fotos++;
       }

@@ -1,4 +1,9 @@
-import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import type {
+  FastifyError,
+  FastifyReply,
+  FastifyRequest,
+  FastifySchemaValidationError,
+} from 'fastify';
 
 import type { Logger } from './config.ts';
 
@@ -69,7 +74,11 @@ function frameworkStatus(e: FastifyError): [number, string] | null {
   const mapped = e.code ? FRAMEWORK_MESSAGES[e.code] : undefined;
   if (mapped !== undefined) return mapped;
   // Busboy reports broken multipart bodies as plain errors.
-  if (/multipart|Unexpected end of form|Malformed part header|terminated early|boundary/i.test(e.message)) {
+  if (
+    /multipart|Unexpected end of form|Malformed part header|terminated early|boundary/i.test(
+      e.message,
+    )
+  ) {
     return [400, 'Formulario multipart mal formado'];
   }
   if (e.statusCode !== undefined && e.statusCode >= 400 && e.statusCode < 500) {

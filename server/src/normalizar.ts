@@ -16,7 +16,5 @@ export function claveNombre(nombre: string): string {
 
 // Length as a person counts it: code points, not UTF-16 units.
 export function longitud(texto: string): number {
-  let n = 0;
-  for (const _ of texto) n++;
-  return n;
+  return [...texto].length;
 }

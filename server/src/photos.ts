@@ -67,8 +67,7 @@ export function kindOfName(name: string): ImageKind | null {
 export type ReceivedPhoto = Readonly<{ tempPath: string; kind: ImageKind; size: number }>;
 
 export type ReceiveResult =
-  | { ok: true; photo: ReceivedPhoto }
-  | { ok: false; reason: 'not-image' | 'too-large' };
+  { ok: true; photo: ReceivedPhoto } | { ok: false; reason: 'not-image' | 'too-large' };
 
 export class PhotoDir {
   readonly dir: string;

@@ -14,7 +14,15 @@ export const MAX_DESCRIPCION = 5000;
 export const MAX_TEXTO_CORTO = 100;
 export const MAX_PRECIO = 1_000_000_000;
 
-const SINGLE_FIELDS = new Set(['id', 'nombre', 'armario_id', 'descripcion', 'precio', 'talla', 'marca']);
+const SINGLE_FIELDS = new Set([
+  'id',
+  'nombre',
+  'armario_id',
+  'descripcion',
+  'precio',
+  'talla',
+  'marca',
+]);
 const LIST_FIELD = /^(categorias|colores)\[\d*\]$/;
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
@@ -33,7 +41,11 @@ function requiredId(fields: ReadonlyMap<string, string>, name: string): number {
   return id;
 }
 
-function optionalText(fields: ReadonlyMap<string, string>, name: string, max: number): string | null {
+function optionalText(
+  fields: ReadonlyMap<string, string>,
+  name: string,
+  max: number,
+): string | null {
   const v = (fields.get(name) ?? '').trim();
   if (longitud(v) > max) throw badRequest(`"${name}" admite como mucho ${max} caracteres`);
   return v === '' ? null : v;
@@ -115,7 +127,8 @@ export async function readPrendaForm(
         } else if (refusal === null) {
           const r = await photos.receive(part.file, () => part.file.truncated);
           if (r.ok) foto = r.photo;
-          else if (r.reason === 'too-large') refuse(new HttpError(413, 'La foto es demasiado grande'));
+          else if (r.reason === 'too-large')
+            refuse(new HttpError(413, 'La foto es demasiado grande'));
           else refuse(new HttpError(415, 'La foto no es una imagen JPEG, PNG, WebP, GIF o HEIC'));
           continue;
         }

@@ -71,11 +71,6 @@ const resumenProperties = {
   armario_id: { type: 'integer' },
   armario_nombre: { type: 'string' },
 } as const;
-const resumenSchema = {
-  type: 'object',
-  properties: resumenProperties,
-  required: Object.keys(resumenProperties),
-} as const;
 const detalleSchema = {
   type: 'object',
   properties: {
@@ -230,10 +225,14 @@ export async function backendRoutes(app: FastifyInstance, opts: BackendOptions):
     {
       schema: {
         querystring: stringQuery(['armario_id', 'estado', 'categoria_ids', 'color_ids']),
-        response: { 200: { type: 'array', items: resumenSchema } },
       },
     },
-    async (request) => store.listPrendas(parseFiltro(request.query), opts.fotoBase()),
+    async (request, reply) => {
+      const rows = store.listPrendas(parseFiltro(request.query), opts.fotoBase());
+      // Rows come out of SQLite with exactly the summary's keys, in order (resumenProperties);
+      // plain JSON.stringify is several times faster than a schema serialiser with nullable fields.
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify(rows));
+    },
   );
 
   app.get<Query>(
@@ -270,7 +269,9 @@ export async function backendRoutes(app: FastifyInstance, opts: BackendOptions):
     },
     async (request) => {
       const form = await readPrendaForm(request, photos, false);
-      const id = await commitWithPhoto(form, (foto) => store.insertPrenda(form.datos, foto ?? null));
+      const id = await commitWithPhoto(form, (foto) =>
+        store.insertPrenda(form.datos, foto ?? null),
+      );
       return { id };
     },
   );

@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import { HttpError } from './errors.ts';
+
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -59,13 +61,20 @@ async function sendFile(reply: FastifyReply, file: string, cache: string): Promi
 }
 
 /** The exported web app at "/", with app paths such as /prenda/3 answered by its page. */
-export async function webRoutes(app: FastifyInstance, opts: { webDir: string | null }): Promise<void> {
+export async function webRoutes(
+  app: FastifyInstance,
+  opts: { webDir: string | null },
+): Promise<void> {
   const root = opts.webDir === null ? null : path.resolve(opts.webDir);
 
   app.route({
     method: ['GET', 'HEAD'],
     url: '/*',
     handler: async (request, reply) => {
+      // /backend/* has its own routes; only the bare folder name can land here.
+      if (request.url === '/backend' || request.url.startsWith('/backend?')) {
+        throw new HttpError(404, 'No existe ese script');
+      }
       const index = root === null ? null : path.join(root, 'index.html');
       let rel: string;
       try {
@@ -75,7 +84,9 @@ export async function webRoutes(app: FastifyInstance, opts: { webDir: string | n
       }
       const segments = rel.split('/').filter((s) => s !== '');
       // No dot files (the build stamp), no way out of the folder.
-      const safe = segments.every((s) => !s.startsWith('.') && !s.includes('\\') && !s.includes('\0'));
+      const safe = segments.every(
+        (s) => !s.startsWith('.') && !s.includes('\\') && !s.includes('\0'),
+      );
       if (root !== null && index !== null && safe && segments.length > 0) {
         const file = path.join(root, ...segments);
         if (file.startsWith(root + path.sep)) {

@@ -93,8 +93,12 @@ export class Store {
       addCategoria: s('INSERT INTO categorias (nombre, clave) VALUES (?, ?)'),
       addColor: s('INSERT INTO colores (nombre, clave, hex) VALUES (?, ?, ?)'),
       armarioExists: s('SELECT 1 FROM armarios WHERE id = ?').pluck(),
-      countCategorias: s('SELECT count(*) FROM categorias WHERE id IN (SELECT value FROM json_each(?))').pluck(),
-      countColores: s('SELECT count(*) FROM colores WHERE id IN (SELECT value FROM json_each(?))').pluck(),
+      countCategorias: s(
+        'SELECT count(*) FROM categorias WHERE id IN (SELECT value FROM json_each(?))',
+      ).pluck(),
+      countColores: s(
+        'SELECT count(*) FROM colores WHERE id IN (SELECT value FROM json_each(?))',
+      ).pluck(),
       insertPrenda: s(
         `INSERT INTO prendas (nombre, descripcion, precio, talla, marca, foto, armario_id)
          VALUES (@nombre, @descripcion, @precio, @talla, @marca, @foto, @armarioId)`,
@@ -124,7 +128,9 @@ export class Store {
   }
 
   private listStatement(f: PrendaFiltro): Database.Statement {
-    const key = [f.armarioId, f.estado, f.categoriaIds, f.colorIds].map((v) => (v === null ? 0 : 1)).join('');
+    const key = [f.armarioId, f.estado, f.categoriaIds, f.colorIds]
+      .map((v) => (v === null ? 0 : 1))
+      .join('');
     let stmt = this.listCache.get(key);
     if (stmt === undefined) {
       const where: string[] = [];
@@ -160,8 +166,7 @@ export class Store {
   getPrenda(id: number, fotoBase: string): PrendaDetalleRow | null {
     const read = this.db.transaction(() => {
       const row = this.stmts.prenda.get({ id, fotoBase }) as
-        | (PrendaResumenRow & { descripcion: string | null })
-        | undefined;
+        (PrendaResumenRow & { descripcion: string | null }) | undefined;
       if (row === undefined) return null;
       return {
         ...row,
@@ -191,7 +196,10 @@ export class Store {
       const r =
         kind === 'colores'
           ? this.stmts.addColor.run(nombre, clave, hex)
-          : (kind === 'armarios' ? this.stmts.addArmario : this.stmts.addCategoria).run(nombre, clave);
+          : (kind === 'armarios' ? this.stmts.addArmario : this.stmts.addCategoria).run(
+              nombre,
+              clave,
+            );
       return Number(r.lastInsertRowid);
     } catch (e) {
       if (isUniqueViolation(e)) throw new DuplicateNameError(kind);
@@ -203,7 +211,8 @@ export class Store {
     if (this.stmts.armarioExists.get(d.armarioId) === undefined) return 'armario';
     if (
       d.categoriaIds.length > 0 &&
-      Number(this.stmts.countCategorias.get(JSON.stringify(d.categoriaIds))) !== d.categoriaIds.length
+      Number(this.stmts.countCategorias.get(JSON.stringify(d.categoriaIds))) !==
+        d.categoriaIds.length
     ) {
       return 'categoria';
     }

@@ -63,7 +63,9 @@ export function sourcesHash(appDir: string): string {
 
 /** The settings the bundle bakes in. The token enters only through its own digest. */
 export function settingsHash(opts: WebBuildOptions): string {
-  const extra = Object.entries(opts.extraEnv ?? {}).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const extra = Object.entries(opts.extraEnv ?? {}).sort(([a], [b]) =>
+    a < b ? -1 : a > b ? 1 : 0,
+  );
   return createHash('sha256')
     .update(
       JSON.stringify({

@@ -40,7 +40,8 @@ async function fill(s: TestServer): Promise<void> {
         foto === null ? undefined : { bytes: foto },
       ),
     );
-    if (i === 1) await s.api.ok(s.api.postJson('update_estado.php', { id: r.id, estado: 'estropeado' }));
+    if (i === 1)
+      await s.api.ok(s.api.postJson('update_estado.php', { id: r.id, estado: 'estropeado' }));
   }
 }
 
@@ -70,7 +71,11 @@ describe('backup and restore', () => {
 
   it('restore into a new folder gives the same catalogue and photos', async () => {
     const target = tempDir('restored');
-    const child = await spawnCli(['restore', archive], { ROPALIA_DATA_DIR: target }, { waitForUrl: false });
+    const child = await spawnCli(
+      ['restore', archive],
+      { ROPALIA_DATA_DIR: target },
+      { waitForUrl: false },
+    );
     assert.equal(await child.exited, 0, child.stderr());
     assert.match(child.stdout(), /Restored 4 garments and 3 photos/);
     const restored = await startTestServer({}, target);
@@ -89,10 +94,18 @@ describe('backup and restore', () => {
 
   it('the backup command writes one archive and refuses to overwrite a file', async () => {
     const file = path.join(tempDir('cli'), 'backup.tar');
-    const ok = await spawnCli(['backup', file], { ROPALIA_DATA_DIR: source.dataDir }, { waitForUrl: false });
+    const ok = await spawnCli(
+      ['backup', file],
+      { ROPALIA_DATA_DIR: source.dataDir },
+      { waitForUrl: false },
+    );
     assert.equal(await ok.exited, 0, ok.stderr());
     assert.match(ok.stdout(), /Backed up 4 garments and 3 photos/);
-    const again = await spawnCli(['backup', file], { ROPALIA_DATA_DIR: source.dataDir }, { waitForUrl: false });
+    const again = await spawnCli(
+      ['backup', file],
+      { ROPALIA_DATA_DIR: source.dataDir },
+      { waitForUrl: false },
+    );
     assert.equal(await again.exited, 1);
     assert.match(again.stderr(), /already exists/);
     assert.deepEqual(fs.readdirSync(path.dirname(file)), ['backup.tar']);
@@ -116,14 +129,19 @@ describe('backup and restore', () => {
     const busy = await startTestServer();
     try {
       await fill(busy);
-      const armario = (await busy.api.ok<{ id: number }[]>(busy.api.get('get_armarios.php')))[0]?.id ?? 0;
+      const armario =
+        (await busy.api.ok<{ id: number }[]>(busy.api.get('get_armarios.php')))[0]?.id ?? 0;
       let stop = false;
       const churn = (async () => {
         for (let i = 0; !stop; i++) {
           const { id } = await busy.api.ok<{ id: number }>(
-            busy.api.postForm('add_prenda.php', garmentFields({ nombre: `c${i}`, armario_id: armario }), {
-              bytes: IMAGES.png,
-            }),
+            busy.api.postForm(
+              'add_prenda.php',
+              garmentFields({ nombre: `c${i}`, armario_id: armario }),
+              {
+                bytes: IMAGES.png,
+              },
+            ),
           );
           await busy.api.ok(
             busy.api.postForm('update_prenda.php', garmentFields({ armario_id: armario }, id), {
@@ -134,7 +152,7 @@ describe('backup and restore', () => {
         }
       })();
       const dir = tempDir('live');
-      for (let n = 0; n < 5; n++) {
+      for (let n = 0; n < 8; n++) {
         const file = path.join(dir, `b${n}.tar`);
         await backup(busy.dataDir, file);
         // restore() checks integrity, checksums and that every garment's photo is there.
@@ -162,10 +180,22 @@ describe('backup and restore', () => {
     }
 
     const cases: [string, () => Promise<string>, RegExp][] = [
-      ['an entry climbing out with ..', () => craft([['../../../evil', Buffer.from('x')]]), /outside the data folder/],
+      [
+        'an entry climbing out with ..',
+        () => craft([['../../../evil', Buffer.from('x')]]),
+        /outside the data folder/,
+      ],
       ['an absolute entry', () => craft([[outside, Buffer.from('x')]]), /outside the data folder/],
-      ['fotos/../..', () => craft([['fotos/../../evil', Buffer.from('x')]]), /outside the data folder/],
-      ['an unexpected name', () => craft([['fotos/evil.sh', Buffer.from('x')]]), /unexpected entry/],
+      [
+        'fotos/../..',
+        () => craft([['fotos/../../evil', Buffer.from('x')]]),
+        /outside the data folder/,
+      ],
+      [
+        'an unexpected name',
+        () => craft([['fotos/evil.sh', Buffer.from('x')]]),
+        /unexpected entry/,
+      ],
       ['no manifest', () => craft([['ropalia.db', Buffer.from('x')]]), /no manifest/],
       [
         'a symbolic link',

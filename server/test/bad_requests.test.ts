@@ -106,7 +106,11 @@ const routingCases = (): Case[] => [
   { name: 'GET on a POST script', status: 405, send: (api) => api.get('add_prenda.php') },
   { name: 'POST on a GET script', status: 405, send: (api) => api.postJson('get_prendas.php', {}) },
   { name: 'PUT', status: 405, send: (api) => api.send('update_estado.php', { method: 'PUT' }) },
-  { name: 'DELETE', status: 405, send: (api) => api.send('delete_prenda.php', { method: 'DELETE' }) },
+  {
+    name: 'DELETE',
+    status: 405,
+    send: (api) => api.send('delete_prenda.php', { method: 'DELETE' }),
+  },
 ];
 
 const queryCases = (): Case[] =>
@@ -127,13 +131,11 @@ const queryCases = (): Case[] =>
       ['color_ids', '99999999999999999999'],
     ] as const
   )
-    .map(
-      ([k, v]): Case => ({
-        name: `get_prendas.php ${k}=${JSON.stringify(v)}`,
-        status: 400,
-        send: (api) => api.get('get_prendas.php', { [k]: v }),
-      }),
-    )
+    .map(([k, v]): Case => ({
+      name: `get_prendas.php ${k}=${JSON.stringify(v)}`,
+      status: 400,
+      send: (api) => api.get('get_prendas.php', { [k]: v }),
+    }))
     .concat([
       {
         name: 'get_prendas.php repeated armario_id',
@@ -141,9 +143,21 @@ const queryCases = (): Case[] =>
         send: (api) => api.send('get_prendas.php?armario_id=1&armario_id=2'),
       },
       { name: 'get_prenda.php without id', status: 400, send: (api) => api.get('get_prenda.php') },
-      { name: 'get_prenda.php id=abc', status: 400, send: (api) => api.get('get_prenda.php', { id: 'abc' }) },
-      { name: 'get_prenda.php id=1.0', status: 400, send: (api) => api.get('get_prenda.php', { id: '1.0' }) },
-      { name: 'get_prenda.php unknown id', status: 404, send: (api) => api.get('get_prenda.php', { id: '999999' }) },
+      {
+        name: 'get_prenda.php id=abc',
+        status: 400,
+        send: (api) => api.get('get_prenda.php', { id: 'abc' }),
+      },
+      {
+        name: 'get_prenda.php id=1.0',
+        status: 400,
+        send: (api) => api.get('get_prenda.php', { id: '1.0' }),
+      },
+      {
+        name: 'get_prenda.php unknown id',
+        status: 404,
+        send: (api) => api.get('get_prenda.php', { id: '999999' }),
+      },
     ]);
 
 const jsonCases = (): Case[] => {
@@ -180,13 +194,11 @@ const jsonCases = (): Case[] => {
     ['add_armario.php', '{"nombre":null}', 400],
   ];
   return cases
-    .map(
-      ([script, body, status]): Case => ({
-        name: `${script} ${body === '' ? '(empty body)' : body.slice(0, 50)}`,
-        status,
-        send: (api) => raw(api, script, 'application/json', body),
-      }),
-    )
+    .map(([script, body, status]): Case => ({
+      name: `${script} ${body === '' ? '(empty body)' : body.slice(0, 50)}`,
+      status,
+      send: (api) => raw(api, script, 'application/json', body),
+    }))
     .concat([
       {
         name: 'update_estado.php as text/plain',
@@ -222,15 +234,51 @@ const formCases = (): Case[] => {
     `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
   return [
     { name: 'no nombre', status: 400, send: (api) => add(api, withField(g, { nombre: '' })) },
-    { name: 'blank nombre', status: 400, send: (api) => add(api, withField(g, { nombre: ' \t ' })) },
-    { name: 'nombre too long', status: 400, send: (api) => add(api, withField(g, { nombre: long(201) })) },
-    { name: 'descripcion too long', status: 400, send: (api) => add(api, withField(g, { descripcion: long(5001) })) },
-    { name: 'talla too long', status: 400, send: (api) => add(api, withField(g, { talla: long(101) })) },
-    { name: 'marca too long', status: 400, send: (api) => add(api, withField(g, { marca: long(101) })) },
-    { name: 'armario_id not a number', status: 400, send: (api) => add(api, withField(g, { armario_id: 'uno' })) },
-    { name: 'unknown armario_id', status: 400, send: (api) => add(api, withField(g, { armario_id: 999999 })) },
-    { name: 'unknown category', status: 400, send: (api) => add(api, withField(g, { categorias: [999999] })) },
-    { name: 'colour not an id', status: 400, send: (api) => add(api, withField(g, { colores: ['rojo'] })) },
+    {
+      name: 'blank nombre',
+      status: 400,
+      send: (api) => add(api, withField(g, { nombre: ' \t ' })),
+    },
+    {
+      name: 'nombre too long',
+      status: 400,
+      send: (api) => add(api, withField(g, { nombre: long(201) })),
+    },
+    {
+      name: 'descripcion too long',
+      status: 400,
+      send: (api) => add(api, withField(g, { descripcion: long(5001) })),
+    },
+    {
+      name: 'talla too long',
+      status: 400,
+      send: (api) => add(api, withField(g, { talla: long(101) })),
+    },
+    {
+      name: 'marca too long',
+      status: 400,
+      send: (api) => add(api, withField(g, { marca: long(101) })),
+    },
+    {
+      name: 'armario_id not a number',
+      status: 400,
+      send: (api) => add(api, withField(g, { armario_id: 'uno' })),
+    },
+    {
+      name: 'unknown armario_id',
+      status: 400,
+      send: (api) => add(api, withField(g, { armario_id: 999999 })),
+    },
+    {
+      name: 'unknown category',
+      status: 400,
+      send: (api) => add(api, withField(g, { categorias: [999999] })),
+    },
+    {
+      name: 'colour not an id',
+      status: 400,
+      send: (api) => add(api, withField(g, { colores: ['rojo'] })),
+    },
     ...['12,5', '-1', '1000000000.01', 'NaN', 'Infinity', '1e400', '0x10', 'doce'].map(
       (precio): Case => ({
         name: `precio ${precio}`,
@@ -247,9 +295,15 @@ const formCases = (): Case[] => {
       name: 'nombre twice',
       status: 400,
       send: (api) =>
-        api.postForm('add_prenda.php', [...garmentFields(g), ['nombre', 'Otra vez']], { bytes: IMAGES.png }),
+        api.postForm('add_prenda.php', [...garmentFields(g), ['nombre', 'Otra vez']], {
+          bytes: IMAGES.png,
+        }),
     },
-    { name: 'photo that is a script', status: 415, send: (api) => add(api, g, notImage, 'foto.jpg') },
+    {
+      name: 'photo that is a script',
+      status: 415,
+      send: (api) => add(api, g, notImage, 'foto.jpg'),
+    },
     { name: 'empty photo', status: 415, send: (api) => add(api, g, Buffer.alloc(0)) },
     { name: 'AVIF photo', status: 415, send: (api) => add(api, g, avif) },
     { name: 'photo over the size limit', status: 413, send: (api) => add(api, g, tooBig) },
@@ -288,14 +342,20 @@ const formCases = (): Case[] => {
           api,
           'add_prenda.php',
           `multipart/form-data; boundary=${boundary}`,
-          part('nombre', 'Cortada') + `--${boundary}\r\nContent-Disposition: form-data; name="armario_id"\r\n\r\n1`,
+          part('nombre', 'Cortada') +
+            `--${boundary}\r\nContent-Disposition: form-data; name="armario_id"\r\n\r\n1`,
         ),
     },
     {
       name: 'multipart with the wrong boundary',
       status: 400,
       send: (api) =>
-        raw(api, 'add_prenda.php', 'multipart/form-data; boundary=otra', part('nombre', 'X') + `--${boundary}--\r\n`),
+        raw(
+          api,
+          'add_prenda.php',
+          'multipart/form-data; boundary=otra',
+          part('nombre', 'X') + `--${boundary}--\r\n`,
+        ),
     },
     {
       name: 'multipart without boundary',
@@ -316,25 +376,33 @@ const formCases = (): Case[] => {
       name: 'update_prenda.php id not a number',
       status: 400,
       send: (api) =>
-        api.postForm('update_prenda.php', [['id', 'siete'], ...garmentFields(g)], { bytes: IMAGES.png }),
+        api.postForm('update_prenda.php', [['id', 'siete'], ...garmentFields(g)], {
+          bytes: IMAGES.png,
+        }),
     },
     {
       name: 'update_prenda.php unknown id with a photo',
       status: 404,
-      send: (api) => api.postForm('update_prenda.php', garmentFields(g, 999999), { bytes: IMAGES.png }),
+      send: (api) =>
+        api.postForm('update_prenda.php', garmentFields(g, 999999), { bytes: IMAGES.png }),
     },
     {
       name: 'update_prenda.php unknown wardrobe',
       status: 400,
       send: (api) =>
-        api.postForm('update_prenda.php', garmentFields(withField(g, { armario_id: 999999 }), prendaId), {
-          bytes: IMAGES.png,
-        }),
+        api.postForm(
+          'update_prenda.php',
+          garmentFields(withField(g, { armario_id: 999999 }), prendaId),
+          {
+            bytes: IMAGES.png,
+          },
+        ),
     },
     {
       name: 'update_prenda.php non-image photo',
       status: 415,
-      send: (api) => api.postForm('update_prenda.php', garmentFields(g, prendaId), { bytes: notImage }),
+      send: (api) =>
+        api.postForm('update_prenda.php', garmentFields(g, prendaId), { bytes: notImage }),
     },
   ];
 };

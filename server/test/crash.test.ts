@@ -69,7 +69,12 @@ describe('crash safety', () => {
       for (const [id, want] of expected) {
         const r = await api2.get('get_prenda.php', { id: String(id) });
         assert.equal(r.status, 200, `garment ${id} lost`);
-        const d = r.json as { nombre: string; foto_url: string; categorias: unknown[]; colores: unknown[] };
+        const d = r.json as {
+          nombre: string;
+          foto_url: string;
+          categorias: unknown[];
+          colores: unknown[];
+        };
         assert.equal(d.nombre, want.nombre);
         assert.equal(d.categorias.length, 1);
         assert.equal(d.colores.length, 1);
@@ -84,8 +89,16 @@ describe('crash safety', () => {
           db.prepare('SELECT foto FROM prendas WHERE foto IS NOT NULL').pluck().all() as string[],
         );
         const files = fs.readdirSync(path.join(dataDir, 'fotos'));
-        assert.deepEqual(files.filter((f) => !rows.has(f)), [], 'photo files without a row');
-        assert.deepEqual([...rows].filter((f) => !files.includes(f)), [], 'rows without their photo');
+        assert.deepEqual(
+          files.filter((f) => !rows.has(f)),
+          [],
+          'photo files without a row',
+        );
+        assert.deepEqual(
+          [...rows].filter((f) => !files.includes(f)),
+          [],
+          'rows without their photo',
+        );
       } finally {
         db.close();
       }

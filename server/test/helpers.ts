@@ -11,7 +11,7 @@ import { cliPath, serverDir } from '../src/paths.ts';
 export const TOKEN = 'a'.repeat(64);
 
 export function tempDir(tag: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `ropalia-${tag}-`));
+  return fs.mkdtempSync(path.join(os.tmpdir(), `ropalia-srvtest-${tag}-`));
 }
 
 export type TestServer = RunningServer & {
@@ -62,7 +62,7 @@ export async function startTestServer(
 
 export type Reply = { status: number; headers: Headers; text: string; json: unknown };
 
-export type FormFields = ReadonlyArray<readonly [string, string]>;
+export type FormFields = readonly (readonly [string, string])[];
 export type FotoPart = { bytes: Uint8Array; filename?: string; field?: string };
 
 export class Api {
@@ -118,7 +118,7 @@ export class Api {
     if (foto !== undefined) {
       form.append(
         foto.field ?? 'foto',
-        new Blob([foto.bytes], { type: 'application/octet-stream' }),
+        new Blob([new Uint8Array(foto.bytes)], { type: 'application/octet-stream' }),
         foto.filename ?? 'photo.jpg',
       );
     }
@@ -137,7 +137,12 @@ export const IMAGES = {
   jpg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(200)]),
   png: Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), randomBytes(200)]),
   gif: Buffer.concat([Buffer.from('GIF89a'), randomBytes(200)]),
-  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([1, 0, 0, 0]), Buffer.from('WEBPVP8 '), randomBytes(200)]),
+  webp: Buffer.concat([
+    Buffer.from('RIFF'),
+    Buffer.from([1, 0, 0, 0]),
+    Buffer.from('WEBPVP8 '),
+    randomBytes(200),
+  ]),
   heic: Buffer.concat([
     Buffer.from([0, 0, 0, 24]),
     Buffer.from('ftypheic'),
@@ -161,8 +166,8 @@ export type Garment = {
   precio?: string;
   talla?: string;
   marca?: string;
-  categorias?: ReadonlyArray<number | string>;
-  colores?: ReadonlyArray<number | string>;
+  categorias?: readonly (number | string)[];
+  colores?: readonly (number | string)[];
 };
 
 /** The form fields in the order the app sends them. */
@@ -189,7 +194,12 @@ export async function seedCatalogs(
   api: Api,
   names: { armarios?: string[]; categorias?: string[]; colores?: string[] },
 ): Promise<Catalogs> {
-  const idsOf = async (script: string, list: string, wanted: string[], body: (n: string) => object) => {
+  const idsOf = async (
+    script: string,
+    list: string,
+    wanted: string[],
+    body: (n: string) => object,
+  ) => {
     for (const n of wanted) await api.ok(api.postJson(script, body(n)));
     const all = await api.ok<{ id: number; nombre: string }[]>(api.get(list));
     return wanted.map((n) => {
@@ -199,11 +209,23 @@ export async function seedCatalogs(
     });
   };
   return {
-    armarios: await idsOf('add_armario.php', 'get_armarios.php', names.armarios ?? [], (nombre) => ({ nombre })),
-    categorias: await idsOf('add_categoria.php', 'get_categorias.php', names.categorias ?? [], (nombre) => ({
+    armarios: await idsOf(
+      'add_armario.php',
+      'get_armarios.php',
+      names.armarios ?? [],
+      (nombre) => ({ nombre }),
+    ),
+    categorias: await idsOf(
+      'add_categoria.php',
+      'get_categorias.php',
+      names.categorias ?? [],
+      (nombre) => ({
+        nombre,
+      }),
+    ),
+    colores: await idsOf('add_color.php', 'get_colores.php', names.colores ?? [], (nombre) => ({
       nombre,
     })),
-    colores: await idsOf('add_color.php', 'get_colores.php', names.colores ?? [], (nombre) => ({ nombre })),
   };
 }
 
@@ -212,7 +234,8 @@ export async function storeSnapshot(s: TestServer): Promise<string> {
   const { api } = s;
   const prendas = await api.ok<{ id: number }[]>(api.get('get_prendas.php'));
   const detalles = [];
-  for (const p of prendas) detalles.push(await api.ok(api.get('get_prenda.php', { id: String(p.id) })));
+  for (const p of prendas)
+    detalles.push(await api.ok(api.get('get_prenda.php', { id: String(p.id) })));
   return JSON.stringify({
     armarios: await api.ok(api.get('get_armarios.php')),
     categorias: await api.ok(api.get('get_categorias.php')),
@@ -254,7 +277,10 @@ export async function spawnCli(
   let url = '';
   if (opts.waitForUrl !== false) {
     url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no URL after 20 s:\n${out}\n${err}`)), 20000);
+      const timer = setTimeout(
+        () => reject(new Error(`no URL after 20 s:\n${out}\n${err}`)),
+        20000,
+      );
       const check = () => {
         const m = /^Ropalia is running at (\S+)$/m.exec(out);
         if (m?.[1]) {

@@ -62,10 +62,14 @@ describe('stored photos', () => {
   after(() => s.close());
 
   const upload = async (bytes: Uint8Array, filename = 'foto') => {
-    const r = await s.api.postForm('add_prenda.php', garmentFields({ armario_id: cat.armarios[0] ?? 0 }), {
-      bytes,
-      filename,
-    });
+    const r = await s.api.postForm(
+      'add_prenda.php',
+      garmentFields({ armario_id: cat.armarios[0] ?? 0 }),
+      {
+        bytes,
+        filename,
+      },
+    );
     assert.equal(r.status, 200, r.text);
     const { id } = r.json as { id: number };
     const d = await s.api.ok<{ foto_url: string }>(s.api.get('get_prenda.php', { id: String(id) }));
@@ -111,7 +115,12 @@ describe('stored photos', () => {
 
   it('serves nothing but stored photos', async () => {
     const base = `${s.url}/backend/fotos/`;
-    for (const name of ['0123456789abcdef0123456789abcdef.png', '..%2Fropalia.db', 'app-token', '.tmp-x']) {
+    for (const name of [
+      '0123456789abcdef0123456789abcdef.png',
+      '..%2Fropalia.db',
+      'app-token',
+      '.tmp-x',
+    ]) {
       assert.equal((await fetch(base + name)).status, 404, name);
     }
     const { url } = await upload(IMAGES.jpg);
@@ -145,8 +154,12 @@ describe('stored photos', () => {
     const files = s.fotoFiles();
     const boom = { nombre: 'boom', armario_id: cat.armarios[0] ?? 0 };
 
-    const created = await s.api.postForm('add_prenda.php', garmentFields(boom), { bytes: IMAGES.png });
-    const updated = await s.api.postForm('update_prenda.php', garmentFields(boom, id), { bytes: IMAGES.png });
+    const created = await s.api.postForm('add_prenda.php', garmentFields(boom), {
+      bytes: IMAGES.png,
+    });
+    const updated = await s.api.postForm('update_prenda.php', garmentFields(boom, id), {
+      bytes: IMAGES.png,
+    });
     for (const r of [created, updated]) {
       assert.equal(r.status, 500);
       const reqId = /petición ([0-9a-f]{8})/.exec(r.text)?.[1];

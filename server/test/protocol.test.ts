@@ -59,8 +59,16 @@ const detalle = (id: number) => s.api.ok<Detalle>(s.api.get('get_prenda.php', { 
 
 describe('catalogues', () => {
   const scripts = [
-    { add: 'add_armario.php', list: 'get_armarios.php', dup: 'Ya existe un armario con ese nombre' },
-    { add: 'add_categoria.php', list: 'get_categorias.php', dup: 'Ya existe una categoría con ese nombre' },
+    {
+      add: 'add_armario.php',
+      list: 'get_armarios.php',
+      dup: 'Ya existe un armario con ese nombre',
+    },
+    {
+      add: 'add_categoria.php',
+      list: 'get_categorias.php',
+      dup: 'Ya existe una categoría con ese nombre',
+    },
     { add: 'add_color.php', list: 'get_colores.php', dup: 'Ya existe un color con ese nombre' },
   ];
 
@@ -78,9 +86,17 @@ describe('catalogues', () => {
           .map((e) => e.nombre)
           .filter((n) => n.startsWith(tag));
       const expected = ['ano', 'año', 'Árbol', 'Azul', 'éxito', 'nube', 'Ñandú', 'Oso', 'zapato'];
-      assert.deepEqual(await read(), expected.map((n) => `${tag} ${n}`));
+      assert.deepEqual(
+        await read(),
+        expected.map((n) => `${tag} ${n}`),
+      );
 
-      for (const again of [`${tag} azul`, ` ${tag.toUpperCase()} ÁZUL `, `${tag} arbol`, `${tag} ÑANDU`]) {
+      for (const again of [
+        `${tag} azul`,
+        ` ${tag.toUpperCase()} ÁZUL `,
+        `${tag} arbol`,
+        `${tag} ÑANDU`,
+      ]) {
         const r = await s.api.postJson(add, { nombre: again });
         assert.equal(r.status, 409, again);
         assert.deepEqual(r.json, { error: dup });
@@ -196,13 +212,24 @@ describe('garments', () => {
       colores: [cat.colores[1] ?? 0, cat.colores[1] ?? 0],
     });
     const d = await detalle(id);
-    assert.deepEqual(d.categorias.map((c) => c.id), [c0]);
-    assert.deepEqual(d.colores.map((c) => c.id), [cat.colores[1]]);
+    assert.deepEqual(
+      d.categorias.map((c) => c.id),
+      [c0],
+    );
+    assert.deepEqual(
+      d.colores.map((c) => c.id),
+      [cat.colores[1]],
+    );
   });
 
   it('keeps SQL-looking text verbatim', async () => {
     const evil = `Robert'); DROP TABLE prendas;-- " OR 1=1 %_\\`;
-    const id = await crear({ nombre: evil, armario_id: cat.armarios[0] ?? 0, descripcion: evil, marca: evil });
+    const id = await crear({
+      nombre: evil,
+      armario_id: cat.armarios[0] ?? 0,
+      descripcion: evil,
+      marca: evil,
+    });
     const d = await detalle(id);
     assert.deepEqual([d.nombre, d.descripcion, d.marca], [evil, evil, evil]);
     await s.api.ok(s.api.postJson('add_categoria.php', { nombre: evil }));
@@ -213,7 +240,11 @@ describe('garments', () => {
 
   it('update replaces the fields, never the state, and keeps the photo unless a new one comes', async () => {
     const id = await crear(
-      { nombre: 'Chaqueta', armario_id: cat.armarios[0] ?? 0, categorias: [cat.categorias[0] ?? 0] },
+      {
+        nombre: 'Chaqueta',
+        armario_id: cat.armarios[0] ?? 0,
+        categorias: [cat.categorias[0] ?? 0],
+      },
       IMAGES.jpg,
     );
     await s.api.ok(s.api.postJson('update_estado.php', { id, estado: 'perdido' }));
@@ -235,15 +266,30 @@ describe('garments', () => {
     assert.equal(after1.estado, 'perdido');
     assert.equal(after1.foto_url, before.foto_url);
     assert.deepEqual(
-      [after1.nombre, after1.armario_nombre, after1.precio, after1.talla, after1.marca, after1.descripcion],
+      [
+        after1.nombre,
+        after1.armario_nombre,
+        after1.precio,
+        after1.talla,
+        after1.marca,
+        after1.descripcion,
+      ],
       ['Chaqueta vaquera', 'Trastero', 45.5, 'L', 'Pampa', 'Nueva'],
     );
-    assert.deepEqual(after1.categorias.map((c) => c.nombre), ['Pantalones']);
-    assert.deepEqual(after1.colores.map((c) => c.nombre), ['Azul']);
+    assert.deepEqual(
+      after1.categorias.map((c) => c.nombre),
+      ['Pantalones'],
+    );
+    assert.deepEqual(
+      after1.colores.map((c) => c.nombre),
+      ['Azul'],
+    );
 
     const oldFile = (before.foto_url ?? '').split('/').pop() ?? '';
     assert.ok(s.fotoFiles().includes(oldFile));
-    await s.api.ok(s.api.postForm('update_prenda.php', garmentFields(cambios, id), { bytes: IMAGES.gif }));
+    await s.api.ok(
+      s.api.postForm('update_prenda.php', garmentFields(cambios, id), { bytes: IMAGES.gif }),
+    );
     const after2 = await detalle(id);
     assert.match(after2.foto_url ?? '', /\.gif$/);
     assert.ok(!s.fotoFiles().includes(oldFile), 'the replaced photo is removed');
@@ -269,7 +315,10 @@ describe('garments', () => {
     const b = await crear({ nombre: 'Segunda', armario_id: cat.armarios[0] ?? 0 });
     const ids = (await s.api.ok<Resumen[]>(s.api.get('get_prendas.php'))).map((p) => p.id);
     assert.deepEqual(ids.slice(0, 2), [b, a]);
-    assert.deepEqual(ids, [...ids].sort((x, y) => y - x));
+    assert.deepEqual(
+      ids,
+      [...ids].sort((x, y) => y - x),
+    );
   });
 });
 
@@ -286,8 +335,18 @@ describe('filters', () => {
     const [c1, c2] = c.categorias;
     const [rojo, azul] = c.colores;
     ids = {
-      g1: await crear({ nombre: 'g1', armario_id: a ?? 0, categorias: [c1 ?? 0], colores: [rojo ?? 0] }),
-      g2: await crear({ nombre: 'g2', armario_id: a ?? 0, categorias: [c2 ?? 0], colores: [azul ?? 0] }),
+      g1: await crear({
+        nombre: 'g1',
+        armario_id: a ?? 0,
+        categorias: [c1 ?? 0],
+        colores: [rojo ?? 0],
+      }),
+      g2: await crear({
+        nombre: 'g2',
+        armario_id: a ?? 0,
+        categorias: [c2 ?? 0],
+        colores: [azul ?? 0],
+      }),
       g3: await crear({
         nombre: 'g3',
         armario_id: b ?? 0,
@@ -342,6 +401,7 @@ describe('request log', () => {
     assert.match(lines[1] ?? '', /^[0-9a-f]{8} GET \/backend\/get_prendas\.php 200 \d+\.\dms$/);
     assert.match(lines[2] ?? '', / 401 /);
     const all = [...s.logs, ...s.errors].join('\n');
-    for (const secret of [TOKEN, 'cuerpo-secreto', 'perdido']) assert.ok(!all.includes(secret), secret);
+    for (const secret of [TOKEN, 'cuerpo-secreto', 'perdido'])
+      assert.ok(!all.includes(secret), secret);
   });
 });

@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 import { Platform } from 'react-native';
 
 import { AppLogger } from '../services/app_logger';
+import { registrarTareaWidget } from '../widgets/register_widget_task';
 import { ErrorBoundary, installErrorHandlers } from './error_handlers';
 import { RopaliaRoot } from './ropalia_root';
 
@@ -18,3 +19,6 @@ function Ropalia() {
 }
 
 registerRootComponent(Ropalia);
+
+// Android can start the JS runtime for the widget alone; the task draws its layout then.
+registrarTareaWidget();

@@ -9,7 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { entradasDe, useAperturas, type RootStackParamList } from '../../src/main/navigation';
 import type { PrendaDetalle } from '../../src/models/prenda';
 import { AddEditScreen, leerPrecio } from '../../src/screens/add_edit_screen';
-import { AppLogger } from '../../src/services/app_logger';
+import { AppLogger, type DeveloperLogRecord } from '../../src/services/app_logger';
 import { materialThemeFor, paletaModerno } from '../../src/theme/app_theme';
 import { cssColor } from '../../src/theme/color';
 import { camposDeTexto, fetchReal, FormBackend } from './form_backend';
@@ -32,7 +32,7 @@ jest.mock('expo-image-manipulator', () => ({ SaveFormat: {}, ImageManipulator: {
 
 const backend = new FormBackend();
 const fetchDelEntorno = globalThis.fetch;
-let registro: string[] = [];
+let registro: DeveloperLogRecord[] = [];
 let restaurarLog: () => void = () => {};
 let resultados: unknown[] = [];
 
@@ -69,7 +69,7 @@ beforeEach(() => {
   ];
   registro = [];
   restaurarLog = AppLogger.setSinks({
-    developerLog: (r) => registro.push(r.message),
+    developerLog: (r) => registro.push(r),
     consolePrinter: { printLines: () => undefined },
   });
   resultados = [];
@@ -103,8 +103,10 @@ function Inicio() {
   const aperturas = useAperturas();
   return (
     <View testID="inicio">
-      <Button onPress={async () => resultados.push(await aperturas.nuevaPrenda())}>nueva</Button>
-      <Button onPress={async () => resultados.push(await aperturas.editarPrenda(editada))}>
+      <Button onPress={() => void aperturas.nuevaPrenda().then((r) => resultados.push(r))}>
+        nueva
+      </Button>
+      <Button onPress={() => void aperturas.editarPrenda(editada).then((r) => resultados.push(r))}>
         editar
       </Button>
     </View>
@@ -154,6 +156,15 @@ async function pulsarEn(seccion: string, texto: string) {
   await fireEvent.press(within(screen.getByTestId(seccion)).getByText(texto));
 }
 
+/** Opens the section's add dialog, types `texto` and closes it with `boton`. */
+async function anadirDesde(seccion: string, texto: string, boton = 'Añadir') {
+  await pulsarEn(seccion, 'Añadir');
+  const dialogo = await screen.findByTestId('dialogo-texto');
+  await fireEvent.changeText(within(dialogo).getByTestId('dialogo-texto-campo'), texto);
+  await fireEvent.press(within(dialogo).getByText(boton));
+  await waitFor(() => expect(screen.queryByTestId('dialogo-texto')).toBeNull());
+}
+
 async function guardar() {
   await fireEvent.press(screen.getByTestId('guardar'));
 }
@@ -170,6 +181,23 @@ async function cerrado() {
   await waitFor(() => expect(screen.queryByTestId('add-edit-screen')).toBeNull());
 }
 
+/** The error line logged with `message`, carrying the failure and its stack. */
+function registrado(message: string) {
+  const r = registro.find((x) => x.message === `[Ropalix][ERROR] ${message}`);
+  expect(r).toBeDefined();
+  expect(r?.error).toBeInstanceOf(Error);
+  expect(typeof r?.stackTrace).toBe('string');
+}
+
+/** Advances fake time in small steps, letting React redraw (and animations start) between them. */
+async function avanzar(ms: number) {
+  for (let t = 0; t < ms; t += 100) {
+    await act(async () => {
+      jest.advanceTimersByTime(100);
+    });
+  }
+}
+
 const esperar = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
 
 describe('opening', () => {
@@ -184,10 +212,23 @@ describe('opening', () => {
     expect(backend.scripts()).toEqual(['get_armarios.php']);
     backend.soltar();
     await screen.findByTestId('add-edit-formulario');
-    expect(backend.scripts()).toEqual(['get_armarios.php', 'get_categorias.php', 'get_colores.php']);
+    expect(backend.scripts()).toEqual([
+      'get_armarios.php',
+      'get_categorias.php',
+      'get_colores.php',
+    ]);
     expect(screen.getByText('Nueva prenda')).toBeTruthy();
     expect(seleccionado('armario-1')).toBe(true);
     expect(seleccionado('armario-2')).toBe(false);
+    // The chosen chip: primary fill, white label.
+    const fondo = (id: string) =>
+      StyleSheet.flatten(screen.getByTestId(`${id}-container`).props.style).backgroundColor;
+    expect(fondo('armario-1')).toBe(cssColor(paletaModerno.primary));
+    expect(fondo('armario-2')).not.toBe(cssColor(paletaModerno.primary));
+    expect(StyleSheet.flatten(screen.getByText('Casa').props.style).color).toBe('#ffffff');
+    expect(StyleSheet.flatten(screen.getByText('Playa').props.style).color).toBe(
+      cssColor(paletaModerno.text),
+    );
     expect(screen.getByTestId('photo-picker-aviso')).toBeTruthy();
   });
 
@@ -200,13 +241,11 @@ describe('opening', () => {
     expect(StyleSheet.flatten(error.props.style).color).toBe(cssColor(0xffff5252));
     // Even the wardrobes that had arrived are not shown.
     expect(screen.queryByTestId('armario-1')).toBeNull();
-    expect(registro).toContain('No se pudieron cargar los catálogos');
+    registrado('No se pudieron cargar los catálogos');
 
     // A later successful reload brings the chips; the error line stays.
     backend.fallan.clear();
-    await pulsarEn('seccion-categorias', 'Añadir');
-    await fireEvent.changeText(screen.getByTestId('dialogo-texto-campo'), 'Bañadores');
-    await fireEvent.press(screen.getByText('Añadir', { exact: true }).parent ? screen.getAllByText('Añadir').at(-1)! : screen.getByText('Añadir'));
+    await anadirDesde('seccion-categorias', 'Bañadores');
     await screen.findByText('Bañadores');
     expect(screen.getByText('Casa')).toBeTruthy();
     expect(screen.getByTestId('add-edit-error').props.children).toBe(
@@ -235,25 +274,33 @@ describe('the fields', () => {
     ['campo-nombre', 1],
     ['campo-descripcion', 3],
     ['campo-precio', 1],
-  ])('%s: surface fill, palette radius on all corners, no underline, no capitals', async (id, lineas) => {
-    await abrirFormulario();
-    const campo = screen.getByTestId(id);
-    expect(campo.props.autoCapitalize).toBe('none');
-    expect(campo.props.multiline).toBe(lineas > 1);
-    const contenedor = campo.parent?.parent;
-    const estilo = StyleSheet.flatten(contenedor?.props.style);
-    expect(estilo).toMatchObject({
-      backgroundColor: cssColor(paletaModerno.surface),
-      borderTopLeftRadius: 20,
-      borderTopRightRadius: 20,
-      borderBottomLeftRadius: 20,
-      borderBottomRightRadius: 20,
-    });
-    const subrayados = screen.getAllByTestId('text-input-underline');
-    for (const s of subrayados) {
-      expect(StyleSheet.flatten(s.props.style).backgroundColor).toBe('transparent');
-    }
-  });
+  ])(
+    '%s: surface fill, palette radius on all corners, no underline, no capitals',
+    async (id, lineas) => {
+      await abrirFormulario();
+      const campo = screen.getByTestId(id);
+      expect(campo.props.autoCapitalize).toBe('none');
+      expect(campo.props.multiline).toBe(lineas > 1);
+      const contenedor = campo.parent?.parent;
+      const estilo = StyleSheet.flatten(contenedor?.props.style);
+      expect(estilo).toMatchObject({
+        backgroundColor: cssColor(paletaModerno.surface),
+        borderTopLeftRadius: 20,
+        borderTopRightRadius: 20,
+        borderBottomLeftRadius: 20,
+        borderBottomRightRadius: 20,
+      });
+      for (const etiqueta of screen.getAllByText(campo.props.accessibilityLabel)) {
+        expect(StyleSheet.flatten(etiqueta.props.style).color).toBe(
+          cssColor(paletaModerno.textMuted),
+        );
+      }
+      const subrayados = screen.getAllByTestId('text-input-underline');
+      for (const s of subrayados) {
+        expect(StyleSheet.flatten(s.props.style).backgroundColor).toBe('transparent');
+      }
+    },
+  );
 
   test('the price gets the numeric keyboard', async () => {
     await abrirFormulario();
@@ -381,7 +428,7 @@ describe('saving', () => {
     await guardar();
     await screen.findByText('No se pudo guardar. Revisa la conexión con el servidor.');
     expect(etiquetaBoton()).toBe('Guardar');
-    expect(registro).toContain('No se pudo crear una prenda');
+    registrado('No se pudo crear una prenda');
     expect(resultados).toEqual([]);
 
     // The line stays while the next attempt runs.
@@ -401,7 +448,7 @@ describe('saving', () => {
     backend.fallan.add('update_prenda.php');
     await guardar();
     await screen.findByText('No se pudo guardar. Revisa la conexión con el servidor.');
-    expect(registro).toContain('No se pudo actualizar una prenda');
+    registrado('No se pudo actualizar una prenda');
   });
 
   test('taps while saving send nothing more, and the values are those of the first tap', async () => {
@@ -438,33 +485,177 @@ describe('saving', () => {
 });
 
 describe('transient messages', () => {
-  test('a second message waits for the first to go', async () => {
+  test('a second message waits for the first to go; each shows for 4 s', async () => {
+    backend.armarios = [];
     await abrirFormulario();
     jest.useFakeTimers();
     try {
       await guardar();
-      await escribir('campo-nombre', 'x');
-      backend.armarios = [];
-      await fireEvent.press(screen.getByTestId('armario-1'));
-      // Two messages: the name one first.
-      await escribir('campo-nombre', '');
+      await escribir('campo-nombre', 'Camisa');
       await guardar();
       expect(screen.getByText('El nombre es obligatorio.')).toBeTruthy();
-      await act(async () => {
-        jest.advanceTimersByTime(3000);
-      });
-      expect(screen.getAllByText('El nombre es obligatorio.')).toHaveLength(1);
-      await act(async () => {
-        jest.advanceTimersByTime(1500);
-      });
-      // The first is gone after its 4 s; the second now shows for its own 4 s.
-      expect(screen.getAllByText('El nombre es obligatorio.')).toHaveLength(1);
-      await act(async () => {
-        jest.advanceTimersByTime(4500);
-      });
+      expect(screen.queryByText('Elige un armario.')).toBeNull();
+      await avanzar(3500);
+      expect(screen.getByText('El nombre es obligatorio.')).toBeTruthy();
+      expect(screen.queryByText('Elige un armario.')).toBeNull();
+      await avanzar(1000);
       expect(screen.queryByText('El nombre es obligatorio.')).toBeNull();
+      expect(screen.getByText('Elige un armario.')).toBeTruthy();
+      await avanzar(3500);
+      expect(screen.getByText('Elige un armario.')).toBeTruthy();
+      await avanzar(1000);
+      expect(screen.queryByText('Elige un armario.')).toBeNull();
     } finally {
       jest.useRealTimers();
     }
   });
+});
+
+describe('catalogue dialogs', () => {
+  test.each([
+    [
+      'seccion-armarios',
+      'Nuevo armario',
+      'ej. Madrid',
+      'add_armario.php',
+      '  Madrid  ',
+      { nombre: 'Madrid' },
+    ],
+    [
+      'seccion-categorias',
+      'Nueva categoría',
+      'ej. Bañador',
+      'add_categoria.php',
+      'Bañador',
+      { nombre: 'Bañador' },
+    ],
+    [
+      'seccion-colores',
+      'Nuevo color',
+      'ej. Burdeos',
+      'add_color.php',
+      ' Burdeos',
+      { nombre: 'Burdeos', hex: '#6B1F2A' },
+    ],
+    [
+      'seccion-colores',
+      'Nuevo color',
+      'ej. Burdeos',
+      'add_color.php',
+      'Salmón',
+      { nombre: 'Salmón' },
+    ],
+  ])(
+    '%s asks "%s" (%s), sends %s trimmed and reloads',
+    async (seccion, titulo, hint, script, texto, cuerpo) => {
+      await abrirFormulario();
+      backend.peticiones.length = 0;
+      await pulsarEn(seccion, 'Añadir');
+      const dialogo = await screen.findByTestId('dialogo-texto');
+      expect(within(dialogo).getByText(titulo)).toBeTruthy();
+      const campo = within(dialogo).getByTestId('dialogo-texto-campo');
+      expect(campo.props.placeholder).toBe(hint);
+      expect(campo.props.autoFocus).toBe(true);
+      await fireEvent.changeText(campo, texto);
+      await fireEvent.press(within(dialogo).getByText('Añadir'));
+      const nombre = cuerpo.nombre;
+      await screen.findByText(nombre);
+      expect(backend.scripts()).toEqual([
+        script,
+        'get_armarios.php',
+        'get_categorias.php',
+        'get_colores.php',
+      ]);
+      expect(backend.json(script)).toEqual(cuerpo);
+      // The new entry is shown, not chosen.
+      const chip = within(screen.getByTestId(seccion)).getByLabelText(nombre);
+      expect(chip.props.accessibilityState?.selected).toBe(false);
+      expect(seleccionado('armario-1')).toBe(true);
+    },
+  );
+
+  test('the first wardrobe added to an empty catalogue is chosen, a second one is not', async () => {
+    backend.armarios = [];
+    await abrirFormulario();
+    await anadirDesde('seccion-armarios', 'Madrid');
+    await screen.findByText('Madrid');
+    const madrid = backend.armarios[0]?.id;
+    expect(seleccionado(`armario-${madrid}`)).toBe(true);
+    await anadirDesde('seccion-armarios', 'Oviedo');
+    await screen.findByText('Oviedo');
+    expect(seleccionado(`armario-${madrid}`)).toBe(true);
+    expect(seleccionado(`armario-${backend.armarios[1]?.id}`)).toBe(false);
+    await escribir('campo-nombre', 'Camisa');
+    await guardar();
+    await cerrado();
+    expect(camposDeTexto(backend.partes('add_prenda.php'))[1]).toEqual([
+      'armario_id',
+      String(madrid),
+    ]);
+  });
+
+  test('an added colour with a known name shows its dot', async () => {
+    await abrirFormulario();
+    await anadirDesde('seccion-colores', 'Burdeos');
+    const chip = await within(screen.getByTestId('seccion-colores')).findByLabelText('Burdeos');
+    const puntos = chip.queryAll(
+      (n) => StyleSheet.flatten(n.props.style)?.backgroundColor === '#6b1f2a',
+    );
+    expect(puntos.length).toBeGreaterThan(0);
+  });
+
+  test.each([
+    ['Cancelar', 'Madrid'],
+    ['Añadir', ''],
+    ['Añadir', '   '],
+  ])('"%s" with %p sends nothing and says nothing', async (boton, texto) => {
+    await abrirFormulario();
+    backend.peticiones.length = 0;
+    await anadirDesde('seccion-armarios', texto, boton);
+    await esperar(50);
+    expect(backend.peticiones).toEqual([]);
+    expect(screen.queryByTestId('add-edit-aviso')).toBeNull();
+  });
+
+  test('dismissing the dialog by a tap outside sends nothing', async () => {
+    await abrirFormulario();
+    backend.peticiones.length = 0;
+    await pulsarEn('seccion-categorias', 'Añadir');
+    await fireEvent.press(await screen.findByTestId('dialogo-texto-backdrop'));
+    await waitFor(() => expect(screen.queryByTestId('dialogo-texto')).toBeNull());
+    await esperar(50);
+    expect(backend.peticiones).toEqual([]);
+  });
+
+  test.each([
+    [
+      'seccion-armarios',
+      'add_armario.php',
+      'No se pudo añadir un armario',
+      'No se pudo añadir el armario.',
+    ],
+    [
+      'seccion-categorias',
+      'add_categoria.php',
+      'No se pudo añadir una categoría',
+      'No se pudo añadir la categoría.',
+    ],
+    [
+      'seccion-colores',
+      'add_color.php',
+      'No se pudo añadir un color',
+      'No se pudo añadir el color.',
+    ],
+  ])(
+    'a failed addition from %s logs, tells the user and reloads nothing',
+    async (seccion, script, log, aviso) => {
+      await abrirFormulario();
+      backend.peticiones.length = 0;
+      backend.fallan.add(script);
+      await anadirDesde(seccion, 'Nuevo');
+      expect(await screen.findByText(aviso)).toBeTruthy();
+      registrado(log);
+      expect(backend.scripts()).toEqual([script]);
+    },
+  );
 });

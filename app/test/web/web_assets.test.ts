@@ -93,8 +93,18 @@ test('the files in app/public are what the generator makes (regenerate after a c
     if (nombre.endsWith('.webmanifest')) {
       // Formatting is prettier's; the content must match.
       expect(JSON.parse(guardado.toString('utf8'))).toEqual(JSON.parse(contenido.toString('utf8')));
+    } else if (nombre.endsWith('.png')) {
+      // Pixel by pixel, allowing for another engine's last bit of floating-point rounding.
+      const a = leerPng(guardado);
+      const b = leerPng(contenido);
+      expect([a.ancho, a.alto]).toEqual([b.ancho, b.alto]);
+      let peor = 0;
+      for (let i = 0; i < a.rgba.length; i++) {
+        peor = Math.max(peor, Math.abs((a.rgba[i] ?? 0) - (b.rgba[i] ?? 0)));
+      }
+      expect(`${nombre}: ${peor}`).toBe(`${nombre}: ${Math.min(peor, 1)}`);
     } else {
-      expect(guardado.equals(contenido)).toBe(true);
+      expect(guardado.toString('utf8')).toBe(contenido.toString('utf8'));
     }
   }
 });

@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { NotEmptyError, fillDemo } from '../src/demo.ts';
+import { spawnCli, startTestServer, storeSnapshot, tempDir } from './helpers.ts';
+
+// The app's colour table, for the names the sample uses.
+const TABLE: Record<string, string> = {
+  'azul marino': '#1B2A4A',
+  'verde oliva': '#6B7045',
+  'rosa palo': '#D8A7B1',
+  negro: '#111111',
+  blanco: '#FFFFFF',
+  gris: '#888888',
+  rojo: '#C62828',
+  burdeos: '#6B1F2A',
+  mostaza: '#D4A017',
+  verde: '#388E3C',
+  azul: '#1976D2',
+  celeste: '#81D4FA',
+  beige: '#D8C7A1',
+  marron: '#795548',
+  camel: '#C19A6B',
+};
+
+type Prenda = {
+  id: number;
+  estado: string;
+  foto_url: string | null;
+  precio: number | null;
+  marca: string | null;
+};
+
+describe('demo', () => {
+  it('fills an empty catalogue with a realistic sample, photos drawn by code', async () => {
+    const dataDir = tempDir('demo');
+    const cli = await spawnCli(['demo'], { ROPALIA_DATA_DIR: dataDir }, { waitForUrl: false });
+    assert.equal(await cli.exited, 0, cli.stderr());
+    const s = await startTestServer({}, dataDir);
+    try {
+      const armarios = await s.api.ok<unknown[]>(s.api.get('get_armarios.php'));
+      const categorias = await s.api.ok<unknown[]>(s.api.get('get_categorias.php'));
+      const colores = await s.api.ok<{ nombre: string; hex: string }[]>(
+        s.api.get('get_colores.php'),
+      );
+      const prendas = await s.api.ok<Prenda[]>(s.api.get('get_prendas.php'));
+      assert.equal(armarios.length, 4);
+      assert.ok(categorias.length >= 8 && categorias.length <= 12);
+      assert.equal(colores.length, 15);
+      for (const c of colores) {
+        const key = c.nombre.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '');
+        assert.equal(c.hex, TABLE[key], c.nombre);
+      }
+      assert.ok(prendas.length >= 35 && prendas.length <= 45);
+      assert.deepEqual(
+        new Set(prendas.map((p) => p.estado)),
+        new Set(['activo', 'perdido', 'estropeado', 'gastado']),
+      );
+      const withPhoto = prendas.filter((p) => p.foto_url !== null);
+      assert.ok(withPhoto.length > prendas.length / 2);
+      assert.ok(
+        prendas.filter((p) => p.precio !== null && p.marca !== null).length > prendas.length / 2,
+      );
+      for (const p of withPhoto) {
+        const r = await fetch(p.foto_url ?? '');
+        const png = Buffer.from(await r.arrayBuffer());
+        assert.equal(r.headers.get('content-type'), 'image/png');
+        assert.equal(png.toString('latin1', 12, 16), 'IHDR');
+        assert.ok(
+          png.readUInt32BE(16) >= 200 && png.readUInt32BE(20) >= 200,
+          'a picture, not a dot',
+        );
+      }
+      const d = await s.api.ok<{
+        descripcion: string | null;
+        categorias: unknown[];
+        colores: unknown[];
+      }>(s.api.get('get_prenda.php', { id: String(prendas[0]?.id) }));
+      assert.ok(d.categorias.length > 0 && d.colores.length > 0);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('refuses a catalogue that is not empty unless forced', async () => {
+    const dataDir = tempDir('demo-full');
+    const s = await startTestServer({}, dataDir);
+    try {
+      await s.api.ok(s.api.postJson('add_armario.php', { nombre: 'Cómoda' }));
+      const before = await storeSnapshot(s);
+      await assert.rejects(fillDemo(dataDir), NotEmptyError);
+      assert.equal(await storeSnapshot(s), before);
+
+      const cli = await spawnCli(['demo'], { ROPALIA_DATA_DIR: dataDir }, { waitForUrl: false });
+      assert.equal(await cli.exited, 1);
+      assert.match(cli.stderr(), /not empty.*--force/);
+
+      const r = await fillDemo(dataDir, { force: true });
+      const armarios = await s.api.ok<{ nombre: string }[]>(s.api.get('get_armarios.php'));
+      assert.equal(
+        armarios.filter((a) => a.nombre === 'Cómoda').length,
+        1,
+        'an existing entry is reused',
+      );
+      assert.equal(armarios.length, 4);
+      assert.equal((await s.api.ok<unknown[]>(s.api.get('get_prendas.php'))).length, r.prendas);
+    } finally {
+      await s.close();
+    }
+  });
+});

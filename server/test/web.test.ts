@@ -1,0 +1,300 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { STAMP_FILE, ensureWebBuildWith, type BuildRunner } from '../src/web_build.ts';
+import { TOKEN, startTestServer, tempDir, type TestServer } from './helpers.ts';
+
+const INDEX = '<!doctype html><title>Ropalia</title><div id="root"></div>';
+const BUNDLE = 'console.log("app")';
+
+function webFixture(): string {
+  const dir = tempDir('web');
+  fs.mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'index.html'), INDEX);
+  fs.writeFileSync(path.join(dir, '_expo/static/js/web/index-0123456789abcdef0123.js'), BUNDLE);
+  fs.writeFileSync(path.join(dir, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
+  fs.writeFileSync(path.join(dir, STAMP_FILE), '{"stamp":"x"}');
+  return dir;
+}
+
+describe('web app', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer({ webDir: webFixture() });
+  });
+  after(() => s.close());
+
+  const get = async (p: string) => {
+    const r = await fetch(s.url + p);
+    return {
+      status: r.status,
+      type: r.headers.get('content-type'),
+      cache: r.headers.get('cache-control'),
+      body: await r.text(),
+    };
+  };
+
+  it('serves the page at / and at app paths, and the bundle with a long cache', async () => {
+    for (const p of [
+      '/',
+      '/nueva-prenda',
+      '/prenda/3',
+      '/administracion',
+      '/estilos',
+      '/editar-prenda?id=3',
+    ]) {
+      const r = await get(p);
+      assert.deepEqual(
+        [r.status, r.type, r.body, r.cache],
+        [200, 'text/html; charset=utf-8', INDEX, 'no-cache'],
+        p,
+      );
+    }
+    const js = await get('/_expo/static/js/web/index-0123456789abcdef0123.js');
+    assert.deepEqual(
+      [js.status, js.body, js.type],
+      [200, BUNDLE, 'text/javascript; charset=utf-8'],
+    );
+    assert.match(js.cache ?? '', /immutable/);
+    assert.equal((await get('/favicon.ico')).type, 'image/x-icon');
+  });
+
+  it('answers missing files, dot files and escapes with 404, and never the page under /backend', async () => {
+    for (const p of ['/missing.js', `/${STAMP_FILE}`, '/_expo/static/js/web/none.js']) {
+      assert.equal((await get(p)).status, 404, p);
+    }
+    // Sent as written, without the client resolving the dots.
+    for (const p of [
+      '/../../../etc/passwd',
+      '/..%2f..%2f..%2fetc%2fpasswd',
+      '/%2e%2e/%2e%2e/etc/passwd',
+      '/a/../../../etc/hostname',
+    ]) {
+      const r = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port: new URL(s.url).port, path: p }, (res) => {
+            let body = '';
+            res.on('data', (c: Buffer) => (body += c.toString()));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+          })
+          .on('error', reject);
+      });
+      assert.ok(r.status === 404 || r.status === 400 || r.body === INDEX, `${p}: ${r.status}`);
+      assert.ok(
+        !r.body.includes('root:') && !r.body.includes(fs.readFileSync('/etc/hostname', 'utf8')),
+        p,
+      );
+    }
+    for (const p of ['/backend', '/backend/', '/backend/nueva-prenda']) {
+      const r = await get(p);
+      assert.ok(r.status === 401 || r.status === 404, p);
+      assert.equal(r.type, 'application/json; charset=utf-8', p);
+    }
+  });
+
+  it('says so when there is no web app yet, and the API still works', async () => {
+    const bare = await startTestServer({ webDir: tempDir('empty-web') });
+    try {
+      const r = await fetch(bare.url + '/prenda/1');
+      assert.equal(r.status, 503);
+      assert.match(await r.text(), /not been built/);
+      assert.equal((await bare.api.get('get_armarios.php')).status, 200);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('CORS', () => {
+  const ORIGIN = 'http://localhost:8081';
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer({ corsOrigins: [ORIGIN] });
+  });
+  after(() => s.close());
+
+  const preflight = (origin: string) =>
+    fetch(`${s.url}/backend/add_prenda.php`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'x-app-token',
+      },
+    });
+
+  it('lets the listed origins call the API, token still required', async () => {
+    const p = await preflight(ORIGIN);
+    assert.equal(p.status, 204);
+    assert.equal(p.headers.get('access-control-allow-origin'), ORIGIN);
+    assert.match(p.headers.get('access-control-allow-headers') ?? '', /X-App-Token/);
+    assert.match(p.headers.get('access-control-allow-methods') ?? '', /POST/);
+
+    const ok = await fetch(`${s.url}/backend/get_armarios.php`, {
+      headers: { Origin: ORIGIN, 'X-App-Token': TOKEN },
+    });
+    assert.equal(ok.status, 200);
+    assert.equal(ok.headers.get('access-control-allow-origin'), ORIGIN);
+    const denied = await fetch(`${s.url}/backend/get_armarios.php`, {
+      headers: { Origin: ORIGIN },
+    });
+    assert.equal(denied.status, 401);
+    assert.equal(
+      denied.headers.get('access-control-allow-origin'),
+      ORIGIN,
+      'the page can read the refusal',
+    );
+  });
+
+  it('gives other origins nothing', async () => {
+    const p = await preflight('http://evil.example');
+    assert.equal(p.status, 403);
+    assert.equal(p.headers.get('access-control-allow-origin'), null);
+    const r = await fetch(`${s.url}/backend/get_armarios.php`, {
+      headers: { Origin: 'http://evil.example', 'X-App-Token': TOKEN },
+    });
+    assert.equal(r.headers.get('access-control-allow-origin'), null);
+    assert.equal(r.headers.get('vary'), 'Origin');
+  });
+});
+
+describe('TLS', () => {
+  it('serves HTTPS with the given certificate', async () => {
+    const dir = tempDir('tls');
+    const cert = path.join(dir, 'cert.pem');
+    const key = path.join(dir, 'key.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
+    const s = await startTestServer({
+      tls: { cert: fs.readFileSync(cert), key: fs.readFileSync(key) },
+    });
+    try {
+      assert.match(s.url, /^https:\/\/127\.0\.0\.1:\d+$/);
+      const body = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const req = https.get(
+          `${s.url}/backend/get_armarios.php`,
+          { ca: fs.readFileSync(cert), headers: { 'X-App-Token': TOKEN } },
+          (res) => {
+            let text = '';
+            res.on('data', (c: Buffer) => (text += c.toString()));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+          },
+        );
+        req.on('error', reject);
+      });
+      assert.deepEqual(body, { status: 200, text: '[]' });
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('web build', () => {
+  function fakeApp(): string {
+    const dir = tempDir('app');
+    fs.mkdirSync(path.join(dir, 'src/screens'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'src/screens/home.tsx'), 'export const a = 1;');
+    fs.writeFileSync(path.join(dir, 'package.json'), '{}');
+    fs.writeFileSync(path.join(dir, 'app.config.ts'), 'export default {};');
+    return dir;
+  }
+
+  function recorder() {
+    const calls: NodeJS.ProcessEnv[] = [];
+    const run: BuildRunner = async ({ outDir, env }) => {
+      calls.push(env);
+      fs.mkdirSync(outDir, { recursive: true });
+      fs.writeFileSync(path.join(outDir, 'index.html'), `build ${calls.length}`);
+    };
+    return { calls, run };
+  }
+
+  it('rebuilds only when missing, or when the sources or the settings changed', async () => {
+    const appDir = fakeApp();
+    const outDir = path.join(tempDir('out'), 'dist');
+    const { calls, run } = recorder();
+    const base = { apiBaseUrl: 'http://127.0.0.1:8080/backend', appToken: TOKEN, outDir };
+    const build = (
+      o: Partial<typeof base> & { extraEnv?: Record<string, string>; force?: boolean } = {},
+    ) => ensureWebBuildWith({ ...base, ...o }, { appDir, run }).then((r) => r.built);
+
+    assert.equal(await build(), true, 'missing');
+    assert.equal(await build(), false, 'up to date');
+    fs.writeFileSync(path.join(appDir, 'src/screens/home.tsx'), 'export const a = 2;');
+    assert.equal(await build(), true, 'a source changed');
+    fs.mkdirSync(path.join(appDir, 'public'));
+    fs.writeFileSync(path.join(appDir, 'public/logo.svg'), '<svg/>');
+    assert.equal(await build(), true, 'a public file appeared');
+    assert.equal(await build({ apiBaseUrl: 'http://127.0.0.1:9090/backend' }), true, 'another URL');
+    assert.equal(await build({ apiBaseUrl: 'http://127.0.0.1:9090/backend' }), false);
+    assert.equal(
+      await build({ apiBaseUrl: 'http://127.0.0.1:9090/backend', appToken: 'b'.repeat(64) }),
+      true,
+      'another token',
+    );
+    assert.equal(await build({ extraEnv: { ROPALIA_E2E: '1' } }), true, 'extra settings');
+    assert.equal(await build({ extraEnv: { ROPALIA_E2E: '1' } }), false);
+    assert.equal(await build({ extraEnv: { ROPALIA_E2E: '1' }, force: true }), true, 'forced');
+    fs.rmSync(path.join(outDir, 'index.html'));
+    assert.equal(await build({ extraEnv: { ROPALIA_E2E: '1' } }), true, 'index.html gone');
+
+    const env = calls[0] ?? {};
+    assert.deepEqual(
+      [env['EXPO_OFFLINE'], env['CI'], env['ROPALIA_API_BASE_URL'], env['ROPALIA_APP_TOKEN']],
+      ['1', '1', base.apiBaseUrl, TOKEN],
+    );
+    assert.equal(calls.at(-1)?.['ROPALIA_E2E'], '1');
+    const stamp = fs.readFileSync(path.join(outDir, STAMP_FILE), 'utf8');
+    assert.ok(
+      !stamp.includes(TOKEN) && !stamp.includes('b'.repeat(64)),
+      'the stamp never holds the token',
+    );
+    assert.deepEqual(
+      fs.readdirSync(path.dirname(outDir)),
+      ['dist'],
+      'no build folders left behind',
+    );
+  });
+
+  it('keeps the last good build when a build fails', async () => {
+    const appDir = fakeApp();
+    const outDir = path.join(tempDir('out'), 'dist');
+    const opts = { apiBaseUrl: 'http://x/backend', appToken: TOKEN, outDir };
+    await ensureWebBuildWith(opts, { appDir, run: recorder().run });
+    fs.writeFileSync(path.join(appDir, 'src/screens/home.tsx'), 'broken(');
+    const failing: BuildRunner = async ({ outDir: o }) => {
+      fs.mkdirSync(o, { recursive: true });
+      fs.writeFileSync(path.join(o, 'half.js'), '');
+      throw new Error('SyntaxError in home.tsx');
+    };
+    await assert.rejects(ensureWebBuildWith(opts, { appDir, run: failing }), /SyntaxError/);
+    assert.equal(fs.readFileSync(path.join(outDir, 'index.html'), 'utf8'), 'build 1');
+    assert.deepEqual(fs.readdirSync(path.dirname(outDir)), ['dist']);
+  });
+});
