@@ -13,7 +13,7 @@ module.exports = [
       'app/ios/**',
       'e2e/artifacts/**',
       'data/**',
-      'e2e/.web-build/**',
+      'e2e/.web-build*/**',
       'bench/out/**',
     ],
   },

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser } from './lib/browser.ts';
+import { CARD_TARGET, launchBrowser } from './lib/browser.ts';
 import { buildBare, jsSize } from './lib/builds.ts';
 import { METRO_TMP, OUT } from './lib/paths.ts';
 import { seedDataDir } from './lib/seed.ts';
@@ -20,7 +20,6 @@ import {
   startRow,
   warmLoads,
 } from './rows/browser_rows.ts';
-import { CARD } from './lib/browser.ts';
 import { decodeRow } from './rows/decode.ts';
 import { serverRowsFromHelper } from './rows/server_helper.ts';
 import { serverList, uploadMemory } from './rows/server_rows.ts';
@@ -55,7 +54,11 @@ function fail(keys: readonly Key[], e: unknown): void {
   for (const k of keys) if (all[k].figure === undefined) all[k].failure ??= reason;
 }
 
+// ROPALIA_BENCH_ONLY=start,save runs only those rows (the others print as not measured).
+const ONLY = new Set((process.env.ROPALIA_BENCH_ONLY ?? '').split(',').filter((k) => k !== ''));
+
 async function step(keys: readonly Key[], what: string, f: () => Promise<void>): Promise<void> {
+  if (ONLY.size > 0 && !keys.some((k) => ONLY.has(k))) return;
   const t0 = Date.now();
   try {
     await f();
@@ -66,7 +69,19 @@ async function step(keys: readonly Key[], what: string, f: () => Promise<void>):
   log(`${what}: ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 }
 
+function checkBaseUrl(dir: string): void {
+  const js = path.join(dir, '_expo', 'static', 'js', 'web');
+  const calls = fs.readdirSync(js).some((f) => fs.readFileSync(path.join(js, f), 'utf8').includes(`${ORIGIN}/backend`));
+  if (!calls) throw new Error(`the web build does not call ${ORIGIN}/backend (stale Metro cache?)`);
+}
+
 async function buildWeb(): Promise<string> {
+  // Another build of the app to measure, made for this port and token (used as it is).
+  const given = process.env.ROPALIA_BENCH_WEB_DIR;
+  if (given) {
+    checkBaseUrl(given);
+    return path.resolve(given);
+  }
   const { ensureWebBuild } = (await import('../server/src/web_build.ts')) as {
     ensureWebBuild: (o: {
       apiBaseUrl: string;
@@ -82,11 +97,7 @@ async function buildWeb(): Promise<string> {
     outDir: WEB_OUT,
     extraEnv: { TMPDIR: METRO_TMP },
   });
-  const js = fs.readdirSync(path.join(WEB_OUT, '_expo', 'static', 'js', 'web'));
-  const bundle = js.map((f) => fs.readFileSync(path.join(WEB_OUT, '_expo', 'static', 'js', 'web', f), 'utf8'));
-  if (!bundle.some((t) => t.includes(`${ORIGIN}/backend`))) {
-    throw new Error(`the web build does not call ${ORIGIN}/backend (stale Metro cache?)`);
-  }
+  checkBaseUrl(WEB_OUT);
   return WEB_OUT;
 }
 
@@ -162,10 +173,13 @@ async function main(): Promise<void> {
           });
         });
         await step(['parallel'], 'parallel reads', async () => {
-          const r = await parallelReads(b, `${ORIGIN}/`, HOLD_MS, 3);
+          const r = await parallelReads(b, `${ORIGIN}/`, HOLD_MS, 5);
+          const free = await parallelReads(b, `${ORIGIN}/`, 0, 5);
           rows.parallel.figure = r.shownAfterStart;
           rows.parallel.baseline = HOLD_MS;
-          rows.parallel.note = `4 reads held ${HOLD_MS} ms each; they start within ${r.startSpread.toFixed(0)} ms of each other`;
+          rows.parallel.note =
+            `4 reads held ${HOLD_MS} ms each, started within ${r.startSpread.toFixed(0)} ms; ` +
+            `${free.shownAfterStart.toFixed(0)} ms with the same interception and no hold`;
         });
         await step(['save'], 'save', async () => {
           const armarios = (await api(s, 'GET', 'get_armarios.php')) as { id: number }[];
@@ -184,7 +198,7 @@ async function main(): Promise<void> {
     if (b !== null && webDir !== null && d10 !== '') {
       await step(['list'], 'list 10', async () => {
         await withServer({ port: PORT, dataDir: d10, webDir }, async () => {
-          tenGarments = (await warmLoads(b, `${ORIGIN}/`, CARD, 3)).median;
+          tenGarments = (await warmLoads(b, `${ORIGIN}/`, CARD_TARGET, 5)).median;
         });
       });
     }
@@ -193,20 +207,23 @@ async function main(): Promise<void> {
       await withServer({ port: PORT, dataDir: d10k, webDir }, async (s) => {
         if (b !== null && webDir !== null) {
           await step(['list'], 'list 10k', async () => {
-            const r = await warmLoads(b, `${ORIGIN}/`, CARD, 3);
+            const r = await warmLoads(b, `${ORIGIN}/`, CARD_TARGET, 5);
             rows.list.figure = r.median;
             if (tenGarments !== null) rows.list.baseline = tenGarments;
-            rows.list.note = 'warm cache, median of 3';
+            rows.list.note = 'warm cache, median of 5';
           });
           await step(['dom', 'scroll'], 'scroll', async () => {
             const r = await scrollList(b, `${ORIGIN}/`, 1, 5000);
             rows.dom.figure = r.domCardsSettled;
             rows.dom.note = `${r.domCardsMax} at most while scrolling`;
             rows.scroll.figure = r.longTasks;
+            const reached = Number.isFinite(r.lowestId) ? 10_001 - r.lowestId : 0;
+            if (!r.reachedEnd) {
+              rows.scroll.overBecause = `the 5 s fling got to card ${reached} of 10000, not to the end`;
+            }
             rows.scroll.note =
               `long tasks in ${r.seconds.toFixed(1)} s: longest ${r.longestTask.toFixed(0)} ms, ` +
-              `${r.longTaskTotal.toFixed(0)} ms in all; ${r.framesOver50}/${r.frames} frames > 50 ms` +
-              (r.reachedEnd ? '' : '; did NOT reach the last card');
+              `${r.longTaskTotal.toFixed(0)} ms in all; ${r.framesOver50}/${r.frames} frames > 50 ms`;
           });
           await step(['photos'], 'photos', async () => {
             const r = await photoRequests(b, `${ORIGIN}/`, 25);

@@ -14,7 +14,8 @@ export const PORT = Number(process.env.ROPALIA_E2E_PORT ?? 18931);
 export const ORIGIN = `http://127.0.0.1:${PORT}`;
 export const API = `${ORIGIN}/backend`;
 export const TOKEN = 'e2e0'.repeat(16);
-const WEB_DIR = path.join(REPO, 'e2e', '.web-build');
+// One build per port: the backend URL is baked into the bundle.
+const WEB_DIR = process.env.ROPALIA_E2E_WEB_DIR ?? path.join(REPO, 'e2e', `.web-build-${PORT}`);
 
 export const ESTILOS = ['manual', 'aventura', 'moderno'] as const;
 export type Estilo = (typeof ESTILOS)[number];
@@ -61,7 +62,10 @@ export async function startBackend(opts: { dataDir?: string } = {}): Promise<Bac
         },
       });
       child = c;
-      const timer = setTimeout(() => reject(new Error(`server did not start:\n${output.join('\n')}`)), 30_000);
+      const timer = setTimeout(
+        () => reject(new Error(`server did not start:\n${output.join('\n')}`)),
+        30_000,
+      );
       const onData = (chunk: Buffer) => {
         for (const line of chunk.toString('utf8').split('\n')) {
           if (line) output.push(line);
@@ -206,7 +210,8 @@ export const seed = {
     (p.colores ?? []).forEach((id, i) => form.append(`colores[${i}]`, String(id)));
     if (p.foto) form.append('foto', new Blob([new Uint8Array(p.foto)]), 'foto.png');
     const { id } = (await call('POST', 'add_prenda.php', form)) as { id: number };
-    if (p.estado && p.estado !== 'activo') await call('POST', 'update_estado.php', { id, estado: p.estado });
+    if (p.estado && p.estado !== 'activo')
+      await call('POST', 'update_estado.php', { id, estado: p.estado });
     return id;
   },
   get: (script: string) => call('GET', script),

@@ -43,23 +43,42 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
+/** A garment card: its root carries testID "tarjeta-<id>" (its inner parts other suffixes). */
 export const CARD = '[data-testid^="tarjeta-"]';
+export const CARD_ID = '^tarjeta-\\d+$';
 export const BARE_BUTTON = '[data-testid="bare-button"]';
+
+export type Target = Readonly<{ selector: string; testId?: string }>;
+export const CARD_TARGET: Target = { selector: CARD, testId: CARD_ID };
+export const BARE_TARGET: Target = { selector: BARE_BUTTON };
+
+/** How many cards the page holds. */
+export function countCards(page: Page): Promise<number> {
+  return page.evaluate(
+    ({ sel, id }) =>
+      Array.from(document.querySelectorAll(sel)).filter((e) =>
+        new RegExp(id).test(e.getAttribute('data-testid') ?? ''),
+      ).length,
+    { sel: CARD, id: CARD_ID },
+  );
+}
 
 type ShownWindow = Window & { __benchShown?: number };
 
 /**
  * Installed before any page script: records, in the page's own clock (ms since navigation
- * start), the frame in which the first element matching `selector` is laid out on screen.
+ * start), the frame in which the first element of `target` is laid out on screen.
  */
-function watchFirstShown(selector: string): void {
+function watchFirstShown(target: Target): void {
   const w = window as ShownWindow;
+  const id = target.testId === undefined ? null : new RegExp(target.testId);
   const onScreen = (el: Element) => {
     const r = el.getBoundingClientRect();
     return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight;
   };
   const check = () => {
-    for (const el of Array.from(document.querySelectorAll(selector))) {
+    for (const el of Array.from(document.querySelectorAll(target.selector))) {
+      if (id !== null && !id.test(el.getAttribute('data-testid') ?? '')) continue;
       if (onScreen(el)) {
         requestAnimationFrame(() => {
           w.__benchShown ??= performance.now();
@@ -75,8 +94,8 @@ function watchFirstShown(selector: string): void {
   mo.observe(document, { subtree: true, childList: true, attributes: true });
 }
 
-export async function watchShown(context: BrowserContext, selector: string): Promise<void> {
-  await context.addInitScript(watchFirstShown, selector);
+export async function watchShown(context: BrowserContext, target: Target): Promise<void> {
+  await context.addInitScript(watchFirstShown, target);
 }
 
 /** Loads `url` and returns ms from navigation start to the first frame showing the watched element. */

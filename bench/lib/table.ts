@@ -10,6 +10,8 @@ export type Row = {
   baseline?: number;
   /** Set when the row could not be measured: printed as "n/a (reason)". */
   failure?: string;
+  /** Measured, but the condition the budget is stated for was not met: marked over. */
+  overBecause?: string;
   note?: string;
 };
 
@@ -49,7 +51,8 @@ function cells(r: Row): Cells {
     ];
   }
   const ok = r.budget.strict ? r.figure < r.budget.max : r.figure <= r.budget.max;
-  return [r.name, figure, '—', '', budget, ok ? 'PASS' : 'over', r.note ?? ''];
+  const note = [r.overBecause, r.note].filter((n) => n !== undefined).join('; ');
+  return [r.name, figure, '—', '', budget, ok && r.overBecause === undefined ? 'PASS' : 'over', note];
 }
 
 export function renderTable(rows: readonly Row[]): string {

@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 
 import { ensureWebBuildWith } from '../../server/src/web_build.ts';
 import { buildBare } from '../lib/builds.ts';
-import { OUT, REPO } from '../lib/paths.ts';
+import { METRO_TMP, OUT, REPO } from '../lib/paths.ts';
 import { TOKEN } from '../lib/server.ts';
 import { ownerOf, segmentsOf } from '../lib/sourcemap.ts';
 
@@ -46,8 +46,14 @@ function composition(exportDir: string, group: (source: string) => string): Map<
 const kb = (n: number) => (n / 1024).toFixed(1).padStart(7);
 
 async function buildWithMaps(): Promise<void> {
+  fs.mkdirSync(METRO_TMP, { recursive: true });
   await ensureWebBuildWith(
-    { apiBaseUrl: 'http://127.0.0.1:18950/backend', appToken: TOKEN, outDir: WEB_MAPS },
+    {
+      apiBaseUrl: 'http://127.0.0.1:18950/backend',
+      appToken: TOKEN,
+      outDir: WEB_MAPS,
+      extraEnv: { TMPDIR: METRO_TMP },
+    },
     {
       appDir: path.join(REPO, 'app'),
       run: ({ appDir, outDir, env }) =>

@@ -1,14 +1,18 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import {
-  BARE_BUTTON,
+  BARE_TARGET,
   CARD,
+  CARD_ID,
+  CARD_TARGET,
+  countCards,
   firstContentfulPaint,
   phoneContext,
   shimPage,
   timeToShown,
   watchShown,
 } from '../lib/browser.ts';
+import type { Target } from '../lib/browser.ts';
 import { median } from '../lib/table.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -22,16 +26,15 @@ export type Timed = { median: number; runs: number[]; fcp: number | null };
 export async function warmLoads(
   browser: Browser,
   url: string,
-  selector: string,
+  target: Target,
   runs: number,
-  setup?: (c: BrowserContext) => Promise<void>,
 ): Promise<Timed> {
   const context = await phoneContext(browser);
   try {
-    await watchShown(context, selector);
-    if (setup) await setup(context);
+    await watchShown(context, target);
     const page = await context.newPage();
-    await timeToShown(page, url);
+    // The first loads fill the HTTP cache and let V8 cache the compiled bundle.
+    for (let i = 0; i < 3; i++) await timeToShown(page, url);
     await sleep(300);
     const times: number[] = [];
     let fcp: number | null = null;
@@ -48,8 +51,8 @@ export async function warmLoads(
 
 export function startRow(browser: Browser, appUrl: string, bareUrl: string) {
   return Promise.all([
-    warmLoads(browser, appUrl, CARD, 5),
-    warmLoads(browser, bareUrl, BARE_BUTTON, 5),
+    warmLoads(browser, appUrl, CARD_TARGET, 5),
+    warmLoads(browser, bareUrl, BARE_TARGET, 5),
   ]);
 }
 
@@ -61,7 +64,7 @@ export type Parallel = { shownAfterStart: number; runs: number[]; startSpread: n
 export async function parallelReads(browser: Browser, url: string, holdMs: number, runs: number) {
   const context = await phoneContext(browser);
   try {
-    await watchShown(context, CARD);
+    await watchShown(context, CARD_TARGET);
     await context.route(READS, async (route) => {
       await sleep(holdMs);
       await route.continue();
@@ -104,6 +107,8 @@ export type ScrollResult = {
   frames: number;
   framesOver50: number;
   reachedEnd: boolean;
+  /** The lowest card id rendered during the 5 s (ids run down the list). */
+  lowestId: number;
   seconds: number;
 };
 
@@ -122,12 +127,12 @@ export async function scrollList(
 ): Promise<ScrollResult> {
   const context = await phoneContext(browser);
   try {
-    await watchShown(context, CARD);
+    await watchShown(context, CARD_TARGET);
     const page = await openList(context, url);
     await sleep(1500);
-    const domCardsSettled = await page.locator(CARD).count();
+    const domCardsSettled = await countCards(page);
     const r = await page.evaluate(
-      async ({ durationMs, card, last }) => {
+      async ({ durationMs, card, cardId, last }) => {
         const list = document.querySelector('[data-testid="lista-prendas"]');
         if (!list) throw new Error('no lista-prendas');
         const scrollable = (e: Element) =>
@@ -140,7 +145,9 @@ export async function scrollList(
           for (const e of l.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
         });
         po.observe({ type: 'longtask' });
+        const idPattern = new RegExp(cardId);
         let maxCards = 0;
+        let lowest = Infinity;
         let frames = 0;
         let over50 = 0;
         const t0 = performance.now();
@@ -152,7 +159,14 @@ export async function scrollList(
             prev = now;
             const p = Math.min(1, (now - t0) / durationMs);
             el.scrollTop = p * (el.scrollHeight - el.clientHeight);
-            maxCards = Math.max(maxCards, document.querySelectorAll(card).length);
+            const cards = Array.from(document.querySelectorAll(card)).filter((e) =>
+              idPattern.test(e.getAttribute('data-testid') ?? ''),
+            );
+            maxCards = Math.max(maxCards, cards.length);
+            for (const c of cards) {
+              const n = Number((c.getAttribute('data-testid') ?? '').slice(8));
+              if (n < lowest) lowest = n;
+            }
             if (p < 1) requestAnimationFrame(step);
             else resolve();
           };
@@ -177,10 +191,11 @@ export async function scrollList(
           frames,
           over50,
           reachedEnd,
+          lowest,
           seconds: (scrolled - t0) / 1000,
         };
       },
-      { durationMs, card: CARD, last: lastCardId },
+      { durationMs, card: CARD, cardId: CARD_ID, last: lastCardId },
     );
     return {
       domCardsSettled,
@@ -191,6 +206,7 @@ export async function scrollList(
       frames: r.frames,
       framesOver50: r.over50,
       reachedEnd: r.reachedEnd,
+      lowestId: r.lowest,
       seconds: r.seconds,
     };
   } finally {
@@ -214,7 +230,7 @@ export async function photoRequests(
 ): Promise<PhotoCounts> {
   const context = await phoneContext(browser);
   try {
-    await watchShown(context, CARD);
+    await watchShown(context, CARD_TARGET);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -367,7 +383,7 @@ export async function saveWithPhoto(
 ): Promise<SaveResult> {
   const context = await phoneContext(browser);
   try {
-    await watchShown(context, CARD);
+    await watchShown(context, CARD_TARGET);
     const page = await context.newPage();
     await timeToShown(page, url);
     const saves: number[] = [];

@@ -36,9 +36,7 @@ function queriesDePrendas(page: Page): string[] {
 
 async function nombresVisibles(page: Page): Promise<string[]> {
   await page.getByTestId('lista-prendas').waitFor();
-  return page
-    .locator('[data-testid^="tarjeta-"]')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+  return page.getByTestId('tarjeta-nombre').allInnerTexts();
 }
 
 async function esperarNombres(page: Page, esperados: string[]): Promise<void> {
@@ -93,12 +91,10 @@ describe('garment list', () => {
       try {
         await page.getByRole('button', { name: 'Perdidos' }).click();
         await page.getByText(TEXTO_ERROR).waitFor();
-        const chips = await page
-          .getByTestId('barra-filtros')
-          .getByRole('button')
-          .allInnerTexts();
+        const chips = await page.getByTestId('barra-filtros').getByRole('button').allInnerTexts();
+        // A selected chip also shows its check-mark glyph on a line of its own.
         assert.deepEqual(
-          chips.map((c) => c.trim()),
+          chips.map((c) => (c.split('\n').pop() ?? '').trim()),
           ['Todos', 'Activos', 'Perdidos', 'Estropeados', 'Gastados'],
         );
       } finally {
@@ -152,17 +148,19 @@ describe('garment list', () => {
     test('cards show name, details, price, badge and photo', async () => {
       const page = await openApp(browser);
       await esperarNombres(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
-      const camiseta = page.getByTestId(/^tarjeta-/).filter({ hasText: 'Camiseta roja' });
+      const camiseta = page.getByTestId(/^tarjeta-\d+$/).filter({ hasText: 'Camiseta roja' });
       assert.match(await camiseta.innerText(), /Zeta · Talla M · Casa/);
       assert.match(await camiseta.innerText(), /12\.50 €/);
       assert.match(await camiseta.innerText(), /Activo/);
-      const bufanda = page.getByTestId(/^tarjeta-/).filter({ hasText: 'Bufanda' });
+      const bufanda = page.getByTestId(/^tarjeta-\d+$/).filter({ hasText: 'Bufanda' });
       const textoBufanda = await bufanda.innerText();
       assert.match(textoBufanda, /Casa/);
       assert.doesNotMatch(textoBufanda, /€/);
       assert.match(textoBufanda, /Gastado/);
       // The photo is fetched from the server, without the token.
-      const foto = await page.waitForResponse((r) => r.url().includes('/backend/fotos/'));
+      const esperaFoto = page.waitForResponse((r) => r.url().includes('/backend/fotos/'));
+      await page.reload();
+      const foto = await esperaFoto;
       assert.equal(foto.status(), 200);
       assert.equal(foto.request().headers()['x-app-token'], undefined);
       await page.close();
@@ -223,7 +221,7 @@ describe('garment list', () => {
       const queries = queriesDePrendas(page);
       await esperarNombres(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
 
-      await page.getByRole('button', { name: 'Filtros' }).click();
+      await page.getByRole('button', { name: 'Filtros', exact: true }).click();
       const panel = page.getByTestId('panel-filtros');
       await panel.getByText('Filtrar prendas').waitFor();
       await panel.getByRole('checkbox', { name: 'Abrigos' }).click();
@@ -237,7 +235,7 @@ describe('garment list', () => {
       );
 
       // Ticks that are not applied change nothing.
-      await page.getByRole('button', { name: 'Filtros' }).click();
+      await page.getByRole('button', { name: 'Filtros', exact: true }).click();
       assert.equal(
         await panel.getByRole('checkbox', { name: 'Rojo' }).getAttribute('aria-checked'),
         'true',
@@ -249,7 +247,7 @@ describe('garment list', () => {
       assert.equal(queries.length, antes);
 
       // "Limpiar" then apply removes every category and colour condition.
-      await page.getByRole('button', { name: 'Filtros' }).click();
+      await page.getByRole('button', { name: 'Filtros', exact: true }).click();
       await panel.getByRole('button', { name: 'Limpiar' }).click();
       for (const name of ['Abrigos', 'Camisetas', 'Rojo', 'Azul marino', 'Salmón']) {
         assert.equal(

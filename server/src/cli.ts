@@ -131,12 +131,15 @@ async function dev(): Promise<void> {
       }
     }
   };
+  let stopping = false;
   process.on('exit', killExpo);
   expo.on('exit', (code) => {
+    if (stopping) return;
     err(`The Expo dev server stopped (${code ?? 'signal'}); stopping the backend.`);
     void server.close().then(() => process.exit(code ?? 1));
   });
   onStop(async () => {
+    stopping = true;
     killExpo();
     await server.close();
   });

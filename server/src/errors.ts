@@ -105,6 +105,14 @@ export function makeErrorHandler(logger: Logger) {
         return;
       }
     }
+    // The client went away mid-request: nobody will read the answer, and it is no fault of ours.
+    if (request.raw.aborted || request.raw.socket?.destroyed === true) {
+      logger.info(
+        `${request.id} ${request.method} ${pathOf(request.url)}: the client closed the connection`,
+      );
+      void reply.code(400).send({ error: 'Petición interrumpida' });
+      return;
+    }
     // A fault of ours: the stack goes to the log under the request id, never headers or body.
     const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
     logger.error(`${request.id} ERROR ${request.method} ${pathOf(request.url)}: ${detail}`);

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { appDir as defaultAppDir } from './paths.ts';
@@ -127,6 +128,29 @@ export const runExpoExport: BuildRunner = ({ appDir, outDir, env }) =>
     });
   });
 
+const LEFTOVER_AGE_MS = 15 * 60 * 1000;
+
+/**
+ * Folders of a build interrupted by Ctrl-C or a crash, beside `outDir`. Only old ones: a recent
+ * one may belong to a build still running in another process.
+ */
+function removeLeftovers(outDir: string): void {
+  const dir = path.dirname(outDir);
+  const prefix = `${path.basename(outDir)}.`;
+  for (const name of fs.readdirSync(dir)) {
+    if (
+      !name.startsWith(prefix) ||
+      !/^(building|old)-[0-9a-f]{12}$/.test(name.slice(prefix.length))
+    ) {
+      continue;
+    }
+    const p = path.join(dir, name);
+    if (Date.now() - fs.statSync(p).mtimeMs > LEFTOVER_AGE_MS) {
+      fs.rmSync(p, { recursive: true, force: true });
+    }
+  }
+}
+
 /** ensureWebBuild with its app folder and build command given: the seam for tests. */
 export async function ensureWebBuildWith(
   opts: WebBuildOptions,
@@ -141,6 +165,15 @@ export async function ensureWebBuildWith(
   const building = `${outDir}.building-${tag}`;
   const old = `${outDir}.old-${tag}`;
   fs.mkdirSync(path.dirname(outDir), { recursive: true });
+  removeLeftovers(outDir);
+  // Metro's transform cache does not key on the inlined app config, so builds with other settings
+  // must not share it: each set of settings gets its own cache folder.
+  const settingsKey = createHash('sha256')
+    .update(JSON.stringify([opts.apiBaseUrl, opts.appToken, opts.extraEnv ?? {}]))
+    .digest('hex')
+    .slice(0, 16);
+  const tmp = path.join(os.tmpdir(), `ropalia-metro-${settingsKey}`);
+  fs.mkdirSync(tmp, { recursive: true });
   try {
     await deps.run({
       appDir: deps.appDir,
@@ -149,6 +182,7 @@ export async function ensureWebBuildWith(
         ...process.env,
         EXPO_OFFLINE: '1',
         CI: '1',
+        TMPDIR: tmp,
         ROPALIA_API_BASE_URL: opts.apiBaseUrl,
         ROPALIA_APP_TOKEN: opts.appToken,
         ...opts.extraEnv,

@@ -10,8 +10,16 @@ import { cliPath, serverDir } from '../src/paths.ts';
 
 export const TOKEN = 'a'.repeat(64);
 
+const made: string[] = [];
+process.on('exit', () => {
+  for (const d of made) fs.rmSync(d, { recursive: true, force: true });
+});
+
+/** A fresh folder, removed when the test file's process ends. */
 export function tempDir(tag: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `ropalia-srvtest-${tag}-`));
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), `ropalia-srvtest-${tag}-`));
+  made.push(d);
+  return d;
 }
 
 export type TestServer = RunningServer & {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -8,6 +9,7 @@ import Database from 'better-sqlite3';
 import { sniffImage } from '../src/photos.ts';
 import {
   IMAGES,
+  TOKEN,
   garmentFields,
   seedCatalogs,
   startTestServer,
@@ -140,6 +142,37 @@ describe('stored photos', () => {
     const exact = Buffer.concat([IMAGES.jpg, Buffer.alloc(LIMIT - IMAGES.jpg.length, 7)]);
     const { url } = await upload(exact);
     assert.equal(Buffer.from(await (await fetch(url)).arrayBuffer()).length, LIMIT);
+  });
+
+  it('leaves nothing behind when the client goes away in the middle of an upload', async () => {
+    const before = s.fotoFiles();
+    const boundary = '----cut';
+    const head =
+      `--${boundary}\r\nContent-Disposition: form-data; name="nombre"\r\n\r\nCortada\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="foto"; filename="a.jpg"\r\n` +
+      'Content-Type: application/octet-stream\r\n\r\n';
+    const socket = net.connect(Number(new URL(s.url).port), '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `POST /backend/add_prenda.php HTTP/1.1\r\nHost: x\r\nX-App-Token: ${TOKEN}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 1000000\r\n\r\n`,
+    );
+    socket.write(head);
+    socket.write(Buffer.concat([IMAGES.jpg, Buffer.alloc(20_000)]));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.ok(fs.readdirSync(path.join(s.dataDir, 'fotos')).some((f) => f.startsWith('.tmp-')));
+    socket.destroy();
+    for (let i = 0; i < 50 && !sameFiles(); i++)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    function sameFiles() {
+      return (
+        JSON.stringify(fs.readdirSync(path.join(s.dataDir, 'fotos')).sort()) ===
+        JSON.stringify(before)
+      );
+    }
+    assert.ok(sameFiles(), 'the partial upload was removed');
+    assert.equal((await s.api.get('get_armarios.php')).status, 200);
+    assert.deepEqual(s.errors, [], 'a client going away is no fault of ours');
   });
 
   it('removes the new photo when the commit fails, and keeps the old one', async () => {

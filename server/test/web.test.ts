@@ -282,6 +282,21 @@ describe('web build', () => {
     );
   });
 
+  it('clears old folders of an interrupted build, not those of a build under way', async () => {
+    const appDir = fakeApp();
+    const outDir = path.join(tempDir('out'), 'dist');
+    const stale = `${outDir}.building-0123456789ab`;
+    const running = `${outDir}.building-ba9876543210`;
+    for (const d of [stale, running]) fs.mkdirSync(d);
+    const hourAgo = new Date(Date.now() - 3600_000);
+    fs.utimesSync(stale, hourAgo, hourAgo);
+    await ensureWebBuildWith(
+      { apiBaseUrl: 'http://x/backend', appToken: TOKEN, outDir },
+      { appDir, run: recorder().run },
+    );
+    assert.deepEqual(fs.readdirSync(path.dirname(outDir)).sort(), ['dist', path.basename(running)]);
+  });
+
   it('keeps the last good build when a build fails', async () => {
     const appDir = fakeApp();
     const outDir = path.join(tempDir('out'), 'dist');

@@ -351,11 +351,7 @@ export function AddEditScreen(props: AddEditScreenProps) {
       style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
     >
       <Appbar.Header elevated={false} style={appBarStyle(palette)}>
-        <Appbar.BackAction
-          color={appBarForeground(palette)}
-          accessibilityLabel="Atrás"
-          onPress={() => navigation.goBack()}
-        />
+        <Appbar.BackAction color={appBarForeground(palette)} onPress={() => navigation.goBack()} />
         <Appbar.Content
           title={_esEdicion ? 'Editar prenda' : 'Nueva prenda'}
           color={appBarForeground(palette)}

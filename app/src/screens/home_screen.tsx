@@ -586,6 +586,7 @@ function FilaCheck(props: {
       onPress={props.onToggle}
       accessibilityRole="checkbox"
       accessibilityState={{ checked: marcado }}
+      aria-checked={marcado}
       accessibilityLabel={props.titulo}
       style={styles.filaCheck}
     >
@@ -625,6 +626,7 @@ const TarjetaPrenda = memo(function _TarjetaPrenda(props: {
         <FotoTarjeta palette={palette} url={prenda.fotoUrl} />
         <View style={styles.tarjetaTextos}>
           <Text
+            testID="tarjeta-nombre"
             style={[
               styles.tarjetaNombre,
               { color: cssColor(palette.text), fontFamily: fontFace(palette.bodyFont, 600) },

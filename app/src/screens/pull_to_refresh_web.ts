@@ -2,6 +2,9 @@ import { useEffect, type RefObject } from 'react';
 import { Platform } from 'react-native';
 
 const UMBRAL_PX = 70;
+// A trackpad keeps sending wheel events after the list has been rebuilt: one pull, one refresh.
+const PAUSA_MS = 1500;
+let ultimoRefresco = -Infinity;
 
 type ConNodo = { getScrollableNode?: () => unknown };
 
@@ -37,8 +40,9 @@ export function usePullToRefreshWeb(lista: RefObject<ConNodo | null>, refrescar:
       if (ahora - ultimoWheel > 400) tiron = 0;
       ultimoWheel = ahora;
       tiron += -e.deltaY;
-      if (tiron > UMBRAL_PX * 3) {
+      if (tiron > UMBRAL_PX * 3 && Date.now() - ultimoRefresco > PAUSA_MS) {
         tiron = -Infinity; // one refresh per gesture
+        ultimoRefresco = Date.now();
         refrescar();
       }
     };

@@ -475,7 +475,7 @@ describe('saving', () => {
     backend.retenidos.add('add_prenda.php');
     await guardar();
     await waitFor(() => expect(backend.scripts()).toContain('add_prenda.php'));
-    await fireEvent.press(screen.getByLabelText('Atrás'));
+    await fireEvent.press(screen.getByLabelText('Back'));
     await cerrado();
     backend.soltar();
     await esperar(50);

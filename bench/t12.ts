@@ -1,0 +1,40 @@
+import { launchBrowser, phoneContext, watchShown, CARD, timeToShown } from './lib/browser.ts';
+import { seedDataDir } from './lib/seed.ts';
+import { startServer, tempDir } from './lib/server.ts';
+import { makePhoto } from './rows/browser_rows.ts';
+const d = tempDir('dbg'); seedDataDir(d, 40);
+const s = await startServer({ port: 18950, dataDir: d, webDir: '/work/main/bench/out/web' });
+const b = await launchBrowser();
+const photo = await makePhoto(b);
+const c = await phoneContext(b);
+await watchShown(c, CARD);
+await c.addInitScript(() => { (window as any).__lt = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) (window as any).__lt.push([Math.round(e.startTime), Math.round(e.duration)]); }).observe({ type: 'longtask', buffered: true }); });
+const p = await c.newPage();
+await timeToShown(p, 'http://127.0.0.1:18950/');
+for (let i = 0; i < 3; i++) {
+  const nombre = 'X' + i;
+  await p.getByLabel('Nueva prenda').first().click();
+  const form = p.getByTestId('add-edit-screen');
+  await form.waitFor();
+  await form.getByLabel('Nombre *').first().fill(nombre);
+  await form.getByText('Toca para añadir una foto').first().click();
+  const ch = p.waitForEvent('filechooser');
+  await p.getByText('Elegir de la galería').first().click();
+  const tp = Date.now();
+  await (await ch).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await form.getByText('Toca para añadir una foto').first().waitFor({ state: 'detached' });
+  const pickMs = Date.now() - tp;
+  await p.waitForTimeout(300);
+  const uri = await p.evaluate(() => Array.from(document.querySelectorAll('img')).map(i => i.src.slice(0, 40)));
+  await p.evaluate(() => { performance.clearResourceTimings(); (window as any).__lt = []; (window as any).__tap = undefined; document.addEventListener('pointerdown', () => { (window as any).__tap = performance.now(); }, { capture: true, once: true }); });
+  await form.getByText('Guardar', { exact: true }).first().click();
+  await p.locator(`${CARD}[aria-label="${nombre}"]`).first().waitFor();
+  const shown = await p.evaluate(() => performance.now());
+  const info = await p.evaluate(() => {
+    const t0 = (window as any).__tap;
+    return { res: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map(e => `${e.name.replace(/^.*\//, '').slice(0, 24)} ${Math.round(e.startTime - t0)}-${Math.round(e.responseEnd - t0)}`), lt: (window as any).__lt.map((x: number[]) => [Math.round(x[0] - t0), x[1]]), t0 };
+  });
+  console.log('pick', pickMs, 'imgs', uri, 'shown', Math.round(shown - info.t0), JSON.stringify(info));
+  await p.waitForTimeout(500);
+}
+await b.close(); await s.stop();

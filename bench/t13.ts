@@ -1,0 +1,12 @@
+import { launchBrowser } from './lib/browser.ts';
+import { seedDataDir } from './lib/seed.ts';
+import { startServer, tempDir, api, TOKEN } from './lib/server.ts';
+import { makePhoto, saveWithPhoto } from './rows/browser_rows.ts';
+const d = tempDir('dbg'); seedDataDir(d, 40);
+const s = await startServer({ port: 18950, dataDir: d, webDir: '/work/main/bench/out/web' });
+const b = await launchBrowser();
+const photo = await makePhoto(b);
+const arm = ((await api(s, 'GET', 'get_armarios.php')) as { id: number }[])[0]!.id;
+console.log(await saveWithPhoto(b, 'http://127.0.0.1:18950/', s.api, TOKEN, arm, photo, 3));
+console.log(s.output.filter(l => /add_prenda/.test(l)).join('\n'));
+await b.close(); await s.stop();
