@@ -40,8 +40,8 @@ export async function warmLoads(
     let fcp: number | null = null;
     for (let i = 0; i < runs; i++) {
       times.push(await timeToShown(page, url));
-      fcp = await firstContentfulPaint(page);
       await sleep(200);
+      fcp = await firstContentfulPaint(page);
     }
     return { median: median(times), runs: times, fcp };
   } finally {

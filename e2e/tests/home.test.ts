@@ -15,7 +15,6 @@ import {
   type Backend,
 } from '../harness.ts';
 
-const TEXTO_VACIO = 'Todavía no hay nada aquí.';
 const TEXTO_ERROR =
   'No se pudo conectar con el servidor. Revisa tu conexión o la configuración del backend.';
 
