@@ -21,7 +21,7 @@ import {
   warmLoads,
 } from './rows/browser_rows.ts';
 import { decodeRow } from './rows/decode.ts';
-import { serverRowsFromHelper } from './rows/server_helper.ts';
+import { hasServerBench, serverRowsFromHelper } from './rows/server_helper.ts';
 import { serverList, uploadMemory } from './rows/server_rows.ts';
 
 // The web build has the backend URL built in, so the app is always served on this port.
@@ -30,7 +30,20 @@ const ORIGIN = `http://127.0.0.1:${PORT}`;
 const WEB_OUT = path.join(OUT, 'web');
 const HOLD_MS = 300;
 
-const rows = {
+type Key =
+  | 'bundle'
+  | 'start'
+  | 'list'
+  | 'dom'
+  | 'scroll'
+  | 'parallel'
+  | 'decode'
+  | 'photos'
+  | 'save'
+  | 'serverList'
+  | 'upload';
+
+const rows: Record<Key, Row> = {
   bundle: { name: 'bundle', unit: 'KB', budget: { kind: 'ratio', max: 1.25 } },
   start: { name: 'start', unit: 'ms', budget: { kind: 'ratio', max: 2.0 } },
   list: { name: 'list 10k', unit: 'ms', budget: { kind: 'ratio', max: 1.5 } },
@@ -42,16 +55,13 @@ const rows = {
   save: { name: 'save', unit: 'ms', budget: { kind: 'ratio', max: 1.5 } },
   serverList: { name: 'server list', unit: 'ms', budget: { kind: 'ratio', max: 1.5 } },
   upload: { name: 'upload memory', unit: 'MB', budget: { kind: 'max', max: 100, strict: true } },
-} satisfies Record<string, Row>;
-
-type Key = keyof typeof rows;
-const all: Record<Key, Row> = rows;
+};
 
 const log = (line: string) => process.stderr.write(`[bench] ${line}\n`);
 
 function fail(keys: readonly Key[], e: unknown): void {
   const reason = errorText(e);
-  for (const k of keys) if (all[k].figure === undefined) all[k].failure ??= reason;
+  for (const k of keys) if (rows[k].figure === undefined) rows[k].failure ??= reason;
 }
 
 // ROPALIA_BENCH_ONLY=start,save runs only those rows (the others print as not measured).
@@ -71,7 +81,9 @@ async function step(keys: readonly Key[], what: string, f: () => Promise<void>):
 
 function checkBaseUrl(dir: string): void {
   const js = path.join(dir, '_expo', 'static', 'js', 'web');
-  const calls = fs.readdirSync(js).some((f) => fs.readFileSync(path.join(js, f), 'utf8').includes(`${ORIGIN}/backend`));
+  const calls = fs
+    .readdirSync(js)
+    .some((f) => fs.readFileSync(path.join(js, f), 'utf8').includes(`${ORIGIN}/backend`));
   if (!calls) throw new Error(`the web build does not call ${ORIGIN}/backend (stale Metro cache?)`);
 }
 
@@ -146,11 +158,15 @@ async function main(): Promise<void> {
     let d10 = '';
     let d40 = '';
     let d10k = '';
-    await step(['list', 'dom', 'scroll', 'photos', 'decode', 'serverList', 'start', 'parallel', 'save'], 'seed', async () => {
-      d10 = dataDir('d10', 10);
-      d40 = dataDir('d40', 40);
-      d10k = dataDir('d10k', 10_000);
-    });
+    await step(
+      ['list', 'dom', 'scroll', 'photos', 'decode', 'serverList', 'start', 'parallel', 'save'],
+      'seed',
+      async () => {
+        d10 = dataDir('d10', 10);
+        d40 = dataDir('d40', 40);
+        d10k = dataDir('d10k', 10_000);
+      },
+    );
 
     await step(appRows, 'browser', async () => {
       browser = await launchBrowser();
@@ -166,10 +182,10 @@ async function main(): Promise<void> {
           const emptyData = tempDir('bare');
           dirs.push(emptyData);
           await withServer({ port: 0, dataDir: emptyData, webDir: bareDir }, async (bs) => {
-            const [app, barePage] = await startRow(b, `${ORIGIN}/`, `${bs.url}/`);
+            const [app, barePage] = await startRow(b, `${ORIGIN}/`, `${bs.url}/`, 7);
             rows.start.figure = app.median;
             rows.start.baseline = barePage.median;
-            rows.start.note = `40 garments, warm cache, median of 5; FCP ${fmtMs(app.fcp)} vs ${fmtMs(barePage.fcp)}`;
+            rows.start.note = `40 garments, warm cache, median of 7 taken in turn; FCP ${fmtMs(app.fcp)} vs ${fmtMs(barePage.fcp)}`;
           });
         });
         await step(['parallel'], 'parallel reads', async () => {
@@ -223,7 +239,8 @@ async function main(): Promise<void> {
             }
             rows.scroll.note =
               `long tasks in ${r.seconds.toFixed(1)} s: longest ${r.longestTask.toFixed(0)} ms, ` +
-              `${r.longTaskTotal.toFixed(0)} ms in all; ${r.framesOver50}/${r.frames} frames > 50 ms`;
+              `${r.longTaskTotal.toFixed(0)} ms in all; ${r.framesOver50}/${r.frames} frames > 50 ms, ` +
+              `${r.blankFrames} with no card on screen`;
           });
           await step(['photos'], 'photos', async () => {
             const r = await photoRequests(b, `${ORIGIN}/`, 25);
@@ -244,7 +261,8 @@ async function main(): Promise<void> {
             `${r.parseOnly.toFixed(0)} ms, fromJson ${(r.decode - r.parseOnly).toFixed(0)} ms; ` +
             `whole client read ${r.clientRead.toFixed(0)} ms`;
         });
-        if (await serverRowsFromHelper(rows.serverList, rows.upload, log)) return;
+        // Without bench/server, this run measures the two server rows itself.
+        if (hasServerBench()) return;
         await step(['serverList'], 'server list', async () => {
           const r = await serverList(s, d10k, 30);
           rows.serverList.figure = r.median;
@@ -254,7 +272,11 @@ async function main(): Promise<void> {
       });
     }
 
-    if (rows.upload.figure === undefined && rows.upload.failure === undefined) {
+    if (hasServerBench()) {
+      await step(['serverList', 'upload'], 'server benchmarks (bench/server)', async () => {
+        await serverRowsFromHelper(rows.serverList, rows.upload, log);
+      });
+    } else {
       await step(['upload'], 'upload memory', async () => {
         const r = await uploadMemory(20, 15);
         if (r.ok !== 20) throw new Error(`${20 - r.ok} of 20 uploads failed`);
@@ -268,7 +290,7 @@ async function main(): Promise<void> {
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   }
 
-  process.stdout.write(`${renderTable(Object.values(all))}\n`);
+  process.stdout.write(`${renderTable(Object.values(rows))}\n`);
   log(`done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 }
 
@@ -286,7 +308,7 @@ main().then(
   () => process.exit(0),
   (e: unknown) => {
     log(`bench failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-    process.stdout.write(`${renderTable(Object.values(all))}\n`);
+    process.stdout.write(`${renderTable(Object.values(rows))}\n`);
     process.exit(0);
   },
 );

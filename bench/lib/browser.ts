@@ -8,7 +8,7 @@ function chromiumPath(): string {
   for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) {
     if (fs.existsSync(p)) return p;
   }
-  throw new Error('no Chromium: install Debian\'s chromium or set CHROMIUM_PATH');
+  throw new Error("no Chromium: install Debian's chromium or set CHROMIUM_PATH");
 }
 
 export function launchBrowser(): Promise<Browser> {
@@ -67,31 +67,43 @@ type ShownWindow = Window & { __benchShown?: number };
 
 /**
  * Installed before any page script: records, in the page's own clock (ms since navigation
- * start), the frame in which the first element of `target` is laid out on screen.
+ * start), the frame in which the first element of `target` is laid out on screen. DOM changes
+ * only trigger a cheap lookup; geometry is read in the next animation frame, when the browser
+ * lays out for painting anyway, so that measuring forces no extra layout on the page.
  */
 function watchFirstShown(target: Target): void {
   const w = window as ShownWindow;
   const id = target.testId === undefined ? null : new RegExp(target.testId);
-  const onScreen = (el: Element) => {
-    const r = el.getBoundingClientRect();
-    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight;
-  };
-  const check = () => {
-    for (const el of Array.from(document.querySelectorAll(target.selector))) {
-      if (id !== null && !id.test(el.getAttribute('data-testid') ?? '')) continue;
-      if (onScreen(el)) {
-        requestAnimationFrame(() => {
-          w.__benchShown ??= performance.now();
-        });
-        return true;
+  const candidates = () =>
+    Array.from(document.querySelectorAll(target.selector)).filter(
+      (el) => id === null || id.test(el.getAttribute('data-testid') ?? ''),
+    );
+  let pending = false;
+  const inFrame = () => {
+    pending = false;
+    if (w.__benchShown !== undefined) return;
+    for (const el of candidates()) {
+      const r = el.getBoundingClientRect();
+      if (r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight) {
+        w.__benchShown = performance.now();
+        mo.disconnect();
+        return;
       }
     }
-    return false;
+    // Present but not yet on screen: look again in the next frame.
+    if (candidates().length > 0) schedule();
+  };
+  const schedule = () => {
+    if (pending) return;
+    pending = true;
+    requestAnimationFrame(inFrame);
   };
   const mo = new MutationObserver(() => {
-    if (check()) mo.disconnect();
+    if (w.__benchShown === undefined && document.querySelector(target.selector) !== null) {
+      schedule();
+    }
   });
-  mo.observe(document, { subtree: true, childList: true, attributes: true });
+  mo.observe(document, { subtree: true, childList: true });
 }
 
 export async function watchShown(context: BrowserContext, target: Target): Promise<void> {
@@ -101,11 +113,10 @@ export async function watchShown(context: BrowserContext, target: Target): Promi
 /** Loads `url` and returns ms from navigation start to the first frame showing the watched element. */
 export async function timeToShown(page: Page, url: string, timeoutMs = 60_000): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(
-    () => (window as ShownWindow).__benchShown,
-    undefined,
-    { timeout: timeoutMs, polling: 50 },
-  );
+  const handle = await page.waitForFunction(() => (window as ShownWindow).__benchShown, undefined, {
+    timeout: timeoutMs,
+    polling: 50,
+  });
   return (await handle.jsonValue()) as number;
 }
 

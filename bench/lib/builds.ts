@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { format, resolveConfig } from 'prettier';
+
 import { BENCH, METRO_TMP, OUT, REPO } from './paths.ts';
 
 const BARE = path.join(BENCH, 'bare');
@@ -41,7 +43,7 @@ function resolveRelative(from: string, spec: string): string | null {
 /** How the app uses one library: the names it imports, or the whole module. */
 export type LibUse = { spec: string; whole: boolean; names: Set<string>; default: boolean };
 
-function useOf(map: Map<string, LibUse>, spec: string): LibUse {
+function libUse(map: Map<string, LibUse>, spec: string): LibUse {
   let u = map.get(spec);
   if (u === undefined) {
     u = { spec, whole: false, names: new Set(), default: false };
@@ -56,7 +58,10 @@ function readClause(u: LibUse, kind: string, clause: string): void {
     return;
   }
   const braces = /\{([^}]*)\}/.exec(clause);
-  const head = clause.replace(/\{[^}]*\}/, '').replace(/,/g, ' ').trim();
+  const head = clause
+    .replace(/\{[^}]*\}/, '')
+    .replace(/,/g, ' ')
+    .trim();
   if (head !== '') u.default = true;
   for (const part of (braces?.[1] ?? '').split(',')) {
     const p = part.trim();
@@ -94,22 +99,22 @@ export function appLibraries(): LibUse[] {
       const spec = m[4] ?? '';
       if (m[2] !== undefined) continue;
       if (spec.startsWith('.')) follow(file, spec);
-      else readClause(useOf(libs, spec), m[1] ?? 'import', m[3] ?? '');
+      else readClause(libUse(libs, spec), m[1] ?? 'import', m[3] ?? '');
     }
     for (const m of [...text.matchAll(SIDE), ...text.matchAll(REQUIRE)]) {
       const spec = m[1] ?? '';
       if (spec.startsWith('.')) follow(file, spec);
-      else useOf(libs, spec).whole = true;
+      else libUse(libs, spec).whole = true;
     }
   }
   // The page itself draws with these.
-  useOf(libs, 'react-native-paper').names.add('Button').add('PaperProvider');
-  useOf(libs, 'expo').names.add('registerRootComponent');
+  libUse(libs, 'react-native-paper').names.add('Button').add('PaperProvider');
+  libUse(libs, 'expo').names.add('registerRootComponent');
   return [...libs.values()].sort((a, b) => (a.spec < b.spec ? -1 : 1));
 }
 
 /** Writes bench/bare/libs.ts from the app's imports; untouched when nothing changed. */
-export function writeBareLibs(): LibUse[] {
+export async function writeBareLibs(): Promise<LibUse[]> {
   const libs = appLibraries();
   const imports: string[] = [];
   const bindings: string[] = [];
@@ -131,16 +136,17 @@ export function writeBareLibs(): LibUse[] {
     }
     imports.push(`import ${parts.join(', ')} from '${u.spec}';`);
   });
-  const text = [
+  const raw = [
     '// Written by bench/run.ts from the imports of app/src: the bare page loads the same',
     '// libraries, taking the same names from each.',
-    '/* eslint-disable */',
     '// @ts-nocheck: some names the app imports are types, which are undefined at run time.',
     ...imports,
     '',
     `export const LIBS: readonly unknown[] = [${bindings.join(', ')}];`,
     '',
   ].join('\n');
+  // Formatted as the repo formats its sources, so that the lint run finds nothing to change.
+  const text = await format(raw, { ...(await resolveConfig(LIBS_FILE)), filepath: LIBS_FILE });
   const old = fs.existsSync(LIBS_FILE) ? fs.readFileSync(LIBS_FILE, 'utf8') : '';
   if (old !== text) fs.writeFileSync(LIBS_FILE, text);
   return libs;
@@ -155,7 +161,8 @@ function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): 
     c.on('error', reject);
     c.on('exit', (code) => {
       if (code === 0) resolve();
-      else reject(new Error(`${cmd} ${args.join(' ')} exited ${code}:\n${out.join('').slice(-3000)}`));
+      else
+        reject(new Error(`${cmd} ${args.join(' ')} exited ${code}:\n${out.join('').slice(-3000)}`));
     });
   });
 }
@@ -173,7 +180,7 @@ export const BARE_OUT = path.join(OUT, 'bare');
 
 /** Exports the bare page for the web, with source maps; skipped while its sources are unchanged. */
 export async function buildBare(): Promise<string> {
-  writeBareLibs();
+  await writeBareLibs();
   const sources = fs
     .readdirSync(BARE)
     .filter((f) => !f.startsWith('.'))

@@ -17,6 +17,18 @@ export type Server = {
 };
 
 const running = new Set<() => Promise<void>>();
+const groups = new Set<number>();
+
+// Whatever way this process ends, no server of its own outlives it.
+process.on('exit', () => {
+  for (const pid of groups) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+});
 
 /** Stops every server still running: for an interrupted run. */
 export async function stopAllServers(): Promise<void> {
@@ -69,6 +81,10 @@ export function startServer(opts: {
     clearTimeout(timer);
   };
   running.add(stop);
+  if (c.pid !== undefined) groups.add(c.pid);
+  c.on('exit', () => {
+    if (c.pid !== undefined) groups.delete(c.pid);
+  });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       void stop();

@@ -52,7 +52,15 @@ function cells(r: Row): Cells {
   }
   const ok = r.budget.strict ? r.figure < r.budget.max : r.figure <= r.budget.max;
   const note = [r.overBecause, r.note].filter((n) => n !== undefined).join('; ');
-  return [r.name, figure, '—', '', budget, ok && r.overBecause === undefined ? 'PASS' : 'over', note];
+  return [
+    r.name,
+    figure,
+    '—',
+    '',
+    budget,
+    ok && r.overBecause === undefined ? 'PASS' : 'over',
+    note,
+  ];
 }
 
 export function renderTable(rows: readonly Row[]): string {

@@ -22,7 +22,7 @@ import { api, startServer, tempDir, TOKEN } from '../lib/server.ts';
 import { ownerOf, positionIndex } from '../lib/sourcemap.ts';
 import { makePhoto } from '../rows/browser_rows.ts';
 
-const WEB = path.join(OUT, 'web-maps');
+const WEB = process.env.PROFILE_WEB_DIR ?? path.join(OUT, 'web-maps');
 const ORIGIN = 'http://127.0.0.1:18950';
 
 type ProfileNode = {
@@ -48,7 +48,9 @@ const locate = (() => {
 
 function moduleName(source: string): string {
   const i = source.lastIndexOf('node_modules/');
-  return i >= 0 ? source.slice(i + 'node_modules/'.length) : source.replace(/^.*?app\/src\//, 'app/src/');
+  return i >= 0
+    ? source.slice(i + 'node_modules/'.length)
+    : source.replace(/^.*?app\/src\//, 'app/src/');
 }
 
 function summariseProfile(p: Profile): void {
@@ -84,13 +86,17 @@ function summariseProfile(p: Profile): void {
   console.log(`  JS + GC self time ${total.toFixed(0)} ms; by package:`);
   for (const [k, v] of top(byOwner, 12)) console.log(`    ${v.toFixed(1).padStart(7)} ms  ${k}`);
   console.log('  hottest functions:');
-  for (const [k, v] of top(byFn, 18)) console.log(`    ${v.toFixed(1).padStart(7)} ms  ${k.slice(0, 110)}`);
+  for (const [k, v] of top(byFn, 18))
+    console.log(`    ${v.toFixed(1).padStart(7)} ms  ${k.slice(0, 110)}`);
 }
 
 function summariseTrace(events: TraceEvent[]): void {
-  const main = events.find((e) => e.name === 'thread_name' && /CrRendererMain/.test(JSON.stringify(e)));
+  const main = events.find(
+    (e) => e.name === 'thread_name' && /CrRendererMain/.test(JSON.stringify(e)),
+  );
   const onMain = events.filter(
-    (e) => e.ph === 'X' && e.dur !== undefined && (!main || (e.tid === main.tid && e.pid === main.pid)),
+    (e) =>
+      e.ph === 'X' && e.dur !== undefined && (!main || (e.tid === main.tid && e.pid === main.pid)),
   );
   const kinds = [
     'EvaluateScript',
@@ -115,13 +121,16 @@ function summariseTrace(events: TraceEvent[]): void {
     'RunTask',
   ];
   const sum = new Map<string, number>();
-  for (const e of onMain) if (kinds.includes(e.name)) sum.set(e.name, (sum.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+  for (const e of onMain)
+    if (kinds.includes(e.name)) sum.set(e.name, (sum.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
   const long = onMain.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 50_000);
   console.log(
     `  main thread: ${[...sum.entries()]
       .sort((a, b) => b[1] - a[1])
       .map(([k, v]) => `${k} ${v.toFixed(0)}`)
-      .join(', ')} ms; tasks > 50 ms: ${long.map((e) => ((e.dur ?? 0) / 1000).toFixed(0)).join(', ') || 'none'}`,
+      .join(
+        ', ',
+      )} ms; tasks > 50 ms: ${long.map((e) => ((e.dur ?? 0) / 1000).toFixed(0)).join(', ') || 'none'}`,
   );
 }
 
@@ -162,10 +171,13 @@ async function scenario(browser: Browser, name: string): Promise<void> {
   try {
     await watchShown(context, CARD_TARGET);
     if (name === 'parallel') {
-      await context.route(/\/backend\/get_(prendas|armarios|categorias|colores)\.php/, async (r) => {
-        await new Promise((res) => setTimeout(res, 300));
-        await r.continue();
-      });
+      await context.route(
+        /\/backend\/get_(prendas|armarios|categorias|colores)\.php/,
+        async (r) => {
+          await new Promise((res) => setTimeout(res, 300));
+          await r.continue();
+        },
+      );
     }
     const page = await context.newPage();
     await warm(page, 3);

@@ -49,11 +49,42 @@ export async function warmLoads(
   }
 }
 
-export function startRow(browser: Browser, appUrl: string, bareUrl: string) {
-  return Promise.all([
-    warmLoads(browser, appUrl, CARD_TARGET, 5),
-    warmLoads(browser, bareUrl, BARE_TARGET, 5),
-  ]);
+/**
+ * The app and the bare page loaded in turn, each in its own warm context, so that both see the
+ * same load on a shared machine.
+ */
+export async function startRow(
+  browser: Browser,
+  appUrl: string,
+  bareUrl: string,
+  runs: number,
+): Promise<[Timed, Timed]> {
+  const sides = [
+    { url: appUrl, target: CARD_TARGET },
+    { url: bareUrl, target: BARE_TARGET },
+  ];
+  const open = await Promise.all(
+    sides.map(async (side) => {
+      const context = await phoneContext(browser);
+      await watchShown(context, side.target);
+      const page = await context.newPage();
+      return { ...side, context, page, times: [] as number[], fcp: null as number | null };
+    }),
+  );
+  try {
+    for (const o of open) for (let i = 0; i < 3; i++) await timeToShown(o.page, o.url);
+    for (let i = 0; i < runs; i++) {
+      for (const o of open) {
+        o.times.push(await timeToShown(o.page, o.url));
+        await sleep(200);
+        o.fcp = await firstContentfulPaint(o.page);
+      }
+    }
+    const [a, b] = open.map((o) => ({ median: median(o.times), runs: o.times, fcp: o.fcp }));
+    return [a as Timed, b as Timed];
+  } finally {
+    for (const o of open) await o.context.close();
+  }
 }
 
 const READS = /\/backend\/get_(prendas|armarios|categorias|colores)\.php/;
@@ -109,6 +140,8 @@ export type ScrollResult = {
   reachedEnd: boolean;
   /** The lowest card id rendered during the 5 s (ids run down the list). */
   lowestId: number;
+  /** Frames drawn with no card on screen. */
+  blankFrames: number;
   seconds: number;
 };
 
@@ -136,7 +169,8 @@ export async function scrollList(
         const list = document.querySelector('[data-testid="lista-prendas"]');
         if (!list) throw new Error('no lista-prendas');
         const scrollable = (e: Element) =>
-          e.scrollHeight > e.clientHeight + 10 && /(auto|scroll)/.test(getComputedStyle(e).overflowY);
+          e.scrollHeight > e.clientHeight + 10 &&
+          /(auto|scroll)/.test(getComputedStyle(e).overflowY);
         const el: Element =
           (scrollable(list) ? list : Array.from(list.querySelectorAll('*')).find(scrollable)) ??
           list;
@@ -148,6 +182,7 @@ export async function scrollList(
         const idPattern = new RegExp(cardId);
         let maxCards = 0;
         let lowest = Infinity;
+        let blank = 0;
         let frames = 0;
         let over50 = 0;
         const t0 = performance.now();
@@ -163,10 +198,14 @@ export async function scrollList(
               idPattern.test(e.getAttribute('data-testid') ?? ''),
             );
             maxCards = Math.max(maxCards, cards.length);
+            let onScreen = false;
             for (const c of cards) {
               const n = Number((c.getAttribute('data-testid') ?? '').slice(8));
               if (n < lowest) lowest = n;
+              const r = c.getBoundingClientRect();
+              if (r.bottom > 0 && r.top < innerHeight) onScreen = true;
             }
+            if (!onScreen) blank++;
             if (p < 1) requestAnimationFrame(step);
             else resolve();
           };
@@ -192,6 +231,7 @@ export async function scrollList(
           over50,
           reachedEnd,
           lowest,
+          blank,
           seconds: (scrolled - t0) / 1000,
         };
       },
@@ -207,6 +247,7 @@ export async function scrollList(
       framesOver50: r.over50,
       reachedEnd: r.reachedEnd,
       lowestId: r.lowest,
+      blankFrames: r.blank,
       seconds: r.seconds,
     };
   } finally {
@@ -250,7 +291,8 @@ export async function photoRequests(
         const list = document.querySelector('[data-testid="lista-prendas"]');
         if (!list) throw new Error('no lista-prendas');
         const scrollable = (e: Element) =>
-          e.scrollHeight > e.clientHeight + 10 && /(auto|scroll)/.test(getComputedStyle(e).overflowY);
+          e.scrollHeight > e.clientHeight + 10 &&
+          /(auto|scroll)/.test(getComputedStyle(e).overflowY);
         const el: Element =
           (scrollable(list) ? list : Array.from(list.querySelectorAll('*')).find(scrollable)) ??
           list;
@@ -350,20 +392,29 @@ function watchSave(selector: string): void {
     },
     { capture: true, once: true },
   );
-  const check = () => {
+  // As in watchFirstShown: a cheap lookup on DOM changes, geometry only in animation frames.
+  let pending = false;
+  const inFrame = () => {
+    pending = false;
+    if (w.__benchSaved !== undefined) return;
     const el = document.querySelector(selector);
-    if (el === null) return false;
+    if (el === null) return;
     const r = el.getBoundingClientRect();
-    if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) return false;
-    requestAnimationFrame(() => {
-      w.__benchSaved ??= performance.now();
-    });
-    return true;
+    if (r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight) {
+      w.__benchSaved = performance.now();
+      mo.disconnect();
+    } else if (!pending) {
+      pending = true;
+      requestAnimationFrame(inFrame);
+    }
   };
   const mo = new MutationObserver(() => {
-    if (check()) mo.disconnect();
+    if (!pending && document.querySelector(selector) !== null) {
+      pending = true;
+      requestAnimationFrame(inFrame);
+    }
   });
-  mo.observe(document, { subtree: true, childList: true, attributes: true });
+  mo.observe(document, { subtree: true, childList: true });
 }
 
 export type SaveResult = { save: number; saves: number[]; upload: number; uploads: number[] };

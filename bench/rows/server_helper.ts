@@ -1,10 +1,52 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { BENCH } from '../lib/paths.ts';
 import type { Row } from '../lib/table.ts';
 
-/** The server benchmarks under bench/server fill the two server rows when they exist. */
+type Results = Record<string, number | string>;
+type ServerBench = { runServerBench(log: (line: string) => void): Promise<Results> };
+
+const MODULE = path.join(BENCH, 'server', 'server_bench.ts');
+
+/** Whether the server benchmarks of bench/server are there to fill the two server rows. */
+export function hasServerBench(): boolean {
+  return fs.existsSync(MODULE);
+}
+
+function num(r: Results, key: string): number {
+  const v = r[key];
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error(`bench/server gave no ${key}`);
+  return v;
+}
+
+/** Runs bench/server's benchmarks and puts their figures in the "server list" and "upload memory" rows. */
 export async function serverRowsFromHelper(
-  _list: Row,
-  _upload: Row,
-  _log: (line: string) => void,
-): Promise<boolean> {
-  return false;
+  list: Row,
+  upload: Row,
+  log: (line: string) => void,
+): Promise<void> {
+  const mod = (await import(MODULE)) as ServerBench;
+  const r = await mod.runServerBench((line) => log(`server: ${line}`));
+  try {
+    list.figure = num(r, 'list_unfiltered_http_median_ms');
+    list.baseline = num(r, 'list_unfiltered_inprocess_median_ms');
+    const filtered = r['list_wardrobe+category_ratio'];
+    const rps = r['list_unfiltered_rps_32'];
+    list.note =
+      `10,000 garments, median; p99 ${num(r, 'list_unfiltered_http_p99_ms').toFixed(1)} ms` +
+      (typeof filtered === 'number' ? `; wardrobe+category ${filtered.toFixed(2)} ×` : '') +
+      (typeof rps === 'number' ? `; ${rps.toFixed(0)} req/s at 32 connections` : '') +
+      ' (bench/server)';
+  } catch (e) {
+    list.failure = e instanceof Error ? e.message : String(e);
+  }
+  try {
+    upload.figure = num(r, 'upload_rss_growth_mb');
+    upload.note =
+      `20 × 15 MB at once; RSS ${num(r, 'upload_rss_before_mb').toFixed(0)} → ` +
+      `${num(r, 'upload_rss_peak_mb').toFixed(0)} MB (bench/server)`;
+  } catch (e) {
+    upload.failure = e instanceof Error ? e.message : String(e);
+  }
 }

@@ -14,7 +14,11 @@ function percentile(xs: readonly number[], p: number): number {
 export type ListLatency = { median: number; p99: number; inProcess: number; bytes: number };
 
 /** get_prendas.php over loopback, beside the same store query plus JSON.stringify in process. */
-export async function serverList(server: Server, dataDir: string, runs: number): Promise<ListLatency> {
+export async function serverList(
+  server: Server,
+  dataDir: string,
+  runs: number,
+): Promise<ListLatency> {
   const get = async () => {
     const t0 = performance.now();
     const res = await fetch(`${server.api}/get_prendas.php?`, {
@@ -66,7 +70,8 @@ export async function uploadMemory(count: number, mb: number): Promise<UploadMem
 
     // A JPEG by its first bytes; the rest random, so nothing on the way can squeeze it.
     const photo = Buffer.alloc(mb * 1024 * 1024);
-    for (let i = 0; i < photo.length; i += 4) photo.writeUInt32LE((Math.random() * 2 ** 32) >>> 0, i);
+    for (let i = 0; i < photo.length; i += 4)
+      photo.writeUInt32LE((Math.random() * 2 ** 32) >>> 0, i);
     photo.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
     const blob = new Blob([photo], { type: 'image/jpeg' });
     const upload = async (b: Blob, i: number) => {

@@ -33,6 +33,7 @@ function partes(contentType: string, body: Buffer): Parte[] {
     if (body.subarray(at, at + 2).toString() === '--') break;
     at += 2;
     const finCabecera = body.indexOf('\r\n\r\n', at);
+    assert.ok(finCabecera > at, 'a part without its blank line');
     const cabeceras = body.subarray(at, finCabecera).toString('utf8').split('\r\n');
     const siguiente = body.indexOf(Buffer.concat([Buffer.from('\r\n'), delim]), finCabecera + 4);
     assert.ok(siguiente > 0, 'unterminated part');
@@ -98,8 +99,9 @@ function seccion(page: Page, nombre: 'armarios' | 'categorias' | 'colores') {
   return page.getByTestId(`seccion-${nombre}`);
 }
 
+/** A chosen chip shows the check mark (the web build carries no aria-selected). */
 async function elegido(page: Page, testID: string): Promise<boolean> {
-  return (await page.getByTestId(testID).getAttribute('aria-selected')) === 'true';
+  return (await page.getByTestId(testID).getByRole('img').count()) > 0;
 }
 
 /** Opens a section's add dialog, types the name and confirms. */
@@ -215,7 +217,7 @@ describe('garment form, empty catalogue', () => {
     );
 
     // Added entries are not chosen by themselves.
-    assert.equal(await burdeos.getAttribute('aria-selected'), 'false');
+    assert.equal(await burdeos.getByRole('img').count(), 0);
     await burdeos.click();
     await page.getByTestId('guardar').click();
     await page.getByTestId('add-edit-screen').waitFor({ state: 'detached' });
@@ -276,16 +278,21 @@ describe('garment form, seeded catalogue', () => {
         .getByRole('button', { name: 'Camisetas', exact: true })
         .click();
       await seccion(page, 'colores').getByRole('button', { name: 'Rojo', exact: true }).click();
-      await page.getByTestId('campo-marca').click();
+      // Focused, to see that no underline or outline appears.
+      await page.getByTestId('campo-nombre').click();
+      await page.getByTestId('add-edit-formulario').evaluate((e) => e.scrollTo(0, 0));
       await page.waitForTimeout(400);
       await screenshot(page, `form-${estilo}`);
+      await page.getByTestId('guardar').scrollIntoViewIfNeeded();
+      await page.waitForTimeout(200);
+      await screenshot(page, `form-bottom-${estilo}`);
       await page.getByTestId('photo-picker').click();
       await page.getByRole('button', { name: 'Elegir de la galería', exact: true }).waitFor();
       await page.waitForTimeout(400);
       await screenshot(page, `sheet-${estilo}`);
       // The sheet sits at the bottom and is only as tall as its two rows.
       const hoja = await page.getByTestId('hoja-foto-surface').boundingBox();
-      assert.ok(hoja);
+      assert.ok(hoja, 'the sheet is on screen');
       assert.ok(
         Math.abs(hoja.y + hoja.height - 860) < 1,
         `sheet bottom at ${hoja.y + hoja.height}`,
@@ -320,7 +327,7 @@ describe('garment form, seeded catalogue', () => {
     await page.getByTestId('add-edit-screen').waitFor({ state: 'detached' });
 
     const [envio] = delScript(vistos, 'add_prenda.php');
-    assert.ok(envio);
+    assert.ok(envio, 'add_prenda.php was posted');
     const ps = partes(envio.contentType, envio.body);
     assert.deepEqual(textos(ps), [
       ['nombre', 'Camisa de lino'],
@@ -342,7 +349,7 @@ describe('garment form, seeded catalogue', () => {
     await lista(page);
     const prendas = (await seed.get('get_prendas.php')) as { id: number; nombre: string }[];
     const nueva = prendas.find((p) => p.nombre === 'Camisa de lino');
-    assert.ok(nueva);
+    assert.ok(nueva, 'the server has the new garment');
     const src = await imagenCargada(page, `[data-testid="tarjeta-${nueva.id}"] img`);
     assert.match(src, /\/backend\/fotos\//);
     const res = await fetch(src);
@@ -359,7 +366,7 @@ describe('garment form, seeded catalogue', () => {
     await page.getByTestId('guardar').click();
     await page.getByTestId('add-edit-screen').waitFor({ state: 'detached' });
     const [envio] = delScript(vistos, 'add_prenda.php');
-    assert.ok(envio);
+    assert.ok(envio, 'add_prenda.php was posted');
     const parteFoto = partes(envio.contentType, envio.body).find((p) => p.name === 'foto');
     assert.equal(parteFoto?.filename, 'ancha.png');
     assert.deepEqual(tamanoPng(parteFoto!.data), [2000, 250]);
@@ -382,12 +389,13 @@ describe('garment form, seeded catalogue', () => {
     assert.equal(await page.getByTestId('campo-talla').inputValue(), 'L');
     assert.equal(await page.getByTestId('campo-marca').inputValue(), 'Nórdica');
     assert.equal(await page.getByTestId('campo-descripcion').inputValue(), 'De lana');
-    assert.ok(await elegido(page, `armario-${ids.casa}`));
+    assert.ok(await elegido(page, `armario-${ids.casa}`), "the garment's wardrobe is chosen");
     assert.equal(
       await seccion(page, 'categorias')
         .getByRole('button', { name: 'Abrigos', exact: true })
-        .getAttribute('aria-selected'),
-      'true',
+        .getByRole('img')
+        .count(),
+      1,
     );
     // The current photo, fetched from the server.
     assert.equal(await imagenCargada(page, '[data-testid="photo-picker"] img'), fotoAntes);
@@ -404,7 +412,7 @@ describe('garment form, seeded catalogue', () => {
     assert.notEqual(fotoDespues, fotoAntes);
 
     const [envio] = delScript(vistos, 'update_prenda.php');
-    assert.ok(envio);
+    assert.ok(envio, 'update_prenda.php was posted');
     const ps = partes(envio.contentType, envio.body);
     assert.deepEqual(textos(ps).slice(0, 5), [
       ['id', String(ids.abrigo)],
@@ -413,7 +421,7 @@ describe('garment form, seeded catalogue', () => {
       ['descripcion', 'De lana'],
       ['precio', '25.0'],
     ]);
-    assert.ok(ps.find((p) => p.name === 'foto')?.data.equals(nueva));
+    assert.ok(ps.find((p) => p.name === 'foto')?.data.equals(nueva), 'the new photo goes up');
 
     await page
       .getByTestId('detail-screen')
@@ -451,10 +459,8 @@ describe('garment form, seeded catalogue', () => {
     await page.getByTestId('add-edit-formulario').waitFor();
     await page.getByText(ERROR_CATALOGOS).waitFor();
     for (const s of ['armarios', 'categorias', 'colores'] as const) {
-      assert.deepEqual(
-        (await seccion(page, s).getByRole('button').allInnerTexts()).map((t) => t.trim()),
-        ['Añadir'],
-      );
+      assert.equal(await seccion(page, s).getByRole('button').count(), 1, s);
+      await seccion(page, s).getByRole('button', { name: 'Añadir', exact: true }).waitFor();
     }
     await page.close();
   });

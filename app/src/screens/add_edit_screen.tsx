@@ -200,11 +200,11 @@ export function AddEditScreen(props: AddEditScreenProps) {
   }, []);
 
   const _cargarCatalogos = useCallback(async (): Promise<void> => {
-    const api = ApiService.instance;
     let armarios: Armario[];
     let categorias: Categoria[];
     let colores: ColorPrenda[];
     try {
+      const api = ApiService.instance;
       armarios = await api.obtenerArmarios();
       categorias = await api.obtenerCategorias();
       colores = await api.obtenerColores();
@@ -553,6 +553,7 @@ function ChipsArmario(props: {
         return (
           <Chip
             key={a.id}
+            mode="outlined"
             testID={`armario-${a.id}`}
             accessibilityLabel={a.nombre}
             selected={elegido}
@@ -566,6 +567,7 @@ function ChipsArmario(props: {
         );
       })}
       <Chip
+        mode="outlined"
         testID="anadir-armario"
         accessibilityLabel="Añadir"
         icon={() => <MaterialCommunityIcons name="plus" size={16} color={primario} />}
