@@ -14,6 +14,7 @@ import {
   type Backend,
   type Estilo,
 } from '../harness.ts';
+import { esperarTarjetas, lecturasDePrendas } from '../list_helpers.ts';
 
 const FONDOS: Record<Estilo, string> = {
   manual: 'rgb(247, 243, 232)',
@@ -53,39 +54,6 @@ after(async () => {
   await backend?.stop();
   if (backend) removeData(backend);
 });
-
-function lecturasDePrendas(page: Page): string[] {
-  const vistas: string[] = [];
-  page.on('request', (r) => {
-    const url = new URL(r.url());
-    if (url.pathname.endsWith('/get_prendas.php')) vistas.push(url.search);
-  });
-  return vistas;
-}
-
-async function tarjetasVisibles(page: Page): Promise<string[]> {
-  await page.getByTestId('lista-prendas').waitFor();
-  const nombres = await page
-    .locator('[data-testid^="tarjeta-"]')
-    // Paper's card puts its id on several layers; the pressable one carries the name.
-    .evaluateAll((els) =>
-      els.map((e) => e.getAttribute('aria-label') ?? '').filter((n) => n !== ''),
-    );
-  return nombres.sort();
-}
-
-async function esperarTarjetas(page: Page, esperadas: string[]): Promise<void> {
-  const fin = Date.now() + 10_000;
-  let vistas: string[] = [];
-  while (Date.now() < fin) {
-    if ((await page.getByTestId('home-cargando').count()) === 0) {
-      vistas = await tarjetasVisibles(page);
-      if (JSON.stringify(vistas) === JSON.stringify([...esperadas].sort())) return;
-    }
-    await page.waitForTimeout(100);
-  }
-  assert.deepEqual(vistas, [...esperadas].sort());
-}
 
 async function fondo(page: Page, testId: string): Promise<string> {
   return page.getByTestId(testId).evaluate((e) => getComputedStyle(e).backgroundColor);
@@ -187,7 +155,7 @@ describe('administration screen', () => {
 
       // Redrawn in the new style, list and filter as they were, nothing read again.
       assert.equal(await fondo(page, 'home-screen'), FONDOS[hacia]);
-      assert.deepEqual(await tarjetasVisibles(page), ['Bufanda', 'Camiseta roja']);
+      await esperarTarjetas(page, ['Bufanda', 'Camiseta roja']);
       assert.equal(
         await barra
           .getByRole('button', { name: 'Casa' })

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { pngFoto } from '../fixtures.ts';
+import { esperarTarjetas, lecturasDePrendas } from '../list_helpers.ts';
 import {
   ESTILOS,
   launchBrowser,
@@ -23,34 +24,6 @@ const FONDOS: Record<(typeof ESTILOS)[number], string> = {
   aventura: 'rgb(19, 32, 26)',
   moderno: 'rgb(14, 14, 20)',
 };
-
-function queriesDePrendas(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('request', (r) => {
-    const url = new URL(r.url());
-    if (url.pathname.endsWith('/get_prendas.php')) seen.push(url.search);
-  });
-  return seen;
-}
-
-async function nombresVisibles(page: Page): Promise<string[]> {
-  await page.getByTestId('lista-prendas').waitFor();
-  return page.getByTestId('tarjeta-nombre').allInnerTexts();
-}
-
-async function esperarNombres(page: Page, esperados: string[]): Promise<void> {
-  const fin = Date.now() + 10_000;
-  let ultimos: string[] = [];
-  while (Date.now() < fin) {
-    if ((await page.getByTestId('home-cargando').count()) === 0) {
-      ultimos =
-        (await page.getByTestId('home-vacio').count()) > 0 ? [] : await nombresVisibles(page);
-      if (JSON.stringify([...ultimos].sort()) === JSON.stringify([...esperados].sort())) return;
-    }
-    await page.waitForTimeout(100);
-  }
-  assert.deepEqual([...ultimos].sort(), [...esperados].sort());
-}
 
 describe('garment list', () => {
   let browser: Browser;
@@ -146,7 +119,7 @@ describe('garment list', () => {
 
     test('cards show name, details, price, badge and photo', async () => {
       const page = await openApp(browser);
-      await esperarNombres(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
+      await esperarTarjetas(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
       const camiseta = page.getByTestId(/^tarjeta-\d+$/).filter({ hasText: 'Camiseta roja' });
       assert.match(await camiseta.innerText(), /Zeta · Talla M · Casa/);
       assert.match(await camiseta.innerText(), /12\.50 €/);
@@ -167,22 +140,22 @@ describe('garment list', () => {
 
     test('wardrobe and state chips narrow the list as the server filters it', async () => {
       const page = await openApp(browser);
-      const queries = queriesDePrendas(page);
-      await esperarNombres(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
+      const queries = lecturasDePrendas(page);
+      await esperarTarjetas(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
       const bar = page.getByTestId('barra-filtros');
 
       await bar.getByRole('button', { name: 'Casa' }).click();
-      await esperarNombres(page, ['Camiseta roja', 'Bufanda']);
+      await esperarTarjetas(page, ['Camiseta roja', 'Bufanda']);
       await bar.getByRole('button', { name: 'Gastados' }).click();
-      await esperarNombres(page, ['Bufanda']);
+      await esperarTarjetas(page, ['Bufanda']);
       // A second tap on the selected state clears it; the wardrobe stays.
       await bar.getByRole('button', { name: 'Gastados' }).click();
-      await esperarNombres(page, ['Camiseta roja', 'Bufanda']);
+      await esperarTarjetas(page, ['Camiseta roja', 'Bufanda']);
       await bar.getByRole('button', { name: 'Perdidos' }).click();
-      await esperarNombres(page, []);
+      await esperarTarjetas(page, []);
       // "Todos" clears the wardrobe only.
       await bar.getByRole('button', { name: 'Todos' }).click();
-      await esperarNombres(page, ['Abrigo azul']);
+      await esperarTarjetas(page, ['Abrigo azul']);
 
       assert.deepEqual(queries, [
         '',
@@ -197,7 +170,7 @@ describe('garment list', () => {
 
     test('a slow older load does not overwrite a newer one', async () => {
       const page = await openApp(browser);
-      await esperarNombres(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
+      await esperarTarjetas(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
       let retenida = false;
       await page.route('**/get_prendas.php*', async (route) => {
         // Hold back the first (unfiltered) read until after the filtered one has answered.
@@ -211,14 +184,14 @@ describe('garment list', () => {
       await bar.getByRole('button', { name: 'Todos' }).click();
       await bar.getByRole('button', { name: 'Gastados' }).click();
       await page.waitForTimeout(2000);
-      await esperarNombres(page, ['Bufanda']);
+      await esperarTarjetas(page, ['Bufanda']);
       await page.close();
     });
 
     test('the panel: tick, apply, clear, and close without applying', async () => {
       const page = await openApp(browser);
-      const queries = queriesDePrendas(page);
-      await esperarNombres(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
+      const queries = lecturasDePrendas(page);
+      await esperarTarjetas(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
 
       await page.getByRole('button', { name: 'Filtros', exact: true }).click();
       const panel = page.getByTestId('panel-filtros');
@@ -227,7 +200,7 @@ describe('garment list', () => {
       await panel.getByRole('checkbox', { name: 'Camisetas' }).click();
       await panel.getByRole('checkbox', { name: 'Rojo' }).click();
       await panel.getByRole('button', { name: 'Aplicar filtros' }).click();
-      await esperarNombres(page, ['Camiseta roja']);
+      await esperarTarjetas(page, ['Camiseta roja']);
       assert.equal(
         queries.at(-1),
         `?categoria_ids=${ids.abrigos}%2C${ids.camisetas}&color_ids=${ids.rojo}`,
@@ -255,29 +228,29 @@ describe('garment list', () => {
         );
       }
       await panel.getByRole('button', { name: 'Aplicar filtros' }).click();
-      await esperarNombres(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
+      await esperarTarjetas(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
       assert.equal(queries.at(-1), '');
       await page.close();
     });
 
     test('pulling down at the top of the list reloads it', async () => {
       const page = await openApp(browser);
-      const queries = queriesDePrendas(page);
-      await esperarNombres(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
+      const queries = lecturasDePrendas(page);
+      await esperarTarjetas(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
       const antes = queries.length;
       await page.getByTestId('lista-prendas').hover();
       for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -120);
       const fin = Date.now() + 5000;
       while (queries.length === antes && Date.now() < fin) await page.waitForTimeout(50);
       assert.equal(queries.length, antes + 1);
-      await esperarNombres(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
+      await esperarTarjetas(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
       await page.close();
     });
 
     for (const estilo of ESTILOS) {
       test(`a saved "${estilo}" style is applied at start`, async () => {
         const page = await openApp(browser, { estilo });
-        await esperarNombres(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
+        await esperarTarjetas(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
         await page.waitForTimeout(300); // the theme's colour transition
         const fondo = await page
           .getByTestId('home-screen')
@@ -290,7 +263,7 @@ describe('garment list', () => {
 
     test('an unknown stored style falls back to Moderno', async () => {
       const page = await openApp(browser, { estilo: 'Manual' });
-      await esperarNombres(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
+      await esperarTarjetas(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
       await page.waitForTimeout(300);
       const fondo = await page
         .getByTestId('home-screen')

@@ -1,0 +1,37 @@
+import assert from 'node:assert/strict';
+
+import type { Page } from 'playwright-core';
+
+/** The query text of every garment-list read the page sends from now on. */
+export function lecturasDePrendas(page: Page): string[] {
+  const vistas: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.endsWith('/get_prendas.php')) vistas.push(url.search);
+  });
+  return vistas;
+}
+
+async function nombresEnLista(page: Page): Promise<string[]> {
+  if ((await page.getByTestId('home-vacio').count()) > 0) return [];
+  await page.getByTestId('lista-prendas').waitFor();
+  return (await page.getByTestId('tarjeta-nombre').allInnerTexts()).sort();
+}
+
+/** Waits until the list has finished loading and shows exactly these garments (any order). */
+export async function esperarTarjetas(page: Page, esperadas: string[]): Promise<void> {
+  const fin = Date.now() + 10_000;
+  const objetivo = [...esperadas].sort();
+  let vistas: string[] = [];
+  while (Date.now() < fin) {
+    if (
+      (await page.getByTestId('home-cargando').count()) === 0 &&
+      (await page.getByTestId('home-screen').count()) > 0
+    ) {
+      vistas = await nombresEnLista(page);
+      if (JSON.stringify(vistas) === JSON.stringify(objetivo)) return;
+    }
+    await page.waitForTimeout(100);
+  }
+  assert.deepEqual(vistas, objetivo);
+}
