@@ -2,7 +2,8 @@
 // module it maps back to, through the build's source maps) and a performance trace (main-thread
 // time by event kind), for each scenario.
 // `npx tsx bench/profile/cpu.ts [start|list10k|scroll|save|parallel ...]`; run profile/bundle.ts
-// first: it writes the build with source maps that is served here.
+// first: it writes the build with source maps that is served here (PROFILE_WEB_DIR: another one,
+// built with source maps for 127.0.0.1:18950).
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -18,7 +19,7 @@ import {
 } from '../lib/browser.ts';
 import { OUT } from '../lib/paths.ts';
 import { seedDataDir } from '../lib/seed.ts';
-import { api, startServer, tempDir, TOKEN } from '../lib/server.ts';
+import { api, startServer, tempDir } from '../lib/server.ts';
 import { ownerOf, positionIndex } from '../lib/sourcemap.ts';
 import { makePhoto } from '../rows/browser_rows.ts';
 
@@ -224,7 +225,6 @@ async function scenario(browser: Browser, name: string): Promise<void> {
         await form.getByText('Guardar', { exact: true }).first().click();
         await page.locator(`${CARD}[aria-label="Perfil guardar"]`).first().waitFor();
       });
-      void TOKEN;
     }
   } finally {
     await context.close();

@@ -21,6 +21,8 @@ export class JsonTypeError extends Error {
 }
 
 export function decodeJson(text: string): JsonValue {
+  const rapido = decodeCanonico(text);
+  if (rapido !== undefined) return rapido;
   try {
     // A repeated key keeps its last value, as a standard JSON reader does.
     return parse(text, null, {
@@ -29,6 +31,38 @@ export function decodeJson(text: string): JsonValue {
   } catch (e) {
     throw new FormatError(`JSON no válido: ${e instanceof Error ? e.message : String(e)}`);
   }
+}
+
+/**
+ * Fast path for text that is exactly what JSON.stringify writes (the backend's own replies): then
+ * every number literal is already the shortest form of its value, so JSON.parse loses nothing and
+ * each number's text is String(n). Anything else (12.0, big ids, spaces, escapes, repeated keys)
+ * differs from its re-serialisation and goes through the lossless parser.
+ */
+function decodeCanonico(text: string): JsonValue | undefined {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (JSON.stringify(v) !== text) return undefined;
+  return envolverNumeros(v);
+}
+
+function envolverNumeros(v: unknown): JsonValue {
+  if (typeof v === 'number') return new LosslessNumber(String(v));
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) v[i] = envolverNumeros(v[i]);
+    return v as JsonValue[];
+  }
+  if (v !== null && typeof v === 'object') {
+    const o = v as Record<string, unknown>;
+    // In place: JSON.parse made every key an own property, "__proto__" included.
+    for (const k of Object.keys(o)) o[k] = envolverNumeros(o[k]);
+    return o as JsonObject;
+  }
+  return v as JsonValue;
 }
 
 export function isJsonObject(v: JsonValue | undefined): v is JsonObject {

@@ -7,6 +7,8 @@ import {
   ColorPrenda,
   tablaColores,
 } from '../../src/models/catalogos';
+import { isLosslessNumber, parse } from 'lossless-json';
+
 import { decodeJson, FormatError, JsonObject, JsonTypeError } from '../../src/models/json';
 import {
   ESTADOS_PRENDA,
@@ -272,5 +274,28 @@ describe('decodeJson', () => {
   });
   test('a repeated key keeps the last value', () => {
     expect((decodeJson('{"a":"1","a":"2"}') as JsonObject).a).toBe('2');
+  });
+  // Compact replies take a JSON.parse fast path; whatever the path, each number keeps its literal.
+  test.each([
+    ['{"id":12,"precio":12.5,"x":[1,-3,1e+21,1.5e-7]}'],
+    ['{"id":12.0}'],
+    ['{"id": 12}'],
+    ['[9007199254740993]'],
+    ['[-0]'],
+    ['{"n":"\\u00e9","__proto__":{"a":1}}'],
+  ])('%s decodes with every number literal kept', (text) => {
+    expect(decodeJson(text)).toEqual(parse(text));
+    const literales = (t: string) => t.match(/-?\d[\d.e+-]*/g) ?? [];
+    const salida: string[] = [];
+    JSON.stringify(decodeJson(text), (_k, v: unknown) => {
+      if (isLosslessNumber(v)) salida.push(v.toString());
+      return isLosslessNumber(v) ? null : v;
+    });
+    expect(salida).toEqual(literales(text.replace(/"[^"]*"/g, '')));
+  });
+  test('"__proto__" stays a plain key', () => {
+    const o = decodeJson('{"__proto__":{"a":1}}') as JsonObject;
+    expect(Object.getPrototypeOf(o)).toBe(Object.prototype);
+    expect(Object.keys(o)).toEqual(['__proto__']);
   });
 });
