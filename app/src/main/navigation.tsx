@@ -101,7 +101,9 @@ export function abrirPantalla<N extends keyof ResultadoDe>(
 }
 
 /** The inputs an opener gave, when the screen was opened through `abrirPantalla`. */
-export function entradasDe<N extends keyof EntradasDe>(k: string | undefined): EntradasDe[N] | null {
+export function entradasDe<N extends keyof EntradasDe>(
+  k: string | undefined,
+): EntradasDe[N] | null {
   if (k === undefined) return null;
   const p = pendientes.get(k);
   return p ? (p.entradas as EntradasDe[N]) : null;

@@ -127,10 +127,7 @@ export function RopaliaRoot() {
                       <Stack.Screen name="AddEdit" component={AddEditRoute} />
                     </Stack.Navigator>
                   ) : (
-                    <Stack.Navigator
-                      initialRouteName="Home"
-                      screenOptions={{ headerShown: false }}
-                    >
+                    <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
                       <Stack.Screen name="Home" component={HomeRoute} />
                       <Stack.Screen name="Detail" component={DetailRoute} />
                       <Stack.Screen name="AddEdit" component={AddEditRoute} />
