@@ -141,7 +141,10 @@ export async function openApp(
     locale: 'es-ES',
   });
   if (opts.estilo !== undefined) {
+    // Only on the first load of the tab: a reload must find whatever the app saved since.
     await context.addInitScript((v) => {
+      if (window.sessionStorage.getItem('ropalia-e2e-estilo') !== null) return;
+      window.sessionStorage.setItem('ropalia-e2e-estilo', '1');
       window.localStorage.setItem('estilo_interfaz', v);
     }, opts.estilo);
   }

@@ -13,7 +13,7 @@ import {
 } from './config.ts';
 import { NotEmptyError, fillDemo } from './demo.ts';
 import { appDir } from './paths.ts';
-import { ensureWebBuild } from './web_build.ts';
+import { builtWithSettings, ensureWebBuild } from './web_build.ts';
 
 const USAGE = `Usage: tsx server/src/cli.ts <command>   (from the repository: npm start, npm run dev, ...)
 
@@ -72,19 +72,25 @@ function onStop(stop: () => Promise<void>): void {
   process.on('SIGTERM', handler);
 }
 
-async function buildWebApp(loaded: LoadedConfig, publicUrl: string): Promise<void> {
+/** Builds the web app when needed; false when what `webDir` holds was built for other settings. */
+async function buildWebApp(loaded: LoadedConfig, publicUrl: string): Promise<boolean> {
   const { webDir } = loaded.config;
-  if (process.env['ROPALIA_SKIP_WEB_BUILD'] === '1' || webDir === null) return;
+  if (process.env['ROPALIA_SKIP_WEB_BUILD'] === '1' || webDir === null) return true;
+  const opts = {
+    apiBaseUrl: `${publicUrl}/backend`,
+    appToken: loaded.config.appToken,
+    outDir: webDir,
+  };
   try {
     out('Checking the web app build...');
-    const r = await ensureWebBuild({
-      apiBaseUrl: `${publicUrl}/backend`,
-      appToken: loaded.config.appToken,
-      outDir: webDir,
-    });
+    const r = await ensureWebBuild(opts);
     out(r.built ? `Web app built into ${webDir}` : 'Web app is up to date');
+    return true;
   } catch (e) {
-    err(`The web app could not be built; serving the API only.\n${describeError(e)}`);
+    err(`The web app could not be built.\n${describeError(e)}`);
+    const usable = builtWithSettings(webDir, opts);
+    if (usable) err('Serving its last build, made with the same settings.');
+    return usable;
   }
 }
 
@@ -93,12 +99,16 @@ async function serve(): Promise<void> {
   startupWarnings(loaded);
   let server: RunningServer;
   if (loaded.config.publicUrl !== null) {
-    await buildWebApp(loaded, loaded.config.publicUrl);
-    server = await startServer(loaded.config);
+    const usable = await buildWebApp(loaded, loaded.config.publicUrl);
+    // An older build for another URL or token would load and then fail every request.
+    if (!usable) err('Serving the API only.');
+    server = await startServer(usable ? loaded.config : { ...loaded.config, webDir: null });
   } else {
     // Port 0: the URL the app must call is known only once listening.
     server = await startServer(loaded.config);
-    await buildWebApp(loaded, server.url);
+    if (!(await buildWebApp(loaded, server.url))) {
+      err('The web app at / is an older build, made for other settings.');
+    }
   }
   announce(loaded, server);
   onStop(() => server.close());

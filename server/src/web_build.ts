@@ -99,6 +99,25 @@ function isUpToDate(outDir: string, stamp: string): boolean {
   }
 }
 
+/**
+ * Whether the build in `outDir` bakes in these settings, whatever its sources: after a failed
+ * build, the last good one is worth serving only if it calls the same backend with the same token.
+ */
+export function builtWithSettings(outDir: string, opts: WebBuildOptions): boolean {
+  try {
+    const stored: unknown = JSON.parse(fs.readFileSync(path.join(outDir, STAMP_FILE), 'utf8'));
+    return (
+      typeof stored === 'object' &&
+      stored !== null &&
+      'settings' in stored &&
+      stored.settings === settingsHash(opts) &&
+      fs.existsSync(path.join(outDir, 'index.html'))
+    );
+  } catch {
+    return false;
+  }
+}
+
 export class WebBuildError extends Error {}
 
 export const runExpoExport: BuildRunner = ({ appDir, outDir, env }) =>
@@ -193,7 +212,12 @@ export async function ensureWebBuildWith(
     }
     fs.writeFileSync(
       path.join(building, STAMP_FILE),
-      JSON.stringify({ version: STAMP_VERSION, stamp, built: new Date().toISOString() }) + '\n',
+      JSON.stringify({
+        version: STAMP_VERSION,
+        stamp,
+        settings: settingsHash(opts),
+        built: new Date().toISOString(),
+      }) + '\n',
     );
     if (fs.existsSync(outDir)) fs.renameSync(outDir, old);
     fs.renameSync(building, outDir);

@@ -6,7 +6,12 @@ import https from 'node:https';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { STAMP_FILE, ensureWebBuildWith, type BuildRunner } from '../src/web_build.ts';
+import {
+  STAMP_FILE,
+  builtWithSettings,
+  ensureWebBuildWith,
+  type BuildRunner,
+} from '../src/web_build.ts';
 import { TOKEN, startTestServer, tempDir, type TestServer } from './helpers.ts';
 
 const INDEX = '<!doctype html><title>Ropalia</title><div id="root"></div>';
@@ -311,5 +316,15 @@ describe('web build', () => {
     await assert.rejects(ensureWebBuildWith(opts, { appDir, run: failing }), /SyntaxError/);
     assert.equal(fs.readFileSync(path.join(outDir, 'index.html'), 'utf8'), 'build 1');
     assert.deepEqual(fs.readdirSync(path.dirname(outDir)), ['dist']);
+
+    // Worth serving for the settings it was built with, whatever the sources; not for others.
+    const otra = { ...opts, apiBaseUrl: 'https://y/backend' };
+    await assert.rejects(ensureWebBuildWith(otra, { appDir, run: failing }), /SyntaxError/);
+    assert.deepEqual(
+      [opts, otra, { ...opts, appToken: 'b'.repeat(64) }].map((o) => builtWithSettings(outDir, o)),
+      [true, false, false],
+    );
+    fs.rmSync(path.join(outDir, 'index.html'));
+    assert.equal(builtWithSettings(outDir, opts), false, 'no index.html');
   });
 });
