@@ -83,7 +83,9 @@ async function chipsEstado(page: Page): Promise<{ marcado: string[]; fondos: str
   const fondos: string[] = [];
   for (const e of ESTADOS) {
     const chip = page.getByTestId(`chip-estado-${e}`);
-    if ((await chip.getByRole('img').count()) > 0) marcado.push(e);
+    // Pressed for assistive tech, and the check mark's glyph drawn.
+    const pulsado = (await chip.getAttribute('aria-pressed')) === 'true';
+    if (pulsado && (await chip.getByText('\u{F012C}').count()) > 0) marcado.push(e);
     fondos.push(
       await page
         .getByTestId(`chip-estado-${e}-container`)

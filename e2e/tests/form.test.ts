@@ -99,9 +99,16 @@ function seccion(page: Page, nombre: 'armarios' | 'categorias' | 'colores') {
   return page.getByTestId(`seccion-${nombre}`);
 }
 
-/** A chosen chip shows the check mark (the web build carries no aria-selected). */
+// The check mark's glyph; the chip draws it hidden from assistive tech, which reads aria-pressed.
+const CHECK = '\u{F012C}';
+
+/** A chosen chip is pressed and shows the check mark. */
 async function elegido(page: Page, testID: string): Promise<boolean> {
-  return (await page.getByTestId(testID).getByRole('img').count()) > 0;
+  const chip = page.getByTestId(testID);
+  return (
+    (await chip.getAttribute('aria-pressed')) === 'true' &&
+    (await chip.getByText(CHECK).count()) > 0
+  );
 }
 
 /** Opens a section's add dialog, types the name and confirms. */
@@ -217,7 +224,8 @@ describe('garment form, empty catalogue', () => {
     );
 
     // Added entries are not chosen by themselves.
-    assert.equal(await burdeos.getByRole('img').count(), 0);
+    assert.equal(await burdeos.getAttribute('aria-pressed'), 'false');
+    assert.equal(await burdeos.getByText(CHECK).count(), 0);
     await burdeos.click();
     await page.getByTestId('guardar').click();
     await page.getByTestId('add-edit-screen').waitFor({ state: 'detached' });
@@ -393,7 +401,7 @@ describe('garment form, seeded catalogue', () => {
     assert.equal(
       await seccion(page, 'categorias')
         .getByRole('button', { name: 'Abrigos', exact: true })
-        .getByRole('img')
+        .getByText(CHECK)
         .count(),
       1,
     );

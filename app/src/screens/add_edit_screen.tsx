@@ -37,6 +37,8 @@ import { appBarForeground, appBarStyle, type RopaliaPalette } from '../theme/app
 import { cssColor } from '../theme/color';
 import { fontFace } from '../theme/fonts';
 import { ChipMultiSelect, type ChipOption } from '../widgets/chip_multi_select';
+import { ChipSeleccionable } from '../widgets/chip_seleccionable';
+import { flechaAtras } from '../widgets/iconos';
 import { PhotoPicker } from '../widgets/photo_picker';
 import { StyledButton } from '../widgets/styled_button';
 
@@ -351,7 +353,7 @@ export function AddEditScreen(props: AddEditScreenProps) {
       style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
     >
       <Appbar.Header elevated={false} style={appBarStyle(palette)}>
-        <Appbar.BackAction color={appBarForeground(palette)} onPress={() => navigation.goBack()} />
+        {flechaAtras(appBarForeground(palette), () => navigation.goBack())}
         <Appbar.Content
           title={_esEdicion ? 'Editar prenda' : 'Nueva prenda'}
           color={appBarForeground(palette)}
@@ -551,7 +553,7 @@ function ChipsArmario(props: {
       {props.wardrobes.map((a) => {
         const elegido = a.id === props.selectedWardrobeId;
         return (
-          <Chip
+          <ChipSeleccionable
             key={a.id}
             mode="outlined"
             testID={`armario-${a.id}`}
@@ -563,14 +565,14 @@ function ChipsArmario(props: {
             onPress={() => props.onElegir(a.id)}
           >
             {a.nombre}
-          </Chip>
+          </ChipSeleccionable>
         );
       })}
       <Chip
         mode="outlined"
         testID="anadir-armario"
         accessibilityLabel="Añadir"
-        icon={() => <MaterialCommunityIcons name="plus" size={16} color={primario} />}
+        icon={() => <MaterialCommunityIcons name="plus" size={16} color={primario} aria-hidden />}
         textStyle={{ fontSize: 13, color: primario }}
         onPress={props.onAnadir}
       >

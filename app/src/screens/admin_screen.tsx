@@ -19,6 +19,7 @@ import {
 } from '../theme/app_theme';
 import { cssColor } from '../theme/color';
 import { fontFace } from '../theme/fonts';
+import { flechaAtras } from '../widgets/iconos';
 
 const TRANSPARENTE = 0x00000000;
 const ANCHO_MARCO = 3;
@@ -66,7 +67,7 @@ export function AdminScreen({ palette }: { palette: RopaliaPalette }) {
       style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
     >
       <Appbar.Header elevated={false} style={appBarStyle(palette)}>
-        <Appbar.BackAction color={texto} onPress={() => navigation.goBack()} />
+        {flechaAtras(texto, () => navigation.goBack())}
         <Appbar.Content
           title="Administración"
           color={texto}
@@ -129,9 +130,9 @@ function TarjetaEstilo(props: {
       onPress={props.onTap}
       accessibilityRole="radio"
       accessibilityLabel={P.label}
-      accessibilityState={{ selected: seleccionado, checked: seleccionado }}
+      // A radio carries `checked`; `selected` belongs to tabs and options.
+      accessibilityState={{ checked: seleccionado }}
       aria-checked={seleccionado}
-      aria-selected={seleccionado}
       style={styles.tarjeta}
     >
       <LinearGradient

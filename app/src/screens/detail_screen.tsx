@@ -7,7 +7,6 @@ import {
   ActivityIndicator,
   Appbar,
   Button,
-  Chip,
   Dialog,
   Portal,
   Snackbar,
@@ -28,8 +27,10 @@ import { AppLogger, stackOf } from '../services/app_logger';
 import type { RopaliaPalette } from '../theme/app_theme';
 import { cssColor, withOpacity } from '../theme/color';
 import { fontFace } from '../theme/fonts';
+import { ChipSeleccionable } from '../widgets/chip_seleccionable';
 import { ColorDot } from '../widgets/color_dot';
 import { EstadoBadge } from '../widgets/estado_badge';
+import { flechaAtras, iconoDecorativo } from '../widgets/iconos';
 
 export type DetailScreenProps = Readonly<{ palette: RopaliaPalette; prendaId: number }>;
 
@@ -160,14 +161,14 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
       style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
     >
       <Appbar.Header elevated={false} style={{ backgroundColor: cssColor(palette.background) }}>
-        <Appbar.BackAction color={colorBarra} onPress={() => navigation.goBack()} />
+        {flechaAtras(colorBarra, () => navigation.goBack())}
         <Appbar.Content
           title="Detalle"
           color={colorBarra}
           titleStyle={{ fontFamily: fontFace(palette.titleFont, 700) }}
         />
         <Appbar.Action
-          icon="pencil-outline"
+          icon={iconoDecorativo('pencil-outline')}
           color={colorBarra}
           disabled={!hayDetalle}
           accessibilityLabel="Editar"
@@ -175,7 +176,7 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
           onPress={() => void _editar()}
         />
         <Appbar.Action
-          icon="trash-can-outline"
+          icon={iconoDecorativo('trash-can-outline')}
           color={colorBarra}
           disabled={!hayDetalle}
           accessibilityLabel="Eliminar"
@@ -314,10 +315,16 @@ function FotoDetalle(props: { palette: RopaliaPalette; url: string | null }) {
       ]}
     >
       {url === null ? (
-        <MaterialCommunityIcons name="hanger" size={48} color={cssColor(palette.textMuted)} />
+        <MaterialCommunityIcons
+          name="hanger"
+          size={48}
+          color={cssColor(palette.textMuted)}
+          aria-hidden
+        />
       ) : (
         <Image
           source={{ uri: url }}
+          accessibilityLabel="Foto de la prenda"
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           cachePolicy="disk"
@@ -336,12 +343,11 @@ function ChipEstado(props: {
   const { palette, estado, selected, onEstado } = props;
   const colorTexto = cssColor(selected ? BLANCO : palette.text);
   return (
-    <Chip
+    <ChipSeleccionable
       mode="outlined"
       testID={`chip-estado-${estado}`}
       accessibilityRole="button"
       selected={selected}
-      showSelectedCheck
       selectedColor={colorTexto}
       // The selection always shows the loaded garment's state: a tap on it has nothing to do.
       onPress={() => {
@@ -357,7 +363,7 @@ function ChipEstado(props: {
       textStyle={{ color: colorTexto }}
     >
       {etiquetaEstado(estado)}
-    </Chip>
+    </ChipSeleccionable>
   );
 }
 

@@ -1,6 +1,14 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import {
   FlatList,
   Platform,
@@ -12,17 +20,7 @@ import {
   type ListRenderItem,
 } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Card,
-  Checkbox,
-  Chip,
-  FAB,
-  Text,
-  Tooltip,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Card, FAB, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAperturas } from '../main/navigation';
@@ -31,10 +29,12 @@ import type { PrendaResumen } from '../models/prenda';
 import { ApiService } from '../services/api_service';
 import { AppLogger, stackOf } from '../services/app_logger';
 import type { EstiloInterfaz, RopaliaPalette } from '../theme/app_theme';
-import { cssColor, withOpacity } from '../theme/color';
+import { cssColor, textoLegibleSobre, withOpacity } from '../theme/color';
 import { fontFace } from '../theme/fonts';
+import { ChipSeleccionable } from '../widgets/chip_seleccionable';
 import { ColorDot } from '../widgets/color_dot';
 import { EstadoBadge } from '../widgets/estado_badge';
+import { iconoDecorativo } from '../widgets/iconos';
 import { usePullToRefreshWeb } from './pull_to_refresh_web';
 
 export type HomeScreenProps = {
@@ -223,27 +223,27 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
         style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
       >
         <Appbar.Header elevated={false} style={{ backgroundColor: cssColor(palette.background) }}>
-          <Tooltip title="Filtros">
+          <ConTooltip title="Filtros">
             <Appbar.Action
-              icon="menu"
+              icon={iconoDecorativo('menu')}
               color={cssColor(palette.text)}
               accessibilityLabel="Filtros"
               onPress={() => setPanelAbierto(true)}
             />
-          </Tooltip>
+          </ConTooltip>
           <Appbar.Content
             title="Ropalia"
             color={cssColor(palette.text)}
             titleStyle={{ fontFamily: fontFace(palette.titleFont, 700) }}
           />
-          <Tooltip title="Administración">
+          <ConTooltip title="Administración">
             <Appbar.Action
-              icon="tune-variant"
+              icon={iconoDecorativo('tune-variant')}
               color={cssColor(palette.text)}
               accessibilityLabel="Administración"
               onPress={() => void _abrirAdmin()}
             />
-          </Tooltip>
+          </ConTooltip>
         </Appbar.Header>
         <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
           <BarraFiltros
@@ -262,7 +262,7 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
           </View>
         </SafeAreaView>
         <FAB
-          icon="plus"
+          icon={iconoDecorativo('plus')}
           color={cssColor(BLANCO)}
           style={[styles.fab, { backgroundColor: cssColor(palette.primary) }]}
           accessibilityLabel="Nueva prenda"
@@ -272,6 +272,12 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
       </View>
     </Drawer>
   );
+}
+
+// The app bar recolours its direct Tooltip children with its own default, over the icon's own
+// colour; behind a wrapper of another name the icon keeps `palette.text`.
+function ConTooltip(props: { title: string; children: ReactElement }) {
+  return <Tooltip title={props.title}>{props.children}</Tooltip>;
 }
 
 function Cuerpo(props: {
@@ -423,14 +429,12 @@ function ChipFiltro(props: {
   const { palette, selected } = props;
   const colorTexto = cssColor(selected ? BLANCO : palette.text);
   return (
-    <Chip
+    <ChipSeleccionable
       mode="outlined"
       selected={selected}
-      showSelectedCheck
       selectedColor={colorTexto}
       onPress={props.onTap}
       accessibilityRole="button"
-      accessibilityState={{ selected }}
       style={[
         styles.chip,
         {
@@ -441,7 +445,7 @@ function ChipFiltro(props: {
       textStyle={{ fontSize: 12, color: colorTexto }}
     >
       {props.label}
-    </Chip>
+    </ChipSeleccionable>
   );
 }
 
@@ -469,7 +473,12 @@ function MenuFiltros(props: {
   return (
     <SafeAreaView style={styles.fill} testID="panel-filtros">
       <View style={styles.panelCabecera}>
-        <MaterialCommunityIcons name="filter-outline" size={24} color={cssColor(palette.primary)} />
+        <MaterialCommunityIcons
+          name="filter-outline"
+          size={24}
+          color={cssColor(palette.primary)}
+          aria-hidden
+        />
         <Text
           style={[
             styles.panelTitulo,
@@ -480,7 +489,7 @@ function MenuFiltros(props: {
         </Text>
         <Tooltip title="Cerrar">
           <Appbar.Action
-            icon="close"
+            icon={iconoDecorativo('close')}
             color={cssColor(palette.text)}
             accessibilityLabel="Cerrar"
             onPress={props.onCerrar}
@@ -536,10 +545,10 @@ function MenuFiltros(props: {
         </Button>
         <Button
           mode="contained"
-          icon="check"
+          icon={iconoDecorativo('check')}
           style={styles.fill}
           buttonColor={cssColor(palette.primary)}
-          textColor={cssColor(BLANCO)}
+          textColor={cssColor(textoLegibleSobre(palette.primary))}
           onPress={() => props.onAplicar([...pendingCategoryIds], [...pendingColorIds])}
         >
           Aplicar filtros
@@ -590,11 +599,14 @@ function FilaCheck(props: {
       accessibilityLabel={props.titulo}
       style={styles.filaCheck}
     >
-      <Checkbox.Android
-        status={marcado ? 'checked' : 'unchecked'}
-        color={cssColor(palette.primary)}
-        uncheckedColor={cssColor(palette.textMuted)}
-        onPress={props.onToggle}
+      {/* Paper's checkbox glyphs, drawn only: its Checkbox control would nest a second, focusable
+          checkbox inside this one on the web. */}
+      <MaterialCommunityIcons
+        name={marcado ? 'checkbox-marked' : 'checkbox-blank-outline'}
+        size={24}
+        color={cssColor(marcado ? palette.primary : palette.textMuted)}
+        style={styles.casilla}
+        aria-hidden
       />
       <Text style={[styles.fill, { color: cssColor(palette.text) }]}>{props.titulo}</Text>
       {props.trailing}
@@ -684,7 +696,12 @@ function FotoTarjeta(props: { palette: RopaliaPalette; url: string | null }) {
           },
         ]}
       >
-        <MaterialCommunityIcons name="hanger" size={24} color={cssColor(palette.textMuted)} />
+        <MaterialCommunityIcons
+          name="hanger"
+          size={24}
+          color={cssColor(palette.textMuted)}
+          aria-hidden
+        />
       </View>
     );
   }
@@ -694,6 +711,8 @@ function FotoTarjeta(props: { palette: RopaliaPalette; url: string | null }) {
     >
       <Image
         testID="foto-tarjeta"
+        // The card is labelled with the name; its photo adds nothing a screen reader can say.
+        accessibilityLabel=""
         source={{ uri: url }}
         style={StyleSheet.absoluteFill}
         contentFit="cover"
@@ -731,6 +750,7 @@ const styles = StyleSheet.create({
     paddingBottom: 4,
   },
   mensajeVacio: { paddingHorizontal: 16, paddingVertical: 8 },
+  casilla: { padding: 6, lineHeight: 24 },
   filaCheck: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -56,3 +56,23 @@ export function relativeLuminance(c: number): number {
     0.0722 * linearise(channel(c, 0))
   );
 }
+
+/** WCAG contrast ratio of two opaque colours, from 1 to 21. */
+export function contrastRatio(a: number, b: number): number {
+  const la = relativeLuminance(a);
+  const lb = relativeLuminance(b);
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+}
+
+/** `c` drawn over the opaque `fondo`: the colour the eye sees. */
+export function sobre(c: number, fondo: number): number {
+  return lerpColor(fondo | 0xff000000, c | 0xff000000, ((c >>> 24) & 0xff) / 255) >>> 0;
+}
+
+const BLANCO = 0xffffffff;
+const NEGRO = 0xff000000;
+
+/** White or black, whichever reads better on `fondo`: for labels whose colour is ours to pick. */
+export function textoLegibleSobre(fondo: number): number {
+  return contrastRatio(BLANCO, fondo) >= contrastRatio(NEGRO, fondo) ? BLANCO : NEGRO;
+}

@@ -4,6 +4,7 @@ import { Chip } from 'react-native-paper';
 
 import type { RopaliaPalette } from '../theme/app_theme';
 import { cssColor, withOpacity } from '../theme/color';
+import { ChipSeleccionable } from './chip_seleccionable';
 import { ColorDot } from './color_dot';
 
 export type ChipOption = Readonly<{ id: number; caption: string; color?: number | null }>;
@@ -43,7 +44,12 @@ export function ChipMultiSelect({
         accessibilityRole="button"
         accessibilityLabel="Añadir"
         icon={() => (
-          <MaterialCommunityIcons name="plus" size={16} color={cssColor(palette.primary)} />
+          <MaterialCommunityIcons
+            name="plus"
+            size={16}
+            color={cssColor(palette.primary)}
+            aria-hidden
+          />
         )}
         onPress={onAdd}
         style={[
@@ -71,7 +77,7 @@ function ChipOpcion(props: {
   const colorTexto = cssColor(selected ? BLANCO : palette.text);
   const color = option.color ?? null;
   return (
-    <Chip
+    <ChipSeleccionable
       mode="outlined"
       testID={`chip-opcion-${option.id}`}
       accessibilityRole="button"
@@ -92,7 +98,7 @@ function ChipOpcion(props: {
       textStyle={[styles.texto, { color: colorTexto }]}
     >
       {option.caption}
-    </Chip>
+    </ChipSeleccionable>
   );
 }
 
@@ -106,6 +112,7 @@ function PuntoConCheck(props: { color: number; selected: boolean }) {
           name="check"
           size={18}
           color={cssColor(BLANCO)}
+          aria-hidden
         />
       ) : null}
       <ColorDot color={props.color} diameter={16} />

@@ -51,7 +51,8 @@ export function PhotoPicker({ palette, localFile, networkUrl, onPicked }: PhotoP
       <Pressable
         testID="photo-picker"
         accessibilityRole="button"
-        accessibilityLabel="Foto de la prenda"
+        // With a photo the area has no text of its own to be named by; the prompt names itself.
+        accessibilityLabel={localFile || networkUrl ? 'Foto de la prenda' : undefined}
         onPress={_mostrarOpciones}
         style={[
           styles.caja,
@@ -83,6 +84,7 @@ function _contenido(
     return (
       <Image
         testID="photo-picker-local"
+        accessibilityLabel=""
         source={{ uri: localFile.uri }}
         contentFit="cover"
         style={StyleSheet.absoluteFill}
@@ -93,6 +95,7 @@ function _contenido(
     return (
       <Image
         testID="photo-picker-red"
+        accessibilityLabel=""
         source={{ uri: networkUrl }}
         cachePolicy="none"
         contentFit="cover"
@@ -103,7 +106,7 @@ function _contenido(
   const muted = cssColor(palette.textMuted);
   return (
     <View testID="photo-picker-aviso" style={styles.aviso}>
-      <MaterialCommunityIcons name="camera-plus-outline" size={36} color={muted} />
+      <MaterialCommunityIcons name="camera-plus-outline" size={36} color={muted} aria-hidden />
       <Text
         style={{
           marginTop: 8,
@@ -195,7 +198,7 @@ function FilaHoja(props: {
       onPress={props.onPress}
     >
       <View style={styles.fila}>
-        <MaterialCommunityIcons name={props.icon} size={24} color={color} />
+        <MaterialCommunityIcons name={props.icon} size={24} color={color} aria-hidden />
         <Text
           style={{
             marginLeft: 20,

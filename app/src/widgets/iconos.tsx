@@ -1,0 +1,52 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ComponentProps, ReactElement, ReactNode } from 'react';
+import { Platform } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+export type NombreIcono = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+type IconoPaper = (props: { size: number; color: string }) => ReactNode;
+
+// One function per name: Paper cross-fades an app-bar icon whenever its source changes identity.
+const cache = new Map<NombreIcono, IconoPaper>();
+
+/**
+ * An icon source for a Paper control that carries its own label. On the web Paper draws its
+ * icons as unnamed images; this glyph is hidden from assistive technology instead, as Paper
+ * already does on the phone.
+ */
+export function iconoDecorativo(name: NombreIcono): IconoPaper {
+  let icono = cache.get(name);
+  if (!icono) {
+    icono = ({ size, color }) => (
+      <MaterialCommunityIcons
+        name={name}
+        size={size}
+        color={color}
+        style={{ lineHeight: size }}
+        selectable={false}
+        pointerEvents="none"
+        aria-hidden
+      />
+    );
+    cache.set(name, icono);
+  }
+  return icono;
+}
+
+/**
+ * The app bar's back arrow. On the web Paper's own arrow is an unnamed image, so the same arrow
+ * is drawn with a hidden glyph there; the label stays the toolkit's own.
+ */
+export function flechaAtras(color: string, onPress: () => void): ReactElement {
+  if (Platform.OS !== 'web') return <Appbar.BackAction color={color} onPress={onPress} />;
+  return (
+    <Appbar.Action
+      icon={iconoDecorativo('arrow-left')}
+      accessibilityLabel="Back"
+      color={color}
+      onPress={onPress}
+      isLeading
+    />
+  );
+}
