@@ -20,6 +20,23 @@ const WEB_DIR = process.env.ROPALIA_E2E_WEB_DIR ?? path.join(REPO, 'e2e', `.web-
 export const ESTILOS = ['manual', 'aventura', 'moderno'] as const;
 export type Estilo = (typeof ESTILOS)[number];
 
+// Each style's page background, primary colour and name, as the browser reports them.
+export const FONDOS: Record<Estilo, string> = {
+  manual: 'rgb(247, 243, 232)',
+  aventura: 'rgb(19, 32, 26)',
+  moderno: 'rgb(14, 14, 20)',
+};
+export const PRIMARIOS: Record<Estilo, string> = {
+  manual: 'rgb(43, 38, 33)',
+  aventura: 'rgb(204, 139, 60)',
+  moderno: 'rgb(108, 99, 255)',
+};
+export const ETIQUETAS: Record<Estilo, string> = {
+  manual: 'Manual',
+  aventura: 'Aventura',
+  moderno: 'Moderno',
+};
+
 /** Builds the web app once for the run (skipped while its sources and settings are unchanged). */
 export async function webBuild(): Promise<string> {
   await ensureWebBuild({

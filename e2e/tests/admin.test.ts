@@ -13,24 +13,12 @@ import {
   startBackend,
   type Backend,
   type Estilo,
+  FONDOS,
+  PRIMARIOS,
+  ETIQUETAS,
 } from '../harness.ts';
 import { esperarTarjetas, lecturasDePrendas } from '../list_helpers.ts';
 
-const FONDOS: Record<Estilo, string> = {
-  manual: 'rgb(247, 243, 232)',
-  aventura: 'rgb(19, 32, 26)',
-  moderno: 'rgb(14, 14, 20)',
-};
-const PRIMARIOS: Record<Estilo, string> = {
-  manual: 'rgb(43, 38, 33)',
-  aventura: 'rgb(204, 139, 60)',
-  moderno: 'rgb(108, 99, 255)',
-};
-const ETIQUETAS: Record<Estilo, string> = {
-  manual: 'Manual',
-  aventura: 'Aventura',
-  moderno: 'Moderno',
-};
 // The tile each round selects instead of the current one.
 const OTRO: Record<Estilo, Estilo> = { manual: 'aventura', aventura: 'moderno', moderno: 'manual' };
 const SIN_MARCO = 'rgba(0, 0, 0, 0)';

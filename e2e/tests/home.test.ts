@@ -14,16 +14,11 @@ import {
   seed,
   startBackend,
   type Backend,
+  FONDOS,
 } from '../harness.ts';
 
 const TEXTO_ERROR =
   'No se pudo conectar con el servidor. Revisa tu conexión o la configuración del backend.';
-
-const FONDOS: Record<(typeof ESTILOS)[number], string> = {
-  manual: 'rgb(247, 243, 232)',
-  aventura: 'rgb(19, 32, 26)',
-  moderno: 'rgb(14, 14, 20)',
-};
 
 describe('garment list', () => {
   let browser: Browser;

@@ -18,22 +18,14 @@ import {
   startBackend,
   type Backend,
   type Estilo,
+  FONDOS,
+  ETIQUETAS,
 } from '../harness.ts';
 import { esperarTarjetas, lecturasDePrendas } from '../list_helpers.ts';
 
 // A newcomer's walk through every screen, once per style, each on a server of its own that
 // starts empty. Each step checks the screen and what the server then holds.
 
-const FONDOS: Record<Estilo, string> = {
-  manual: 'rgb(247, 243, 232)',
-  aventura: 'rgb(19, 32, 26)',
-  moderno: 'rgb(14, 14, 20)',
-};
-const ETIQUETAS: Record<Estilo, string> = {
-  manual: 'Manual',
-  aventura: 'Aventura',
-  moderno: 'Moderno',
-};
 const SIGUIENTE: Record<Estilo, Estilo> = {
   manual: 'aventura',
   aventura: 'moderno',
