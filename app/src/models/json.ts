@@ -1,8 +1,9 @@
-import { isLosslessNumber, LosslessNumber, parse } from 'lossless-json';
+import { isLosslessNumber, type LosslessNumber, parse } from 'lossless-json';
 
-// Numbers stay as their literal text so that 12.0 and 12 can be told apart.
+// Numbers keep their literal text so that 12.0 and 12 can be told apart: a LosslessNumber holds it,
+// and a plain number only comes from canonical text, where the literal is exactly String(n).
 export type JsonValue =
-  null | boolean | string | LosslessNumber | JsonValue[] | { [k: string]: JsonValue };
+  null | boolean | string | number | LosslessNumber | JsonValue[] | { [k: string]: JsonValue };
 
 export type JsonObject = { [k: string]: JsonValue };
 
@@ -46,31 +47,21 @@ function decodeCanonico(text: string): JsonValue | undefined {
   } catch {
     return undefined;
   }
-  if (JSON.stringify(v) !== text) return undefined;
-  return envolverNumeros(v);
+  return JSON.stringify(v) === text ? (v as JsonValue) : undefined;
 }
 
-function envolverNumeros(v: unknown): JsonValue {
-  if (typeof v === 'number') return new LosslessNumber(String(v));
-  if (Array.isArray(v)) {
-    for (let i = 0; i < v.length; i++) v[i] = envolverNumeros(v[i]);
-    return v as JsonValue[];
-  }
-  if (v !== null && typeof v === 'object') {
-    const o = v as Record<string, unknown>;
-    // In place: JSON.parse made every key an own property, "__proto__" included.
-    for (const k of Object.keys(o)) o[k] = envolverNumeros(o[k]);
-    return o as JsonObject;
-  }
-  return v as JsonValue;
+/** The literal text of a JSON number, whichever path read it. */
+function textoNumero(v: JsonValue | undefined): string | null {
+  if (typeof v === 'number') return String(v);
+  return isLosslessNumber(v) ? v.toString() : null;
 }
 
 export function isJsonObject(v: JsonValue | undefined): v is JsonObject {
   return v !== null && typeof v === 'object' && !Array.isArray(v) && !isLosslessNumber(v);
 }
 
-export function isJsonNumber(v: JsonValue | undefined): v is LosslessNumber {
-  return isLosslessNumber(v);
+export function isJsonNumber(v: JsonValue | undefined): v is LosslessNumber | number {
+  return typeof v === 'number' || isLosslessNumber(v);
 }
 
 /** The value under an own key; undefined when the key is absent. */
@@ -95,10 +86,8 @@ const ENTERO = /^[+-]?\d+$/;
  */
 export function leerEntero(o: JsonObject, key: string): number {
   const v = campo(o, key);
-  let texto: string;
-  if (typeof v === 'string') texto = v;
-  else if (isLosslessNumber(v)) texto = v.toString();
-  else throw new FormatError(`"${key}" no es un entero (${describirTipo(v)})`);
+  const texto = typeof v === 'string' ? v : textoNumero(v);
+  if (texto === null) throw new FormatError(`"${key}" no es un entero (${describirTipo(v)})`);
   const limpio = texto.trim();
   if (!ENTERO.test(limpio)) throw new FormatError(`"${key}" no es un entero: ${texto}`);
   const n = Number(limpio);
@@ -111,10 +100,8 @@ const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 /** Price rule: anything unreadable is no price, never a failure. */
 export function leerPrecio(o: JsonObject, key: string): number | null {
   const v = campo(o, key);
-  let texto: string;
-  if (typeof v === 'string') texto = v;
-  else if (isLosslessNumber(v)) texto = v.toString();
-  else return null;
+  const texto = typeof v === 'string' ? v : textoNumero(v);
+  if (texto === null) return null;
   const limpio = texto.trim();
   if (!DECIMAL.test(limpio)) return null;
   const n = Number(limpio);

@@ -284,12 +284,23 @@ describe('decodeJson', () => {
     ['[-0]'],
     ['{"n":"\\u00e9","__proto__":{"a":1}}'],
   ])('%s decodes with every number literal kept', (text) => {
-    expect(decodeJson(text)).toEqual(parse(text));
+    // Each number as its literal text, whether it came back as a plain number or a LosslessNumber.
+    const comoTexto = (v: unknown): unknown =>
+      typeof v === 'number'
+        ? `#${String(v)}`
+        : isLosslessNumber(v)
+          ? `#${v.toString()}`
+          : Array.isArray(v)
+            ? v.map(comoTexto)
+            : v !== null && typeof v === 'object'
+              ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, comoTexto(x)]))
+              : v;
+    expect(comoTexto(decodeJson(text))).toEqual(comoTexto(parse(text)));
     const literales = (t: string) => t.match(/-?\d[\d.e+-]*/g) ?? [];
     const salida: string[] = [];
-    JSON.stringify(decodeJson(text), (_k, v: unknown) => {
-      if (isLosslessNumber(v)) salida.push(v.toString());
-      return isLosslessNumber(v) ? null : v;
+    JSON.stringify(comoTexto(decodeJson(text)), (_k, v: unknown) => {
+      if (typeof v === 'string' && v.startsWith('#')) salida.push(v.slice(1));
+      return v;
     });
     expect(salida).toEqual(literales(text.replace(/"[^"]*"/g, '')));
   });
