@@ -21,8 +21,6 @@ export type RootStackParamList = {
   Estilos: undefined;
 };
 
-export type RouteName = keyof RootStackParamList;
-
 export type ResultadoDe = {
   Detail: boolean;
   AddEdit: true;

@@ -22,7 +22,7 @@ import {
 import { cssColor } from '../theme/color';
 import { useRopaliaFonts } from '../theme/fonts';
 import { PaletteProvider } from '../theme/palette_context';
-import { useAnimatedTheme } from '../theme/theme_transition';
+import { DURACION_CAMBIO_TEMA_MS, useAnimatedTheme } from '../theme/theme_transition';
 import { linkingFor, navigationRef, type RootStackParamList } from './navigation';
 import { AccionesRaizProvider } from './root_actions';
 import {
@@ -35,8 +35,6 @@ import {
 } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-const TRANSICION_TEMA_MS = 200;
 
 type Inicio = { estilo: EstiloInterfaz; desdeWidget: boolean };
 
@@ -87,7 +85,7 @@ export function RopaliaRoot() {
   const cargando = estado._cargando || !fuentesListas;
   const palette = cargando ? paletaModerno : paletaPara(estado._estilo);
   // Native fades the themes' colours; the web fades them with a CSS transition instead.
-  const fundido = Platform.OS === 'web' ? 0 : TRANSICION_TEMA_MS;
+  const fundido = Platform.OS === 'web' ? 0 : DURACION_CAMBIO_TEMA_MS;
   const tema = useAnimatedTheme(
     useMemo(() => materialThemeFor(palette), [palette]),
     interpolateMaterialTheme,
@@ -156,7 +154,7 @@ function TransicionTema() {
     const style = document.createElement('style');
     style.id = id;
     const props = ['background-color', 'color', 'border-color', 'fill', 'stroke']
-      .map((p) => `${p} ${TRANSICION_TEMA_MS}ms ease`)
+      .map((p) => `${p} ${DURACION_CAMBIO_TEMA_MS}ms ease`)
       .join(', ');
     style.textContent = `*, *::before, *::after { transition: ${props}; }`;
     document.head.appendChild(style);

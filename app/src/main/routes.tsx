@@ -1,5 +1,5 @@
 import { StackActions, useNavigation, type RouteProp } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 import Constants from 'expo-constants';
 
 import { AddEditScreen } from '../screens/add_edit_screen';
@@ -31,13 +31,12 @@ export function DetailRoute({ route }: Props<'Detail'>) {
 export function AddEditRoute() {
   const palette = usePalette();
   const navigation = useNavigation<StackNavigation>();
-  const [vuelta, setVuelta] = useState(0);
-  // With nothing beneath (first screen of a widget launch), a save opens a fresh empty form.
+  // With nothing beneath (first screen of a widget launch), a save opens a fresh empty form: the
+  // replacing route mounts a new screen with empty state.
   const sinNadaDebajo = useCallback(() => {
-    setVuelta((v) => v + 1);
     navigation.dispatch(StackActions.replace('AddEdit', { n: Date.now() }));
   }, [navigation]);
-  return <AddEditScreen key={vuelta} palette={palette} sinNadaDebajo={sinNadaDebajo} />;
+  return <AddEditScreen palette={palette} sinNadaDebajo={sinNadaDebajo} />;
 }
 
 export function EditPrendaRoute({ route }: Props<'EditPrenda'>) {
