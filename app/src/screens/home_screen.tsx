@@ -23,6 +23,7 @@ import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Appbar, Button, Card, FAB, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { ErrorBoundary } from '../main/error_handlers';
 import { useAperturas } from '../main/navigation';
 import type { Armario, Categoria, ColorPrenda } from '../models/catalogos';
 import type { PrendaResumen } from '../models/prenda';
@@ -216,7 +217,7 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
       onClose={() => setPanelAbierto(false)}
       drawerPosition="left"
       drawerStyle={{ backgroundColor: cssColor(palette.background) }}
-      renderDrawerContent={() => _menuFiltros}
+      renderDrawerContent={() => <ErrorBoundary>{_menuFiltros}</ErrorBoundary>}
     >
       <View
         testID="home-screen"
