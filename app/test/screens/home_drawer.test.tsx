@@ -95,8 +95,9 @@ test('a filter panel that fails while drawing leaves the list working', async ()
     expect(lines[0]).toBe('[Ropalix][ERROR] Error no controlado de React Native');
     expect(lines.filter((l) => l.includes('no controlado'))).toHaveLength(1);
     // The panel is left empty.
-    expect(screen.getByTestId('error-boundary-fallback')).toBeTruthy();
-    expect(screen.queryByText('Abrigos')).toBeNull();
+    const oculto = { includeHiddenElements: true };
+    expect(screen.getByTestId('error-boundary-fallback', oculto)).toBeTruthy();
+    expect(screen.queryByText('Abrigos', oculto)).toBeNull();
 
     // The list still answers: a state chip reloads it with the filter.
     lecturas.length = 0;
