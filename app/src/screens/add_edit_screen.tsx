@@ -466,6 +466,29 @@ export function AddEditScreen(props: AddEditScreenProps) {
   );
 }
 
+/** The edit form's loading look while the garment to edit is still on its way (after a reload). */
+export function EdicionEnEspera({ palette }: { palette: RopaliaPalette }) {
+  const navigation = useNavigation();
+  return (
+    <View
+      testID="add-edit-espera"
+      style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
+    >
+      <Appbar.Header elevated={false} style={appBarStyle(palette)}>
+        {flechaAtras(appBarForeground(palette), () => navigation.goBack())}
+        <Appbar.Content
+          title="Editar prenda"
+          color={appBarForeground(palette)}
+          titleStyle={{ fontFamily: fontFace(palette.titleFont, 700) }}
+        />
+      </Appbar.Header>
+      <View style={styles.centro}>
+        <ActivityIndicator color={cssColor(palette.primary)} />
+      </View>
+    </View>
+  );
+}
+
 type CampoTexto = 'nameInput' | 'descriptionInput' | 'priceInput' | 'sizeInput' | 'brandInput';
 
 type OpcionesCampo = { lineas?: number; teclado?: KeyboardTypeOptions; testID?: string };

@@ -14,7 +14,7 @@ import {
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAperturas, useCierre } from '../main/navigation';
+import { useAdopcion, useAperturas, useCierre } from '../main/navigation';
 import type { ColorPrenda } from '../models/catalogos';
 import {
   ESTADOS_PRENDA,
@@ -127,13 +127,31 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
     if (montada.current) cerrar(true);
   }, [prendaId, _confirmarEliminar, cerrar]);
 
+  const trasEditar = useCallback(
+    (r: true | undefined) => {
+      if (r !== true) return;
+      cambiadoRef.current = true;
+      void _cargar();
+    },
+    [_cargar],
+  );
+
   const _editar = useCallback(async (): Promise<void> => {
     if (_detalle === null) return;
-    const r = await aperturas.editarPrenda(_detalle);
-    if (r !== true) return;
-    cambiadoRef.current = true;
-    void _cargar();
-  }, [_detalle, aperturas, _cargar]);
+    trasEditar(await aperturas.editarPrenda(_detalle));
+  }, [_detalle, aperturas, trasEditar]);
+
+  // An edit form rebuilt above by a reload gets the garment once it has loaded here; when the
+  // first load fails the form goes, and this screen shows the failure.
+  useAdopcion({
+    EditPrenda: {
+      entradas: () => {
+        if (_detalle !== null) return { prenda: _detalle };
+        return _cargando ? null : 'descartar';
+      },
+      alCerrar: trasEditar,
+    },
+  });
 
   const colorBarra = cssColor(palette.text);
   const hayDetalle = _detalle !== null;

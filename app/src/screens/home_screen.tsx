@@ -23,7 +23,7 @@ import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Appbar, Button, Card, FAB, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAperturas } from '../main/navigation';
+import { useAdopcion, useAperturas } from '../main/navigation';
 import type { Armario, Categoria, ColorPrenda } from '../models/catalogos';
 import type { PrendaResumen } from '../models/prenda';
 import { ApiService } from '../services/api_service';
@@ -166,23 +166,48 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
     };
   }, [_cargarTodo]);
 
-  const _abrirDetalle = useCallback(
-    async (prenda: PrendaResumen) => {
-      const r = await aperturas.detalle(prenda.id);
+  // What follows each screen the list opens; also for one rebuilt above it by a reload.
+  const trasDetalle = useCallback(
+    (r: boolean | undefined) => {
       if (r === true && montada.current) void _cargarTodo();
     },
-    [aperturas, _cargarTodo],
+    [_cargarTodo],
   );
 
-  const _abrirNuevaPrenda = useCallback(async () => {
-    const r = await aperturas.nuevaPrenda();
-    if (r === true && montada.current) void _cargarTodo();
-  }, [aperturas, _cargarTodo]);
+  const trasNuevaPrenda = useCallback(
+    (r: true | undefined) => {
+      if (r === true && montada.current) void _cargarTodo();
+    },
+    [_cargarTodo],
+  );
 
-  const _abrirAdmin = useCallback(async () => {
-    const estilo = await aperturas.admin();
-    if (estilo !== undefined) onStyleChanged(estilo);
-  }, [aperturas, onStyleChanged]);
+  const trasAdmin = useCallback(
+    (estilo: EstiloInterfaz | undefined) => {
+      if (estilo !== undefined) onStyleChanged(estilo);
+    },
+    [onStyleChanged],
+  );
+
+  useAdopcion({
+    Detail: { entradas: (p) => ({ prendaId: Number(p.prendaId) }), alCerrar: trasDetalle },
+    AddEdit: { entradas: () => ({}), alCerrar: trasNuevaPrenda },
+    Admin: { entradas: () => ({}), alCerrar: trasAdmin },
+  });
+
+  const _abrirDetalle = useCallback(
+    async (prenda: PrendaResumen) => trasDetalle(await aperturas.detalle(prenda.id)),
+    [aperturas, trasDetalle],
+  );
+
+  const _abrirNuevaPrenda = useCallback(
+    async () => trasNuevaPrenda(await aperturas.nuevaPrenda()),
+    [aperturas, trasNuevaPrenda],
+  );
+
+  const _abrirAdmin = useCallback(
+    async () => trasAdmin(await aperturas.admin()),
+    [aperturas, trasAdmin],
+  );
 
   const filtrarY = useCallback(
     (f: (prev: Filtros) => Partial<Filtros>) => {
