@@ -357,7 +357,10 @@ export function AddEditScreen(props: AddEditScreenProps) {
             {_campo('Descripción', 'descriptionInput', { lineas: 3, testID: 'campo-descripcion' })}
             <View style={styles.filaDoble}>
               <View style={styles.mitad}>
-                {_campo('Precio (€)', 'priceInput', { teclado: 'numeric', testID: 'campo-precio' })}
+                {_campo('Precio (€)', 'priceInput', {
+                  teclado: 'decimal-pad',
+                  testID: 'campo-precio',
+                })}
               </View>
               <View style={styles.mitad}>
                 {_campo('Talla', 'sizeInput', { testID: 'campo-talla' })}
