@@ -135,14 +135,13 @@ export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promis
 let found: Promise<Chromium> | null = null;
 
 /**
- * Headless Chromium for tests and benchmarks. `opts.env` is added to the browser's environment
- * (a HOME with its own certificate store, for instance).
+ * Headless Chromium for tests and benchmarks: `opts.chromium`, else the one `findChromium` finds.
+ * `opts.env` is added to the browser's environment (a HOME with its own certificate store, say).
  */
 export async function launchBrowser(
-  opts: { env?: Record<string, string>; args?: string[] } = {},
+  opts: { chromium?: Chromium; env?: Record<string, string>; args?: string[] } = {},
 ): Promise<Browser> {
-  found ??= findChromium();
-  const c = await found;
+  const c = opts.chromium ?? (await (found ??= findChromium()));
   const launch: LaunchOptions = {
     executablePath: c.executablePath,
     args: [
