@@ -20,6 +20,9 @@ export const ARTIFACTS = path.join(REPO, 'e2e', 'artifacts');
 // pool (ROPALIA_E2E_PORT and the ROPALIA_E2E_PORTS - 1 after it) for as long as it runs.
 const BASE_PORT = Number(process.env.ROPALIA_E2E_PORT || 18931);
 const POOL_SIZE = Number(process.env.ROPALIA_E2E_PORTS || 4);
+if (!Number.isInteger(BASE_PORT) || !Number.isInteger(POOL_SIZE) || POOL_SIZE < 1) {
+  throw new Error('ROPALIA_E2E_PORT and ROPALIA_E2E_PORTS must be whole numbers');
+}
 
 function portFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
