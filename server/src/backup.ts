@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
+import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 import { ArchiveError, TarWriter, copyEntry, readEntry, readTar } from './archive.ts';
 import { TOKEN_FILE_NAME } from './config.ts';
+import { HOLDER_FILE_NAME, LOCK_FILE_NAME, acquireDataLock, refuseIfInUse } from './data_lock.ts';
 import { DB_FILE_NAME, SCHEMA_VERSION, openDatabase, type Db } from './db.ts';
 import { PHOTO_NAME } from './photos.ts';
 import { Store } from './store.ts';
@@ -194,6 +195,14 @@ function parseManifest(raw: Buffer): Manifest {
   return m as Manifest;
 }
 
+// What a data folder may hold that is no catalogue data, so a restore target may hold it: the
+// token (keeping it keeps the apps already built working) and the lock of whoever uses it.
+const NOT_CATALOGUE: ReadonlySet<string> = new Set([
+  TOKEN_FILE_NAME,
+  LOCK_FILE_NAME,
+  HOLDER_FILE_NAME,
+]);
+
 function dataDirIsEmpty(dataDir: string, staging = ''): boolean {
   let names: string[];
   try {
@@ -202,19 +211,34 @@ function dataDirIsEmpty(dataDir: string, staging = ''): boolean {
     if (isErrno(e, 'ENOENT')) return true;
     throw e;
   }
-  // The token file is no catalogue data: keeping it keeps the apps already built working.
-  return names.every((n) => n === TOKEN_FILE_NAME || n === staging);
+  return names.every((n) => NOT_CATALOGUE.has(n) || n === staging);
 }
 
 export type RestoreResult = { prendas: number; fotos: number };
 
+const notEmpty = (dataDir: string) =>
+  new Error(`${dataDir} is not empty; restore only into an empty data folder`);
+
 /** Checks an archive in full, then moves it into an empty data folder. */
 export async function restore(file: string, dataDir: string): Promise<RestoreResult> {
-  if (!dataDirIsEmpty(dataDir)) {
-    throw new Error(`${dataDir} is not empty; restore only into an empty data folder`);
-  }
+  // A folder in use is named as such; either way nothing is created in a folder refused here.
+  refuseIfInUse(dataDir);
+  if (!dataDirIsEmpty(dataDir)) throw notEmpty(dataDir);
   const input = await fsp.open(path.resolve(file), 'r');
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  try {
+    const lock = acquireDataLock(dataDir, 'restore');
+    try {
+      if (!dataDirIsEmpty(dataDir)) throw notEmpty(dataDir);
+      return await restoreInto(input, dataDir);
+    } finally {
+      lock.release();
+    }
+  } finally {
+    await input.close();
+  }
+}
+
+async function restoreInto(input: FileHandle, dataDir: string): Promise<RestoreResult> {
   const staging = path.join(dataDir, `.restore-${randomBytes(6).toString('hex')}`);
   fs.mkdirSync(path.join(staging, FOTOS), { recursive: true, mode: 0o700 });
   try {
@@ -286,7 +310,6 @@ export async function restore(file: string, dataDir: string): Promise<RestoreRes
     fsyncPath(dataDir);
     return { prendas, fotos: hashes.size - 1 };
   } finally {
-    await input.close();
     fs.rmSync(staging, { recursive: true, force: true });
   }
 }

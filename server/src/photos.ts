@@ -182,20 +182,42 @@ export class PhotoDir {
 
   /**
    * Start-up clean-up after a crash: temporary uploads, and photos renamed into place whose
-   * row never committed. Only safe while no request is running.
+   * row never committed, or whose garment went while the file could not be removed. Only safe
+   * while no request is running and no other process uses the folder. A file that cannot be
+   * removed (read-only folder, say) is left for a later start: the photos can still be served.
    */
-  sweep(referenced: ReadonlySet<string>): { temps: number; orphans: number } {
+  sweep(referenced: ReadonlySet<string>): { temps: number; orphans: number; failed: Failure[] } {
     let temps = 0;
     let orphans = 0;
-    for (const name of fs.readdirSync(this.dir)) {
+    const failed: Failure[] = [];
+    const remove = (name: string): boolean => {
+      try {
+        fs.rmSync(this.pathOf(name), { force: true });
+        return true;
+      } catch (e) {
+        failed.push({ name, code: errorCode(e) });
+        return false;
+      }
+    };
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.dir);
+    } catch (e) {
+      return { temps, orphans, failed: [{ name: '.', code: errorCode(e) }] };
+    }
+    for (const name of names) {
       if (name.startsWith(TEMP_PREFIX)) {
-        fs.rmSync(this.pathOf(name), { force: true });
-        temps++;
+        if (remove(name)) temps++;
       } else if (PHOTO_NAME.test(name) && !referenced.has(name)) {
-        fs.rmSync(this.pathOf(name), { force: true });
-        orphans++;
+        if (remove(name)) orphans++;
       }
     }
-    return { temps, orphans };
+    return { temps, orphans, failed };
   }
+}
+
+export type Failure = Readonly<{ name: string; code: string }>;
+
+function errorCode(e: unknown): string {
+  return e instanceof Error && 'code' in e ? String(e.code) : String(e);
 }

@@ -120,7 +120,12 @@ describe('backup and restore', () => {
     const withToken = tempDir('token');
     fs.writeFileSync(path.join(withToken, 'app-token'), 'b'.repeat(64));
     await restore(archive, withToken);
-    assert.deepEqual(fs.readdirSync(withToken).sort(), ['app-token', 'fotos', 'ropalia.db']);
+    assert.deepEqual(fs.readdirSync(withToken).sort(), [
+      '.lock',
+      'app-token',
+      'fotos',
+      'ropalia.db',
+    ]);
 
     await assert.rejects(restore(archive, withToken), /not empty/);
   });
@@ -166,7 +171,7 @@ describe('backup and restore', () => {
     }
   });
 
-  describe('refuses archives it cannot trust, leaving the folder empty', () => {
+  describe('refuses archives it cannot trust, leaving nothing in the folder but its lock', () => {
     const outside = path.join(tempDir('outside'), 'evil');
 
     async function craft(entries: [string, Buffer][]): Promise<string> {
@@ -247,7 +252,7 @@ describe('backup and restore', () => {
         const file = await make();
         const target = tempDir('refused');
         await assert.rejects(restore(file, target), message);
-        assert.deepEqual(fs.readdirSync(target), []);
+        assert.deepEqual(fs.readdirSync(target), ['.lock']);
         assert.equal(fs.existsSync(outside), false);
       });
     }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { NotEmptyError, fillDemo } from '../src/demo.ts';
-import { spawnCli, startTestServer, storeSnapshot, tempDir } from './helpers.ts';
+import { TOKEN, spawnCli, startTestServer, storeSnapshot, tempDir } from './helpers.ts';
 
 // The app's colour table, for the names the sample uses.
 const TABLE: Record<string, string> = {
@@ -88,14 +88,20 @@ describe('demo', () => {
     try {
       await s.api.ok(s.api.postJson('add_armario.php', { nombre: 'Cómoda' }));
       const before = await storeSnapshot(s);
-      await assert.rejects(fillDemo(dataDir), NotEmptyError);
+      // The server holds the folder: the sample goes through its API.
+      await assert.rejects(fillDemo(dataDir, { appToken: TOKEN }), NotEmptyError);
       assert.equal(await storeSnapshot(s), before);
 
-      const cli = await spawnCli(['demo'], { ROPALIA_DATA_DIR: dataDir }, { waitForUrl: false });
+      const cli = await spawnCli(
+        ['demo'],
+        { ROPALIA_DATA_DIR: dataDir, ROPALIA_APP_TOKEN: TOKEN },
+        { waitForUrl: false },
+      );
       assert.equal(await cli.exited, 1);
       assert.match(cli.stderr(), /not empty.*--force/);
 
-      const r = await fillDemo(dataDir, { force: true });
+      const r = await fillDemo(dataDir, { force: true, appToken: TOKEN });
+      assert.equal(r.through, s.url);
       const armarios = await s.api.ok<{ nombre: string }[]>(s.api.get('get_armarios.php'));
       assert.equal(
         armarios.filter((a) => a.nombre === 'Cómoda').length,

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,6 +20,29 @@ export function tempDir(tag: string): string {
   const d = fs.mkdtempSync(path.join(os.tmpdir(), `ropalia-srvtest-${tag}-`));
   made.push(d);
   return d;
+}
+
+/**
+ * Makes a folder read-only for this process: by its mode, or for root (whom modes do not stop)
+ * by a read-only bind mount over it. Returns the undo, or null where neither is allowed.
+ */
+export function makeReadOnly(dir: string): (() => void) | null {
+  if (process.getuid?.() !== 0) {
+    fs.chmodSync(dir, 0o555);
+    return () => fs.chmodSync(dir, 0o700);
+  }
+  try {
+    execFileSync('mount', ['--bind', dir, dir], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  try {
+    execFileSync('mount', ['-o', 'remount,bind,ro', dir], { stdio: 'ignore' });
+  } catch {
+    execFileSync('umount', [dir], { stdio: 'ignore' });
+    return null;
+  }
+  return () => execFileSync('umount', [dir], { stdio: 'ignore' });
 }
 
 export type TestServer = RunningServer & {
