@@ -22,6 +22,36 @@ export function tempDir(tag: string): string {
   return d;
 }
 
+/** A self-signed certificate for 127.0.0.1: PEM files in `dir`. */
+export function selfSignedCert(dir: string): { cert: string; key: string } {
+  const cert = path.join(dir, 'cert.pem');
+  const key = path.join(dir, 'key.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  );
+  return { cert, key };
+}
+
 /**
  * Makes a folder read-only for this process: by its mode, or for root (whom modes do not stop)
  * by a read-only bind mount over it. Returns the undo, or null where neither is allowed.
