@@ -6,7 +6,16 @@ import path from 'node:path';
 import { ArchiveError, TarWriter, copyEntry, readEntry, readTar } from './archive.ts';
 import { TOKEN_FILE_NAME } from './config.ts';
 import { HOLDER_FILE_NAME, LOCK_FILE_NAME, acquireDataLock, refuseIfInUse } from './data_lock.ts';
-import { DB_FILE_NAME, SCHEMA_VERSION, openDatabase, type Db } from './db.ts';
+import Database from 'better-sqlite3';
+
+import {
+  DB_FILE_NAME,
+  SCHEMA_VERSION,
+  foreignCatalogue,
+  openDatabase,
+  schemaVersion,
+  type Db,
+} from './db.ts';
 import { PHOTO_NAME } from './photos.ts';
 import { Store } from './store.ts';
 
@@ -171,6 +180,13 @@ function checkEntryName(name: string, type: 'file' | 'dir'): void {
   if (!ok) throw new ArchiveError(`Refused: unexpected entry "${name}" in the archive`);
 }
 
+function countsText(c: Manifest['counts']): string {
+  return (
+    `${c.prendas} garments, ${c.armarios} wardrobes, ` +
+    `${c.categorias} categories and ${c.colores} colours`
+  );
+}
+
 function parseManifest(raw: Buffer): Manifest {
   let m: unknown;
   try {
@@ -191,6 +207,16 @@ function parseManifest(raw: Buffer): Manifest {
   }
   if (!('version' in m) || typeof m.version !== 'number' || m.version > FORMAT_VERSION) {
     throw new ArchiveError('The backup was written by a newer version of Ropalia');
+  }
+  const counts = 'counts' in m && typeof m.counts === 'object' ? m.counts : null;
+  const isCount = (k: string) =>
+    counts !== null && k in counts && Number.isSafeInteger((counts as Record<string, unknown>)[k]);
+  if (
+    !('schemaVersion' in m) ||
+    typeof m.schemaVersion !== 'number' ||
+    !['prendas', 'armarios', 'categorias', 'colores'].every(isCount)
+  ) {
+    throw new ArchiveError('The archive manifest lacks its schema version or its counts');
   }
   return m as Manifest;
 }
@@ -278,11 +304,16 @@ async function restoreInto(input: FileHandle, dataDir: string): Promise<RestoreR
 
     const stagedDb = path.join(staging, DB_ENTRY);
     let prendas: number;
-    const db = openDatabase(stagedDb);
+    // Opened as it is, without migrations: it is checked before anything is written to it.
+    const db = new Database(stagedDb, { fileMustExist: true });
     try {
       const check = db.pragma('integrity_check', { simple: true });
       if (check !== 'ok')
         throw new ArchiveError(`The archived database is damaged: ${String(check)}`);
+      const foreign = foreignCatalogue(db);
+      if (foreign !== null) {
+        throw new ArchiveError(`The archived database is not a Ropalia catalogue: ${foreign}`);
+      }
       if ((db.pragma('foreign_key_check') as unknown[]).length > 0) {
         throw new ArchiveError('The archived database has garments pointing at missing entries');
       }
@@ -292,10 +323,33 @@ async function restoreInto(input: FileHandle, dataDir: string): Promise<RestoreR
           throw new ArchiveError(`The archive lacks the photo ${foto} of one of its garments`);
         }
       }
-      prendas = store.counts().prendas;
-      db.pragma('wal_checkpoint(TRUNCATE)');
+      const counts = store.counts();
+      const said = manifest.counts;
+      if (
+        said.prendas !== counts.prendas ||
+        said.armarios !== counts.armarios ||
+        said.categorias !== counts.categorias ||
+        said.colores !== counts.colores
+      ) {
+        throw new ArchiveError(
+          `The archive's manifest says ${countsText(said)}; its database holds ${countsText(counts)}`,
+        );
+      }
+      if (manifest.schemaVersion !== schemaVersion(db)) {
+        throw new ArchiveError(
+          `The archive's manifest says schema version ${manifest.schemaVersion}; its database has ${schemaVersion(db)}`,
+        );
+      }
+      prendas = counts.prendas;
     } finally {
       db.close();
+    }
+    // Checked: now it may be brought up to this program's schema.
+    const restored = openDatabase(stagedDb);
+    try {
+      restored.pragma('wal_checkpoint(TRUNCATE)');
+    } finally {
+      restored.close();
     }
 
     if (!dataDirIsEmpty(dataDir, path.basename(staging))) {
