@@ -6,9 +6,22 @@ import fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 
 import { defaultPublicUrl, type Logger, type ServerConfig } from './config.ts';
 import { registerCors } from './cors.ts';
+import {
+  closeAfterEarlyReplies,
+  serverTimeouts,
+  timeoutOptions,
+  type ServerTimeouts,
+} from './connections.ts';
 import { acquireDataLock, type DataLock } from './data_lock.ts';
 import { DB_FILE_NAME, openDatabase } from './db.ts';
-import { HttpError, makeErrorHandler, pathOf, schemaMessage } from './errors.ts';
+import {
+  HttpError,
+  clientErrorReply,
+  frameworkErrorReply,
+  makeErrorHandler,
+  pathOf,
+  schemaMessage,
+} from './errors.ts';
 import { PhotoDir } from './photos.ts';
 import { backendRoutes } from './routes_backend.ts';
 import { fotoRoutes } from './routes_fotos.ts';
@@ -37,21 +50,24 @@ type Created = { app: FastifyInstance; setPublicUrl(url: string): void };
 export type StartOptions = {
   /** The data folder's lock, when the caller took it already; otherwise it is taken here. */
   lock?: DataLock;
+  /** Shorter bounds than the defaults, for tests. */
+  timeouts?: Partial<ServerTimeouts>;
 };
 
 function createApp(config: ServerConfig, opts: StartOptions): Created & { lock: DataLock } {
+  const timeouts = serverTimeouts(config.maxPhotoBytes, opts.timeouts);
   // Before anything in the folder is touched: the clean-up below must never run beside a
   // server that is writing it.
   const lock = opts.lock ?? acquireDataLock(config.dataDir, 'serve');
   try {
-    return { ...createLockedApp(config, lock), lock };
+    return { ...createLockedApp(config, lock, timeouts), lock };
   } catch (e) {
     lock.release();
     throw e;
   }
 }
 
-function createLockedApp(config: ServerConfig, lock: DataLock): Created {
+function createLockedApp(config: ServerConfig, lock: DataLock, timeouts: ServerTimeouts): Created {
   const logger = config.logger ?? consoleLogger;
   const photos = new PhotoDir(path.join(config.dataDir, 'fotos'));
   const db = openDatabase(path.join(config.dataDir, DB_FILE_NAME));
@@ -74,7 +90,11 @@ function createLockedApp(config: ServerConfig, lock: DataLock): Created {
     config.publicUrl ?? defaultPublicUrl(config.host, config.port, config.tls !== null);
   const tls = config.tls;
 
+  const { node: nodeServerOptions, ...timeoutSettings } = timeoutOptions(timeouts);
   const options = {
+    ...timeoutSettings,
+    clientErrorHandler: clientErrorReply,
+    frameworkErrors: frameworkErrorReply,
     logger: false,
     genReqId: () => randomBytes(4).toString('hex'),
     bodyLimit: ONE_MB,
@@ -85,10 +105,10 @@ function createLockedApp(config: ServerConfig, lock: DataLock): Created {
   // The HTTPS instance has the same API; only its server type differs.
   const app =
     tls === null
-      ? fastify(options)
+      ? fastify({ ...options, http: nodeServerOptions })
       : (fastify({
           ...options,
-          https: { cert: tls.cert, key: tls.key },
+          https: { cert: tls.cert, key: tls.key, ...nodeServerOptions },
         }) as unknown as FastifyInstance);
 
   app.addHook('onClose', async () => {
@@ -104,6 +124,7 @@ function createLockedApp(config: ServerConfig, lock: DataLock): Created {
   });
 
   app.setErrorHandler(makeErrorHandler(logger));
+  closeAfterEarlyReplies(app, { maxBytes: config.maxPhotoBytes, drainMs: timeouts.drainMs });
 
   app.setNotFoundHandler(async (request, reply) => {
     if (pathOf(request.url) === '/backend' || request.url.startsWith('/backend/')) {

@@ -83,47 +83,42 @@ export class PhotoDir {
 
   /**
    * Streams an upload to a temporary file, flushed to disk, without holding it in memory.
-   * The stream is always read to its end, so the rest of the request can still be parsed.
-   * `isTruncated` tells whether the stream was cut at the size limit.
+   * Stops reading at once when the bytes are no accepted image or pass the size limit, which
+   * `isTruncated` tells. The temporary file is kept only for an accepted photo: a refusal, a
+   * failed write or a client that goes away removes it.
    */
   async receive(stream: Readable, isTruncated: () => boolean): Promise<ReceiveResult> {
     const tempPath = path.join(this.dir, TEMP_PREFIX + randomBytes(16).toString('hex'));
     const handle = await fs.promises.open(tempPath, 'wx', 0o600);
-    let kind: ImageKind | null = null;
-    let rejected = false;
-    let head = Buffer.alloc(0);
-    let size = 0;
-    let closed = false;
+    let kept = false;
     try {
+      let kind: ImageKind | null = null;
+      let head = Buffer.alloc(0);
+      let size = 0;
       for await (const chunk of stream as AsyncIterable<Buffer>) {
-        if (rejected) continue;
         if (kind === null) {
           head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
           if (head.length >= SNIFF_BYTES) {
             kind = sniffImage(head);
-            rejected = kind === null;
-            if (rejected) continue;
+            if (kind === null) return { ok: false, reason: 'not-image' };
           }
         }
+        if (isTruncated()) return { ok: false, reason: 'too-large' };
         await handle.write(chunk);
         size += chunk.length;
       }
-      if (!rejected && kind === null) kind = sniffImage(head);
-      const truncated = isTruncated();
-      if (truncated || kind === null) {
-        await handle.close();
-        closed = true;
-        await fs.promises.rm(tempPath, { force: true });
-        return { ok: false, reason: truncated ? 'too-large' : 'not-image' };
-      }
+      if (isTruncated()) return { ok: false, reason: 'too-large' };
+      kind ??= sniffImage(head);
+      if (kind === null) return { ok: false, reason: 'not-image' };
       await handle.sync();
       await handle.close();
-      closed = true;
+      kept = true;
       return { ok: true, photo: { tempPath, kind, size } };
-    } catch (e) {
-      if (!closed) await handle.close().catch(() => {});
-      await fs.promises.rm(tempPath, { force: true });
-      throw e;
+    } finally {
+      if (!kept) {
+        await handle.close().catch(() => {});
+        await fs.promises.rm(tempPath, { force: true });
+      }
     }
   }
 

@@ -5,8 +5,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Logger } from './config.ts';
 import { HttpError, badRequest } from './errors.ts';
-import { longitud } from './normalizar.ts';
-import { parseId, readPrendaForm, type PrendaForm } from './prenda_form.ts';
+import { longitud, sinTextoVisible } from './normalizar.ts';
+import { MAX_FIELD_BYTES, parseId, readPrendaForm, type PrendaForm } from './prenda_form.ts';
 import type { PhotoDir } from './photos.ts';
 import {
   DuplicateNameError,
@@ -141,7 +141,7 @@ function parseFiltro(query: Record<string, string | undefined>): PrendaFiltro {
 
 function catalogoNombre(raw: string): string {
   const nombre = raw.trim();
-  if (nombre === '') throw badRequest('Falta el nombre');
+  if (sinTextoVisible(nombre)) throw badRequest('Falta el nombre');
   if (longitud(nombre) > MAX_CATALOGO_NOMBRE) {
     throw badRequest(`El nombre admite como mucho ${MAX_CATALOGO_NOMBRE} caracteres`);
   }
@@ -170,7 +170,7 @@ export async function backendRoutes(app: FastifyInstance, opts: BackendOptions):
       fileSize: opts.maxPhotoBytes,
       files: 1,
       fields: 500,
-      fieldSize: 64 * 1024,
+      fieldSize: MAX_FIELD_BYTES,
       parts: 502,
       headerPairs: 100,
     },

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startServer, type RunningServer } from '../src/app.ts';
+import { startServer, type RunningServer, type StartOptions } from '../src/app.ts';
 import type { ServerConfig } from '../src/config.ts';
 import { cliPath, serverDir } from '../src/paths.ts';
 
@@ -102,6 +102,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
 export async function startTestServer(
   overrides: Partial<ServerConfig> = {},
   dataDir = tempDir('srv'),
+  start: StartOptions = {},
 ): Promise<TestServer> {
   const logs: string[] = [];
   const errors: string[] = [];
@@ -110,6 +111,7 @@ export async function startTestServer(
       logger: { info: (l) => logs.push(l), error: (l) => errors.push(l) },
       ...overrides,
     }),
+    start,
   );
   return {
     ...server,
