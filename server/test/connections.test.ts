@@ -87,6 +87,11 @@ class RawClient {
   get body(): string {
     return this.text.split('\r\n\r\n').slice(1).join('\r\n\r\n');
   }
+
+  /** The reply's body read as the UTF-8 JSON it must be. */
+  get json(): Record<string, unknown> {
+    return JSON.parse(Buffer.from(this.body, 'latin1').toString('utf8')) as Record<string, unknown>;
+  }
 }
 
 function head(script: string, headers: Record<string, string | number>): string {
@@ -167,7 +172,7 @@ describe('slow and stalled clients', () => {
       c.startTrickle(16, 50);
       await c.until(() => c.closedAt !== null, 4000, 'closed');
       assert.equal(c.status, 408);
-      assert.deepEqual(Object.keys(JSON.parse(c.body) as object), ['error']);
+      assert.deepEqual(Object.keys(c.json), ['error']);
       await noTemps(s);
     });
   });
@@ -266,7 +271,7 @@ describe('a refused body is answered at once, then the connection closes', () =>
           await c.until(() => c.body.includes('}'), 1500, 'answered');
           assert.equal(c.status, status, c.text);
           assert.equal(c.header('connection')?.toLowerCase(), 'close');
-          assert.deepEqual(Object.keys(JSON.parse(c.body) as object), ['error']);
+          assert.deepEqual(Object.keys(c.json), ['error']);
           // The client keeps sending; the server stops reading it soon after.
           await c.until(() => c.closedAt !== null, 2000, 'closed');
           assert.ok((c.closedAt ?? 0) - (c.answeredAt ?? 0) < 1500);
@@ -275,6 +280,38 @@ describe('a refused body is answered at once, then the connection closes', () =>
         },
         MAX_PHOTO,
       );
+    });
+  }
+});
+
+describe('what the HTTP parser refuses', () => {
+  const cases: [string, number, string][] = [
+    [
+      'a header line without a colon',
+      400,
+      'GET /backend/get_armarios.php HTTP/1.1\r\nHost: x\r\nNo colon here\r\n\r\n',
+    ],
+    [
+      'a Content-Length that is no number',
+      400,
+      'POST /backend/add_armario.php HTTP/1.1\r\nHost: x\r\nContent-Length: diez\r\n\r\n',
+    ],
+    [
+      'headers over the size limit',
+      431,
+      `GET /backend/get_armarios.php HTTP/1.1\r\nHost: x\r\nX-Relleno: ${'r'.repeat(40_000)}\r\n\r\n`,
+    ],
+  ];
+  for (const [name, status, request] of cases) {
+    it(`${name}: ${status} in the same shape as every refusal, then closed`, async () => {
+      await withServer({}, async (_s, c) => {
+        c.send(request);
+        await c.until(() => c.closedAt !== null, 3000, 'closed');
+        assert.equal(c.status, status, c.text);
+        assert.equal(c.header('content-type'), 'application/json; charset=utf-8');
+        assert.deepEqual(Object.keys(c.json), ['error']);
+        assert.match(String(c.json['error']), /petición/i);
+      });
     });
   }
 });
