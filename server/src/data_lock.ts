@@ -92,6 +92,20 @@ function lockOn(file: string): Database.Database | null {
   }
 }
 
+// The kernel drops the lock when the process ends; the holder file is ours to remove, also
+// when a command ends with process.exit().
+const heldLocks = new Set<DataLock>();
+let exitHookInstalled = false;
+
+function removeHoldersOnExit(lock: DataLock): void {
+  heldLocks.add(lock);
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on('exit', () => {
+    for (const l of heldLocks) l.release();
+  });
+}
+
 /** Takes the data folder's lock (creating the folder if needed); null when it is in use. */
 export function tryAcquireDataLock(dataDir: string, command: LockCommand): DataLock | null {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -107,7 +121,7 @@ export function tryAcquireDataLock(dataDir: string, command: LockCommand): DataL
     throw e;
   }
   let held = true;
-  return {
+  const lock: DataLock = {
     dataDir,
     announce(url, cert) {
       holder = { ...holder, url, ...(cert === undefined ? {} : { cert }) };
@@ -116,6 +130,7 @@ export function tryAcquireDataLock(dataDir: string, command: LockCommand): DataL
     release() {
       if (!held) return;
       held = false;
+      heldLocks.delete(lock);
       try {
         fs.rmSync(holderFile, { force: true });
       } finally {
@@ -123,6 +138,8 @@ export function tryAcquireDataLock(dataDir: string, command: LockCommand): DataL
       }
     },
   };
+  removeHoldersOnExit(lock);
+  return lock;
 }
 
 export function acquireDataLock(dataDir: string, command: LockCommand): DataLock {
