@@ -56,7 +56,9 @@ describe('one process per data folder', () => {
       for (let n = 0; n < 3; n++) {
         const before = listing(dataDir);
         // Without a token in its environment it would create app-token if it got that far.
-        const second = await run(['serve'], { ROPALIA_PORT: '0', ROPALIA_DATA_DIR: dataDir });
+        // The first attempt asks for the same port, as a second `npm start` would.
+        const port = n === 0 ? new URL(first.url).port : '0';
+        const second = await run(['serve'], { ROPALIA_PORT: port, ROPALIA_DATA_DIR: dataDir });
         assert.equal(await second.exited, 1, second.stdout());
         assert.ok(second.stderr().includes(dataDir), second.stderr());
         assert.match(second.stderr(), new RegExp(`serve, pid ${first.child.pid}`));
@@ -83,23 +85,24 @@ describe('one process per data folder', () => {
 describe('commands beside a running server', () => {
   it('demo fills the catalogue through the server when it holds the folder', async () => {
     const dataDir = tempDir('demo-beside');
-    const env = { ROPALIA_PORT: '0', ROPALIA_DATA_DIR: dataDir, ROPALIA_APP_TOKEN: TOKEN };
-    const server = await spawnCli(['serve'], env);
+    // As in the quick start: the server makes the token file, demo reads it.
+    const server = await spawnCli(['serve'], { ROPALIA_PORT: '0', ROPALIA_DATA_DIR: dataDir });
     try {
-      const demo = await run(['demo'], { ROPALIA_DATA_DIR: dataDir, ROPALIA_APP_TOKEN: TOKEN });
+      const token = fs.readFileSync(path.join(dataDir, 'app-token'), 'utf8').trim();
+      const demo = await run(['demo'], { ROPALIA_DATA_DIR: dataDir });
       assert.equal(await demo.exited, 0, demo.stderr());
       assert.match(demo.stdout(), new RegExp(`Added 40 garments .* through ${server.url}`));
       // Every write went through the server: its request log shows them.
       const adds = server.stdout().match(/ POST \/backend\/add_prenda\.php 200 /g) ?? [];
       assert.equal(adds.length, 40);
-      const api = new Api(server.url);
+      const api = new Api(server.url, token);
       const prendas = await api.ok<{ foto_url: string | null }[]>(api.get('get_prendas.php'));
       assert.equal(prendas.length, 40);
       for (const p of prendas.filter((x) => x.foto_url !== null).slice(0, 3)) {
         assert.equal((await fetch(p.foto_url ?? '')).status, 200);
       }
 
-      const again = await run(['demo'], { ROPALIA_DATA_DIR: dataDir, ROPALIA_APP_TOKEN: TOKEN });
+      const again = await run(['demo'], { ROPALIA_DATA_DIR: dataDir, ROPALIA_APP_TOKEN: token });
       assert.equal(await again.exited, 1);
       assert.match(again.stderr(), /not empty.*--force/);
 
