@@ -11,8 +11,10 @@ import {
   readSettings,
   type LoadedConfig,
 } from './config.ts';
+import { DataFolderInUseError, acquireDataLock } from './data_lock.ts';
 import { NotEmptyError, fillDemo } from './demo.ts';
 import { appDir } from './paths.ts';
+import { ServerRefusedError } from './server_client.ts';
 import { builtWithSettings, ensureWebBuild } from './web_build.ts';
 
 const USAGE = `Usage: tsx server/src/cli.ts <command>   (from the repository: npm start, npm run dev, ...)
@@ -95,6 +97,8 @@ async function buildWebApp(loaded: LoadedConfig, publicUrl: string): Promise<boo
 }
 
 async function serve(): Promise<void> {
+  // Before the token file or anything else in the folder is touched.
+  const lock = acquireDataLock(readSettings(process.env, process.cwd()).dataDir, 'serve');
   const loaded = loadConfig(process.env, process.cwd());
   startupWarnings(loaded);
   let server: RunningServer;
@@ -102,10 +106,12 @@ async function serve(): Promise<void> {
     const usable = await buildWebApp(loaded, loaded.config.publicUrl);
     // An older build for another URL or token would load and then fail every request.
     if (!usable) err('Serving the API only.');
-    server = await startServer(usable ? loaded.config : { ...loaded.config, webDir: null });
+    server = await startServer(usable ? loaded.config : { ...loaded.config, webDir: null }, {
+      lock,
+    });
   } else {
     // Port 0: the URL the app must call is known only once listening.
-    server = await startServer(loaded.config);
+    server = await startServer(loaded.config, { lock });
     if (!(await buildWebApp(loaded, server.url))) {
       err('The web app at / is an older build, made for other settings.');
     }
@@ -115,9 +121,10 @@ async function serve(): Promise<void> {
 }
 
 async function dev(): Promise<void> {
+  const lock = acquireDataLock(readSettings(process.env, process.cwd()).dataDir, 'dev');
   const loaded = loadConfig(process.env, process.cwd());
   startupWarnings(loaded);
-  const server = await startServer(loaded.config);
+  const server = await startServer(loaded.config, { lock });
   announce(loaded, server);
   out('Starting the Expo dev server...');
   // Its own process group, so stopping it also stops what npx started under it. No stdin:
@@ -158,11 +165,16 @@ async function dev(): Promise<void> {
 async function demo(args: readonly string[]): Promise<void> {
   const unknown = args.filter((a) => a !== '--force');
   if (unknown.length > 0) throw new UsageError(`demo: unknown argument ${unknown[0]}`);
-  const { dataDir } = readSettings(process.env, process.cwd());
-  const r = await fillDemo(dataDir, { force: args.includes('--force') });
+  const { dataDir, envToken } = readSettings(process.env, process.cwd());
+  const r = await fillDemo(dataDir, {
+    force: args.includes('--force'),
+    appToken: envToken,
+    log: out,
+  });
   out(
     `Added ${r.prendas} garments (${r.fotos} with a photo), ${r.armarios} wardrobes, ` +
-      `${r.categorias} categories and ${r.colores} colours to ${dataDir}`,
+      `${r.categorias} categories and ${r.colores} colours to ${dataDir}` +
+      (r.through === null ? '' : ` through ${r.through}`),
   );
 }
 
@@ -218,7 +230,11 @@ main(process.argv.slice(2)).catch((e: unknown) => {
     process.stderr.write(USAGE);
     process.exit(2);
   }
-  const known = e instanceof SettingsError || e instanceof NotEmptyError;
+  const known =
+    e instanceof SettingsError ||
+    e instanceof NotEmptyError ||
+    e instanceof DataFolderInUseError ||
+    e instanceof ServerRefusedError;
   err(known || !(e instanceof Error) ? describeError(e) : `Error: ${e.message}`);
   process.exit(1);
 });
