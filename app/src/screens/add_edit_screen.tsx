@@ -21,6 +21,9 @@ import {
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useLatestState } from '../lib/latest';
+import { useScreenGuards } from '../lib/screen_guards';
+import { toggleId } from '../lib/selection';
 import { useCierre } from '../main/navigation';
 import {
   colorHexDesdeNombre,
@@ -28,18 +31,20 @@ import {
   type Categoria,
   type ColorPrenda,
 } from '../models/catalogos';
-import { formatearPrecio, type PrendaDetalle } from '../models/prenda';
+import { leerDecimal } from '../models/json';
+import { precioExacto, type PrendaDetalle } from '../models/prenda';
 import { ApiService } from '../services/api_service';
-import { AppLogger, stackOf } from '../services/app_logger';
+import { logFailure } from '../services/app_logger';
 import type { LocalFile } from '../services/platform_file';
 import { appBarForeground, appBarStyle, type RopaliaPalette } from '../theme/app_theme';
-import { cssColor } from '../theme/color';
+import { BLANCO, cssColor } from '../theme/color';
 import { fontFace } from '../theme/fonts';
 import { AvisoEnCola, useColaAvisos } from '../widgets/aviso_en_cola';
 import { ChipMultiSelect, type ChipOption } from '../widgets/chip_multi_select';
 import { ChipSeleccionable } from '../widgets/chip_seleccionable';
 import { flechaAtras } from '../widgets/iconos';
 import { PhotoPicker } from '../widgets/photo_picker';
+import { SectionTitle } from '../widgets/section_title';
 import { StyledButton } from '../widgets/styled_button';
 
 export type AddEditScreenProps = {
@@ -69,7 +74,6 @@ export type AddEditScreenState = Readonly<{
 }>;
 
 const ROJO_ERROR = 0xffff5252;
-const BLANCO = 0xffffffff;
 
 const TEXTO_ERROR_CATALOGOS = 'No se pudieron cargar armarios/categorías/colores.';
 const TEXTO_ERROR_GUARDAR = 'No se pudo guardar. Revisa la conexión con el servidor.';
@@ -93,13 +97,13 @@ const VACIO: AddEditScreenState = {
 };
 
 /** The form's starting state: empty, or filled from the garment being edited. */
-export function _precargarSiEdicion(prenda: PrendaDetalle | undefined): AddEditScreenState {
+function _precargarSiEdicion(prenda: PrendaDetalle | undefined): AddEditScreenState {
   if (!prenda) return VACIO;
   return {
     ...VACIO,
     nameInput: prenda.nombre,
     descriptionInput: prenda.descripcion ?? '',
-    priceInput: prenda.precio === null ? '' : formatearPrecio(prenda.precio),
+    priceInput: prenda.precio === null ? '' : precioExacto(prenda.precio),
     sizeInput: prenda.talla ?? '',
     brandInput: prenda.marca ?? '',
     selectedWardrobeId: prenda.armarioId,
@@ -112,19 +116,9 @@ function sinRepetir(ids: readonly number[]): readonly number[] {
   return [...new Set(ids)];
 }
 
-function alternar(ids: readonly number[], id: number): readonly number[] {
-  return ids.includes(id) ? ids.filter((x) => x !== id) : [...ids, id];
-}
-
-// A whole decimal number, nothing more: parseFloat would read "1.234.5" as 1.234.
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
 /** The typed price: commas read as points, blanks at the ends ignored, anything unreadable is none. */
-export function leerPrecio(texto: string): number | null {
-  const t = texto.replace(/,/g, '.').trim();
-  if (!DECIMAL.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
+export function leerPrecioTecleado(texto: string): number | null {
+  return leerDecimal(texto.replace(/,/g, '.'));
 }
 
 export function AddEditScreen(props: AddEditScreenProps) {
@@ -133,16 +127,16 @@ export function AddEditScreen(props: AddEditScreenProps) {
   const cerrar = useCierre<'AddEdit'>(undefined, props.sinNadaDebajo);
   const navigation = useNavigation();
 
-  const [s, setS] = useState<AddEditScreenState>(() => _precargarSiEdicion(prenda));
-  // The latest state, read by actions at the moment they run (a tap takes the values it sees).
-  const actual = useRef<AddEditScreenState>(s);
-  const montada = useRef(true);
+  // Actions read the latest state at the moment they run: a tap takes the values it sees.
+  const [s, setS, actual] = useLatestState<AddEditScreenState>(() => _precargarSiEdicion(prenda));
+  const guards = useScreenGuards();
   const guardando = useRef(false);
 
-  const cambiar = useCallback((f: (prev: AddEditScreenState) => Partial<AddEditScreenState>) => {
-    actual.current = { ...actual.current, ...f(actual.current) };
-    setS(actual.current);
-  }, []);
+  const cambiar = useCallback(
+    (f: (prev: AddEditScreenState) => Partial<AddEditScreenState>) =>
+      setS((prev) => ({ ...prev, ...f(prev) })),
+    [setS],
+  );
 
   const avisos = useColaAvisos();
   const _mostrarError = avisos.mostrar;
@@ -169,15 +163,14 @@ export function AddEditScreen(props: AddEditScreenProps) {
     resolver?.(valor);
   }, []);
 
-  useEffect(() => {
-    montada.current = true;
-    return () => {
-      montada.current = false;
+  useEffect(
+    () => () => {
       // A dialog still open when the screen goes answers no value.
       resolverDialogo.current?.(null);
       resolverDialogo.current = null;
-    };
-  }, []);
+    },
+    [],
+  );
 
   const _cargarCatalogos = useCallback(async (): Promise<void> => {
     let armarios: Armario[];
@@ -189,11 +182,11 @@ export function AddEditScreen(props: AddEditScreenProps) {
       categorias = await api.obtenerCategorias();
       colores = await api.obtenerColores();
     } catch (error) {
-      AppLogger.error('No se pudieron cargar los catálogos', { error, stackTrace: stackOf(error) });
-      if (montada.current) cambiar(() => ({ errorText: TEXTO_ERROR_CATALOGOS, loading: false }));
+      logFailure('No se pudieron cargar los catálogos', error);
+      if (guards.isShown()) cambiar(() => ({ errorText: TEXTO_ERROR_CATALOGOS, loading: false }));
       return;
     }
-    if (!montada.current) return;
+    if (!guards.isShown()) return;
     cambiar((prev) => ({
       wardrobes: armarios,
       categories: categorias,
@@ -201,7 +194,7 @@ export function AddEditScreen(props: AddEditScreenProps) {
       selectedWardrobeId: prev.selectedWardrobeId ?? armarios[0]?.id ?? null,
       loading: false,
     }));
-  }, [cambiar]);
+  }, [cambiar, guards]);
 
   useEffect(() => {
     void _cargarCatalogos();
@@ -209,7 +202,7 @@ export function AddEditScreen(props: AddEditScreenProps) {
 
   const _guardar = useCallback(async (): Promise<void> => {
     if (guardando.current) return;
-    const f = actual.current;
+    const f = actual();
     const nombre = f.nameInput.trim();
     if (nombre === '') {
       _mostrarError('El nombre es obligatorio.');
@@ -225,7 +218,7 @@ export function AddEditScreen(props: AddEditScreenProps) {
       nombre,
       armarioId: f.selectedWardrobeId,
       descripcion: f.descriptionInput.trim(),
-      precio: leerPrecio(f.priceInput),
+      precio: leerPrecioTecleado(f.priceInput),
       talla: f.sizeInput.trim(),
       marca: f.brandInput.trim(),
       categoriaIds: [...f.selectedCategoryIds],
@@ -242,19 +235,19 @@ export function AddEditScreen(props: AddEditScreenProps) {
         await ApiService.instance.crearPrenda({ ...datos, foto: f.pickedPhoto });
       }
     } catch (error) {
-      AppLogger.error(prenda ? 'No se pudo actualizar una prenda' : 'No se pudo crear una prenda', {
+      logFailure(
+        prenda ? 'No se pudo actualizar una prenda' : 'No se pudo crear una prenda',
         error,
-        stackTrace: stackOf(error),
-      });
-      if (montada.current) {
+      );
+      if (guards.isShown()) {
         guardando.current = false;
         cambiar(() => ({ saving: false, errorText: TEXTO_ERROR_GUARDAR }));
       }
       return;
     }
     // `saving` stays set: the screen is on its way out.
-    if (montada.current) cerrar(true);
-  }, [prenda, cambiar, cerrar, _mostrarError]);
+    if (guards.isShown()) cerrar(true);
+  }, [prenda, actual, cambiar, cerrar, _mostrarError, guards]);
 
   const _anadirEntrada = useCallback(
     async (e: {
@@ -270,13 +263,13 @@ export function AddEditScreen(props: AddEditScreenProps) {
       try {
         await e.enviar(nombre);
       } catch (error) {
-        AppLogger.error(e.log, { error, stackTrace: stackOf(error) });
-        if (montada.current) _mostrarError(e.aviso);
+        logFailure(e.log, error);
+        if (guards.isShown()) _mostrarError(e.aviso);
         return;
       }
       await _cargarCatalogos();
     },
-    [_pedirTexto, _mostrarError, _cargarCatalogos],
+    [_pedirTexto, _mostrarError, _cargarCatalogos, guards],
   );
 
   const _anadirArmario = useCallback(
@@ -368,7 +361,7 @@ export function AddEditScreen(props: AddEditScreenProps) {
             </View>
             {_campo('Marca', 'brandInput', { testID: 'campo-marca' })}
             <Seccion testID="seccion-armarios">
-              {_etiqueta('ARMARIO', palette)}
+              <SectionTitle palette={palette}>ARMARIO</SectionTitle>
               <ChipsArmario
                 palette={palette}
                 wardrobes={s.wardrobes}
@@ -378,21 +371,21 @@ export function AddEditScreen(props: AddEditScreenProps) {
               />
             </Seccion>
             <Seccion testID="seccion-categorias">
-              {_etiqueta('CATEGORÍAS', palette)}
+              <SectionTitle palette={palette}>CATEGORÍAS</SectionTitle>
               <ChipMultiSelect
                 palette={palette}
                 options={s.categories.map((c): ChipOption => ({ id: c.id, caption: c.nombre }))}
                 selectedIds={new Set(s.selectedCategoryIds)}
                 onToggle={(id) =>
                   cambiar((prev) => ({
-                    selectedCategoryIds: alternar(prev.selectedCategoryIds, id),
+                    selectedCategoryIds: toggleId(prev.selectedCategoryIds, id),
                   }))
                 }
                 onAdd={() => void _anadirCategoria()}
               />
             </Seccion>
             <Seccion testID="seccion-colores">
-              {_etiqueta('COLORES', palette)}
+              <SectionTitle palette={palette}>COLORES</SectionTitle>
               <ChipMultiSelect
                 palette={palette}
                 options={s.colors.map((c): ChipOption => ({
@@ -402,7 +395,7 @@ export function AddEditScreen(props: AddEditScreenProps) {
                 }))}
                 selectedIds={new Set(s.selectedColorIds)}
                 onToggle={(id) =>
-                  cambiar((prev) => ({ selectedColorIds: alternar(prev.selectedColorIds, id) }))
+                  cambiar((prev) => ({ selectedColorIds: toggleId(prev.selectedColorIds, id) }))
                 }
                 onAdd={() => void _anadirColor()}
               />
@@ -506,22 +499,6 @@ function propsDeCampo(label: string, palette: RopaliaPalette, opciones: Opciones
 // Paper's flat field: 24 per line of body text, plus the room its floating label takes above.
 const ALTO_LINEA = 24;
 const RELLENO_MULTILINEA = 40;
-
-/** A section heading: small, bold, spaced capitals in `textMuted`. */
-function _etiqueta(texto: string, palette: RopaliaPalette) {
-  return (
-    <Text
-      style={{
-        color: cssColor(palette.textMuted),
-        fontSize: 12,
-        fontFamily: fontFace(palette.bodyFont, 700),
-        letterSpacing: 1.0,
-      }}
-    >
-      {texto}
-    </Text>
-  );
-}
 
 function Seccion(props: { testID: string; children: ReactNode }) {
   return (

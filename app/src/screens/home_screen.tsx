@@ -23,19 +23,23 @@ import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Appbar, Button, Card, FAB, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useLatestState } from '../lib/latest';
+import { useScreenGuards } from '../lib/screen_guards';
+import { toggleId } from '../lib/selection';
 import { ErrorBoundary } from '../main/error_handlers';
 import { useAdopcion, useAperturas } from '../main/navigation';
 import type { Armario, Categoria, ColorPrenda } from '../models/catalogos';
-import type { PrendaResumen } from '../models/prenda';
+import { precioConEuro, type PrendaResumen } from '../models/prenda';
 import { ApiService } from '../services/api_service';
-import { AppLogger, stackOf } from '../services/app_logger';
+import { logFailure } from '../services/app_logger';
 import type { EstiloInterfaz, RopaliaPalette } from '../theme/app_theme';
-import { cssColor, textoLegibleSobre, withOpacity } from '../theme/color';
+import { BLANCO, cssColor, textoLegibleSobre, withOpacity } from '../theme/color';
 import { fontFace } from '../theme/fonts';
-import { ChipSeleccionable } from '../widgets/chip_seleccionable';
+import { chipLook, ChipSeleccionable } from '../widgets/chip_seleccionable';
 import { ColorDot } from '../widgets/color_dot';
 import { EstadoBadge } from '../widgets/estado_badge';
 import { iconoDecorativo } from '../widgets/iconos';
+import { SectionTitle } from '../widgets/section_title';
 import { usePullToRefreshWeb } from './pull_to_refresh_web';
 
 export type HomeScreenProps = {
@@ -63,13 +67,6 @@ type Filtros = Pick<
   'filterWardrobeId' | 'filterState' | 'filterCategoryIds' | 'filterColorIds'
 >;
 
-const FILTROS_VACIOS: Filtros = {
-  filterWardrobeId: null,
-  filterState: null,
-  filterCategoryIds: [],
-  filterColorIds: [],
-};
-
 const ESTADO_INICIAL: HomeScreenState = {
   garments: [],
   wardrobes: [],
@@ -95,29 +92,25 @@ const CHIPS_ESTADO: readonly { label: string; estado: string }[] = [
   { label: 'Gastados', estado: 'gastado' },
 ];
 
-const BLANCO = 0xffffffff;
-
 export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
-  const [s, setS] = useState<HomeScreenState>(ESTADO_INICIAL);
+  // A load reads the filters at its start, also those set by the tap that starts it.
+  const [s, setS, actual] = useLatestState<HomeScreenState>(() => ESTADO_INICIAL);
   const [panelAbierto, setPanelAbierto] = useState(false);
   const aperturas = useAperturas();
-  const montada = useRef(true);
-  const ultimaCarga = useRef(0);
-  // The applied filters, kept in step with the state so a load reads them at its start.
-  const filtros = useRef<Filtros>(FILTROS_VACIOS);
+  const guards = useScreenGuards();
 
-  const cambiar = useCallback((f: (prev: HomeScreenState) => Partial<HomeScreenState>) => {
-    setS((prev) => ({ ...prev, ...f(prev), redibujo: prev.redibujo + 1 }));
-  }, []);
+  const cambiar = useCallback(
+    (f: (prev: HomeScreenState) => Partial<HomeScreenState>) =>
+      setS((prev) => ({ ...prev, ...f(prev), redibujo: prev.redibujo + 1 })),
+    [setS],
+  );
 
   const _cargarTodo = useCallback(async (): Promise<void> => {
-    ultimaCarga.current += 1;
-    const esta = ultimaCarga.current;
-    cambiar(() => ({ loading: true, errorText: null }));
-    const f = filtros.current;
-    const api = ApiService.instance;
     // Only the most recent load may touch the screen: an older, slower one must not win.
-    const vigente = () => montada.current && esta === ultimaCarga.current;
+    const vigente = guards.startLoad();
+    cambiar(() => ({ loading: true, errorText: null }));
+    const f = actual();
+    const api = ApiService.instance;
     try {
       // All four go out now and are awaited in turn: the load ends at the first failure it
       // awaits, and a read that fails while nothing awaits it stays unhandled, for the zone.
@@ -143,37 +136,29 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
         loading: false,
       }));
     } catch (error: unknown) {
-      AppLogger.error('No se pudo cargar la pantalla principal', {
-        error,
-        stackTrace: stackOf(error),
-      });
+      logFailure('No se pudo cargar la pantalla principal', error);
       if (vigente()) cambiar(() => ({ errorText: TEXTO_ERROR, loading: false }));
     }
-  }, [cambiar]);
+  }, [cambiar, actual, guards]);
 
   useEffect(() => {
-    montada.current = true;
     // The first load starts as soon as the screen is on display.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
     void _cargarTodo();
-    return () => {
-      montada.current = false;
-    };
   }, [_cargarTodo]);
 
   // What follows each screen the list opens; also for one rebuilt above it by a reload.
   const trasDetalle = useCallback(
     (r: boolean | undefined) => {
-      if (r === true && montada.current) void _cargarTodo();
+      if (r === true && guards.isShown()) void _cargarTodo();
     },
-    [_cargarTodo],
+    [_cargarTodo, guards],
   );
 
   const trasNuevaPrenda = useCallback(
     (r: true | undefined) => {
-      if (r === true && montada.current) void _cargarTodo();
+      if (r === true && guards.isShown()) void _cargarTodo();
     },
-    [_cargarTodo],
+    [_cargarTodo, guards],
   );
 
   const trasAdmin = useCallback(
@@ -210,9 +195,7 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
 
   const filtrarY = useCallback(
     (f: (prev: Filtros) => Partial<Filtros>) => {
-      const nuevos = { ...filtros.current, ...f(filtros.current) };
-      filtros.current = nuevos;
-      cambiar(() => nuevos);
+      cambiar(f);
       void _cargarTodo();
     },
     [cambiar, _cargarTodo],
@@ -450,23 +433,16 @@ function ChipFiltro(props: {
   selected: boolean;
   onTap: () => void;
 }) {
-  const { palette, selected } = props;
-  const colorTexto = cssColor(selected ? BLANCO : palette.text);
+  const look = chipLook(props.palette, props.selected);
   return (
     <ChipSeleccionable
       mode="outlined"
-      selected={selected}
-      selectedColor={colorTexto}
+      selected={props.selected}
+      selectedColor={look.selectedColor}
       onPress={props.onTap}
       accessibilityRole="button"
-      style={[
-        styles.chip,
-        {
-          backgroundColor: cssColor(selected ? palette.primary : palette.surface),
-          borderColor: cssColor(withOpacity(palette.textMuted, 0.3)),
-        },
-      ]}
-      textStyle={{ fontSize: 12, color: colorTexto }}
+      style={look.style}
+      textStyle={{ fontSize: 12, color: look.textColor }}
     >
       {props.label}
     </ChipSeleccionable>
@@ -485,14 +461,12 @@ function MenuFiltros(props: {
 }) {
   const { palette } = props;
   // Working copies: made afresh each time the list screen redraws (this component's key).
-  const [pendingCategoryIds, setPendingCategoryIds] = useState<number[]>(() => [
+  const [pendingCategoryIds, setPendingCategoryIds] = useState<readonly number[]>(() => [
     ...props.applied.categorias,
   ]);
-  const [pendingColorIds, setPendingColorIds] = useState<number[]>(() => [
+  const [pendingColorIds, setPendingColorIds] = useState<readonly number[]>(() => [
     ...props.applied.colores,
   ]);
-  const alternar = (lista: number[], id: number) =>
-    lista.includes(id) ? lista.filter((x) => x !== id) : [...lista, id];
 
   return (
     <SafeAreaView style={styles.fill} testID="panel-filtros">
@@ -537,7 +511,7 @@ function MenuFiltros(props: {
               palette={palette}
               titulo={c.nombre}
               marcado={pendingCategoryIds.includes(c.id)}
-              onToggle={() => setPendingCategoryIds((l) => alternar(l, c.id))}
+              onToggle={() => setPendingCategoryIds((l) => toggleId(l, c.id))}
             />
           ))
         )}
@@ -551,7 +525,7 @@ function MenuFiltros(props: {
               palette={palette}
               titulo={k.nombre}
               marcado={pendingColorIds.includes(k.id)}
-              onToggle={() => setPendingColorIds((l) => alternar(l, k.id))}
+              onToggle={() => setPendingColorIds((l) => toggleId(l, k.id))}
               trailing={k.color !== null ? <ColorDot color={k.color} diameter={16} /> : null}
             />
           ))
@@ -584,17 +558,9 @@ function MenuFiltros(props: {
 
 function TituloSeccionFiltro(props: { text: string; palette: RopaliaPalette }) {
   return (
-    <Text
-      style={[
-        styles.tituloSeccion,
-        {
-          color: cssColor(props.palette.textMuted),
-          fontFamily: fontFace(props.palette.bodyFont, 700),
-        },
-      ]}
-    >
+    <SectionTitle palette={props.palette} style={styles.tituloSeccion}>
       {props.text}
-    </Text>
+    </SectionTitle>
   );
 }
 
@@ -700,7 +666,7 @@ const TarjetaPrenda = memo(function _TarjetaPrenda(props: {
                 { color: cssColor(palette.text), fontFamily: fontFace(palette.bodyFont, 600) },
               ]}
             >
-              {formatoPrecio(prenda.precio)}
+              {precioConEuro(prenda.precio)}
             </Text>
           ) : null}
           <EstadoBadge estado={prenda.estado} palette={palette} />
@@ -710,16 +676,12 @@ const TarjetaPrenda = memo(function _TarjetaPrenda(props: {
   );
 });
 
-export function lineaDetalles(p: PrendaResumen): string {
+function lineaDetalles(p: PrendaResumen): string {
   const partes: string[] = [];
   if (p.marca !== null && p.marca !== '') partes.push(p.marca);
   if (p.talla !== null && p.talla !== '') partes.push(`Talla ${p.talla}`);
   partes.push(p.armarioNombre);
   return partes.join(' · ');
-}
-
-export function formatoPrecio(precio: number): string {
-  return `${precio.toFixed(2)} €`;
 }
 
 function FotoTarjeta(props: { palette: RopaliaPalette; url: string | null }) {
@@ -774,7 +736,6 @@ const styles = StyleSheet.create({
   pie: { height: 90 },
   barra: { flexGrow: 0 },
   barraContenido: { paddingHorizontal: 12, paddingVertical: 8, alignItems: 'center', gap: 8 },
-  chip: { borderWidth: 1 },
   separador: { width: 1, height: 20, marginHorizontal: 4 },
   panelCabecera: {
     flexDirection: 'row',
@@ -786,8 +747,6 @@ const styles = StyleSheet.create({
   panelTitulo: { flex: 1, fontSize: 20 },
   divisor: { height: 1, marginVertical: 8 },
   tituloSeccion: {
-    fontSize: 12,
-    letterSpacing: 1,
     paddingHorizontal: 16,
     paddingTop: 16,
     paddingBottom: 4,

@@ -1,4 +1,4 @@
-import { AppLogger, stackOf } from './app_logger';
+import { logFailure } from './app_logger';
 import { puenteWidget } from './home_widget_bridge';
 import type { HomeWidgetBridge } from './home_widget_bridge_types';
 
@@ -54,8 +54,8 @@ export class HomeWidgetService {
   static async actualizar(): Promise<void> {
     try {
       await puente.refrescar(PROVEEDOR_ANDROID);
-    } catch (e: unknown) {
-      AppLogger.error(MENSAJE_FALLO_REFRESCO, { error: e, stackTrace: stackOf(e) });
+    } catch (error: unknown) {
+      logFailure(MENSAJE_FALLO_REFRESCO, error);
     }
   }
 

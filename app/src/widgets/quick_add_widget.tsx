@@ -11,7 +11,7 @@ import {
 } from 'react-native-android-widget';
 
 import { paletaModerno } from '../theme/app_theme';
-import { cssColor, withOpacity } from '../theme/color';
+import { BLANCO, cssColor, withOpacity } from '../theme/color';
 
 /** The widget's name on Android, as declared to the config plugin. */
 export const NOMBRE_WIDGET = 'RopaliaQuickAddWidgetProvider';
@@ -20,7 +20,6 @@ export const NOMBRE_WIDGET = 'RopaliaQuickAddWidgetProvider';
 export const URI_ALTA_RAPIDA = 'ropalia://nueva-prenda';
 
 const P = paletaModerno;
-const BLANCO = 0xffffffff;
 
 function hex(c: number): HexColor {
   return cssColor(c) as HexColor;
