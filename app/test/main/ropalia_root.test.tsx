@@ -9,9 +9,15 @@ import type { HomeWidgetBridge } from '../../src/services/home_widget_bridge_typ
 import { HomeWidgetService } from '../../src/services/home_widget_service';
 import { escenario, fuentes } from './root_stand_ins';
 
-jest.mock('../../src/screens/home_screen', () => require('./root_stand_ins').pantallas.home);
+jest.mock(
+  '../../src/screens/home_screen/home_screen',
+  () => require('./root_stand_ins').pantallas.home,
+);
 jest.mock('../../src/screens/detail_screen', () => require('./root_stand_ins').pantallas.detail);
-jest.mock('../../src/screens/add_edit_screen', () => require('./root_stand_ins').pantallas.addEdit);
+jest.mock(
+  '../../src/screens/add_edit_screen/add_edit_screen',
+  () => require('./root_stand_ins').pantallas.addEdit,
+);
 jest.mock('../../src/screens/admin_screen', () => require('./root_stand_ins').pantallas.admin);
 // No native side to measure the screen's insets.
 jest.mock(

@@ -8,7 +8,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { entradasDe, useAperturas, type RootStackParamList } from '../../src/main/navigation';
 import type { PrendaDetalle } from '../../src/models/prenda';
-import { AddEditScreen, leerPrecioTecleado } from '../../src/screens/add_edit_screen';
+import {
+  AddEditScreen,
+  leerPrecioTecleado,
+} from '../../src/screens/add_edit_screen/add_edit_screen';
 import { AppLogger, type DeveloperLogRecord } from '../../src/services/app_logger';
 import { materialThemeFor, paletaModerno } from '../../src/theme/app_theme';
 import { cssColor } from '../../src/theme/color';

@@ -7,7 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppLogger } from '../../src/services/app_logger';
-import { HomeScreen } from '../../src/screens/home_screen';
+import { HomeScreen } from '../../src/screens/home_screen/home_screen';
 import { materialThemeFor, paletaModerno } from '../../src/theme/app_theme';
 import { fetchReal } from './form_backend';
 

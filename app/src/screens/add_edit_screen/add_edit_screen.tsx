@@ -1,51 +1,31 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type ComponentProps,
-  type ReactNode,
-} from 'react';
-import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Chip,
-  Dialog,
-  Portal,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useLatestState } from '../lib/latest';
-import { useScreenGuards } from '../lib/screen_guards';
-import { toggleId } from '../lib/selection';
-import { useCierre } from '../main/navigation';
-import {
-  colorHexDesdeNombre,
-  type Armario,
-  type Categoria,
-  type ColorPrenda,
-} from '../models/catalogos';
-import { leerDecimal } from '../models/json';
-import { precioExacto, type PrendaDetalle } from '../models/prenda';
-import { ApiService } from '../services/api_service';
-import { logFailure } from '../services/app_logger';
-import type { LocalFile } from '../services/platform_file';
-import { appBarForeground, appBarStyle, type RopaliaPalette } from '../theme/app_theme';
-import { BLANCO, cssColor } from '../theme/color';
-import { fontFace } from '../theme/fonts';
-import { AvisoEnCola, useColaAvisos } from '../widgets/aviso_en_cola';
-import { ChipMultiSelect, type ChipOption } from '../widgets/chip_multi_select';
-import { ChipSeleccionable } from '../widgets/chip_seleccionable';
-import { flechaAtras } from '../widgets/iconos';
-import { PhotoPicker } from '../widgets/photo_picker';
-import { SectionTitle } from '../widgets/section_title';
-import { StyledButton } from '../widgets/styled_button';
+import { useLatestState } from '../../lib/latest';
+import { useScreenGuards } from '../../lib/screen_guards';
+import { toggleId } from '../../lib/selection';
+import { useCierre } from '../../main/navigation';
+import type { Armario, Categoria, ColorPrenda } from '../../models/catalogos';
+import { leerDecimal } from '../../models/json';
+import { precioExacto, type PrendaDetalle } from '../../models/prenda';
+import { ApiService } from '../../services/api_service';
+import { logFailure } from '../../services/app_logger';
+import type { LocalFile } from '../../services/platform_file';
+import { appBarForeground, appBarStyle, type RopaliaPalette } from '../../theme/app_theme';
+import { cssColor } from '../../theme/color';
+import { fontFace } from '../../theme/fonts';
+import { AvisoEnCola, useColaAvisos } from '../../widgets/aviso_en_cola';
+import { ChipMultiSelect, type ChipOption } from '../../widgets/chip_multi_select';
+import { flechaAtras } from '../../widgets/iconos';
+import { PhotoPicker } from '../../widgets/photo_picker';
+import { SectionTitle } from '../../widgets/section_title';
+import { StyledButton } from '../../widgets/styled_button';
+import { propsDeCampo, type OpcionesCampo } from './campo';
+import { ChipsArmario } from './chips_armario';
+import { useAltasCatalogo } from './dialogos_catalogo';
 
 export type AddEditScreenProps = {
   palette: RopaliaPalette;
@@ -141,37 +121,6 @@ export function AddEditScreen(props: AddEditScreenProps) {
   const avisos = useColaAvisos();
   const _mostrarError = avisos.mostrar;
 
-  const [dialogo, setDialogo] = useState<{
-    clave: number;
-    title: string;
-    hint: string;
-  } | null>(null);
-  const resolverDialogo = useRef<((valor: string | null) => void) | null>(null);
-
-  const _pedirTexto = useCallback((title: string, hint: string): Promise<string | null> => {
-    resolverDialogo.current?.(null);
-    return new Promise((resolve) => {
-      resolverDialogo.current = resolve;
-      setDialogo((d) => ({ clave: (d?.clave ?? 0) + 1, title, hint }));
-    });
-  }, []);
-
-  const _cerrarDialogo = useCallback((valor: string | null) => {
-    const resolver = resolverDialogo.current;
-    resolverDialogo.current = null;
-    setDialogo(null);
-    resolver?.(valor);
-  }, []);
-
-  useEffect(
-    () => () => {
-      // A dialog still open when the screen goes answers no value.
-      resolverDialogo.current?.(null);
-      resolverDialogo.current = null;
-    },
-    [],
-  );
-
   const _cargarCatalogos = useCallback(async (): Promise<void> => {
     let armarios: Armario[];
     let categorias: Categoria[];
@@ -199,6 +148,12 @@ export function AddEditScreen(props: AddEditScreenProps) {
   useEffect(() => {
     void _cargarCatalogos();
   }, [_cargarCatalogos]);
+
+  const altas = useAltasCatalogo({
+    recargar: _cargarCatalogos,
+    mostrarError: _mostrarError,
+    guards,
+  });
 
   const _guardar = useCallback(async (): Promise<void> => {
     if (guardando.current) return;
@@ -248,65 +203,6 @@ export function AddEditScreen(props: AddEditScreenProps) {
     // `saving` stays set: the screen is on its way out.
     if (guards.isShown()) cerrar(true);
   }, [prenda, actual, cambiar, cerrar, _mostrarError, guards]);
-
-  const _anadirEntrada = useCallback(
-    async (e: {
-      title: string;
-      hint: string;
-      enviar: (nombre: string) => Promise<void>;
-      log: string;
-      aviso: string;
-    }): Promise<void> => {
-      const texto = await _pedirTexto(e.title, e.hint);
-      if (texto === null || texto.trim() === '') return;
-      const nombre = texto.trim();
-      try {
-        await e.enviar(nombre);
-      } catch (error) {
-        logFailure(e.log, error);
-        if (guards.isShown()) _mostrarError(e.aviso);
-        return;
-      }
-      await _cargarCatalogos();
-    },
-    [_pedirTexto, _mostrarError, _cargarCatalogos, guards],
-  );
-
-  const _anadirArmario = useCallback(
-    () =>
-      _anadirEntrada({
-        title: 'Nuevo armario',
-        hint: 'ej. Madrid',
-        enviar: (nombre) => ApiService.instance.anadirArmario(nombre),
-        log: 'No se pudo añadir un armario',
-        aviso: 'No se pudo añadir el armario.',
-      }),
-    [_anadirEntrada],
-  );
-
-  const _anadirCategoria = useCallback(
-    () =>
-      _anadirEntrada({
-        title: 'Nueva categoría',
-        hint: 'ej. Bañador',
-        enviar: (nombre) => ApiService.instance.anadirCategoria(nombre),
-        log: 'No se pudo añadir una categoría',
-        aviso: 'No se pudo añadir la categoría.',
-      }),
-    [_anadirEntrada],
-  );
-
-  const _anadirColor = useCallback(
-    () =>
-      _anadirEntrada({
-        title: 'Nuevo color',
-        hint: 'ej. Burdeos',
-        enviar: (nombre) => ApiService.instance.anadirColor(nombre, colorHexDesdeNombre(nombre)),
-        log: 'No se pudo añadir un color',
-        aviso: 'No se pudo añadir el color.',
-      }),
-    [_anadirEntrada],
-  );
 
   const _campo = (label: string, campo: CampoTexto, opciones: OpcionesCampo = {}) => (
     <TextInput
@@ -367,7 +263,7 @@ export function AddEditScreen(props: AddEditScreenProps) {
                 wardrobes={s.wardrobes}
                 selectedWardrobeId={s.selectedWardrobeId}
                 onElegir={(id) => cambiar(() => ({ selectedWardrobeId: id }))}
-                onAnadir={() => void _anadirArmario()}
+                onAnadir={() => void altas.anadirArmario()}
               />
             </Seccion>
             <Seccion testID="seccion-categorias">
@@ -381,7 +277,7 @@ export function AddEditScreen(props: AddEditScreenProps) {
                     selectedCategoryIds: toggleId(prev.selectedCategoryIds, id),
                   }))
                 }
-                onAdd={() => void _anadirCategoria()}
+                onAdd={() => void altas.anadirCategoria()}
               />
             </Seccion>
             <Seccion testID="seccion-colores">
@@ -397,7 +293,7 @@ export function AddEditScreen(props: AddEditScreenProps) {
                 onToggle={(id) =>
                   cambiar((prev) => ({ selectedColorIds: toggleId(prev.selectedColorIds, id) }))
                 }
-                onAdd={() => void _anadirColor()}
+                onAdd={() => void altas.anadirColor()}
               />
             </Seccion>
             {s.errorText !== null ? (
@@ -416,14 +312,7 @@ export function AddEditScreen(props: AddEditScreenProps) {
         )}
       </SafeAreaView>
       <AvisoEnCola cola={avisos} testID="add-edit-aviso" />
-      {dialogo ? (
-        <DialogoTexto
-          key={dialogo.clave}
-          title={dialogo.title}
-          hint={dialogo.hint}
-          onCerrar={_cerrarDialogo}
-        />
-      ) : null}
+      {altas.dialogo}
     </View>
   );
 }
@@ -453,135 +342,17 @@ export function EdicionEnEspera({ palette }: { palette: RopaliaPalette }) {
 
 type CampoTexto = 'nameInput' | 'descriptionInput' | 'priceInput' | 'sizeInput' | 'brandInput';
 
-type OpcionesCampo = { lineas?: number; teclado?: KeyboardTypeOptions; testID?: string };
-
 function soloCampo(campo: CampoTexto, texto: string): Partial<AddEditScreenState> {
   const cambio: { -readonly [K in CampoTexto]?: string } = {};
   cambio[campo] = texto;
   return cambio;
 }
 
-/** The look of every form field: flat, filled with `surface`, rounded all round, never underlined. */
-function propsDeCampo(label: string, palette: RopaliaPalette, opciones: OpcionesCampo) {
-  const lineas = opciones.lineas ?? 1;
-  const r = palette.radius;
-  const texto = cssColor(palette.text);
-  return {
-    mode: 'flat',
-    testID: opciones.testID,
-    accessibilityLabel: label,
-    // An element, not a string: Paper paints a focused string label in the underline colour.
-    label: <Text style={{ color: cssColor(palette.textMuted) }}>{label}</Text>,
-    textColor: texto,
-    cursorColor: texto,
-    selectionColor: cssColor(palette.primary),
-    underlineColor: 'transparent',
-    activeUnderlineColor: 'transparent',
-    underlineStyle: styles.sinSubrayado,
-    autoCapitalize: 'none',
-    keyboardType: opciones.teclado ?? 'default',
-    multiline: lineas > 1,
-    numberOfLines: lineas > 1 ? lineas : undefined,
-    style: [
-      {
-        backgroundColor: cssColor(palette.surface),
-        borderTopLeftRadius: r,
-        borderTopRightRadius: r,
-        borderBottomLeftRadius: r,
-        borderBottomRightRadius: r,
-        overflow: 'hidden',
-      },
-      lineas > 1 ? { height: ALTO_LINEA * lineas + RELLENO_MULTILINEA } : null,
-    ],
-  } as const satisfies Partial<ComponentProps<typeof TextInput>>;
-}
-
-// Paper's flat field: 24 per line of body text, plus the room its floating label takes above.
-const ALTO_LINEA = 24;
-const RELLENO_MULTILINEA = 40;
-
 function Seccion(props: { testID: string; children: ReactNode }) {
   return (
     <View testID={props.testID} style={styles.seccion}>
       {props.children}
     </View>
-  );
-}
-
-function ChipsArmario(props: {
-  palette: RopaliaPalette;
-  wardrobes: readonly Armario[];
-  selectedWardrobeId: number | null;
-  onElegir: (id: number) => void;
-  onAnadir: () => void;
-}) {
-  const { palette } = props;
-  const primario = cssColor(palette.primary);
-  return (
-    <View style={styles.chips}>
-      {props.wardrobes.map((a) => {
-        const elegido = a.id === props.selectedWardrobeId;
-        return (
-          <ChipSeleccionable
-            key={a.id}
-            mode="outlined"
-            testID={`armario-${a.id}`}
-            accessibilityLabel={a.nombre}
-            selected={elegido}
-            selectedColor={elegido ? cssColor(BLANCO) : undefined}
-            style={elegido ? { backgroundColor: primario } : undefined}
-            textStyle={{ fontSize: 13, color: cssColor(elegido ? BLANCO : palette.text) }}
-            onPress={() => props.onElegir(a.id)}
-          >
-            {a.nombre}
-          </ChipSeleccionable>
-        );
-      })}
-      <Chip
-        mode="outlined"
-        testID="anadir-armario"
-        accessibilityLabel="Añadir"
-        icon={() => <MaterialCommunityIcons name="plus" size={16} color={primario} aria-hidden />}
-        textStyle={{ fontSize: 13, color: primario }}
-        onPress={props.onAnadir}
-      >
-        Añadir
-      </Chip>
-    </View>
-  );
-}
-
-/** Asks for one line of text; "Añadir" gives it exactly as typed, anything else gives none. */
-function DialogoTexto(props: {
-  title: string;
-  hint: string;
-  onCerrar: (valor: string | null) => void;
-}) {
-  const [texto, setTexto] = useState('');
-  return (
-    <Portal>
-      <Dialog visible testID="dialogo-texto" onDismiss={() => props.onCerrar(null)}>
-        <Dialog.Title>{props.title}</Dialog.Title>
-        <Dialog.Content>
-          <TextInput
-            testID="dialogo-texto-campo"
-            accessibilityLabel={props.title}
-            autoFocus
-            placeholder={props.hint}
-            value={texto}
-            onChangeText={setTexto}
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button mode="text" onPress={() => props.onCerrar(null)}>
-            Cancelar
-          </Button>
-          <Button mode="contained" onPress={() => props.onCerrar(texto)}>
-            Añadir
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
   );
 }
 
@@ -592,6 +363,4 @@ const styles = StyleSheet.create({
   filaDoble: { flexDirection: 'row', gap: 12 },
   mitad: { flex: 1 },
   seccion: { gap: 8, marginTop: 4 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  sinSubrayado: { height: 0 },
 });
