@@ -1,7 +1,8 @@
 import { logFailure } from './app_logger';
-import { puenteWidget } from './home_widget_bridge';
-import type { HomeWidgetBridge } from './home_widget_bridge_types';
+import { puenteWidget } from './home_widget/home_widget_bridge';
+import type { HomeWidgetBridge } from './home_widget/home_widget_bridge_types';
 
+// The widget's provider on Android, as declared to the config plugin in app.config.ts.
 const PROVEEDOR_ANDROID = 'RopaliaQuickAddWidgetProvider';
 const MARCA_ALTA_RAPIDA = 'nueva-prenda';
 const MENSAJE_FALLO_REFRESCO = 'No se pudo actualizar el widget de inicio';

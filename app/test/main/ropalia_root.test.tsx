@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { navigationRef } from '../../src/main/navigation';
 import { RopaliaRoot } from '../../src/main/ropalia_root';
 import { AppLogger } from '../../src/services/app_logger';
-import type { HomeWidgetBridge } from '../../src/services/home_widget_bridge_types';
+import type { HomeWidgetBridge } from '../../src/services/home_widget/home_widget_bridge_types';
 import { HomeWidgetService } from '../../src/services/home_widget_service';
 import { escenario, fuentes } from './root_stand_ins';
 
