@@ -1,7 +1,7 @@
 import { Component, ErrorInfo, ReactNode } from 'react';
 import { View } from 'react-native';
 
-import { AppLogger, stackOf } from '../services/app_logger';
+import { AppLogger, logFailure, stackOf } from '../services/app_logger';
 
 export const MENSAJE_REACT = 'Error no controlado de React Native';
 export const MENSAJE_PLATAFORMA = 'Error no controlado de plataforma';
@@ -50,7 +50,7 @@ export type ErrorUtilsLike = Readonly<{
 
 /** Logs a failure that nothing inside the app caught: the guarded zone's handler. */
 export function reportZoneError(error: unknown): void {
-  AppLogger.error(MENSAJE_ZONA, { error, stackTrace: stackOf(error) });
+  logFailure(MENSAJE_ZONA, error);
 }
 
 /** `fn` run inside the guarded zone: what it throws is logged as a zone failure and stops there. */
@@ -118,8 +118,7 @@ export function fromScript(error: unknown): boolean {
 export function installGlobalHandler(errorUtils: ErrorUtilsLike): () => void {
   const previous = errorUtils.getGlobalHandler();
   errorUtils.setGlobalHandler((error) => {
-    const message = fromScript(error) ? MENSAJE_REACT : MENSAJE_PLATAFORMA;
-    AppLogger.error(message, { error, stackTrace: stackOf(error) });
+    logFailure(fromScript(error) ? MENSAJE_REACT : MENSAJE_PLATAFORMA, error);
   });
   return () => errorUtils.setGlobalHandler(previous);
 }
@@ -169,10 +168,7 @@ export function installWebHandlers(target: EventTargetLike, origin: string | nul
     const error: unknown = e.error ?? e.message;
     const script = scriptOf(e, error);
     const own = origin !== null && script !== null && originOf(script) === origin.toLowerCase();
-    AppLogger.error(own ? MENSAJE_REACT : MENSAJE_PLATAFORMA, {
-      error,
-      stackTrace: stackOf(error),
-    });
+    logFailure(own ? MENSAJE_REACT : MENSAJE_PLATAFORMA, error);
   };
   const onRejection = (event: Event) => {
     event.preventDefault();

@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 import { Platform } from 'react-native';
 
 import { AppLogger } from '../services/app_logger';
-import { registrarTareaWidget } from '../widgets/register_widget_task';
+import { registrarTareaWidget } from '../services/home_widget/register_widget_task';
 import { ErrorBoundary, installErrorHandlers, installZone } from './error_handlers';
 import { RopaliaRoot } from './ropalia_root';
 

@@ -10,8 +10,9 @@ import {
   type RouteProp,
 } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 
+import { useLatest } from '../lib/latest';
 import type { PrendaDetalle } from '../models/prenda';
 import type { EstiloInterfaz } from '../theme/app_theme';
 
@@ -173,21 +174,18 @@ export function useCierre<N extends keyof ResultadoDe>(
   const navigation = useNavigation<StackNavigation>();
   const route = useRoute<RouteProp<RootStackParamList>>();
   const k = (route.params as { k?: string } | undefined)?.k;
-  const alSalir = useRef(resultadoAlSalir);
-  useEffect(() => {
-    alSalir.current = resultadoAlSalir;
-  });
+  const alSalir = useLatest(resultadoAlSalir);
 
   useEffect(() => {
     const quitar = navigation.addListener('beforeRemove', () => {
-      liquidar(k, alSalir.current());
+      liquidar(k, alSalir()());
     });
     return () => {
       quitar();
       // Also covers a stack reset that skips beforeRemove.
-      liquidar(k, alSalir.current());
+      liquidar(k, alSalir()());
     };
-  }, [navigation, k]);
+  }, [navigation, k, alSalir]);
 
   return useCallback(
     (resultado: ResultadoDe[N]) => {
@@ -229,10 +227,7 @@ function adopcionDe(a: Adopciones, nombre: keyof ResultadoDe): AdopcionSuelta | 
 export function useAdopcion(adopciones: Adopciones): void {
   const navigation = useNavigation<StackNavigation>();
   const route = useRoute();
-  const actuales = useRef(adopciones);
-  useEffect(() => {
-    actuales.current = adopciones;
-  });
+  const actuales = useLatest(adopciones);
 
   const revisar = useCallback(() => {
     const state = navigation.getState();
@@ -243,7 +238,7 @@ export function useAdopcion(adopciones: Adopciones): void {
     if (params?.n !== undefined) return;
     if (params?.k !== undefined && pendientes.has(params.k)) return;
     const nombre = encima.name as keyof ResultadoDe;
-    const a = adopcionDe(actuales.current, nombre);
+    const a = adopcionDe(actuales(), nombre);
     if (a === undefined) return;
     const entradas = a.entradas(encima.params);
     if (entradas === null) return;
@@ -255,10 +250,10 @@ export function useAdopcion(adopciones: Adopciones): void {
     // The result goes to what the screen does at that moment, not at adoption.
     pendientes.set(k, {
       entradas,
-      resolver: (r) => adopcionDe(actuales.current, nombre)?.alCerrar(r),
+      resolver: (r) => adopcionDe(actuales(), nombre)?.alCerrar(r),
     });
     navigation.dispatch({ ...CommonActions.setParams({ k }), source: encima.key });
-  }, [navigation, route.key]);
+  }, [navigation, route.key, actuales]);
 
   // Inputs may become ready with this screen's own state (a detail that has loaded its garment).
   useEffect(() => {

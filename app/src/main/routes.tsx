@@ -2,10 +2,10 @@ import { StackActions, useNavigation, type RouteProp } from '@react-navigation/n
 import { useCallback } from 'react';
 import Constants from 'expo-constants';
 
-import { AddEditScreen, EdicionEnEspera } from '../screens/add_edit_screen';
+import { AddEditScreen, EdicionEnEspera } from '../screens/add_edit_screen/add_edit_screen';
 import { AdminScreen } from '../screens/admin_screen';
 import { DetailScreen } from '../screens/detail_screen';
-import { HomeScreen } from '../screens/home_screen';
+import { HomeScreen } from '../screens/home_screen/home_screen';
 import { EstilosPage } from '../theme/estilos_page';
 import { usePalette } from '../theme/palette_context';
 import { entradasDe, type RootStackParamList, type StackNavigation } from './navigation';

@@ -59,7 +59,7 @@ const ACENTOS: Readonly<Record<string, string>> = {
   ü: 'u',
 };
 
-export function _normalizarColor(nombre: string): string {
+export function normalizarColor(nombre: string): string {
   return nombre
     .trim()
     .toLowerCase()
@@ -68,7 +68,7 @@ export function _normalizarColor(nombre: string): string {
 }
 
 export function colorDesdeNombre(nombre: string): number | null {
-  const n = _normalizarColor(nombre);
+  const n = normalizarColor(nombre);
   const entrada = tablaColores.find((e) => n.includes(e.clave));
   return entrada ? entrada.color : null;
 }

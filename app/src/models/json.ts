@@ -95,17 +95,22 @@ export function leerEntero(o: JsonObject, key: string): number {
   return n === 0 ? 0 : n;
 }
 
+// A whole decimal number, nothing more: parseFloat would read "1.234.5" as 1.234.
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A decimal number with a point, blanks at the ends ignored; anything unreadable is none. */
+export function leerDecimal(texto: string): number | null {
+  const limpio = texto.trim();
+  if (!DECIMAL.test(limpio)) return null;
+  const n = Number(limpio);
+  return Number.isFinite(n) ? n : null;
+}
 
 /** Price rule: anything unreadable is no price, never a failure. */
 export function leerPrecio(o: JsonObject, key: string): number | null {
   const v = campo(o, key);
   const texto = typeof v === 'string' ? v : textoNumero(v);
-  if (texto === null) return null;
-  const limpio = texto.trim();
-  if (!DECIMAL.test(limpio)) return null;
-  const n = Number(limpio);
-  return Number.isFinite(n) ? n : null;
+  return texto === null ? null : leerDecimal(texto);
 }
 
 export function leerTexto(o: JsonObject, key: string): string {

@@ -103,11 +103,17 @@ export const PrendaDetalle = {
   },
 };
 
+/** A price as the screens show it: two decimals and the euro sign, 12.5 -> '12.50 €'. */
+export function precioConEuro(p: number): string {
+  return `${p.toFixed(2)} €`;
+}
+
 /**
- * Shortest text that reads back as the same number, always with a point
- * unless it is in exponent form: 15 -> '15.0', 12.5 -> '12.5', 1e21 -> '1e+21'.
+ * A price as the backend and the form's field take it: the shortest text that reads back as
+ * the same number, always with a point unless it is in exponent form: 15 -> '15.0',
+ * 12.5 -> '12.5', 1e21 -> '1e+21'.
  */
-export function formatearPrecio(p: number): string {
+export function precioExacto(p: number): string {
   if (Object.is(p, -0)) return '-0.0';
   const s = String(p);
   return Number.isFinite(p) && !/[.e]/.test(s) ? `${s}.0` : s;

@@ -1,16 +1,18 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useScreenGuards } from '../lib/screen_guards';
 import { useCierre } from '../main/navigation';
 import {
   appBarForeground,
   appBarStyle,
   ESTILOS,
+  estiloDePaleta,
   nombreGuardado,
   paletaPara,
   PREF_ESTILO,
@@ -20,16 +22,10 @@ import {
 import { cssColor } from '../theme/color';
 import { fontFace } from '../theme/fonts';
 import { flechaAtras } from '../widgets/iconos';
+import { SectionTitle } from '../widgets/section_title';
 
 const TRANSPARENTE = 0x00000000;
 const ANCHO_MARCO = 3;
-
-/** The style a palette belongs to, by its flags: hand-drawn first, then modern. */
-function estiloDe(p: RopaliaPalette): EstiloInterfaz {
-  if (p.handDrawn) return 'manual';
-  if (p.modern) return 'moderno';
-  return 'aventura';
-}
 
 /**
  * Where the visual style is chosen. Tiles preview each style in its own palette; the rest of
@@ -39,26 +35,19 @@ export function AdminScreen({ palette }: { palette: RopaliaPalette }) {
   // Leaving by back hands back nothing, whatever tile was selected.
   const cerrar = useCierre<'Admin'>();
   const navigation = useNavigation();
-  const [_seleccionado, setSeleccionado] = useState<EstiloInterfaz>(() => estiloDe(palette));
-  const montada = useRef(true);
+  const [_seleccionado, setSeleccionado] = useState<EstiloInterfaz>(() => estiloDePaleta(palette));
+  const guards = useScreenGuards();
   const cerrada = useRef(false);
-
-  useEffect(() => {
-    montada.current = true;
-    return () => {
-      montada.current = false;
-    };
-  }, []);
 
   // Catches nothing: a failed write reaches the unhandled-failure handler and the screen stays.
   const _guardar = useCallback(async () => {
     const estilo = _seleccionado;
     await AsyncStorage.setItem(PREF_ESTILO, nombreGuardado(estilo));
     // A second tap while the first write was in flight must not close twice.
-    if (!montada.current || cerrada.current) return;
+    if (!guards.isShown() || cerrada.current) return;
     cerrada.current = true;
     cerrar(estilo);
-  }, [_seleccionado, cerrar]);
+  }, [_seleccionado, cerrar, guards]);
 
   const texto = appBarForeground(palette);
   return (
@@ -76,18 +65,9 @@ export function AdminScreen({ palette }: { palette: RopaliaPalette }) {
       </Appbar.Header>
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
         <ScrollView contentContainerStyle={styles.contenido}>
-          <Text
-            accessibilityRole="header"
-            style={[
-              styles.encabezado,
-              {
-                color: cssColor(palette.textMuted),
-                fontFamily: fontFace(palette.bodyFont, 700),
-              },
-            ]}
-          >
+          <SectionTitle palette={palette} accessibilityRole="header" style={styles.encabezado}>
             ESTILO VISUAL
-          </Text>
+          </SectionTitle>
           <View accessibilityRole="radiogroup" aria-label="ESTILO VISUAL" style={styles.fila}>
             {ESTILOS.map((estilo) => (
               <TarjetaEstilo
@@ -174,7 +154,7 @@ function TarjetaEstilo(props: {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   contenido: { padding: 16 },
-  encabezado: { fontSize: 12, letterSpacing: 1.0, marginBottom: 12 },
+  encabezado: { marginBottom: 12 },
   fila: { flexDirection: 'row', gap: 12 },
   tarjeta: {
     flex: 1,

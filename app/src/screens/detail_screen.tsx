@@ -6,28 +6,29 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useScreenGuards } from '../lib/screen_guards';
 import { useAdopcion, useAperturas, useCierre } from '../main/navigation';
 import type { ColorPrenda } from '../models/catalogos';
 import {
   ESTADOS_PRENDA,
   etiquetaEstado,
+  precioConEuro,
   type EstadoPrenda,
   type PrendaDetalle,
 } from '../models/prenda';
 import { ApiService } from '../services/api_service';
-import { AppLogger, stackOf } from '../services/app_logger';
+import { logFailure } from '../services/app_logger';
 import type { RopaliaPalette } from '../theme/app_theme';
-import { cssColor, withOpacity } from '../theme/color';
+import { cssColor } from '../theme/color';
 import { fontFace } from '../theme/fonts';
 import { AvisoEnCola, useColaAvisos } from '../widgets/aviso_en_cola';
-import { ChipSeleccionable } from '../widgets/chip_seleccionable';
+import { chipLook, ChipSeleccionable } from '../widgets/chip_seleccionable';
 import { ColorDot } from '../widgets/color_dot';
 import { EstadoBadge } from '../widgets/estado_badge';
 import { flechaAtras, iconoDecorativo } from '../widgets/iconos';
+import { SectionTitle } from '../widgets/section_title';
 
 export type DetailScreenProps = Readonly<{ palette: RopaliaPalette; prendaId: number }>;
-
-const BLANCO = 0xffffffff;
 
 export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
   const [_detalle, setDetalle] = useState<PrendaDetalle | null>(null);
@@ -37,8 +38,7 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
   const [confirmando, setConfirmando] = useState(false);
   // Read when the screen is left, so a ref: the value at that moment, not at the last redraw.
   const cambiadoRef = useRef(false);
-  const montada = useRef(true);
-  const ultimaCarga = useRef(0);
+  const guards = useScreenGuards();
   const respuestaDialogo = useRef<((si: boolean) => void) | null>(null);
 
   const navigation = useNavigation();
@@ -46,32 +46,24 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
   const cerrar = useCierre<'Detail'>(() => cambiadoRef.current);
 
   const _cargar = useCallback(async (): Promise<void> => {
-    ultimaCarga.current += 1;
-    const esta = ultimaCarga.current;
-    if (montada.current) setCargando(true);
+    const vigente = guards.startLoad();
+    if (vigente()) setCargando(true);
     try {
       const d = await ApiService.instance.obtenerPrenda(prendaId);
-      // A slower, older load must not overwrite a newer one.
-      if (!montada.current || esta !== ultimaCarga.current) return;
+      if (!vigente()) return;
       setDetalle(d);
       setCargando(false);
     } catch (error: unknown) {
-      AppLogger.error('No se pudo cargar el detalle de una prenda', {
-        error,
-        stackTrace: stackOf(error),
-      });
-      if (!montada.current || esta !== ultimaCarga.current) return;
-      setCargando(false);
+      logFailure('No se pudo cargar el detalle de una prenda', error);
+      if (vigente()) setCargando(false);
     }
-  }, [prendaId]);
+  }, [prendaId, guards]);
 
   useEffect(() => {
-    montada.current = true;
     // The first load starts with the screen; its spinner is already the initial state.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void _cargar();
     return () => {
-      montada.current = false;
       // A dialog still open when the screen goes counts as "no".
       respuestaDialogo.current?.(false);
     };
@@ -82,17 +74,14 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
       try {
         await ApiService.instance.cambiarEstado(prendaId, estado);
       } catch (error: unknown) {
-        AppLogger.error('No se pudo actualizar el estado de una prenda', {
-          error,
-          stackTrace: stackOf(error),
-        });
-        if (montada.current) mostrarAviso('No se pudo actualizar el estado.');
+        logFailure('No se pudo actualizar el estado de una prenda', error);
+        if (guards.isShown()) mostrarAviso('No se pudo actualizar el estado.');
         return;
       }
       cambiadoRef.current = true;
-      if (montada.current) await _cargar();
+      if (guards.isShown()) await _cargar();
     },
-    [prendaId, _cargar, mostrarAviso],
+    [prendaId, _cargar, mostrarAviso, guards],
   );
 
   const _confirmarEliminar = useCallback(
@@ -100,12 +89,12 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
       new Promise<boolean>((resolve) => {
         respuestaDialogo.current = (si) => {
           respuestaDialogo.current = null;
-          if (montada.current) setConfirmando(false);
+          if (guards.isShown()) setConfirmando(false);
           resolve(si);
         };
         setConfirmando(true);
       }),
-    [],
+    [guards],
   );
 
   const _eliminar = useCallback(async (): Promise<void> => {
@@ -113,12 +102,12 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
     try {
       await ApiService.instance.eliminarPrenda(prendaId);
     } catch (error: unknown) {
-      AppLogger.error('No se pudo eliminar una prenda', { error, stackTrace: stackOf(error) });
-      if (montada.current) mostrarAviso('No se pudo eliminar.');
+      logFailure('No se pudo eliminar una prenda', error);
+      if (guards.isShown()) mostrarAviso('No se pudo eliminar.');
       return;
     }
-    if (montada.current) cerrar(true);
-  }, [prendaId, _confirmarEliminar, cerrar, mostrarAviso]);
+    if (guards.isShown()) cerrar(true);
+  }, [prendaId, _confirmarEliminar, cerrar, mostrarAviso, guards]);
 
   const trasEditar = useCallback(
     (r: true | undefined) => {
@@ -248,7 +237,7 @@ function _cuerpo(props: {
       ) : null}
       <View style={styles.filas}>
         {_filaDato(palette, 'Armario', d.armarioNombre)}
-        {d.precio !== null ? _filaDato(palette, 'Precio', `${d.precio.toFixed(2)} €`) : null}
+        {d.precio !== null ? _filaDato(palette, 'Precio', precioConEuro(d.precio)) : null}
         {d.talla !== null && d.talla !== '' ? _filaDato(palette, 'Talla', d.talla) : null}
         {d.marca !== null && d.marca !== '' ? _filaDato(palette, 'Marca', d.marca) : null}
         {d.categorias.length > 0
@@ -256,11 +245,9 @@ function _cuerpo(props: {
           : null}
         {d.colores.length > 0 ? _filaColores(palette, d.colores) : null}
       </View>
-      <Text
-        style={[styles.cabecera, { color: apagado, fontFamily: fontFace(palette.bodyFont, 700) }]}
-      >
+      <SectionTitle palette={palette} style={styles.cabecera}>
         CAMBIAR ESTADO
-      </Text>
+      </SectionTitle>
       <View style={styles.chips} testID="detalle-estados">
         {ESTADOS_PRENDA.map((e) => (
           <ChipEstado
@@ -345,26 +332,21 @@ function ChipEstado(props: {
   onEstado: (e: EstadoPrenda) => Promise<void>;
 }) {
   const { palette, estado, selected, onEstado } = props;
-  const colorTexto = cssColor(selected ? BLANCO : palette.text);
+  // The selected chip's border is `primary`, where the list's and the form's stay `textMuted`.
+  const look = chipLook(palette, selected, palette.primary);
   return (
     <ChipSeleccionable
       mode="outlined"
       testID={`chip-estado-${estado}`}
       accessibilityRole="button"
       selected={selected}
-      selectedColor={colorTexto}
+      selectedColor={look.selectedColor}
       // The selection always shows the loaded garment's state: a tap on it has nothing to do.
       onPress={() => {
         if (!selected) void onEstado(estado);
       }}
-      style={[
-        styles.chip,
-        {
-          backgroundColor: cssColor(selected ? palette.primary : palette.surface),
-          borderColor: cssColor(withOpacity(selected ? palette.primary : palette.textMuted, 0.3)),
-        },
-      ]}
-      textStyle={{ color: colorTexto }}
+      style={look.style}
+      textStyle={{ color: look.textColor }}
     >
       {etiquetaEstado(estado)}
     </ChipSeleccionable>
@@ -392,7 +374,6 @@ const styles = StyleSheet.create({
   colores: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', columnGap: 12, rowGap: 6 },
   color: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   nombreColor: { fontSize: 14 },
-  cabecera: { fontSize: 12, letterSpacing: 1, marginTop: 4 },
+  cabecera: { marginTop: 4 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { borderWidth: 1 },
 });

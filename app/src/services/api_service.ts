@@ -8,7 +8,7 @@ import {
   JsonValue,
   leerEntero,
 } from '../models/json';
-import { EstadoPrenda, formatearPrecio, PrendaDetalle, PrendaResumen } from '../models/prenda';
+import { EstadoPrenda, precioExacto, PrendaDetalle, PrendaResumen } from '../models/prenda';
 import { AppLogger } from './app_logger';
 import { LocalFile, LocalFileContent, readLocalFile } from './platform_file';
 import { replyText } from './reply_text';
@@ -228,7 +228,7 @@ export class ApiService {
       ['nombre', p.nombre],
       ['armario_id', String(p.armarioId)],
       ['descripcion', p.descripcion],
-      ['precio', p.precio === null ? '' : formatearPrecio(p.precio)],
+      ['precio', p.precio === null ? '' : precioExacto(p.precio)],
       ['talla', p.talla],
       ['marca', p.marca],
     );

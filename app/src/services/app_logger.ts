@@ -223,3 +223,8 @@ export class AppLogger {
     }
   }
 }
+
+/** Logs a caught failure: the fixed message, the failure and its stack trace. */
+export function logFailure(message: string, error: unknown): void {
+  AppLogger.error(message, { error, stackTrace: stackOf(error) });
+}

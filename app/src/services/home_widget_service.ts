@@ -1,7 +1,8 @@
-import { AppLogger, stackOf } from './app_logger';
-import { puenteWidget } from './home_widget_bridge';
-import type { HomeWidgetBridge } from './home_widget_bridge_types';
+import { logFailure } from './app_logger';
+import { puenteWidget } from './home_widget/home_widget_bridge';
+import type { HomeWidgetBridge } from './home_widget/home_widget_bridge_types';
 
+// The widget's provider on Android, as declared to the config plugin in app.config.ts.
 const PROVEEDOR_ANDROID = 'RopaliaQuickAddWidgetProvider';
 const MARCA_ALTA_RAPIDA = 'nueva-prenda';
 const MENSAJE_FALLO_REFRESCO = 'No se pudo actualizar el widget de inicio';
@@ -54,8 +55,8 @@ export class HomeWidgetService {
   static async actualizar(): Promise<void> {
     try {
       await puente.refrescar(PROVEEDOR_ANDROID);
-    } catch (e: unknown) {
-      AppLogger.error(MENSAJE_FALLO_REFRESCO, { error: e, stackTrace: stackOf(e) });
+    } catch (error: unknown) {
+      logFailure(MENSAJE_FALLO_REFRESCO, error);
     }
   }
 

@@ -58,7 +58,7 @@ function fromCodes(codes: number[], out: string[]): void {
 }
 
 /** Strict UTF-8 for engines without TextDecoder. */
-export function _decodeUtf8(bytes: Uint8Array): string {
+export function decodeUtf8Manual(bytes: Uint8Array): string {
   const out: string[] = [];
   const codes: number[] = [];
   let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
@@ -103,7 +103,7 @@ export function _decodeUtf8(bytes: Uint8Array): string {
 }
 
 function decodeUtf8(bytes: Uint8Array): string {
-  if (typeof TextDecoder === 'undefined') return _decodeUtf8(bytes);
+  if (typeof TextDecoder === 'undefined') return decodeUtf8Manual(bytes);
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {

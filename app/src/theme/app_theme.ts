@@ -101,6 +101,13 @@ export function estiloDesdeNombre(nombre: string): EstiloInterfaz {
   return 'moderno';
 }
 
+/** The style a palette belongs to, by its flags: `handDrawn` wins over `modern`. */
+export function estiloDePaleta(p: RopaliaPalette): EstiloInterfaz {
+  if (p.handDrawn) return 'manual';
+  if (p.modern) return 'moderno';
+  return 'aventura';
+}
+
 export function nombreGuardado(estilo: EstiloInterfaz): string {
   return estilo;
 }

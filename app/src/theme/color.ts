@@ -1,5 +1,8 @@
 // Colours travel as 0xAARRGGBB numbers and only become strings at the style boundary.
 
+export const BLANCO = 0xffffffff;
+export const NEGRO = 0xff000000;
+
 function hex2(n: number): string {
   return n.toString(16).padStart(2, '0');
 }
@@ -68,9 +71,6 @@ export function contrastRatio(a: number, b: number): number {
 export function sobre(c: number, fondo: number): number {
   return lerpColor(fondo | 0xff000000, c | 0xff000000, ((c >>> 24) & 0xff) / 255) >>> 0;
 }
-
-const BLANCO = 0xffffffff;
-const NEGRO = 0xff000000;
 
 /** White or black, whichever reads better on `fondo`: for labels whose colour is ours to pick. */
 export function textoLegibleSobre(fondo: number): number {

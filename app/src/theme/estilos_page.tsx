@@ -6,6 +6,7 @@ import { Appbar, Button, Chip, ProgressBar, Text, ThemeProvider } from 'react-na
 import { ESTADOS_PRENDA } from '../models/prenda';
 import { ColorDot } from '../widgets/color_dot';
 import { EstadoBadge } from '../widgets/estado_badge';
+import { SectionTitle } from '../widgets/section_title';
 import { SketchBorder } from '../widgets/sketch_border';
 import { StyledButton } from '../widgets/styled_button';
 import {
@@ -188,14 +189,7 @@ function Seccion({
 }) {
   return (
     <View style={styles.seccion}>
-      <RNText
-        style={[
-          styles.tituloSeccion,
-          { color: cssColor(p.textMuted), fontFamily: fontFace(p.bodyFont, 700) },
-        ]}
-      >
-        {titulo}
-      </RNText>
+      <SectionTitle palette={p}>{titulo}</SectionTitle>
       {children}
     </View>
   );
@@ -259,7 +253,6 @@ const styles = StyleSheet.create({
   fila: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, padding: 8, alignItems: 'flex-start' },
   columna: { width: 360, paddingBottom: 24, overflow: 'hidden' },
   seccion: { paddingHorizontal: 16, paddingTop: 16, gap: 8 },
-  tituloSeccion: { fontSize: 12, letterSpacing: 1 },
   hueco: { marginTop: 12 },
   boceto: { padding: 12 },
   envolver: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, alignItems: 'center' },

@@ -1,4 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
+
+import { useLatest, useLatestState } from '../lib/latest';
 
 export const DURACION_CAMBIO_TEMA_MS = 200;
 
@@ -18,31 +20,26 @@ export function useAnimatedTheme<T>(
   interpolate: (a: T, b: T, t: number) => T,
   durationMs: number = DURACION_CAMBIO_TEMA_MS,
 ): T {
-  const [mostrado, setMostrado] = useState(target);
-  // What is on screen, kept beside the state so a new fade can start from it.
-  const enPantalla = useRef(target);
-  const interpolar = useRef(interpolate);
-  useEffect(() => {
-    interpolar.current = interpolate;
-  });
+  // What is on screen; a new fade starts from it.
+  const [mostrado, setMostrado, enPantalla] = useLatestState(() => target);
+  const interpolar = useLatest(interpolate);
 
   useEffect(() => {
-    const desde = enPantalla.current;
+    const desde = enPantalla();
     if (desde === target) return;
     let frame: number | null = null;
     const inicio = Date.now();
     const paso = () => {
       const t = durationMs > 0 ? Math.min(1, (Date.now() - inicio) / durationMs) : 1;
-      const valor = t >= 1 ? target : interpolar.current(desde, target, suavizar(t));
-      enPantalla.current = valor;
-      setMostrado(valor);
+      const valor = t >= 1 ? target : interpolar()(desde, target, suavizar(t));
+      setMostrado(() => valor);
       frame = t >= 1 ? null : requestAnimationFrame(paso);
     };
     frame = requestAnimationFrame(paso);
     return () => {
       if (frame !== null) cancelAnimationFrame(frame);
     };
-  }, [target, durationMs]);
+  }, [target, durationMs, enPantalla, setMostrado, interpolar]);
 
   return mostrado;
 }

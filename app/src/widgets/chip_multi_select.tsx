@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Chip } from 'react-native-paper';
 
 import type { RopaliaPalette } from '../theme/app_theme';
-import { cssColor, withOpacity } from '../theme/color';
-import { ChipSeleccionable } from './chip_seleccionable';
+import { BLANCO, cssColor, withOpacity } from '../theme/color';
+import { chipLook, ChipSeleccionable } from './chip_seleccionable';
 import { ColorDot } from './color_dot';
 
 export type ChipOption = Readonly<{ id: number; caption: string; color?: number | null }>;
@@ -16,8 +16,6 @@ export type ChipMultiSelectProps = Readonly<{
   onToggle: (id: number) => void;
   onAdd: () => void;
 }>;
-
-const BLANCO = 0xffffffff;
 
 /** A catalogue as filter chips plus a trailing "Añadir" chip; the caller owns the selection. */
 export function ChipMultiSelect({
@@ -74,7 +72,7 @@ function ChipOpcion(props: {
   onToggle: (id: number) => void;
 }) {
   const { palette, option, selected, onToggle } = props;
-  const colorTexto = cssColor(selected ? BLANCO : palette.text);
+  const look = chipLook(palette, selected);
   const color = option.color ?? null;
   return (
     <ChipSeleccionable
@@ -85,17 +83,11 @@ function ChipOpcion(props: {
       selected={selected}
       // With a leading dot Paper would lay its check over the dot: that pair is drawn below.
       showSelectedCheck={color === null}
-      selectedColor={colorTexto}
+      selectedColor={look.selectedColor}
       avatar={color !== null ? <PuntoConCheck color={color} selected={selected} /> : undefined}
       onPress={() => onToggle(option.id)}
-      style={[
-        styles.chip,
-        {
-          backgroundColor: cssColor(selected ? palette.primary : palette.surface),
-          borderColor: cssColor(withOpacity(palette.textMuted, 0.3)),
-        },
-      ]}
-      textStyle={[styles.texto, { color: colorTexto }]}
+      style={look.style}
+      textStyle={[styles.texto, { color: look.textColor }]}
     >
       {option.caption}
     </ChipSeleccionable>

@@ -2,9 +2,38 @@ import { useLayoutEffect, useRef, type ComponentProps } from 'react';
 import { Platform, type View } from 'react-native';
 import { Chip } from 'react-native-paper';
 
+import type { RopaliaPalette } from '../theme/app_theme';
+import { BLANCO, cssColor, withOpacity } from '../theme/color';
 import { iconoDecorativo } from './iconos';
 
 export type ChipSeleccionableProps = ComponentProps<typeof Chip> & { selected: boolean };
+
+export type ChipLook = Readonly<{
+  selectedColor: string;
+  style: Readonly<{ borderWidth: number; backgroundColor: string; borderColor: string }>;
+  textColor: string;
+}>;
+
+/**
+ * The look of a chip that shows a choice: selected, a white label on `primary`; otherwise
+ * `text` on `surface`. The border is `textMuted` at 0.3, or `selectedBorder` at 0.3 when selected.
+ */
+export function chipLook(
+  palette: RopaliaPalette,
+  selected: boolean,
+  selectedBorder: number = palette.textMuted,
+): ChipLook {
+  const texto = cssColor(selected ? BLANCO : palette.text);
+  return {
+    selectedColor: texto,
+    style: {
+      borderWidth: 1,
+      backgroundColor: cssColor(selected ? palette.primary : palette.surface),
+      borderColor: cssColor(withOpacity(selected ? selectedBorder : palette.textMuted, 0.3)),
+    },
+    textColor: texto,
+  };
+}
 
 const CHECK = iconoDecorativo('check');
 

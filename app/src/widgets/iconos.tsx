@@ -3,19 +3,19 @@ import type { ComponentProps, ReactElement, ReactNode } from 'react';
 import { Platform } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-export type NombreIcono = ComponentProps<typeof MaterialCommunityIcons>['name'];
+export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 type IconoPaper = (props: { size: number; color: string }) => ReactNode;
 
 // One function per name: Paper cross-fades an app-bar icon whenever its source changes identity.
-const cache = new Map<NombreIcono, IconoPaper>();
+const cache = new Map<IconName, IconoPaper>();
 
 /**
  * An icon source for a Paper control that carries its own label. On the web Paper draws its
  * icons as unnamed images; this glyph is hidden from assistive technology instead, as Paper
  * already does on the phone.
  */
-export function iconoDecorativo(name: NombreIcono): IconoPaper {
+export function iconoDecorativo(name: IconName): IconoPaper {
   let icono = cache.get(name);
   if (!icono) {
     icono = ({ size, color }) => (

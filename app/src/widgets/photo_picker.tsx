@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
-import { useMemo, useState, type ComponentProps } from 'react';
+import { useMemo, useState } from 'react';
 import { PanResponder, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Modal, Portal, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,6 +11,7 @@ import type { LocalFile } from '../services/platform_file';
 import type { RopaliaPalette } from '../theme/app_theme';
 import { cssColor, withOpacity } from '../theme/color';
 import { fontFace } from '../theme/fonts';
+import type { IconName } from './iconos';
 
 export type PhotoPickerProps = {
   palette: RopaliaPalette;
@@ -20,8 +21,6 @@ export type PhotoPickerProps = {
 };
 
 type FuenteFoto = 'camara' | 'galeria';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const ANCHO_MAXIMO = 2000;
 const CALIDAD = 0.9;

@@ -1,14 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type ColorValue } from 'react-native';
 
-import type { RopaliaPalette } from '../theme/app_theme';
-import { cssColor, withOpacity } from '../theme/color';
+import { estiloDePaleta, type RopaliaPalette } from '../theme/app_theme';
+import { BLANCO, cssColor, NEGRO, withOpacity } from '../theme/color';
 import { fontFace, type FontFamily, type FontWeight } from '../theme/fonts';
+import type { IconName } from './iconos';
 import { SketchBorder } from './sketch_border';
-
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 type Props = {
   palette: RopaliaPalette;
@@ -18,25 +17,15 @@ type Props = {
   testID?: string;
 };
 
-export type VarianteBoton = 'manual' | 'moderno' | 'aventura';
-
-/** The flags decide in this order, so `handDrawn` wins over `modern`. */
-export function varianteBoton(p: RopaliaPalette): VarianteBoton {
-  if (p.handDrawn) return 'manual';
-  if (p.modern) return 'moderno';
-  return 'aventura';
-}
-
-const BLANCO = 0xffffffff;
-const NEGRO = 0xff000000;
 const INCLINACION = 0.06;
 
 /**
- * The main action button in the palette's manner. It has no disabled or busy look: it always
- * runs `onPressed`, and a caller that is busy passes another label and a do-nothing action.
+ * The main action button in the palette's manner, chosen by the palette's flags. It has no
+ * disabled or busy look: it always runs `onPressed`, and a caller that is busy passes another
+ * label and a do-nothing action.
  */
 export function StyledButton(props: Props) {
-  switch (varianteBoton(props.palette)) {
+  switch (estiloDePaleta(props.palette)) {
     case 'manual':
       return _buildManual(props);
     case 'moderno':

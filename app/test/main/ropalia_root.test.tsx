@@ -5,13 +5,19 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { navigationRef } from '../../src/main/navigation';
 import { RopaliaRoot } from '../../src/main/ropalia_root';
 import { AppLogger } from '../../src/services/app_logger';
-import type { HomeWidgetBridge } from '../../src/services/home_widget_bridge_types';
+import type { HomeWidgetBridge } from '../../src/services/home_widget/home_widget_bridge_types';
 import { HomeWidgetService } from '../../src/services/home_widget_service';
 import { escenario, fuentes } from './root_stand_ins';
 
-jest.mock('../../src/screens/home_screen', () => require('./root_stand_ins').pantallas.home);
+jest.mock(
+  '../../src/screens/home_screen/home_screen',
+  () => require('./root_stand_ins').pantallas.home,
+);
 jest.mock('../../src/screens/detail_screen', () => require('./root_stand_ins').pantallas.detail);
-jest.mock('../../src/screens/add_edit_screen', () => require('./root_stand_ins').pantallas.addEdit);
+jest.mock(
+  '../../src/screens/add_edit_screen/add_edit_screen',
+  () => require('./root_stand_ins').pantallas.addEdit,
+);
 jest.mock('../../src/screens/admin_screen', () => require('./root_stand_ins').pantallas.admin);
 // No native side to measure the screen's insets.
 jest.mock(

@@ -1,5 +1,5 @@
 import {
-  _normalizarColor,
+  normalizarColor,
   Armario,
   Categoria,
   colorDesdeNombre,
@@ -14,7 +14,7 @@ import {
   ESTADOS_PRENDA,
   estadoFromString,
   etiquetaEstado,
-  formatearPrecio,
+  precioExacto,
   PrendaDetalle,
   PrendaResumen,
 } from '../../src/models/prenda';
@@ -219,13 +219,13 @@ describe('colour names', () => {
   });
 
   test('normalisation folds only the listed accents', () => {
-    expect(_normalizarColor(' Ámbar__Ünico-\tAÑIL ')).toBe('ambar unico añil');
+    expect(normalizarColor(' Ámbar__Ünico-\tAÑIL ')).toBe('ambar unico añil');
   });
 
   test('the table has 36 normalised keys, compound keys before their parts', () => {
     expect(tablaColores).toHaveLength(36);
     tablaColores.forEach((e, i) => {
-      expect(_normalizarColor(e.clave)).toBe(e.clave);
+      expect(normalizarColor(e.clave)).toBe(e.clave);
       tablaColores
         .slice(0, i)
         .forEach((before) => expect(e.clave.includes(before.clave)).toBe(false));
@@ -261,7 +261,7 @@ describe('price text', () => {
     [0.000001, '0.000001'],
     [1e-7, '1e-7'],
   ])('%p is sent as %s', (p, text) => {
-    expect(formatearPrecio(p)).toBe(text);
+    expect(precioExacto(p)).toBe(text);
     expect(Number(text)).toBe(p);
   });
 });

@@ -2,10 +2,10 @@ import { FormatError, JsonTypeError } from '../../src/models/json';
 import { ApiException, ApiService, encodeQueryComponent } from '../../src/services/api_service';
 import { AppLogger } from '../../src/services/app_logger';
 import { fileNameOf } from '../../src/services/platform_file';
-import { parseMultipart, RecordingServer, Reply } from './recording_server';
+import { FakeBackend, parseMultipart, type Reply } from '../fake_backend';
 
 const TOKEN = '0123456789abcdef'.repeat(4);
-const server = new RecordingServer();
+const server = new FakeBackend();
 let api: ApiService;
 let logged: string[] = [];
 const allLogged: string[] = [];

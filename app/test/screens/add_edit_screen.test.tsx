@@ -8,11 +8,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { entradasDe, useAperturas, type RootStackParamList } from '../../src/main/navigation';
 import type { PrendaDetalle } from '../../src/models/prenda';
-import { AddEditScreen, leerPrecio } from '../../src/screens/add_edit_screen';
+import {
+  AddEditScreen,
+  leerPrecioTecleado,
+} from '../../src/screens/add_edit_screen/add_edit_screen';
 import { AppLogger, type DeveloperLogRecord } from '../../src/services/app_logger';
 import { materialThemeFor, paletaModerno } from '../../src/theme/app_theme';
 import { cssColor } from '../../src/theme/color';
-import { camposDeTexto, fetchReal, FormBackend } from './form_backend';
+import { FakeBackend, realFetch, textFields } from '../fake_backend';
 
 jest.setTimeout(20_000);
 
@@ -30,7 +33,7 @@ jest.mock('expo-image-picker', () => ({
 }));
 jest.mock('expo-image-manipulator', () => ({ SaveFormat: {}, ImageManipulator: {} }));
 
-const backend = new FormBackend();
+const backend = new FakeBackend();
 const fetchDelEntorno = globalThis.fetch;
 let registro: DeveloperLogRecord[] = [];
 let restaurarLog: () => void = () => {};
@@ -41,8 +44,8 @@ const FOTO = Buffer.from('bytes de una foto');
 beforeAll(async () => {
   await backend.start();
   mockBaseUrl = backend.baseUrl;
-  globalThis.fetch = fetchReal;
-  backend.archivos.set('IMG_20.jpg', FOTO);
+  globalThis.fetch = realFetch;
+  backend.files.set('IMG_20.jpg', FOTO);
 });
 
 afterAll(async () => {
@@ -51,9 +54,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  backend.peticiones.length = 0;
-  backend.fallan.clear();
-  backend.soltar();
+  backend.reset();
   backend.armarios = [
     { id: 1, nombre: 'Casa' },
     { id: 2, nombre: 'Playa' },
@@ -202,7 +203,7 @@ const esperar = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r,
 
 describe('opening', () => {
   test('reads the catalogues one after another behind the progress indicator, then picks the first wardrobe', async () => {
-    backend.retenidos.add('get_armarios.php');
+    backend.hold('get_armarios.php');
     await abrirFormulario(undefined, false);
     expect(screen.getByTestId('add-edit-cargando')).toBeTruthy();
     expect(screen.queryByTestId('campo-nombre')).toBeNull();
@@ -210,7 +211,7 @@ describe('opening', () => {
     await esperar(50);
     // The second read waits for the first.
     expect(backend.scripts()).toEqual(['get_armarios.php']);
-    backend.soltar();
+    backend.releaseAll();
     await screen.findByTestId('add-edit-formulario');
     expect(backend.scripts()).toEqual([
       'get_armarios.php',
@@ -233,7 +234,7 @@ describe('opening', () => {
   });
 
   test('a failed read leaves a usable form with only the add chips and the error line', async () => {
-    backend.fallan.add('get_categorias.php');
+    backend.fail('get_categorias.php');
     await abrirFormulario();
     expect(backend.scripts()).toEqual(['get_armarios.php', 'get_categorias.php']);
     const error = screen.getByTestId('add-edit-error');
@@ -244,7 +245,7 @@ describe('opening', () => {
     registrado('No se pudieron cargar los catálogos');
 
     // A later successful reload brings the chips; the error line stays.
-    backend.fallan.clear();
+    backend.failures.clear();
     await anadirDesde('seccion-categorias', 'Bañadores');
     await screen.findByText('Bañadores');
     expect(screen.getByText('Casa')).toBeTruthy();
@@ -327,7 +328,7 @@ describe('price reading', () => {
     ['0x10', null],
     ['Infinity', null],
   ])('%p reads as %p', (texto, precio) => {
-    expect(leerPrecio(texto)).toBe(precio);
+    expect(leerPrecioTecleado(texto)).toBe(precio);
   });
 });
 
@@ -357,8 +358,8 @@ describe('saving', () => {
     await guardar();
     await cerrado();
     expect(resultados).toEqual([true]);
-    const partes = backend.partes('add_prenda.php');
-    expect(camposDeTexto(partes)).toEqual([
+    const partes = backend.parts('add_prenda.php');
+    expect(textFields(partes)).toEqual([
       ['nombre', 'Camisa de lino'],
       ['armario_id', '2'],
       ['descripcion', 'Fresca\npara el verano'],
@@ -387,8 +388,8 @@ describe('saving', () => {
     await guardar();
     await cerrado();
     expect(resultados).toEqual([true]);
-    const partes = backend.partes('update_prenda.php');
-    expect(camposDeTexto(partes)).toEqual([
+    const partes = backend.parts('update_prenda.php');
+    expect(textFields(partes)).toEqual([
       ['id', '5'],
       ['nombre', 'Abrigo largo'],
       ['armario_id', '9'],
@@ -412,11 +413,11 @@ describe('saving', () => {
   ])('%s: "%s" refused with a message and nothing sent', async (_caso, nombre, armarios, texto) => {
     if (!armarios) backend.armarios = [];
     await abrirFormulario();
-    backend.peticiones.length = 0;
+    backend.requests.length = 0;
     await escribir('campo-nombre', nombre);
     await guardar();
     expect(await screen.findByText(texto)).toBeTruthy();
-    expect(backend.peticiones).toEqual([]);
+    expect(backend.requests).toEqual([]);
     expect(screen.getByTestId('add-edit-screen')).toBeTruthy();
     expect(screen.queryByTestId('add-edit-error')).toBeNull();
     expect(registro).toEqual([]);
@@ -425,7 +426,7 @@ describe('saving', () => {
   test('a failed save shows the error line, logs, and lets the user try again', async () => {
     await abrirFormulario();
     await escribir('campo-nombre', 'Camisa');
-    backend.fallan.add('add_prenda.php');
+    backend.fail('add_prenda.php');
     await guardar();
     await screen.findByText('No se pudo guardar. Revisa la conexión con el servidor.');
     expect(etiquetaBoton()).toBe('Guardar');
@@ -433,12 +434,12 @@ describe('saving', () => {
     expect(resultados).toEqual([]);
 
     // The line stays while the next attempt runs.
-    backend.fallan.clear();
-    backend.retenidos.add('add_prenda.php');
+    backend.failures.clear();
+    backend.hold('add_prenda.php');
     await guardar();
     await waitFor(() => expect(etiquetaBoton()).toBe('Guardando...'));
     expect(screen.getByTestId('add-edit-error')).toBeTruthy();
-    backend.soltar();
+    backend.releaseAll();
     await cerrado();
     expect(resultados).toEqual([true]);
     expect(backend.scripts().filter((s) => s === 'add_prenda.php')).toHaveLength(2);
@@ -446,7 +447,7 @@ describe('saving', () => {
 
   test('a failed update logs its own message', async () => {
     await abrirFormulario(PRENDA);
-    backend.fallan.add('update_prenda.php');
+    backend.fail('update_prenda.php');
     await guardar();
     await screen.findByText('No se pudo guardar. Revisa la conexión con el servidor.');
     registrado('No se pudo actualizar una prenda');
@@ -455,7 +456,7 @@ describe('saving', () => {
   test('taps while saving send nothing more, and the values are those of the first tap', async () => {
     await abrirFormulario();
     await escribir('campo-nombre', 'Primera');
-    backend.retenidos.add('add_prenda.php');
+    backend.hold('add_prenda.php');
     await guardar();
     await escribir('campo-nombre', 'Segunda');
     await guardar();
@@ -463,22 +464,22 @@ describe('saving', () => {
     expect(etiquetaBoton()).toBe('Guardando...');
     await waitFor(() => expect(backend.scripts()).toContain('add_prenda.php'));
     await esperar(50);
-    backend.soltar();
+    backend.releaseAll();
     await cerrado();
     expect(backend.scripts().filter((s) => s === 'add_prenda.php')).toHaveLength(1);
-    expect(camposDeTexto(backend.partes('add_prenda.php'))[0]).toEqual(['nombre', 'Primera']);
+    expect(textFields(backend.parts('add_prenda.php'))[0]).toEqual(['nombre', 'Primera']);
     expect(resultados).toEqual([true]);
   });
 
   test('leaving by the back arrow gives no result, even with a save running', async () => {
     await abrirFormulario();
     await escribir('campo-nombre', 'Camisa');
-    backend.retenidos.add('add_prenda.php');
+    backend.hold('add_prenda.php');
     await guardar();
     await waitFor(() => expect(backend.scripts()).toContain('add_prenda.php'));
     await fireEvent.press(screen.getByLabelText('Back'));
     await cerrado();
-    backend.soltar();
+    backend.releaseAll();
     await esperar(50);
     expect(resultados).toEqual([undefined]);
     expect(screen.getByTestId('inicio')).toBeTruthy();
@@ -550,7 +551,7 @@ describe('catalogue dialogs', () => {
     '%s asks "%s" (%s), sends %s trimmed and reloads',
     async (seccion, titulo, hint, script, texto, cuerpo) => {
       await abrirFormulario();
-      backend.peticiones.length = 0;
+      backend.requests.length = 0;
       await pulsarEn(seccion, 'Añadir');
       const dialogo = await screen.findByTestId('dialogo-texto');
       expect(within(dialogo).getByText(titulo)).toBeTruthy();
@@ -589,10 +590,7 @@ describe('catalogue dialogs', () => {
     await escribir('campo-nombre', 'Camisa');
     await guardar();
     await cerrado();
-    expect(camposDeTexto(backend.partes('add_prenda.php'))[1]).toEqual([
-      'armario_id',
-      String(madrid),
-    ]);
+    expect(textFields(backend.parts('add_prenda.php'))[1]).toEqual(['armario_id', String(madrid)]);
   });
 
   test('an added colour with a known name shows its dot', async () => {
@@ -611,21 +609,21 @@ describe('catalogue dialogs', () => {
     ['Añadir', '   '],
   ])('"%s" with %p sends nothing and says nothing', async (boton, texto) => {
     await abrirFormulario();
-    backend.peticiones.length = 0;
+    backend.requests.length = 0;
     await anadirDesde('seccion-armarios', texto, boton);
     await esperar(50);
-    expect(backend.peticiones).toEqual([]);
+    expect(backend.requests).toEqual([]);
     expect(screen.queryByTestId('add-edit-aviso')).toBeNull();
   });
 
   test('dismissing the dialog by a tap outside sends nothing', async () => {
     await abrirFormulario();
-    backend.peticiones.length = 0;
+    backend.requests.length = 0;
     await pulsarEn('seccion-categorias', 'Añadir');
     await fireEvent.press(await screen.findByTestId('dialogo-texto-backdrop'));
     await waitFor(() => expect(screen.queryByTestId('dialogo-texto')).toBeNull());
     await esperar(50);
-    expect(backend.peticiones).toEqual([]);
+    expect(backend.requests).toEqual([]);
   });
 
   test.each([
@@ -651,8 +649,8 @@ describe('catalogue dialogs', () => {
     'a failed addition from %s logs, tells the user and reloads nothing',
     async (seccion, script, log, aviso) => {
       await abrirFormulario();
-      backend.peticiones.length = 0;
-      backend.fallan.add(script);
+      backend.requests.length = 0;
+      backend.fail(script);
       await anadirDesde(seccion, 'Nuevo');
       expect(await screen.findByText(aviso)).toBeTruthy();
       registrado(log);

@@ -1,8 +1,6 @@
 import { NavigationContainer, type RouteProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { createServer, request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { StyleSheet, View } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -26,11 +24,9 @@ import {
   type RopaliaPalette,
 } from '../../src/theme/app_theme';
 import { cssColor } from '../../src/theme/color';
+import { bodyJson, FakeBackend, realFetch, type Failure } from '../fake_backend';
 
-// --- A local backend that answers like the real one and can be told to fail or wait ------------
-
-type Peticion = Readonly<{ script: string; query: string; body: unknown }>;
-type Fallo = 'http500' | 'json-roto' | 'corte';
+// --- The garment the local backend answers with ----------------------------------------------
 
 const TOKEN = 'detalle-token-0123456789';
 const ID = 7;
@@ -56,108 +52,6 @@ const PRENDA_COMPLETA = {
     { id: 6, nombre: 'Blanco roto' },
   ],
 };
-
-class Backend {
-  peticiones: Peticion[] = [];
-  prenda: Record<string, unknown> = { ...PRENDA_COMPLETA };
-  /** Scripts that fail, and how; each entry is used once per request while present. */
-  fallos = new Map<string, Fallo>();
-  /** Scripts whose answer waits until `soltar()` is called. */
-  retenidos = new Set<string>();
-  private esperando: (() => void)[] = [];
-  private server: Server | null = null;
-  port = 0;
-
-  async start(): Promise<void> {
-    this.server = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => void this.responder(req.url ?? '', Buffer.concat(chunks), res));
-    });
-    await new Promise<void>((r) => this.server?.listen(0, '127.0.0.1', r));
-    this.port = (this.server.address() as AddressInfo).port;
-  }
-
-  private async responder(
-    target: string,
-    body: Buffer,
-    res: import('node:http').ServerResponse,
-  ): Promise<void> {
-    const url = new URL(target, 'http://x');
-    const script = url.pathname.split('/').pop() ?? '';
-    const json: unknown = body.length > 0 ? JSON.parse(body.toString('utf8')) : null;
-    this.peticiones.push({ script, query: url.search, body: json });
-    if (this.retenidos.has(script)) await new Promise<void>((r) => this.esperando.push(r));
-    const fallo = this.fallos.get(script);
-    if (fallo === 'corte') {
-      res.destroy();
-      return;
-    }
-    if (fallo === 'http500') {
-      res.writeHead(500, { 'Content-Type': 'text/plain' });
-      res.end('fallo interno');
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
-    if (fallo === 'json-roto') {
-      res.end('{"id": 7, "nombre": ');
-      return;
-    }
-    if (script === 'get_prenda.php') {
-      res.end(JSON.stringify(this.prenda));
-    } else if (script === 'update_estado.php') {
-      this.prenda = { ...this.prenda, estado: (json as { estado: string }).estado };
-      res.end('{"ok":true}');
-    } else {
-      res.end('{"ok":true}');
-    }
-  }
-
-  soltar(): void {
-    const e = this.esperando;
-    this.esperando = [];
-    for (const r of e) r();
-  }
-
-  scripts(): string[] {
-    return this.peticiones.map((p) => p.script);
-  }
-
-  async stop(): Promise<void> {
-    this.soltar();
-    const s = this.server;
-    if (!s) return;
-    s.closeAllConnections();
-    await new Promise<void>((r) => s.close(() => r()));
-  }
-}
-
-// The renderer's own fetch is a stub here: the client talks to the server through node:http.
-function fetchNode(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      new URL(String(input)),
-      { method: init?.method ?? 'GET', headers: init?.headers as Record<string, string> },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', reject);
-        res.on('end', () =>
-          resolve(
-            new Response(Buffer.concat(chunks), {
-              status: res.statusCode ?? 0,
-              headers: res.headers as Record<string, string>,
-            }),
-          ),
-        );
-      },
-    );
-    req.on('error', reject);
-    const body = init?.body;
-    if (typeof body === 'string' || body instanceof Uint8Array) req.write(body);
-    req.end();
-  });
-}
 
 // --- The screen inside a real stack, opened the way the list opens it ------------------------
 
@@ -257,29 +151,29 @@ function botonBarra(label: 'Editar' | 'Eliminar') {
 }
 
 async function esperarPeticiones(n: number): Promise<void> {
-  await waitFor(() => expect(backend.peticiones).toHaveLength(n));
+  await waitFor(() => expect(backend.requests).toHaveLength(n));
 }
 
-const backend = new Backend();
+const backend = new FakeBackend();
+
+/** What each request asked for: the script, its query and its JSON body. */
+function peticiones(): { script: string; query: string; body: unknown }[] {
+  return backend.requests.map((r) => ({ script: r.script, query: r.search, body: bodyJson(r) }));
+}
 let registros: DeveloperLogRecord[] = [];
 let restaurarLog: () => void = () => {};
 
 beforeAll(async () => {
   await backend.start();
-  const api = new ApiService(
-    { baseUrl: `http://127.0.0.1:${backend.port}/backend`, appToken: TOKEN },
-    fetchNode,
-  );
+  const api = new ApiService({ baseUrl: backend.baseUrl, appToken: TOKEN }, realFetch);
   jest.spyOn(ApiService, 'instance', 'get').mockReturnValue(api);
 });
 afterAll(async () => {
   await backend.stop();
 });
 beforeEach(() => {
-  backend.peticiones = [];
+  backend.reset();
   backend.prenda = { ...PRENDA_COMPLETA };
-  backend.fallos.clear();
-  backend.retenidos.clear();
   resultados = [];
   editadas = [];
   registros = [];
@@ -290,7 +184,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   restaurarLog();
-  backend.soltar();
+  backend.releaseAll();
 });
 
 function errores(): string[] {
@@ -311,7 +205,7 @@ describe('showing a garment', () => {
   test('a full garment: photo, name with badge, description, rows in order, colours, state chips', async () => {
     await abrirDetalle();
     await mostrado();
-    expect(backend.peticiones).toEqual([{ script: 'get_prenda.php', query: '?id=7', body: null }]);
+    expect(peticiones()).toEqual([{ script: 'get_prenda.php', query: '?id=7', body: null }]);
 
     const foto = screen.getByTestId('detalle-foto');
     expect(estilo(foto)).toMatchObject({ aspectRatio: 1.3, borderRadius: paletaModerno.radius });
@@ -423,10 +317,10 @@ describe('showing a garment', () => {
 });
 
 describe('loading', () => {
-  test.each<Fallo>(['http500', 'json-roto', 'corte'])(
+  test.each<Failure>(['http500', 'broken-json', 'cut'])(
     'a failed first load (%s) shows the error text, disables both buttons, and back gives false',
     async (fallo) => {
-      backend.fallos.set('get_prenda.php', fallo);
+      backend.fail('get_prenda.php', fallo);
       await abrirDetalle();
       await screen.findByText('No se pudo cargar.');
       esperarLogDeFallo('No se pudo cargar el detalle de una prenda');
@@ -438,13 +332,13 @@ describe('loading', () => {
   );
 
   test('both buttons are disabled while the first load runs', async () => {
-    backend.retenidos.add('get_prenda.php');
+    backend.hold('get_prenda.php');
     await abrirDetalle();
     await esperarPeticiones(1);
     expect(screen.getByTestId('detalle-cargando')).toBeTruthy();
     expect(botonBarra('Editar').props.accessibilityState).toMatchObject({ disabled: true });
     expect(botonBarra('Eliminar').props.accessibilityState).toMatchObject({ disabled: true });
-    await act(async () => backend.soltar());
+    await act(async () => backend.releaseAll());
     await mostrado();
   });
 
@@ -468,7 +362,7 @@ describe('changing the state', () => {
     await mostrado();
     await fireEvent.press(screen.getByTestId('chip-estado-estropeado'));
     await waitFor(() => expect(seleccionado()).toEqual(['estropeado']));
-    expect(backend.peticiones).toEqual([
+    expect(peticiones()).toEqual([
       { script: 'get_prenda.php', query: '?id=7', body: null },
       { script: 'update_estado.php', query: '', body: { id: 7, estado: 'estropeado' } },
       { script: 'get_prenda.php', query: '?id=7', body: null },
@@ -490,7 +384,7 @@ describe('changing the state', () => {
   });
 
   test('a failed change shows the message, logs, keeps the selection, and back gives false', async () => {
-    backend.fallos.set('update_estado.php', 'http500');
+    backend.fail('update_estado.php');
     await abrirDetalle();
     await mostrado();
     await fireEvent.press(screen.getByTestId('chip-estado-activo'));
@@ -505,7 +399,7 @@ describe('changing the state', () => {
   test('a failed reload after a change keeps the old garment shown, and back still gives true', async () => {
     await abrirDetalle();
     await mostrado();
-    backend.fallos.set('get_prenda.php', 'http500');
+    backend.fail('get_prenda.php');
     await fireEvent.press(screen.getByTestId('chip-estado-gastado'));
     await waitFor(() => expect(backend.scripts()).toHaveLength(3));
     await mostrado();
@@ -519,13 +413,13 @@ describe('changing the state', () => {
   test('a reload shows the spinner in place of the body but keeps the buttons enabled', async () => {
     await abrirDetalle();
     await mostrado();
-    backend.retenidos.add('get_prenda.php');
+    backend.hold('get_prenda.php');
     await fireEvent.press(screen.getByTestId('chip-estado-activo'));
     await esperarPeticiones(3);
     await screen.findByTestId('detalle-cargando');
     expect(screen.queryByTestId('detalle-cuerpo')).toBeNull();
     expect(botonBarra('Editar').props.accessibilityState).toMatchObject({ disabled: false });
-    await act(async () => backend.soltar());
+    await act(async () => backend.releaseAll());
     await mostrado();
     expect(seleccionado()).toEqual(['activo']);
   });
@@ -533,12 +427,12 @@ describe('changing the state', () => {
   test('leaving while a change runs gives the value of that moment, and its end reloads nothing', async () => {
     await abrirDetalle();
     await mostrado();
-    backend.retenidos.add('update_estado.php');
+    backend.hold('update_estado.php');
     await fireEvent.press(screen.getByTestId('chip-estado-activo'));
     await esperarPeticiones(2);
     await volver();
     expect(resultados).toEqual([false]);
-    await act(async () => backend.soltar());
+    await act(async () => backend.releaseAll());
     await new Promise((r) => setTimeout(r, 150));
     expect(backend.scripts()).toEqual(['get_prenda.php', 'update_estado.php']);
     expect(errores()).toEqual([]);
@@ -564,7 +458,7 @@ describe('deleting', () => {
     expect(botones.map((b) => b.children.join(''))).toEqual(['Cancelar', 'Eliminar']);
     await fireEvent.press(d.getByText('Eliminar'));
     await waitFor(() => expect(resultados).toEqual([true]));
-    expect(backend.peticiones.at(-1)).toEqual({
+    expect(peticiones().at(-1)).toEqual({
       script: 'delete_prenda.php',
       query: '',
       body: { id: 7 },
@@ -587,7 +481,7 @@ describe('deleting', () => {
   });
 
   test('a failed deletion shows the message, logs, and the screen stays as it was', async () => {
-    backend.fallos.set('delete_prenda.php', 'corte');
+    backend.fail('delete_prenda.php', 'cut');
     const dialogo = await abrirDialogo();
     await fireEvent.press(within(dialogo).getByText('Eliminar'));
     await screen.findByText('No se pudo eliminar.');
@@ -653,8 +547,8 @@ describe('transient messages', () => {
   const visible = (texto: string) => screen.queryByText(texto) !== null;
 
   test('a second message waits for the first to go; each shows for its own 4 s', async () => {
-    backend.fallos.set('update_estado.php', 'http500');
-    backend.fallos.set('delete_prenda.php', 'http500');
+    backend.fail('update_estado.php');
+    backend.fail('delete_prenda.php');
     // Only the clock is fake: the server's replies still arrive through real events.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {

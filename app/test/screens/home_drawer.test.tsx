@@ -1,15 +1,13 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppLogger } from '../../src/services/app_logger';
-import { HomeScreen } from '../../src/screens/home_screen';
+import { HomeScreen } from '../../src/screens/home_screen/home_screen';
 import { materialThemeFor, paletaModerno } from '../../src/theme/app_theme';
-import { fetchReal } from './form_backend';
+import { FakeBackend, realFetch } from '../fake_backend';
 
 let mockBaseUrl = '';
 jest.mock('../../src/services/settings', () => ({
@@ -28,34 +26,23 @@ jest.mock('../../src/widgets/color_dot', () => {
   };
 });
 
-const RESPUESTAS: Record<string, unknown> = {
-  'get_armarios.php': [{ id: 1, nombre: 'Casa' }],
-  'get_categorias.php': [{ id: 2, nombre: 'Abrigos' }],
-  'get_colores.php': [{ id: 3, nombre: 'Azul marino', hex: '#1B2A4A' }],
-  'get_prendas.php': [
-    { id: 9, nombre: 'Chaqueta vaquera', estado: 'activo', armario_id: 1, armario_nombre: 'Casa' },
-  ],
-};
+const backend = new FakeBackend();
+backend.armarios = [{ id: 1, nombre: 'Casa' }];
+backend.categorias = [{ id: 2, nombre: 'Abrigos' }];
+backend.colores = [{ id: 3, nombre: 'Azul marino', hex: '#1B2A4A' }];
+backend.prendas = () => [
+  { id: 9, nombre: 'Chaqueta vaquera', estado: 'activo', armario_id: 1, armario_nombre: 'Casa' },
+];
 
-let server: Server;
-const lecturas: string[] = [];
 const fetchDelEntorno = globalThis.fetch;
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    const script = url.pathname.replace(/^\/backend\//, '');
-    lecturas.push(`${script}${url.search}`);
-    res.writeHead(200, { 'Content-Type': 'application/json' });
-    res.end(JSON.stringify(RESPUESTAS[script] ?? []));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  mockBaseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/backend`;
-  globalThis.fetch = fetchReal;
+  await backend.start();
+  mockBaseUrl = backend.baseUrl;
+  globalThis.fetch = realFetch;
 });
 afterAll(async () => {
   globalThis.fetch = fetchDelEntorno;
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
+  await backend.stop();
 });
 
 const Stack = createNativeStackNavigator();
@@ -100,9 +87,13 @@ test('a filter panel that fails while drawing leaves the list working', async ()
     expect(screen.queryByText('Abrigos', oculto)).toBeNull();
 
     // The list still answers: a state chip reloads it with the filter.
-    lecturas.length = 0;
+    backend.requests.length = 0;
     await fireEvent.press(screen.getByText('Perdidos'));
-    await waitFor(() => expect(lecturas).toContain('get_prendas.php?estado=perdido'));
+    await waitFor(() =>
+      expect(backend.requests.map((r) => `${r.script}${r.search}`)).toContain(
+        'get_prendas.php?estado=perdido',
+      ),
+    );
     expect(await screen.findByText('Chaqueta vaquera')).toBeTruthy();
     expect(screen.getByTestId('home-screen')).toBeTruthy();
   } finally {

@@ -30,8 +30,7 @@ import {
 } from '../../src/theme/app_theme';
 import { cssColor } from '../../src/theme/color';
 import { PaletteProvider } from '../../src/theme/palette_context';
-import { fetchReal } from './form_backend';
-import { ListBackend } from './list_backend';
+import { FakeBackend, realFetch } from '../fake_backend';
 
 jest.setTimeout(20_000);
 
@@ -42,7 +41,7 @@ configure({ defaultIncludeHiddenElements: true });
 const TEXTO_ERROR =
   'No se pudo conectar con el servidor. Revisa tu conexión o la configuración del backend.';
 
-const backend = new ListBackend();
+const backend = new FakeBackend();
 let registros: DeveloperLogRecord[] = [];
 let restaurarLog: () => void = () => {};
 let estilosRecibidos: EstiloInterfaz[] = [];
@@ -77,7 +76,7 @@ const prenda = (id: number, nombre: string, extra: Record<string, unknown> = {})
 
 beforeAll(async () => {
   await backend.start();
-  const api = new ApiService({ baseUrl: backend.baseUrl, appToken: 'token-de-prueba' }, fetchReal);
+  const api = new ApiService({ baseUrl: backend.baseUrl, appToken: 'token-de-prueba' }, realFetch);
   jest.spyOn(ApiService, 'instance', 'get').mockReturnValue(api);
 });
 afterAll(async () => {
@@ -104,7 +103,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   // Replies still held end their loads here, not in the next test.
-  backend.soltarTodo();
+  backend.releaseAll();
   await new Promise((r) => setTimeout(r, 150));
   restaurarLog();
   restaurarZona();
@@ -190,8 +189,8 @@ function mensajes(razones: unknown[]): string[] {
 describe('the load', () => {
   test('the error shows as soon as the wardrobes fail; the later garment failure reaches the zone', async () => {
     vigilarZona();
-    backend.fallan.add('get_armarios.php');
-    const prendas = backend.retener('get_prendas.php');
+    backend.fail('get_armarios.php');
+    const prendas = backend.hold('get_prendas.php');
     await abrirLista();
     // Still holding the garments: the load does not wait for them.
     expect(await screen.findByText(TEXTO_ERROR)).toBeTruthy();
@@ -200,7 +199,7 @@ describe('the load', () => {
       'Error del servidor (500): fallo en get_armarios.php',
     ]);
 
-    await act(async () => prendas.fallar());
+    await act(async () => prendas.fail());
     await waitFor(() =>
       expect(mensajes(zona)).toEqual(['Error del servidor (500): fallo en get_prendas.php']),
     );
@@ -210,15 +209,15 @@ describe('the load', () => {
 
   test('a read that fails before its turn reaches the zone, then ends the load when its turn comes', async () => {
     vigilarZona();
-    const armarios = backend.retener('get_armarios.php');
-    backend.fallan.add('get_colores.php');
+    const armarios = backend.hold('get_armarios.php');
+    backend.fail('get_colores.php');
     await abrirLista();
     await waitFor(() =>
       expect(mensajes(zona)).toEqual(['Error del servidor (500): fallo en get_colores.php']),
     );
     expect(screen.getByTestId('home-cargando')).toBeTruthy();
 
-    await act(async () => armarios.soltar());
+    await act(async () => armarios.release());
     expect(await screen.findByText(TEXTO_ERROR)).toBeTruthy();
     const fallo = registros.find((r) =>
       r.message.endsWith('No se pudo cargar la pantalla principal'),
@@ -232,7 +231,7 @@ describe('the load', () => {
     vigilarZona();
     await abrirLista();
     await esperarLista(['Camiseta roja', 'Bufanda']);
-    expect(backend.lecturas.map((l) => l.script)).toEqual([
+    expect(backend.scripts()).toEqual([
       'get_armarios.php',
       'get_categorias.php',
       'get_colores.php',
@@ -242,17 +241,17 @@ describe('the load', () => {
     expect(errores()).toEqual([]);
   });
 
-  test.each(['soltar', 'fallar'] as const)(
+  test.each(['release', 'fail'] as const)(
     'the newest load wins: an older, slower one that ends last (%s) changes nothing',
     async (final) => {
-      const primera = backend.retener('get_prendas.php', (q) => q === '');
+      const primera = backend.hold('get_prendas.php', (q) => q === '');
       await abrirLista();
-      await waitFor(() => expect(backend.de('get_prendas.php')).toHaveLength(1));
+      await waitFor(() => expect(backend.to('get_prendas.php')).toHaveLength(1));
       await pulsarChip('Gastados');
       await esperarLista(['Bufanda']);
 
       await act(async () => primera[final]());
-      await waitFor(() => expect(backend.de('get_prendas.php')).toHaveLength(2));
+      await waitFor(() => expect(backend.to('get_prendas.php')).toHaveLength(2));
       await new Promise((r) => setTimeout(r, 100));
       await esperarLista(['Bufanda']);
       expect(screen.queryByText(TEXTO_ERROR)).toBeNull();
@@ -285,7 +284,7 @@ describe("the filter panel's working copies", () => {
     await tocarFila('Camisetas');
     await fireEvent.press(screen.getByText('Aplicar filtros'));
     await waitFor(() =>
-      expect(backend.de('get_prendas.php').at(-1)?.query).toBe('?categoria_ids=10'),
+      expect(backend.to('get_prendas.php').at(-1)?.search).toBe('?categoria_ids=10'),
     );
     await esperarLista(['Camiseta roja', 'Bufanda']);
 
@@ -311,7 +310,7 @@ describe("the filter panel's working copies", () => {
       await tocarFila('Abrigos');
       await cerrarPanel();
 
-      const lecturas = backend.lecturas.length;
+      const lecturas = backend.requests.length;
       await fireEvent.press(screen.getByLabelText('Administración'));
       await fireEvent.press(await screen.findByText(`elegir ${estilo}`));
       await waitFor(() => expect(screen.queryByTestId('admin-screen')).toBeNull());
@@ -320,7 +319,7 @@ describe("the filter panel's working copies", () => {
       await abrirPanel();
       expect(marcado('Abrigos')).toBe(false);
       // A style change reloads nothing.
-      expect(backend.lecturas).toHaveLength(lecturas);
+      expect(backend.requests).toHaveLength(lecturas);
     },
   );
 

@@ -1,7 +1,7 @@
 import { AppLogger, type DeveloperLogRecord } from '../../src/services/app_logger';
-import { puenteWidget as puenteIos } from '../../src/services/home_widget_bridge';
-import type { HomeWidgetBridge } from '../../src/services/home_widget_bridge_types';
-import { puenteWidget as puenteWeb } from '../../src/services/home_widget_bridge.web';
+import { puenteWidget as puenteIos } from '../../src/services/home_widget/home_widget_bridge';
+import type { HomeWidgetBridge } from '../../src/services/home_widget/home_widget_bridge_types';
+import { puenteWidget as puenteWeb } from '../../src/services/home_widget/home_widget_bridge.web';
 import { HomeWidgetService } from '../../src/services/home_widget_service';
 
 type Llamadas = { refrescar: string[][] };

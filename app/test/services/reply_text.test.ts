@@ -1,5 +1,5 @@
 import { FormatError } from '../../src/models/json';
-import { _decodeUtf8, decodeBytes } from '../../src/services/reply_text';
+import { decodeUtf8Manual, decodeBytes } from '../../src/services/reply_text';
 
 // The hand-written decoder serves engines without TextDecoder: it must agree
 // with a strict TextDecoder on every input, valid or not.
@@ -13,7 +13,7 @@ function reference(bytes: Uint8Array): string | 'error' {
 
 function ours(bytes: Uint8Array): string | 'error' {
   try {
-    return _decodeUtf8(bytes);
+    return decodeUtf8Manual(bytes);
   } catch (e) {
     expect(e).toBeInstanceOf(FormatError);
     return 'error';
@@ -62,7 +62,7 @@ describe('strict UTF-8 without TextDecoder', () => {
 
   test('long input', () => {
     const text = 'Categorías 👕 '.repeat(5000);
-    expect(_decodeUtf8(new TextEncoder().encode(text))).toBe(text);
+    expect(decodeUtf8Manual(new TextEncoder().encode(text))).toBe(text);
   });
 });
 

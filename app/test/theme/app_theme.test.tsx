@@ -1,4 +1,3 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Appbar, MD3LightTheme, PaperProvider, Text } from 'react-native-paper';
@@ -111,7 +110,82 @@ describe('palettes and stored names', () => {
   });
 });
 
-const hex = (argb: number) => '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
+const ROLES = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'secondary',
+  'secondaryContainer',
+  'tertiary',
+  'tertiaryContainer',
+  'error',
+  'onError',
+  'surfaceVariant',
+  'onSurfaceVariant',
+  'outline',
+  'outlineVariant',
+  'inverseSurface',
+  'inversePrimary',
+] as const;
+
+// The tonal-spot scheme (Material 3) of each palette's primary, as the colour library gives it.
+const ESQUEMA: Record<EstiloInterfaz, Record<(typeof ROLES)[number], string>> = {
+  manual: {
+    primary: '#825513',
+    onPrimary: '#ffffff',
+    primaryContainer: '#ffddb8',
+    onPrimaryContainer: '#653e00',
+    secondary: '#715a41',
+    secondaryContainer: '#fcddbd',
+    tertiary: '#54643d',
+    tertiaryContainer: '#d7e9b8',
+    error: '#ba1a1a',
+    onError: '#ffffff',
+    surfaceVariant: '#f1e0d0',
+    onSurfaceVariant: '#504539',
+    outline: '#827568',
+    outlineVariant: '#d4c4b5',
+    inverseSurface: '#372f27',
+    inversePrimary: '#f8bb71',
+  },
+  aventura: {
+    primary: '#faba73',
+    onPrimary: '#482900',
+    primaryContainer: '#673d00',
+    onPrimaryContainer: '#ffddbb',
+    secondary: '#e0c1a3',
+    secondaryContainer: '#58432c',
+    tertiary: '#bdcd9c',
+    tertiaryContainer: '#3e4b26',
+    error: '#ffb4ab',
+    onError: '#690005',
+    surfaceVariant: '#50453a',
+    onSurfaceVariant: '#d4c4b5',
+    outline: '#9d8e81',
+    outlineVariant: '#50453a',
+    inverseSurface: '#eee0d5',
+    inversePrimary: '#845415',
+  },
+  moderno: {
+    primary: '#c4c0ff',
+    onPrimary: '#2c2960',
+    primaryContainer: '#434078',
+    onPrimaryContainer: '#e3dfff',
+    secondary: '#c7c4dd',
+    secondaryContainer: '#464559',
+    tertiary: '#eab9d1',
+    tertiaryContainer: '#603b4f',
+    error: '#ffb4ab',
+    onError: '#690005',
+    surfaceVariant: '#47464f',
+    onSurfaceVariant: '#c8c5d0',
+    outline: '#928f9a',
+    outlineVariant: '#47464f',
+    inverseSurface: '#e5e1e9',
+    inversePrimary: '#5a5891',
+  },
+};
 
 describe.each(ESTILOS)('theme of %s', (e) => {
   const p = paletaPara(e);
@@ -132,26 +206,7 @@ describe.each(ESTILOS)('theme of %s', (e) => {
   });
 
   test('scheme roles are the tonal-spot scheme of primary', () => {
-    const s = new SchemeTonalSpot(Hct.fromInt(p.primary), OSCURA[e], 0);
-    const roles = [
-      'primary',
-      'onPrimary',
-      'primaryContainer',
-      'onPrimaryContainer',
-      'secondary',
-      'secondaryContainer',
-      'tertiary',
-      'tertiaryContainer',
-      'error',
-      'onError',
-      'surfaceVariant',
-      'onSurfaceVariant',
-      'outline',
-      'outlineVariant',
-      'inverseSurface',
-      'inversePrimary',
-    ] as const;
-    for (const r of roles) expect([r, tema.colors[r]]).toEqual([r, hex(s[r])]);
+    for (const r of ROLES) expect([r, tema.colors[r]]).toEqual([r, ESQUEMA[e][r]]);
   });
 
   test('elevation levels tint the palette surface towards primary, all opaque', () => {

@@ -1,7 +1,7 @@
 import { Linking } from 'react-native';
 import { requestWidgetUpdate } from 'react-native-android-widget';
 
-import { QuickAddWidget } from '../widgets/quick_add_widget';
+import { QuickAddWidget } from './quick_add_widget';
 import type { HomeWidgetBridge } from './home_widget_bridge_types';
 
 // The widget's action is an OPEN_URI intent on the app's own scheme, so the launch URI and the

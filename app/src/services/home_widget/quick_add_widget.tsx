@@ -10,17 +10,13 @@ import {
   type WidgetTaskHandlerProps,
 } from 'react-native-android-widget';
 
-import { paletaModerno } from '../theme/app_theme';
-import { cssColor, withOpacity } from '../theme/color';
-
-/** The widget's name on Android, as declared to the config plugin. */
-export const NOMBRE_WIDGET = 'RopaliaQuickAddWidgetProvider';
+import { paletaModerno } from '../../theme/app_theme';
+import { BLANCO, cssColor, withOpacity } from '../../theme/color';
 
 /** What the quick-add action opens; the app recognises the "nueva-prenda" host. */
 export const URI_ALTA_RAPIDA = 'ropalia://nueva-prenda';
 
 const P = paletaModerno;
-const BLANCO = 0xffffffff;
 
 function hex(c: number): HexColor {
   return cssColor(c) as HexColor;

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { Linking } from 'react-native';
 import type { RequestWidgetUpdateProps } from 'react-native-android-widget';
 
-import { puenteWidget } from '../../src/services/home_widget_bridge.android';
+import { puenteWidget } from '../../../src/services/home_widget/home_widget_bridge.android';
 
 // The launcher's widget host cannot run here: the library's update call is replaced.
 const mockRequestWidgetUpdate = jest.fn<Promise<void>, [RequestWidgetUpdateProps]>();

@@ -1,0 +1,366 @@
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Text, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useLatestState } from '../../lib/latest';
+import { useScreenGuards } from '../../lib/screen_guards';
+import { toggleId } from '../../lib/selection';
+import { useCierre } from '../../main/navigation';
+import type { Armario, Categoria, ColorPrenda } from '../../models/catalogos';
+import { leerDecimal } from '../../models/json';
+import { precioExacto, type PrendaDetalle } from '../../models/prenda';
+import { ApiService } from '../../services/api_service';
+import { logFailure } from '../../services/app_logger';
+import type { LocalFile } from '../../services/platform_file';
+import { appBarForeground, appBarStyle, type RopaliaPalette } from '../../theme/app_theme';
+import { cssColor } from '../../theme/color';
+import { fontFace } from '../../theme/fonts';
+import { AvisoEnCola, useColaAvisos } from '../../widgets/aviso_en_cola';
+import { ChipMultiSelect, type ChipOption } from '../../widgets/chip_multi_select';
+import { flechaAtras } from '../../widgets/iconos';
+import { PhotoPicker } from '../../widgets/photo_picker';
+import { SectionTitle } from '../../widgets/section_title';
+import { StyledButton } from '../../widgets/styled_button';
+import { propsDeCampo, type OpcionesCampo } from './campo';
+import { ChipsArmario } from './chips_armario';
+import { useAltasCatalogo } from './dialogos_catalogo';
+
+export type AddEditScreenProps = {
+  palette: RopaliaPalette;
+  prenda?: PrendaDetalle;
+  /** Given when the form is the only screen (widget launch): what a save does instead of going back. */
+  sinNadaDebajo?: () => void;
+};
+
+export type AddEditScreenState = Readonly<{
+  nameInput: string;
+  descriptionInput: string;
+  priceInput: string;
+  sizeInput: string;
+  brandInput: string;
+  wardrobes: readonly Armario[];
+  categories: readonly Categoria[];
+  colors: readonly ColorPrenda[];
+  selectedWardrobeId: number | null;
+  // Arrays kept free of duplicates: a set that remembers insertion order.
+  selectedCategoryIds: readonly number[];
+  selectedColorIds: readonly number[];
+  pickedPhoto: LocalFile | null;
+  loading: boolean;
+  saving: boolean;
+  errorText: string | null;
+}>;
+
+const ROJO_ERROR = 0xffff5252;
+
+const TEXTO_ERROR_CATALOGOS = 'No se pudieron cargar armarios/categorías/colores.';
+const TEXTO_ERROR_GUARDAR = 'No se pudo guardar. Revisa la conexión con el servidor.';
+
+const VACIO: AddEditScreenState = {
+  nameInput: '',
+  descriptionInput: '',
+  priceInput: '',
+  sizeInput: '',
+  brandInput: '',
+  wardrobes: [],
+  categories: [],
+  colors: [],
+  selectedWardrobeId: null,
+  selectedCategoryIds: [],
+  selectedColorIds: [],
+  pickedPhoto: null,
+  loading: true,
+  saving: false,
+  errorText: null,
+};
+
+/** The form's starting state: empty, or filled from the garment being edited. */
+function _precargarSiEdicion(prenda: PrendaDetalle | undefined): AddEditScreenState {
+  if (!prenda) return VACIO;
+  return {
+    ...VACIO,
+    nameInput: prenda.nombre,
+    descriptionInput: prenda.descripcion ?? '',
+    priceInput: prenda.precio === null ? '' : precioExacto(prenda.precio),
+    sizeInput: prenda.talla ?? '',
+    brandInput: prenda.marca ?? '',
+    selectedWardrobeId: prenda.armarioId,
+    selectedCategoryIds: sinRepetir(prenda.categorias.map((c) => c.id)),
+    selectedColorIds: sinRepetir(prenda.colores.map((c) => c.id)),
+  };
+}
+
+function sinRepetir(ids: readonly number[]): readonly number[] {
+  return [...new Set(ids)];
+}
+
+/** The typed price: commas read as points, blanks at the ends ignored, anything unreadable is none. */
+export function leerPrecioTecleado(texto: string): number | null {
+  return leerDecimal(texto.replace(/,/g, '.'));
+}
+
+export function AddEditScreen(props: AddEditScreenProps) {
+  const { palette, prenda } = props;
+  const _esEdicion = prenda !== undefined;
+  const cerrar = useCierre<'AddEdit'>(undefined, props.sinNadaDebajo);
+  const navigation = useNavigation();
+
+  // Actions read the latest state at the moment they run: a tap takes the values it sees.
+  const [s, setS, actual] = useLatestState<AddEditScreenState>(() => _precargarSiEdicion(prenda));
+  const guards = useScreenGuards();
+  const guardando = useRef(false);
+
+  const cambiar = useCallback(
+    (f: (prev: AddEditScreenState) => Partial<AddEditScreenState>) =>
+      setS((prev) => ({ ...prev, ...f(prev) })),
+    [setS],
+  );
+
+  const avisos = useColaAvisos();
+  const _mostrarError = avisos.mostrar;
+
+  const _cargarCatalogos = useCallback(async (): Promise<void> => {
+    let armarios: Armario[];
+    let categorias: Categoria[];
+    let colores: ColorPrenda[];
+    try {
+      const api = ApiService.instance;
+      armarios = await api.obtenerArmarios();
+      categorias = await api.obtenerCategorias();
+      colores = await api.obtenerColores();
+    } catch (error) {
+      logFailure('No se pudieron cargar los catálogos', error);
+      if (guards.isShown()) cambiar(() => ({ errorText: TEXTO_ERROR_CATALOGOS, loading: false }));
+      return;
+    }
+    if (!guards.isShown()) return;
+    cambiar((prev) => ({
+      wardrobes: armarios,
+      categories: categorias,
+      colors: colores,
+      selectedWardrobeId: prev.selectedWardrobeId ?? armarios[0]?.id ?? null,
+      loading: false,
+    }));
+  }, [cambiar, guards]);
+
+  useEffect(() => {
+    void _cargarCatalogos();
+  }, [_cargarCatalogos]);
+
+  const altas = useAltasCatalogo({
+    recargar: _cargarCatalogos,
+    mostrarError: _mostrarError,
+    guards,
+  });
+
+  const _guardar = useCallback(async (): Promise<void> => {
+    if (guardando.current) return;
+    const f = actual();
+    const nombre = f.nameInput.trim();
+    if (nombre === '') {
+      _mostrarError('El nombre es obligatorio.');
+      return;
+    }
+    if (f.selectedWardrobeId === null) {
+      _mostrarError('Elige un armario.');
+      return;
+    }
+    guardando.current = true;
+    cambiar(() => ({ saving: true }));
+    const datos = {
+      nombre,
+      armarioId: f.selectedWardrobeId,
+      descripcion: f.descriptionInput.trim(),
+      precio: leerPrecioTecleado(f.priceInput),
+      talla: f.sizeInput.trim(),
+      marca: f.brandInput.trim(),
+      categoriaIds: [...f.selectedCategoryIds],
+      colorIds: [...f.selectedColorIds],
+    };
+    try {
+      if (prenda) {
+        await ApiService.instance.actualizarPrenda({
+          id: prenda.id,
+          ...datos,
+          nuevaFoto: f.pickedPhoto,
+        });
+      } else {
+        await ApiService.instance.crearPrenda({ ...datos, foto: f.pickedPhoto });
+      }
+    } catch (error) {
+      logFailure(
+        prenda ? 'No se pudo actualizar una prenda' : 'No se pudo crear una prenda',
+        error,
+      );
+      if (guards.isShown()) {
+        guardando.current = false;
+        cambiar(() => ({ saving: false, errorText: TEXTO_ERROR_GUARDAR }));
+      }
+      return;
+    }
+    // `saving` stays set: the screen is on its way out.
+    if (guards.isShown()) cerrar(true);
+  }, [prenda, actual, cambiar, cerrar, _mostrarError, guards]);
+
+  const _campo = (label: string, campo: CampoTexto, opciones: OpcionesCampo = {}) => (
+    <TextInput
+      {...propsDeCampo(label, palette, opciones)}
+      value={s[campo]}
+      onChangeText={(texto) => cambiar(() => soloCampo(campo, texto))}
+    />
+  );
+
+  return (
+    <View
+      testID="add-edit-screen"
+      style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
+    >
+      <Appbar.Header elevated={false} style={appBarStyle(palette)}>
+        {flechaAtras(appBarForeground(palette), () => navigation.goBack())}
+        <Appbar.Content
+          title={_esEdicion ? 'Editar prenda' : 'Nueva prenda'}
+          color={appBarForeground(palette)}
+          titleStyle={{ fontFamily: fontFace(palette.titleFont, 700) }}
+        />
+      </Appbar.Header>
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
+        {s.loading ? (
+          <View testID="add-edit-cargando" style={styles.centro}>
+            <ActivityIndicator color={cssColor(palette.primary)} />
+          </View>
+        ) : (
+          <ScrollView
+            testID="add-edit-formulario"
+            contentContainerStyle={styles.contenido}
+            keyboardShouldPersistTaps="handled"
+          >
+            <PhotoPicker
+              palette={palette}
+              localFile={s.pickedPhoto}
+              networkUrl={prenda?.fotoUrl ?? null}
+              onPicked={(file) => cambiar(() => ({ pickedPhoto: file }))}
+            />
+            {_campo('Nombre *', 'nameInput', { testID: 'campo-nombre' })}
+            {_campo('Descripción', 'descriptionInput', { lineas: 3, testID: 'campo-descripcion' })}
+            <View style={styles.filaDoble}>
+              <View style={styles.mitad}>
+                {_campo('Precio (€)', 'priceInput', {
+                  teclado: 'decimal-pad',
+                  testID: 'campo-precio',
+                })}
+              </View>
+              <View style={styles.mitad}>
+                {_campo('Talla', 'sizeInput', { testID: 'campo-talla' })}
+              </View>
+            </View>
+            {_campo('Marca', 'brandInput', { testID: 'campo-marca' })}
+            <Seccion testID="seccion-armarios">
+              <SectionTitle palette={palette}>ARMARIO</SectionTitle>
+              <ChipsArmario
+                palette={palette}
+                wardrobes={s.wardrobes}
+                selectedWardrobeId={s.selectedWardrobeId}
+                onElegir={(id) => cambiar(() => ({ selectedWardrobeId: id }))}
+                onAnadir={() => void altas.anadirArmario()}
+              />
+            </Seccion>
+            <Seccion testID="seccion-categorias">
+              <SectionTitle palette={palette}>CATEGORÍAS</SectionTitle>
+              <ChipMultiSelect
+                palette={palette}
+                options={s.categories.map((c): ChipOption => ({ id: c.id, caption: c.nombre }))}
+                selectedIds={new Set(s.selectedCategoryIds)}
+                onToggle={(id) =>
+                  cambiar((prev) => ({
+                    selectedCategoryIds: toggleId(prev.selectedCategoryIds, id),
+                  }))
+                }
+                onAdd={() => void altas.anadirCategoria()}
+              />
+            </Seccion>
+            <Seccion testID="seccion-colores">
+              <SectionTitle palette={palette}>COLORES</SectionTitle>
+              <ChipMultiSelect
+                palette={palette}
+                options={s.colors.map((c): ChipOption => ({
+                  id: c.id,
+                  caption: c.nombre,
+                  color: c.color,
+                }))}
+                selectedIds={new Set(s.selectedColorIds)}
+                onToggle={(id) =>
+                  cambiar((prev) => ({ selectedColorIds: toggleId(prev.selectedColorIds, id) }))
+                }
+                onAdd={() => void altas.anadirColor()}
+              />
+            </Seccion>
+            {s.errorText !== null ? (
+              <Text testID="add-edit-error" style={{ color: cssColor(ROJO_ERROR) }}>
+                {s.errorText}
+              </Text>
+            ) : null}
+            <StyledButton
+              palette={palette}
+              icon="check"
+              label={s.saving ? 'Guardando...' : 'Guardar'}
+              testID="guardar"
+              onPressed={s.saving ? () => {} : () => void _guardar()}
+            />
+          </ScrollView>
+        )}
+      </SafeAreaView>
+      <AvisoEnCola cola={avisos} testID="add-edit-aviso" />
+      {altas.dialogo}
+    </View>
+  );
+}
+
+/** The edit form's loading look while the garment to edit is still on its way (after a reload). */
+export function EdicionEnEspera({ palette }: { palette: RopaliaPalette }) {
+  const navigation = useNavigation();
+  return (
+    <View
+      testID="add-edit-espera"
+      style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
+    >
+      <Appbar.Header elevated={false} style={appBarStyle(palette)}>
+        {flechaAtras(appBarForeground(palette), () => navigation.goBack())}
+        <Appbar.Content
+          title="Editar prenda"
+          color={appBarForeground(palette)}
+          titleStyle={{ fontFamily: fontFace(palette.titleFont, 700) }}
+        />
+      </Appbar.Header>
+      <View style={styles.centro}>
+        <ActivityIndicator color={cssColor(palette.primary)} />
+      </View>
+    </View>
+  );
+}
+
+type CampoTexto = 'nameInput' | 'descriptionInput' | 'priceInput' | 'sizeInput' | 'brandInput';
+
+function soloCampo(campo: CampoTexto, texto: string): Partial<AddEditScreenState> {
+  const cambio: { -readonly [K in CampoTexto]?: string } = {};
+  cambio[campo] = texto;
+  return cambio;
+}
+
+function Seccion(props: { testID: string; children: ReactNode }) {
+  return (
+    <View testID={props.testID} style={styles.seccion}>
+      {props.children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  contenido: { padding: 16, gap: 12 },
+  filaDoble: { flexDirection: 'row', gap: 12 },
+  mitad: { flex: 1 },
+  seccion: { gap: 8, marginTop: 4 },
+});

@@ -1,0 +1,306 @@
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { ActivityIndicator, Appbar, FAB, Text, Tooltip } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useLatestState } from '../../lib/latest';
+import { useScreenGuards } from '../../lib/screen_guards';
+import { ErrorBoundary } from '../../main/error_handlers';
+import { useAdopcion, useAperturas } from '../../main/navigation';
+import type { Armario, Categoria, ColorPrenda } from '../../models/catalogos';
+import type { PrendaResumen } from '../../models/prenda';
+import { ApiService } from '../../services/api_service';
+import { logFailure } from '../../services/app_logger';
+import type { EstiloInterfaz, RopaliaPalette } from '../../theme/app_theme';
+import { BLANCO, cssColor } from '../../theme/color';
+import { fontFace } from '../../theme/fonts';
+import { iconoDecorativo } from '../../widgets/iconos';
+import { BarraFiltros } from './barra_filtros';
+import { ListaPrendas } from './lista_prendas';
+import { MenuFiltros } from './menu_filtros';
+
+export type HomeScreenProps = {
+  palette: RopaliaPalette;
+  onStyleChanged: (estilo: EstiloInterfaz) => void;
+};
+
+export type HomeScreenState = Readonly<{
+  garments: readonly PrendaResumen[];
+  wardrobes: readonly Armario[];
+  categories: readonly Categoria[];
+  colors: readonly ColorPrenda[];
+  loading: boolean;
+  errorText: string | null;
+  filterWardrobeId: number | null;
+  filterState: string | null;
+  filterCategoryIds: readonly number[];
+  filterColorIds: readonly number[];
+  // Bumped on every change: each redraw hands the filter panel fresh working copies.
+  redibujo: number;
+}>;
+
+type Filtros = Pick<
+  HomeScreenState,
+  'filterWardrobeId' | 'filterState' | 'filterCategoryIds' | 'filterColorIds'
+>;
+
+const ESTADO_INICIAL: HomeScreenState = {
+  garments: [],
+  wardrobes: [],
+  categories: [],
+  colors: [],
+  loading: true,
+  errorText: null,
+  filterWardrobeId: null,
+  filterState: null,
+  filterCategoryIds: [],
+  filterColorIds: [],
+  redibujo: 0,
+};
+
+const TEXTO_ERROR =
+  'No se pudo conectar con el servidor. Revisa tu conexión o la configuración del backend.';
+const TEXTO_VACIO = 'Todavía no hay nada aquí.\nToca el "+" para añadir tu primera prenda.';
+
+export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
+  // A load reads the filters at its start, also those set by the tap that starts it.
+  const [s, setS, actual] = useLatestState<HomeScreenState>(() => ESTADO_INICIAL);
+  const [panelAbierto, setPanelAbierto] = useState(false);
+  const aperturas = useAperturas();
+  const guards = useScreenGuards();
+
+  const cambiar = useCallback(
+    (f: (prev: HomeScreenState) => Partial<HomeScreenState>) =>
+      setS((prev) => ({ ...prev, ...f(prev), redibujo: prev.redibujo + 1 })),
+    [setS],
+  );
+
+  const _cargarTodo = useCallback(async (): Promise<void> => {
+    // Only the most recent load may touch the screen: an older, slower one must not win.
+    const vigente = guards.startLoad();
+    cambiar(() => ({ loading: true, errorText: null }));
+    const f = actual();
+    const api = ApiService.instance;
+    try {
+      // All four go out now and are awaited in turn: the load ends at the first failure it
+      // awaits, and a read that fails while nothing awaits it stays unhandled, for the zone.
+      const pArmarios = api.obtenerArmarios();
+      const pCategorias = api.obtenerCategorias();
+      const pColores = api.obtenerColores();
+      const pPrendas = api.obtenerPrendas({
+        armarioId: f.filterWardrobeId,
+        categoriaIds: [...f.filterCategoryIds],
+        colorIds: [...f.filterColorIds],
+        estado: f.filterState,
+      });
+      const armarios = await pArmarios;
+      const categorias = await pCategorias;
+      const colores = await pColores;
+      const prendas = await pPrendas;
+      if (!vigente()) return;
+      cambiar(() => ({
+        wardrobes: armarios,
+        categories: categorias,
+        colors: colores,
+        garments: prendas,
+        loading: false,
+      }));
+    } catch (error: unknown) {
+      logFailure('No se pudo cargar la pantalla principal', error);
+      if (vigente()) cambiar(() => ({ errorText: TEXTO_ERROR, loading: false }));
+    }
+  }, [cambiar, actual, guards]);
+
+  useEffect(() => {
+    // The first load starts as soon as the screen is on display.
+    void _cargarTodo();
+  }, [_cargarTodo]);
+
+  // What follows each screen the list opens; also for one rebuilt above it by a reload.
+  const trasDetalle = useCallback(
+    (r: boolean | undefined) => {
+      if (r === true && guards.isShown()) void _cargarTodo();
+    },
+    [_cargarTodo, guards],
+  );
+
+  const trasNuevaPrenda = useCallback(
+    (r: true | undefined) => {
+      if (r === true && guards.isShown()) void _cargarTodo();
+    },
+    [_cargarTodo, guards],
+  );
+
+  const trasAdmin = useCallback(
+    (estilo: EstiloInterfaz | undefined) => {
+      if (estilo === undefined) return;
+      onStyleChanged(estilo);
+      // The style change redraws the list, and like every redraw it gives the panel fresh working
+      // copies (also for the style already current, which changes no palette).
+      cambiar(() => ({}));
+    },
+    [onStyleChanged, cambiar],
+  );
+
+  useAdopcion({
+    Detail: { entradas: (p) => ({ prendaId: Number(p.prendaId) }), alCerrar: trasDetalle },
+    AddEdit: { entradas: () => ({}), alCerrar: trasNuevaPrenda },
+    Admin: { entradas: () => ({}), alCerrar: trasAdmin },
+  });
+
+  const _abrirDetalle = useCallback(
+    async (prenda: PrendaResumen) => trasDetalle(await aperturas.detalle(prenda.id)),
+    [aperturas, trasDetalle],
+  );
+
+  const _abrirNuevaPrenda = useCallback(
+    async () => trasNuevaPrenda(await aperturas.nuevaPrenda()),
+    [aperturas, trasNuevaPrenda],
+  );
+
+  const _abrirAdmin = useCallback(
+    async () => trasAdmin(await aperturas.admin()),
+    [aperturas, trasAdmin],
+  );
+
+  const filtrarY = useCallback(
+    (f: (prev: Filtros) => Partial<Filtros>) => {
+      cambiar(f);
+      void _cargarTodo();
+    },
+    [cambiar, _cargarTodo],
+  );
+
+  const _menuFiltros = (
+    <MenuFiltros
+      key={s.redibujo}
+      palette={palette}
+      categories={s.categories}
+      colors={s.colors}
+      applied={{ categorias: s.filterCategoryIds, colores: s.filterColorIds }}
+      onCerrar={() => setPanelAbierto(false)}
+      onAplicar={(categorias, colores) => {
+        setPanelAbierto(false);
+        filtrarY(() => ({ filterCategoryIds: categorias, filterColorIds: colores }));
+      }}
+    />
+  );
+
+  return (
+    <Drawer
+      open={panelAbierto}
+      onOpen={() => setPanelAbierto(true)}
+      onClose={() => setPanelAbierto(false)}
+      drawerPosition="left"
+      drawerStyle={{ backgroundColor: cssColor(palette.background) }}
+      renderDrawerContent={() => <ErrorBoundary>{_menuFiltros}</ErrorBoundary>}
+    >
+      <View
+        testID="home-screen"
+        style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
+      >
+        <Appbar.Header elevated={false} style={{ backgroundColor: cssColor(palette.background) }}>
+          <ConTooltip title="Filtros">
+            <Appbar.Action
+              icon={iconoDecorativo('menu')}
+              color={cssColor(palette.text)}
+              accessibilityLabel="Filtros"
+              onPress={() => setPanelAbierto(true)}
+            />
+          </ConTooltip>
+          <Appbar.Content
+            title="Ropalia"
+            color={cssColor(palette.text)}
+            titleStyle={{ fontFamily: fontFace(palette.titleFont, 700) }}
+          />
+          <ConTooltip title="Administración">
+            <Appbar.Action
+              icon={iconoDecorativo('tune-variant')}
+              color={cssColor(palette.text)}
+              accessibilityLabel="Administración"
+              onPress={() => void _abrirAdmin()}
+            />
+          </ConTooltip>
+        </Appbar.Header>
+        <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
+          <BarraFiltros
+            palette={palette}
+            wardrobes={s.wardrobes}
+            filterWardrobeId={s.filterWardrobeId}
+            filterState={s.filterState}
+            onTodos={() => filtrarY(() => ({ filterWardrobeId: null }))}
+            onArmario={(id) => filtrarY(() => ({ filterWardrobeId: id }))}
+            onEstado={(estado) =>
+              filtrarY((prev) => ({ filterState: prev.filterState === estado ? null : estado }))
+            }
+          />
+          <View style={styles.fill}>
+            <Cuerpo palette={palette} state={s} onRefresh={_cargarTodo} onAbrir={_abrirDetalle} />
+          </View>
+        </SafeAreaView>
+        <FAB
+          icon={iconoDecorativo('plus')}
+          color={cssColor(BLANCO)}
+          style={[styles.fab, { backgroundColor: cssColor(palette.primary) }]}
+          accessibilityLabel="Nueva prenda"
+          testID="fab-nueva-prenda"
+          onPress={() => void _abrirNuevaPrenda()}
+        />
+      </View>
+    </Drawer>
+  );
+}
+
+// The app bar recolours its direct Tooltip children with its own default, over the icon's own
+// colour; behind a wrapper of another name the icon keeps `palette.text`.
+function ConTooltip(props: { title: string; children: ReactElement }) {
+  return <Tooltip title={props.title}>{props.children}</Tooltip>;
+}
+
+function Cuerpo(props: {
+  palette: RopaliaPalette;
+  state: HomeScreenState;
+  onRefresh: () => Promise<void>;
+  onAbrir: (p: PrendaResumen) => void;
+}) {
+  const { palette, state } = props;
+  if (state.loading) {
+    return (
+      <View style={styles.centro} testID="home-cargando">
+        <ActivityIndicator />
+      </View>
+    );
+  }
+  if (state.errorText !== null) {
+    return <TextoCentrado palette={palette} texto={state.errorText} testID="home-error" />;
+  }
+  if (state.garments.length === 0) {
+    return <TextoCentrado palette={palette} texto={TEXTO_VACIO} testID="home-vacio" />;
+  }
+  return (
+    <ListaPrendas
+      palette={palette}
+      garments={state.garments}
+      onRefresh={props.onRefresh}
+      onAbrir={props.onAbrir}
+    />
+  );
+}
+
+function TextoCentrado(props: { palette: RopaliaPalette; texto: string; testID: string }) {
+  return (
+    <View style={styles.centro} testID={props.testID}>
+      <Text style={[styles.textoCentrado, { color: cssColor(props.palette.textMuted) }]}>
+        {props.texto}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centro: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  textoCentrado: { textAlign: 'center' },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});

@@ -1,0 +1,225 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { toggleId } from '../../lib/selection';
+import type { Categoria, ColorPrenda } from '../../models/catalogos';
+import type { RopaliaPalette } from '../../theme/app_theme';
+import { BLANCO, cssColor, textoLegibleSobre, withOpacity } from '../../theme/color';
+import { fontFace } from '../../theme/fonts';
+import { ColorDot } from '../../widgets/color_dot';
+import { iconoDecorativo } from '../../widgets/iconos';
+import { SectionTitle } from '../../widgets/section_title';
+
+/** The side panel: categories and colours ticked on working copies, applied together. */
+export function MenuFiltros(props: {
+  palette: RopaliaPalette;
+  categories: readonly Categoria[];
+  colors: readonly ColorPrenda[];
+  applied: { categorias: readonly number[]; colores: readonly number[] };
+  onCerrar: () => void;
+  onAplicar: (categorias: number[], colores: number[]) => void;
+}) {
+  const { palette } = props;
+  // Working copies: made afresh each time the list screen redraws (this component's key).
+  const [pendingCategoryIds, setPendingCategoryIds] = useState<readonly number[]>(() => [
+    ...props.applied.categorias,
+  ]);
+  const [pendingColorIds, setPendingColorIds] = useState<readonly number[]>(() => [
+    ...props.applied.colores,
+  ]);
+
+  return (
+    <SafeAreaView style={styles.fill} testID="panel-filtros">
+      <View style={styles.panelCabecera}>
+        <MaterialCommunityIcons
+          name="filter-outline"
+          size={24}
+          color={cssColor(palette.primary)}
+          aria-hidden
+        />
+        <Text
+          style={[
+            styles.panelTitulo,
+            { color: cssColor(palette.text), fontFamily: fontFace(palette.bodyFont, 700) },
+          ]}
+        >
+          Filtrar prendas
+        </Text>
+        <Tooltip title="Cerrar">
+          <Appbar.Action
+            icon={iconoDecorativo('close')}
+            color={cssColor(palette.text)}
+            accessibilityLabel="Cerrar"
+            onPress={props.onCerrar}
+          />
+        </Tooltip>
+      </View>
+      <View
+        style={[
+          styles.divisor,
+          { backgroundColor: cssColor(withOpacity(palette.textMuted, 0.25)) },
+        ]}
+      />
+      <ScrollView style={styles.fill}>
+        <TituloSeccionFiltro palette={palette} text="CATEGORÍAS" />
+        {props.categories.length === 0 ? (
+          <MensajeCatalogoVacio palette={palette} text="No hay categorías disponibles" />
+        ) : (
+          props.categories.map((c) => (
+            <FilaCheck
+              key={c.id}
+              palette={palette}
+              titulo={c.nombre}
+              marcado={pendingCategoryIds.includes(c.id)}
+              onToggle={() => setPendingCategoryIds((l) => toggleId(l, c.id))}
+            />
+          ))
+        )}
+        <TituloSeccionFiltro palette={palette} text="COLORES" />
+        {props.colors.length === 0 ? (
+          <MensajeCatalogoVacio palette={palette} text="No hay colores disponibles" />
+        ) : (
+          props.colors.map((k) => (
+            <FilaCheck
+              key={k.id}
+              palette={palette}
+              titulo={k.nombre}
+              marcado={pendingColorIds.includes(k.id)}
+              onToggle={() => setPendingColorIds((l) => toggleId(l, k.id))}
+              trailing={k.color !== null ? <ColorDot color={k.color} diameter={16} /> : null}
+            />
+          ))
+        )}
+      </ScrollView>
+      <View style={styles.panelAcciones}>
+        <Button
+          mode="text"
+          onPress={() => {
+            setPendingCategoryIds([]);
+            setPendingColorIds([]);
+          }}
+        >
+          Limpiar
+        </Button>
+        <Button
+          mode="contained"
+          icon={iconoDecorativo('check')}
+          style={styles.fill}
+          buttonColor={cssColor(palette.primary)}
+          textColor={cssColor(textoLegibleSobre(palette.primary))}
+          onPress={() => props.onAplicar([...pendingCategoryIds], [...pendingColorIds])}
+        >
+          Aplicar filtros
+        </Button>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+function TituloSeccionFiltro(props: { text: string; palette: RopaliaPalette }) {
+  return (
+    <SectionTitle palette={props.palette} style={styles.tituloSeccion}>
+      {props.text}
+    </SectionTitle>
+  );
+}
+
+function MensajeCatalogoVacio(props: { text: string; palette: RopaliaPalette }) {
+  return (
+    <Text style={[styles.mensajeVacio, { color: cssColor(props.palette.textMuted) }]}>
+      {props.text}
+    </Text>
+  );
+}
+
+function FilaCheck(props: {
+  palette: RopaliaPalette;
+  titulo: string;
+  marcado: boolean;
+  onToggle: () => void;
+  trailing?: ReactNode;
+}) {
+  const { palette, marcado } = props;
+  return (
+    <Pressable
+      onPress={props.onToggle}
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked: marcado }}
+      aria-checked={marcado}
+      accessibilityLabel={props.titulo}
+      style={styles.filaCheck}
+    >
+      {/* Drawn, not Paper's Checkbox: that control would nest a second, focusable checkbox
+          inside this one on the web. A white check on the filled box, not a glyph with the
+          check cut out of it, where the page would show through. */}
+      <View style={styles.casillaHueco}>
+        <View
+          testID="casilla"
+          style={[
+            styles.casilla,
+            marcado
+              ? {
+                  backgroundColor: cssColor(palette.primary),
+                  borderColor: cssColor(palette.primary),
+                }
+              : { backgroundColor: 'transparent', borderColor: cssColor(palette.textMuted) },
+          ]}
+        >
+          {marcado ? (
+            <MaterialCommunityIcons
+              name="check-bold"
+              size={14}
+              color={cssColor(BLANCO)}
+              style={styles.marca}
+              aria-hidden
+            />
+          ) : null}
+        </View>
+      </View>
+      <Text style={[styles.fill, { color: cssColor(palette.text) }]}>{props.titulo}</Text>
+      {props.trailing}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  panelCabecera: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingTop: 8,
+    gap: 12,
+  },
+  panelTitulo: { flex: 1, fontSize: 20 },
+  divisor: { height: 1, marginVertical: 8 },
+  tituloSeccion: {
+    paddingHorizontal: 16,
+    paddingTop: 16,
+    paddingBottom: 4,
+  },
+  mensajeVacio: { paddingHorizontal: 16, paddingVertical: 8 },
+  // Material's checkbox: an 18 box with a 2 border and 2 corners, in a 36 touch area.
+  casillaHueco: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
+  casilla: {
+    width: 18,
+    height: 18,
+    borderWidth: 2,
+    borderRadius: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  marca: { lineHeight: 14 },
+  filaCheck: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    paddingRight: 16,
+    minHeight: 40,
+    gap: 4,
+  },
+  panelAcciones: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 8 },
+});
