@@ -8,11 +8,13 @@ import { defaultPublicUrl, type Logger, type ServerConfig } from './config.ts';
 import { registerCors } from './cors.ts';
 import { DB_FILE_NAME, openDatabase } from './db.ts';
 import { HttpError, makeErrorHandler, pathOf, schemaMessage } from './errors.ts';
+import { registerPhoneRoutes } from './pairing_web.ts';
 import { PhotoDir } from './photos.ts';
 import { backendRoutes } from './routes_backend.ts';
 import { fotoRoutes } from './routes_fotos.ts';
 import { webRoutes } from './routes_web.ts';
 import { Store } from './store.ts';
+import { wildcardTlsUrl } from './tls.ts';
 
 export type { ServerConfig } from './config.ts';
 
@@ -47,7 +49,9 @@ function createApp(config: ServerConfig): Created {
   }
 
   let publicUrl =
-    config.publicUrl ?? defaultPublicUrl(config.host, config.port, config.tls !== null);
+    config.publicUrl ??
+    wildcardTlsUrl(config.host, config.port, config.tls) ??
+    defaultPublicUrl(config.host, config.port, config.tls !== null);
   const tls = config.tls;
 
   const options = {
@@ -99,6 +103,7 @@ function createApp(config: ServerConfig): Created {
     logger,
     fotoBase: () => `${publicUrl}/backend/fotos/`,
   });
+  registerPhoneRoutes(app, config, () => publicUrl);
   void app.register(webRoutes, { webDir: config.webDir });
 
   return {
@@ -124,7 +129,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   }
   const { port } = app.server.address() as AddressInfo;
   const address = defaultPublicUrl(config.host, port, config.tls !== null);
-  const url = config.publicUrl ?? address;
+  const url = config.publicUrl ?? wildcardTlsUrl(config.host, port, config.tls) ?? address;
   setPublicUrl(url);
   return { url, address, close: () => app.close() };
 }

@@ -6,14 +6,24 @@ import path from 'node:path';
 import { ArchiveError, TarWriter, copyEntry, readEntry, readTar } from './archive.ts';
 import { TOKEN_FILE_NAME } from './config.ts';
 import { DB_FILE_NAME, SCHEMA_VERSION, openDatabase, type Db } from './db.ts';
+import { PAIRING_DIR_NAME } from './pairing.ts';
 import { PHOTO_NAME } from './photos.ts';
 import { Store } from './store.ts';
+import { TLS_DIR_NAME } from './tls.ts';
 
 const FORMAT = 'ropalia-backup';
 const FORMAT_VERSION = 1;
 const MANIFEST = 'manifest.json';
 const DB_ENTRY = 'ropalia.db';
 const FOTOS = 'fotos';
+
+// What a data folder may hold besides the catalogue: none of it is in an archive, and keeping it
+// keeps the apps already built and the phones already paired working.
+const KEPT_ON_RESTORE: ReadonlySet<string> = new Set([
+  TOKEN_FILE_NAME,
+  TLS_DIR_NAME,
+  PAIRING_DIR_NAME,
+]);
 
 type Manifest = {
   format: typeof FORMAT;
@@ -202,8 +212,7 @@ function dataDirIsEmpty(dataDir: string, staging = ''): boolean {
     if (isErrno(e, 'ENOENT')) return true;
     throw e;
   }
-  // The token file is no catalogue data: keeping it keeps the apps already built working.
-  return names.every((n) => n === TOKEN_FILE_NAME || n === staging);
+  return names.every((n) => KEPT_ON_RESTORE.has(n) || n === staging);
 }
 
 export type RestoreResult = { prendas: number; fotos: number };

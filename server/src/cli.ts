@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import process from 'node:process';
 
-import { startServer, type RunningServer } from './app.ts';
+import { consoleLogger, startServer, type RunningServer } from './app.ts';
 import { restore, backup } from './backup.ts';
 import {
   SETTINGS_HELP,
@@ -13,6 +13,15 @@ import {
 } from './config.ts';
 import { NotEmptyError, fillDemo } from './demo.ts';
 import { appDir } from './paths.ts';
+import {
+  CertError,
+  PhoneError,
+  certCommand,
+  pairCommand,
+  requireHttpsBeyondLoopback,
+  startPhonePath,
+  type PhonePath,
+} from './phone.ts';
 import { builtWithSettings, ensureWebBuild } from './web_build.ts';
 
 const USAGE = `Usage: tsx server/src/cli.ts <command>   (from the repository: npm start, npm run dev, ...)
@@ -27,6 +36,12 @@ Commands:
   backup FILE     write the database and every photo into one archive   (npm run backup -- FILE)
   restore FILE    check an archive and restore it into an empty data folder
                                                                        (npm run restore -- FILE)
+  cert [--name NAME]... [--renew]
+                  make a private CA and a server certificate for this computer in
+                  <data>/tls/; the CA is kept once made; --name adds a host name or
+                  address (repeatable); --renew makes a new server certificate  (npm run cert)
+  pair [--revoke] print a new one-time pairing address and its QR code; --revoke forgets
+                  every paired browser                                           (npm run pair)
   --help          this text
 
 ${SETTINGS_HELP}
@@ -39,9 +54,10 @@ function describeError(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-function announce(loaded: LoadedConfig, server: RunningServer): void {
+function announce(loaded: LoadedConfig, server: RunningServer, phone: PhonePath): void {
   if (loaded.tokenFile === null) out('App token: taken from ROPALIA_APP_TOKEN');
   else out(`App token file: ${loaded.tokenFile}${loaded.tokenCreated ? ' (new)' : ''}`);
+  for (const line of phone.lines) out(line);
   // Last, so that whoever waits for it has everything else already.
   out(`Ropalia is running at ${server.url}`);
 }
@@ -96,6 +112,7 @@ async function buildWebApp(loaded: LoadedConfig, publicUrl: string): Promise<boo
 
 async function serve(): Promise<void> {
   const loaded = loadConfig(process.env, process.cwd());
+  requireHttpsBeyondLoopback(loaded.config);
   startupWarnings(loaded);
   let server: RunningServer;
   if (loaded.config.publicUrl !== null) {
@@ -110,15 +127,21 @@ async function serve(): Promise<void> {
       err('The web app at / is an older build, made for other settings.');
     }
   }
-  announce(loaded, server);
-  onStop(() => server.close());
+  const phone = await startPhonePath(loaded.config, server, process.env, consoleLogger);
+  announce(loaded, server, phone);
+  onStop(async () => {
+    await phone.close();
+    await server.close();
+  });
 }
 
 async function dev(): Promise<void> {
   const loaded = loadConfig(process.env, process.cwd());
+  requireHttpsBeyondLoopback(loaded.config);
   startupWarnings(loaded);
   const server = await startServer(loaded.config);
-  announce(loaded, server);
+  const phone = await startPhonePath(loaded.config, server, process.env, consoleLogger);
+  announce(loaded, server, phone);
   out('Starting the Expo dev server...');
   // Its own process group, so stopping it also stops what npx started under it. No stdin:
   // a background process group reading the terminal would be suspended.
@@ -146,11 +169,15 @@ async function dev(): Promise<void> {
   expo.on('exit', (code) => {
     if (stopping) return;
     err(`The Expo dev server stopped (${code ?? 'signal'}); stopping the backend.`);
-    void server.close().then(() => process.exit(code ?? 1));
+    void phone
+      .close()
+      .then(() => server.close())
+      .then(() => process.exit(code ?? 1));
   });
   onStop(async () => {
     stopping = true;
     killExpo();
+    await phone.close();
     await server.close();
   });
 }
@@ -207,6 +234,10 @@ async function main(argv: readonly string[]): Promise<void> {
       return backupCommand(args);
     case 'restore':
       return restoreCommand(args);
+    case 'cert':
+      return certCommand(args, process.env, process.cwd(), out);
+    case 'pair':
+      return pairCommand(args, process.env, process.cwd(), out);
     default:
       throw new UsageError(`Unknown command: ${command}`);
   }
@@ -218,7 +249,11 @@ main(process.argv.slice(2)).catch((e: unknown) => {
     process.stderr.write(USAGE);
     process.exit(2);
   }
-  const known = e instanceof SettingsError || e instanceof NotEmptyError;
+  const known =
+    e instanceof SettingsError ||
+    e instanceof NotEmptyError ||
+    e instanceof CertError ||
+    e instanceof PhoneError;
   err(known || !(e instanceof Error) ? describeError(e) : `Error: ${e.message}`);
   process.exit(1);
 });
