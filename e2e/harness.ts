@@ -134,9 +134,11 @@ function chromiumPath(): string {
   return '/usr/bin/chromium';
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `env`: e.g. a HOME whose NSS database trusts a test CA. */
+export async function launchBrowser(opts: { env?: NodeJS.ProcessEnv } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
+    env: opts.env,
     args: [
       '--disable-background-networking',
       '--disable-component-update',
