@@ -19,6 +19,13 @@ function run(command: string, args: string[], cwd: string): void {
   }
 }
 
+// The prebuild and Gradle read the config from app/: a relative path is made absolute first,
+// from where npm was run.
+const caCert = process.env.ROPALIA_CA_CERT?.trim();
+if (caCert) {
+  process.env.ROPALIA_CA_CERT = path.resolve(process.env.INIT_CWD ?? process.cwd(), caCert);
+}
+
 const check = checkAndroidBuild(process.env);
 for (const n of check.notes) console.log(n);
 if (check.problems.length > 0) {
