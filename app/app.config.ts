@@ -45,9 +45,16 @@ export function backendSettingsFrom(
         'Solo se admite http:// para localhost, 127.0.0.0/8, ::1 y 10.0.2.2 (emulador de Android).',
     );
   }
-  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+  // An empty query or fragment counts too: the URL parser drops it, but the scripts' URLs are
+  // built from the text, where a bare "?" or "#" would swallow the script name.
+  if (/[?#]/.test(rawUrl) || url.username !== '' || url.password !== '') {
     throw new Error(
       `ROPALIA_API_BASE_URL no puede llevar consulta, fragmento ni credenciales: ${url.origin}${url.pathname}`,
+    );
+  }
+  if (!url.pathname.replace(/\/+$/, '').endsWith('/backend')) {
+    throw new Error(
+      `ROPALIA_API_BASE_URL debe terminar en /backend, donde están los scripts: ${url.origin}${url.pathname}`,
     );
   }
   if (!/^[0-9a-f]{64}$/.test(appToken)) {

@@ -10,6 +10,7 @@ describe('backend settings at build time', () => {
     ['http://127.255.3.9/backend'],
     ['http://[::1]:4000/backend'],
     ['http://10.0.2.2:4000/backend'],
+    ['https://ropa.example.org/ropalia/backend'],
   ])('accepts %s', (url) => {
     expect(backendSettingsFrom({ ROPALIA_API_BASE_URL: url, ROPALIA_APP_TOKEN: TOKEN })).toEqual({
       apiBaseUrl: url,
@@ -34,6 +35,16 @@ describe('backend settings at build time', () => {
     ['ftp://localhost/backend', /debe ser HTTPS/],
     ['no es una url', /no es una URL válida/],
     ['https://ropa.example.org/backend?x=1', /consulta/],
+    // An empty query or fragment still puts "?" or "#" before the script name.
+    ['https://ropa.example.org/backend?', /consulta/],
+    ['https://ropa.example.org/backend#', /fragmento/],
+    ['https://ropa.example.org/backend#x', /fragmento/],
+    ['https://ropa.example.org/other', /terminar en \/backend/],
+    ['https://ropa.example.org/', /terminar en \/backend/],
+    ['https://ropa.example.org/mibackend', /terminar en \/backend/],
+    ['https://ropa.example.org/Backend', /terminar en \/backend/],
+    ['https://ropa.example.org/backend/api', /terminar en \/backend/],
+    ['https://ropa.example.org/backend/..', /terminar en \/backend/],
   ])('refuses %s', (url, message) => {
     expect(() =>
       backendSettingsFrom({ ROPALIA_API_BASE_URL: url, ROPALIA_APP_TOKEN: TOKEN }),

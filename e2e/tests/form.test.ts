@@ -316,6 +316,8 @@ describe('garment form, seeded catalogue', () => {
     await abrirNueva(page);
     assert.ok(await elegido(page, `armario-${ids.casa}`), 'the first wardrobe starts chosen');
     await page.getByTestId('campo-nombre').fill('  Camisa de lino  ');
+    // A phone's keyboard for it has a decimal key.
+    assert.equal(await page.getByTestId('campo-precio').getAttribute('inputmode'), 'decimal');
     await page.getByTestId('campo-precio').fill('12,5');
     await page.getByTestId('campo-talla').fill('M');
     await page.getByTestId('campo-marca').fill('Zeta');

@@ -183,6 +183,47 @@ describe('garment list', () => {
       await page.close();
     });
 
+    test('a failed read ends the load at once; a later failure reaches the zone handler', async () => {
+      const page = await openApp(browser);
+      const consola: string[] = [];
+      page.on('console', (m) => consola.push(m.text()));
+      await esperarTarjetas(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
+      await page.route('**/backend/get_armarios.php', (r) =>
+        r.fulfill({ status: 500, body: 'sin armarios' }),
+      );
+      let soltar: () => void = () => {};
+      const retenida = new Promise<void>((r) => {
+        soltar = r;
+      });
+      let prendasRespondida = false;
+      await page.route('**/backend/get_prendas.php*', async (r) => {
+        await retenida;
+        prendasRespondida = true;
+        await r.fulfill({ status: 500, body: 'sin prendas' });
+      });
+      await page.getByTestId('barra-filtros').getByRole('button', { name: 'Todos' }).click();
+      await page.getByText(TEXTO_ERROR).waitFor();
+      assert.equal(prendasRespondida, false, 'the error came before the garments answered');
+      // The console print may lag behind the screen.
+      const linea = async (pred: (l: string) => boolean) => {
+        const fin = Date.now() + 5000;
+        while (Date.now() < fin) {
+          const i = consola.findIndex(pred);
+          if (i >= 0) return i;
+          await page.waitForTimeout(50);
+        }
+        assert.fail(consola.join('\n'));
+      };
+      const propia = await linea((l) => l.endsWith('No se pudo cargar la pantalla principal'));
+      assert.match(consola[propia + 1] ?? '', /sin armarios/);
+      assert.ok(!consola.some((l) => l.includes('Error no controlado')), consola.join('\n'));
+
+      soltar();
+      const zona = await linea((l) => l === '[Ropalix][ERROR] Error no controlado de zona');
+      assert.match(consola[zona + 1] ?? '', /sin prendas/);
+      await page.close();
+    });
+
     test('the panel: tick, apply, clear, and close without applying', async () => {
       const page = await openApp(browser);
       const queries = lecturasDePrendas(page);

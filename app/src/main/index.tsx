@@ -3,10 +3,13 @@ import { Platform } from 'react-native';
 
 import { AppLogger } from '../services/app_logger';
 import { registrarTareaWidget } from '../widgets/register_widget_task';
-import { ErrorBoundary, installErrorHandlers } from './error_handlers';
+import { ErrorBoundary, installErrorHandlers, installZone } from './error_handlers';
 import { RopaliaRoot } from './ropalia_root';
 
 installErrorHandlers(Platform.OS);
+
+// Everything from here on runs in the guarded zone: what the app's timers throw is a zone failure.
+installZone();
 
 AppLogger.info('Inicio de la aplicación');
 

@@ -1,5 +1,9 @@
 import {
+  CommonActions,
   createNavigationContainerRef,
+  getPathFromState,
+  getStateFromPath,
+  StackActions,
   useNavigation,
   useRoute,
   type LinkingOptions,
@@ -11,12 +15,14 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { PrendaDetalle } from '../models/prenda';
 import type { EstiloInterfaz } from '../theme/app_theme';
 
-// `k` names the pending result an opener waits for; a screen reached by URL alone has none.
+// `k` names the pending result an opener waits for; a screen reached by its address alone has
+// none until the screen beneath adopts it (`useAdopcion`). `n` marks a form that nobody awaits
+// (a widget click, or the next form of a widget launch).
 export type RootStackParamList = {
   Home: undefined;
   Detail: { prendaId: number | string; k?: string };
   AddEdit: { k?: string; n?: number } | undefined;
-  EditPrenda: { k?: string } | undefined;
+  EditPrenda: { prendaId: number | string; k?: string };
   Admin: { k?: string } | undefined;
   Estilos: undefined;
 };
@@ -43,9 +49,44 @@ type Pendiente = {
 const pendientes = new Map<string, Pendiente>();
 let siguienteClave = 0;
 
+function nuevaClave(): string {
+  siguienteClave += 1;
+  return `r${siguienteClave}`;
+}
+
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 export type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+// The keys of pending results belong to this page load: they stay out of the address.
+function sinClaves(state: Parameters<typeof getPathFromState>[0]): typeof state {
+  return {
+    ...state,
+    routes: state.routes.map((r) => {
+      if (r.params === undefined) return r;
+      const { k: _k, n: _n, ...resto } = r.params as { k?: unknown; n?: unknown };
+      return { ...r, params: Object.keys(resto).length > 0 ? resto : undefined };
+    }),
+  } as typeof state;
+}
+
+const rutaSinClaves: typeof getPathFromState = (state, options) =>
+  getPathFromState(sinClaves(state), options);
+
+// An edit address rebuilds the garment's detail beneath the form: that detail loads the garment
+// the form needs and takes the form's result, and its back leads to the list.
+const estadoConDetalle: typeof getStateFromPath = (path, options) => {
+  const state = getStateFromPath(path, options);
+  const ultima = state?.routes.at(-1);
+  if (state === undefined || ultima?.name !== 'EditPrenda') return state;
+  const params = ultima.params as { prendaId?: unknown } | undefined;
+  const routes = [
+    ...state.routes.slice(0, -1),
+    { name: 'Detail', params: { prendaId: params?.prendaId } },
+    ultima,
+  ];
+  return { ...state, routes, index: routes.length - 1 } as typeof state;
+};
 
 export function linkingFor(desdeWidget: boolean): LinkingOptions<RootStackParamList> {
   if (desdeWidget) {
@@ -54,25 +95,27 @@ export function linkingFor(desdeWidget: boolean): LinkingOptions<RootStackParamL
       prefixes: [],
       config: { screens: { AddEdit: 'nueva-prenda' } },
       getInitialURL: () => null,
+      getPathFromState: rutaSinClaves,
     };
   }
+  // No in-app address carries the quick-add marker: a reload must not look like a widget launch.
+  const idPrenda = { prendaId: Number };
+  const textoId = { prendaId: String };
   return {
     prefixes: [],
     config: {
       initialRouteName: 'Home',
       screens: {
         Home: '',
-        Detail: {
-          path: 'prenda/:prendaId',
-          parse: { prendaId: Number },
-          stringify: { prendaId: String },
-        },
-        AddEdit: 'nueva-prenda',
-        EditPrenda: 'editar-prenda',
+        AddEdit: 'prenda/nueva',
+        Detail: { path: 'prenda/:prendaId', parse: idPrenda, stringify: textoId },
+        EditPrenda: { path: 'prenda/:prendaId/editar', parse: idPrenda, stringify: textoId },
         Admin: 'administracion',
         Estilos: 'estilos',
       },
     },
+    getPathFromState: rutaSinClaves,
+    getStateFromPath: estadoConDetalle,
   };
 }
 
@@ -83,16 +126,20 @@ export function abrirPantalla<N extends keyof ResultadoDe>(
   entradas: EntradasDe[N],
 ): Promise<ResultadoDe[N] | undefined> {
   return new Promise((resolve) => {
-    siguienteClave += 1;
-    const k = `r${siguienteClave}`;
+    const k = nuevaClave();
     pendientes.set(k, {
       entradas,
       resolver: (resultado) => resolve(resultado as ResultadoDe[N] | undefined),
     });
     if (nombre === 'Detail') {
       navigation.push('Detail', { prendaId: (entradas as EntradasDe['Detail']).prendaId, k });
+    } else if (nombre === 'EditPrenda') {
+      navigation.push('EditPrenda', {
+        prendaId: (entradas as EntradasDe['EditPrenda']).prenda.id,
+        k,
+      });
     } else {
-      const otro = nombre as 'AddEdit' | 'EditPrenda' | 'Admin';
+      const otro = nombre as 'AddEdit' | 'Admin';
       navigation.push(otro, { k });
     }
   });
@@ -153,6 +200,71 @@ export function useCierre<N extends keyof ResultadoDe>(
     },
     [navigation, k, sinNadaDebajo],
   );
+}
+
+/** What a screen does for a screen above it that was reached by its address alone. */
+export type Adopciones = {
+  [N in keyof ResultadoDe]?: Readonly<{
+    /** Its inputs; null while they are not ready yet, "descartar" to take that screen away. */
+    entradas: (params: RootStackParamList[N]) => EntradasDe[N] | null | 'descartar';
+    /** What the screen does with the result, as after opening it itself. */
+    alCerrar: (resultado: ResultadoDe[N] | undefined) => void;
+  }>;
+};
+
+type AdopcionSuelta = Readonly<{
+  entradas: (params: unknown) => unknown;
+  alCerrar: (resultado: unknown) => void;
+}>;
+
+function adopcionDe(a: Adopciones, nombre: keyof ResultadoDe): AdopcionSuelta | undefined {
+  return a[nombre] as AdopcionSuelta | undefined;
+}
+
+/**
+ * Makes this screen the opener of the screen directly above it when nobody awaits that one: a
+ * reload rebuilds the stack from the address, and the screens beneath then take the results
+ * as if they had opened what lies above them.
+ */
+export function useAdopcion(adopciones: Adopciones): void {
+  const navigation = useNavigation<StackNavigation>();
+  const route = useRoute();
+  const actuales = useRef(adopciones);
+  useEffect(() => {
+    actuales.current = adopciones;
+  });
+
+  const revisar = useCallback(() => {
+    const state = navigation.getState();
+    const i = state.routes.findIndex((r) => r.key === route.key);
+    const encima = i < 0 ? undefined : state.routes[i + 1];
+    if (encima === undefined) return;
+    const params = encima.params as { k?: string; n?: number } | undefined;
+    if (params?.n !== undefined) return;
+    if (params?.k !== undefined && pendientes.has(params.k)) return;
+    const nombre = encima.name as keyof ResultadoDe;
+    const a = adopcionDe(actuales.current, nombre);
+    if (a === undefined) return;
+    const entradas = a.entradas(encima.params);
+    if (entradas === null) return;
+    if (entradas === 'descartar') {
+      navigation.dispatch({ ...StackActions.pop(), source: encima.key, target: state.key });
+      return;
+    }
+    const k = nuevaClave();
+    // The result goes to what the screen does at that moment, not at adoption.
+    pendientes.set(k, {
+      entradas,
+      resolver: (r) => adopcionDe(actuales.current, nombre)?.alCerrar(r),
+    });
+    navigation.dispatch({ ...CommonActions.setParams({ k }), source: encima.key });
+  }, [navigation, route.key]);
+
+  // Inputs may become ready with this screen's own state (a detail that has loaded its garment).
+  useEffect(() => {
+    revisar();
+  });
+  useEffect(() => navigation.addListener('state', revisar), [navigation, revisar]);
 }
 
 export type Aperturas = {

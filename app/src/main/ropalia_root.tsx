@@ -23,6 +23,7 @@ import { cssColor } from '../theme/color';
 import { useRopaliaFonts } from '../theme/fonts';
 import { PaletteProvider } from '../theme/palette_context';
 import { DURACION_CAMBIO_TEMA_MS, useAnimatedTheme } from '../theme/theme_transition';
+import { inZone, reportZoneError } from './error_handlers';
 import { linkingFor, navigationRef, type RootStackParamList } from './navigation';
 import { AccionesRaizProvider } from './root_actions';
 import {
@@ -33,6 +34,7 @@ import {
   EstilosRoute,
   HomeRoute,
 } from './routes';
+import { screenLayout } from './screen_boundary';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -60,16 +62,18 @@ export function RopaliaRoot() {
       if (!vivo) return;
       setEstado({ _estilo: inicio.estilo, _cargando: false, _desdeWidget: inicio.desdeWidget });
       void HomeWidgetService.actualizar();
-      quitarClicks = HomeWidgetService.alPulsarWidget(() => {
-        // Clicks before the navigation stack exists are dropped.
-        if (!navigationRef.isReady()) return;
-        navigationRef.dispatch(StackActions.push('AddEdit', { n: Date.now() }));
-      });
+      quitarClicks = HomeWidgetService.alPulsarWidget(
+        inZone(() => {
+          // Clicks before the navigation stack exists are dropped.
+          if (!navigationRef.isReady()) return;
+          navigationRef.dispatch(StackActions.push('AddEdit', { n: Date.now() }));
+        }),
+      );
     };
     _iniciar().catch((error: unknown) => {
-      // Start-up catches nothing of its own: the failure goes to the zone handler as unhandled,
-      // but the user still gets a usable list in the default style instead of an endless spinner.
-      void Promise.reject(error);
+      // Start-up catches nothing of its own: the failure goes to the zone handler, but the user
+      // still gets a usable list in the default style instead of an endless spinner.
+      reportZoneError(error);
       if (vivo) setEstado({ _estilo: 'moderno', _cargando: false, _desdeWidget: false });
     });
     return () => {
@@ -121,11 +125,18 @@ export function RopaliaRoot() {
                   documentTitle={{ formatter: () => 'Ropalia' }}
                 >
                   {estado._desdeWidget ? (
-                    <Stack.Navigator screenOptions={{ headerShown: false }}>
+                    <Stack.Navigator
+                      screenOptions={{ headerShown: false }}
+                      screenLayout={screenLayout}
+                    >
                       <Stack.Screen name="AddEdit" component={AddEditRoute} />
                     </Stack.Navigator>
                   ) : (
-                    <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+                    <Stack.Navigator
+                      initialRouteName="Home"
+                      screenOptions={{ headerShown: false }}
+                      screenLayout={screenLayout}
+                    >
                       <Stack.Screen name="Home" component={HomeRoute} />
                       <Stack.Screen name="Detail" component={DetailRoute} />
                       <Stack.Screen name="AddEdit" component={AddEditRoute} />

@@ -2,7 +2,7 @@ import { StackActions, useNavigation, type RouteProp } from '@react-navigation/n
 import { useCallback } from 'react';
 import Constants from 'expo-constants';
 
-import { AddEditScreen } from '../screens/add_edit_screen';
+import { AddEditScreen, EdicionEnEspera } from '../screens/add_edit_screen';
 import { AdminScreen } from '../screens/admin_screen';
 import { DetailScreen } from '../screens/detail_screen';
 import { HomeScreen } from '../screens/home_screen';
@@ -41,14 +41,10 @@ export function AddEditRoute() {
 
 export function EditPrendaRoute({ route }: Props<'EditPrenda'>) {
   const palette = usePalette();
-  const navigation = useNavigation<StackNavigation>();
-  const entradas = entradasDe<'EditPrenda'>(route.params?.k);
-  if (!entradas) {
-    // Reached by URL alone (a reload): the garment to edit is gone with the page.
-    navigation.dispatch(StackActions.replace('Home'));
-    return null;
-  }
-  return <AddEditScreen palette={palette} prenda={entradas.prenda} />;
+  const entradas = entradasDe<'EditPrenda'>(route.params.k);
+  // Reached by its address alone (a reload): the detail beneath hands over the garment it loads.
+  if (!entradas) return <EdicionEnEspera palette={palette} />;
+  return <AddEditScreen key={route.params.k} palette={palette} prenda={entradas.prenda} />;
 }
 
 export function AdminRoute() {

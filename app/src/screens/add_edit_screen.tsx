@@ -16,7 +16,6 @@ import {
   Chip,
   Dialog,
   Portal,
-  Snackbar,
   Text,
   TextInput,
 } from 'react-native-paper';
@@ -36,6 +35,7 @@ import type { LocalFile } from '../services/platform_file';
 import { appBarForeground, appBarStyle, type RopaliaPalette } from '../theme/app_theme';
 import { cssColor } from '../theme/color';
 import { fontFace } from '../theme/fonts';
+import { AvisoEnCola, useColaAvisos } from '../widgets/aviso_en_cola';
 import { ChipMultiSelect, type ChipOption } from '../widgets/chip_multi_select';
 import { ChipSeleccionable } from '../widgets/chip_seleccionable';
 import { flechaAtras } from '../widgets/iconos';
@@ -70,7 +70,6 @@ export type AddEditScreenState = Readonly<{
 
 const ROJO_ERROR = 0xffff5252;
 const BLANCO = 0xffffffff;
-const DURACION_AVISO_MS = 4000;
 
 const TEXTO_ERROR_CATALOGOS = 'No se pudieron cargar armarios/categorías/colores.';
 const TEXTO_ERROR_GUARDAR = 'No se pudo guardar. Revisa la conexión con el servidor.';
@@ -128,8 +127,6 @@ export function leerPrecio(texto: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-type Aviso = Readonly<{ id: number; texto: string }>;
-
 export function AddEditScreen(props: AddEditScreenProps) {
   const { palette, prenda } = props;
   const _esEdicion = prenda !== undefined;
@@ -147,27 +144,8 @@ export function AddEditScreen(props: AddEditScreenProps) {
     setS(actual.current);
   }, []);
 
-  const [avisos, setAvisos] = useState<{ cola: readonly Aviso[]; oculto: boolean }>({
-    cola: [],
-    oculto: true,
-  });
-  const siguienteAviso = useRef(0);
-
-  const _mostrarError = useCallback((message: string) => {
-    siguienteAviso.current += 1;
-    const aviso = { id: siguienteAviso.current, texto: message };
-    // While one is on screen the new one waits behind it.
-    setAvisos((a) =>
-      a.oculto ? { cola: [aviso], oculto: false } : { ...a, cola: [...a.cola, aviso] },
-    );
-  }, []);
-
-  const _alTerminarAviso = useCallback(() => {
-    // The last one stays mounted, hidden, so Paper can fade it out.
-    setAvisos((a) =>
-      a.cola.length > 1 ? { ...a, cola: a.cola.slice(1) } : { ...a, oculto: true },
-    );
-  }, []);
+  const avisos = useColaAvisos();
+  const _mostrarError = avisos.mostrar;
 
   const [dialogo, setDialogo] = useState<{
     clave: number;
@@ -345,8 +323,6 @@ export function AddEditScreen(props: AddEditScreenProps) {
     />
   );
 
-  const aviso = avisos.cola[0];
-
   return (
     <View
       testID="add-edit-screen"
@@ -381,7 +357,10 @@ export function AddEditScreen(props: AddEditScreenProps) {
             {_campo('Descripción', 'descriptionInput', { lineas: 3, testID: 'campo-descripcion' })}
             <View style={styles.filaDoble}>
               <View style={styles.mitad}>
-                {_campo('Precio (€)', 'priceInput', { teclado: 'numeric', testID: 'campo-precio' })}
+                {_campo('Precio (€)', 'priceInput', {
+                  teclado: 'decimal-pad',
+                  testID: 'campo-precio',
+                })}
               </View>
               <View style={styles.mitad}>
                 {_campo('Talla', 'sizeInput', { testID: 'campo-talla' })}
@@ -443,17 +422,7 @@ export function AddEditScreen(props: AddEditScreenProps) {
           </ScrollView>
         )}
       </SafeAreaView>
-      {aviso ? (
-        <Snackbar
-          key={aviso.id}
-          testID="add-edit-aviso"
-          visible={!avisos.oculto}
-          duration={DURACION_AVISO_MS}
-          onDismiss={_alTerminarAviso}
-        >
-          {aviso.texto}
-        </Snackbar>
-      ) : null}
+      <AvisoEnCola cola={avisos} testID="add-edit-aviso" />
       {dialogo ? (
         <DialogoTexto
           key={dialogo.clave}
@@ -462,6 +431,29 @@ export function AddEditScreen(props: AddEditScreenProps) {
           onCerrar={_cerrarDialogo}
         />
       ) : null}
+    </View>
+  );
+}
+
+/** The edit form's loading look while the garment to edit is still on its way (after a reload). */
+export function EdicionEnEspera({ palette }: { palette: RopaliaPalette }) {
+  const navigation = useNavigation();
+  return (
+    <View
+      testID="add-edit-espera"
+      style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
+    >
+      <Appbar.Header elevated={false} style={appBarStyle(palette)}>
+        {flechaAtras(appBarForeground(palette), () => navigation.goBack())}
+        <Appbar.Content
+          title="Editar prenda"
+          color={appBarForeground(palette)}
+          titleStyle={{ fontFamily: fontFace(palette.titleFont, 700) }}
+        />
+      </Appbar.Header>
+      <View style={styles.centro}>
+        <ActivityIndicator color={cssColor(palette.primary)} />
+      </View>
     </View>
   );
 }

@@ -3,18 +3,10 @@ import { useNavigation } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Dialog,
-  Portal,
-  Snackbar,
-  Text,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAperturas, useCierre } from '../main/navigation';
+import { useAdopcion, useAperturas, useCierre } from '../main/navigation';
 import type { ColorPrenda } from '../models/catalogos';
 import {
   ESTADOS_PRENDA,
@@ -27,6 +19,7 @@ import { AppLogger, stackOf } from '../services/app_logger';
 import type { RopaliaPalette } from '../theme/app_theme';
 import { cssColor, withOpacity } from '../theme/color';
 import { fontFace } from '../theme/fonts';
+import { AvisoEnCola, useColaAvisos } from '../widgets/aviso_en_cola';
 import { ChipSeleccionable } from '../widgets/chip_seleccionable';
 import { ColorDot } from '../widgets/color_dot';
 import { EstadoBadge } from '../widgets/estado_badge';
@@ -35,12 +28,12 @@ import { flechaAtras, iconoDecorativo } from '../widgets/iconos';
 export type DetailScreenProps = Readonly<{ palette: RopaliaPalette; prendaId: number }>;
 
 const BLANCO = 0xffffffff;
-const DURACION_MENSAJE_MS = 4000;
 
 export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
   const [_detalle, setDetalle] = useState<PrendaDetalle | null>(null);
   const [_cargando, setCargando] = useState(true);
-  const [mensaje, setMensaje] = useState<string | null>(null);
+  const avisos = useColaAvisos();
+  const mostrarAviso = avisos.mostrar;
   const [confirmando, setConfirmando] = useState(false);
   // Read when the screen is left, so a ref: the value at that moment, not at the last redraw.
   const cambiadoRef = useRef(false);
@@ -93,13 +86,13 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
           error,
           stackTrace: stackOf(error),
         });
-        if (montada.current) setMensaje('No se pudo actualizar el estado.');
+        if (montada.current) mostrarAviso('No se pudo actualizar el estado.');
         return;
       }
       cambiadoRef.current = true;
       if (montada.current) await _cargar();
     },
-    [prendaId, _cargar],
+    [prendaId, _cargar, mostrarAviso],
   );
 
   const _confirmarEliminar = useCallback(
@@ -121,19 +114,37 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
       await ApiService.instance.eliminarPrenda(prendaId);
     } catch (error: unknown) {
       AppLogger.error('No se pudo eliminar una prenda', { error, stackTrace: stackOf(error) });
-      if (montada.current) setMensaje('No se pudo eliminar.');
+      if (montada.current) mostrarAviso('No se pudo eliminar.');
       return;
     }
     if (montada.current) cerrar(true);
-  }, [prendaId, _confirmarEliminar, cerrar]);
+  }, [prendaId, _confirmarEliminar, cerrar, mostrarAviso]);
+
+  const trasEditar = useCallback(
+    (r: true | undefined) => {
+      if (r !== true) return;
+      cambiadoRef.current = true;
+      void _cargar();
+    },
+    [_cargar],
+  );
 
   const _editar = useCallback(async (): Promise<void> => {
     if (_detalle === null) return;
-    const r = await aperturas.editarPrenda(_detalle);
-    if (r !== true) return;
-    cambiadoRef.current = true;
-    void _cargar();
-  }, [_detalle, aperturas, _cargar]);
+    trasEditar(await aperturas.editarPrenda(_detalle));
+  }, [_detalle, aperturas, trasEditar]);
+
+  // An edit form rebuilt above by a reload gets the garment once it has loaded here; when the
+  // first load fails the form goes, and this screen shows the failure.
+  useAdopcion({
+    EditPrenda: {
+      entradas: () => {
+        if (_detalle !== null) return { prenda: _detalle };
+        return _cargando ? null : 'descartar';
+      },
+      alCerrar: trasEditar,
+    },
+  });
 
   const colorBarra = cssColor(palette.text);
   const hayDetalle = _detalle !== null;
@@ -205,14 +216,7 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
           </Dialog.Actions>
         </Dialog>
       </Portal>
-      <Snackbar
-        visible={mensaje !== null}
-        duration={DURACION_MENSAJE_MS}
-        onDismiss={() => setMensaje(null)}
-        testID="detalle-mensaje"
-      >
-        {mensaje ?? ''}
-      </Snackbar>
+      <AvisoEnCola cola={avisos} testID="detalle-mensaje" />
     </View>
   );
 }

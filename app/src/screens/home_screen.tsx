@@ -23,7 +23,8 @@ import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Appbar, Button, Card, FAB, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAperturas } from '../main/navigation';
+import { ErrorBoundary } from '../main/error_handlers';
+import { useAdopcion, useAperturas } from '../main/navigation';
 import type { Armario, Categoria, ColorPrenda } from '../models/catalogos';
 import type { PrendaResumen } from '../models/prenda';
 import { ApiService } from '../services/api_service';
@@ -115,44 +116,38 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
     cambiar(() => ({ loading: true, errorText: null }));
     const f = filtros.current;
     const api = ApiService.instance;
-    const lecturas = [
-      api.obtenerArmarios(),
-      api.obtenerCategorias(),
-      api.obtenerColores(),
-      api.obtenerPrendas({
+    // Only the most recent load may touch the screen: an older, slower one must not win.
+    const vigente = () => montada.current && esta === ultimaCarga.current;
+    try {
+      // All four go out now and are awaited in turn: the load ends at the first failure it
+      // awaits, and a read that fails while nothing awaits it stays unhandled, for the zone.
+      const pArmarios = api.obtenerArmarios();
+      const pCategorias = api.obtenerCategorias();
+      const pColores = api.obtenerColores();
+      const pPrendas = api.obtenerPrendas({
         armarioId: f.filterWardrobeId,
         categoriaIds: [...f.filterCategoryIds],
         colorIds: [...f.filterColorIds],
         estado: f.filterState,
-      }),
-    ] as const;
-    const [armarios, categorias, colores, prendas] = await Promise.allSettled(lecturas);
-    // Only the most recent load may touch the screen: an older, slower one must not win.
-    const vigente = montada.current && esta === ultimaCarga.current;
-    const fallo = [armarios, categorias, colores, prendas].find((r) => r.status === 'rejected');
-    if (fallo) {
-      const error: unknown = fallo.reason;
+      });
+      const armarios = await pArmarios;
+      const categorias = await pCategorias;
+      const colores = await pColores;
+      const prendas = await pPrendas;
+      if (!vigente()) return;
+      cambiar(() => ({
+        wardrobes: armarios,
+        categories: categorias,
+        colors: colores,
+        garments: prendas,
+        loading: false,
+      }));
+    } catch (error: unknown) {
       AppLogger.error('No se pudo cargar la pantalla principal', {
         error,
         stackTrace: stackOf(error),
       });
-      if (vigente) cambiar(() => ({ errorText: TEXTO_ERROR, loading: false }));
-      return;
-    }
-    if (!vigente) return;
-    if (
-      armarios.status === 'fulfilled' &&
-      categorias.status === 'fulfilled' &&
-      colores.status === 'fulfilled' &&
-      prendas.status === 'fulfilled'
-    ) {
-      cambiar(() => ({
-        wardrobes: armarios.value,
-        categories: categorias.value,
-        colors: colores.value,
-        garments: prendas.value,
-        loading: false,
-      }));
+      if (vigente()) cambiar(() => ({ errorText: TEXTO_ERROR, loading: false }));
     }
   }, [cambiar]);
 
@@ -166,23 +161,52 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
     };
   }, [_cargarTodo]);
 
-  const _abrirDetalle = useCallback(
-    async (prenda: PrendaResumen) => {
-      const r = await aperturas.detalle(prenda.id);
+  // What follows each screen the list opens; also for one rebuilt above it by a reload.
+  const trasDetalle = useCallback(
+    (r: boolean | undefined) => {
       if (r === true && montada.current) void _cargarTodo();
     },
-    [aperturas, _cargarTodo],
+    [_cargarTodo],
   );
 
-  const _abrirNuevaPrenda = useCallback(async () => {
-    const r = await aperturas.nuevaPrenda();
-    if (r === true && montada.current) void _cargarTodo();
-  }, [aperturas, _cargarTodo]);
+  const trasNuevaPrenda = useCallback(
+    (r: true | undefined) => {
+      if (r === true && montada.current) void _cargarTodo();
+    },
+    [_cargarTodo],
+  );
 
-  const _abrirAdmin = useCallback(async () => {
-    const estilo = await aperturas.admin();
-    if (estilo !== undefined) onStyleChanged(estilo);
-  }, [aperturas, onStyleChanged]);
+  const trasAdmin = useCallback(
+    (estilo: EstiloInterfaz | undefined) => {
+      if (estilo === undefined) return;
+      onStyleChanged(estilo);
+      // The style change redraws the list, and like every redraw it gives the panel fresh working
+      // copies (also for the style already current, which changes no palette).
+      cambiar(() => ({}));
+    },
+    [onStyleChanged, cambiar],
+  );
+
+  useAdopcion({
+    Detail: { entradas: (p) => ({ prendaId: Number(p.prendaId) }), alCerrar: trasDetalle },
+    AddEdit: { entradas: () => ({}), alCerrar: trasNuevaPrenda },
+    Admin: { entradas: () => ({}), alCerrar: trasAdmin },
+  });
+
+  const _abrirDetalle = useCallback(
+    async (prenda: PrendaResumen) => trasDetalle(await aperturas.detalle(prenda.id)),
+    [aperturas, trasDetalle],
+  );
+
+  const _abrirNuevaPrenda = useCallback(
+    async () => trasNuevaPrenda(await aperturas.nuevaPrenda()),
+    [aperturas, trasNuevaPrenda],
+  );
+
+  const _abrirAdmin = useCallback(
+    async () => trasAdmin(await aperturas.admin()),
+    [aperturas, trasAdmin],
+  );
 
   const filtrarY = useCallback(
     (f: (prev: Filtros) => Partial<Filtros>) => {
@@ -216,7 +240,7 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
       onClose={() => setPanelAbierto(false)}
       drawerPosition="left"
       drawerStyle={{ backgroundColor: cssColor(palette.background) }}
-      renderDrawerContent={() => _menuFiltros}
+      renderDrawerContent={() => <ErrorBoundary>{_menuFiltros}</ErrorBoundary>}
     >
       <View
         testID="home-screen"
@@ -599,15 +623,33 @@ function FilaCheck(props: {
       accessibilityLabel={props.titulo}
       style={styles.filaCheck}
     >
-      {/* Paper's checkbox glyphs, drawn only: its Checkbox control would nest a second, focusable
-          checkbox inside this one on the web. */}
-      <MaterialCommunityIcons
-        name={marcado ? 'checkbox-marked' : 'checkbox-blank-outline'}
-        size={24}
-        color={cssColor(marcado ? palette.primary : palette.textMuted)}
-        style={styles.casilla}
-        aria-hidden
-      />
+      {/* Drawn, not Paper's Checkbox: that control would nest a second, focusable checkbox
+          inside this one on the web. A white check on the filled box, not a glyph with the
+          check cut out of it, where the page would show through. */}
+      <View style={styles.casillaHueco}>
+        <View
+          testID="casilla"
+          style={[
+            styles.casilla,
+            marcado
+              ? {
+                  backgroundColor: cssColor(palette.primary),
+                  borderColor: cssColor(palette.primary),
+                }
+              : { backgroundColor: 'transparent', borderColor: cssColor(palette.textMuted) },
+          ]}
+        >
+          {marcado ? (
+            <MaterialCommunityIcons
+              name="check-bold"
+              size={14}
+              color={cssColor(BLANCO)}
+              style={styles.marca}
+              aria-hidden
+            />
+          ) : null}
+        </View>
+      </View>
       <Text style={[styles.fill, { color: cssColor(palette.text) }]}>{props.titulo}</Text>
       {props.trailing}
     </Pressable>
@@ -684,7 +726,8 @@ function FotoTarjeta(props: { palette: RopaliaPalette; url: string | null }) {
   const { palette, url } = props;
   const [fallo, setFallo] = useState(false);
   const radio = palette.radius * 0.6;
-  if (url === null || fallo) {
+  // An empty address can only fail; the loader would keep its loading look for it instead.
+  if (url === null || url === '' || fallo) {
     return (
       <View
         testID={url === null ? 'foto-sin' : 'foto-fallo'}
@@ -750,7 +793,17 @@ const styles = StyleSheet.create({
     paddingBottom: 4,
   },
   mensajeVacio: { paddingHorizontal: 16, paddingVertical: 8 },
-  casilla: { padding: 6, lineHeight: 24 },
+  // Material's checkbox: an 18 box with a 2 border and 2 corners, in a 36 touch area.
+  casillaHueco: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
+  casilla: {
+    width: 18,
+    height: 18,
+    borderWidth: 2,
+    borderRadius: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  marca: { lineHeight: 14 },
   filaCheck: {
     flexDirection: 'row',
     alignItems: 'center',

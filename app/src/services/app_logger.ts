@@ -18,21 +18,31 @@ export type LoggerSinks = Readonly<{ developerLog: DeveloperLog; consolePrinter:
 
 export type ThrottledPrinterOptions = Readonly<{
   write: (line: string) => void;
-  /** Characters released per window; a longer line still goes out alone. */
+  /** Characters that may go out in one window; a longer line still goes out alone. */
   capacity?: number;
   windowMs?: number;
+  /** Milliseconds from a clock that does not go back (tests pass their own). */
+  now?: () => number;
 }>;
+
+function relojMonotono(): number {
+  return typeof performance !== 'undefined' ? performance.now() : Date.now();
+}
 
 /**
  * Console printer that queues lines and releases them at a bounded rate, so a
- * burst is delayed rather than dropped by the system log.
+ * burst is delayed rather than dropped by the system log. The budget refills
+ * with time (`capacity` characters per `windowMs`, never more than one window's
+ * worth saved up); an empty queue does not refill it.
  */
 export class ThrottledPrinter implements ConsolePrinter {
   private readonly queue: string[] = [];
   private readonly write: (line: string) => void;
   private readonly capacity: number;
   private readonly windowMs: number;
-  private printed = 0;
+  private readonly now: () => number;
+  private budget: number;
+  private lastRefill: number;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private waiters: (() => void)[] = [];
 
@@ -40,6 +50,9 @@ export class ThrottledPrinter implements ConsolePrinter {
     this.write = options.write;
     this.capacity = options.capacity ?? 12 * 1024;
     this.windowMs = options.windowMs ?? 1000;
+    this.now = options.now ?? relojMonotono;
+    this.budget = this.capacity;
+    this.lastRefill = this.now();
   }
 
   printLines(lines: readonly string[]): void {
@@ -57,10 +70,24 @@ export class ThrottledPrinter implements ConsolePrinter {
     return this.queue.length;
   }
 
+  private refill(): void {
+    const t = this.now();
+    const elapsed = Math.max(0, t - this.lastRefill);
+    this.lastRefill = t;
+    this.budget = Math.min(this.capacity, this.budget + (elapsed * this.capacity) / this.windowMs);
+  }
+
+  // What the head line needs before it may go out: all of it, or a full budget when it is
+  // longer than that (it then leaves the budget in debt).
+  private needed(line: string): number {
+    return Math.min(line.length, this.capacity);
+  }
+
   private drain(): void {
-    while (this.queue.length > 0 && this.printed < this.capacity) {
+    this.refill();
+    while (this.queue.length > 0 && this.budget >= this.needed(this.queue[0] as string)) {
       const line = this.queue.shift() as string;
-      this.printed += line.length;
+      this.budget -= line.length;
       try {
         this.write(line);
       } catch {
@@ -68,13 +95,17 @@ export class ThrottledPrinter implements ConsolePrinter {
       }
     }
     if (this.queue.length > 0) {
+      const falta = this.needed(this.queue[0] as string) - this.budget;
+      // Not sooner than a tenth of a window, so a backlog leaves in chunks, not line by line.
+      const espera = Math.max(
+        this.windowMs / 10,
+        Math.ceil((falta * this.windowMs) / this.capacity),
+      );
       this.timer = setTimeout(() => {
         this.timer = null;
-        this.printed = 0;
         this.drain();
-      }, this.windowMs);
+      }, espera);
     } else {
-      this.printed = 0;
       const waiters = this.waiters;
       this.waiters = [];
       for (const w of waiters) w();

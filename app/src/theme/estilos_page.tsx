@@ -33,10 +33,45 @@ const MUESTRA = 'Chaqueta vaquera · 12.50 €';
 export function EstilosPage() {
   return (
     <ScrollView testID="estilos-page" style={styles.pagina} contentContainerStyle={styles.fila}>
+      <FallosAProposito />
       {ESTILOS.map((e) => (
         <Columna key={e} estilo={e} />
       ))}
     </ScrollView>
+  );
+}
+
+// Failures made on purpose, one of each kind the failure handling tells apart, for its browser
+// tests: this page is reached only in builds with the development pages.
+function FallosAProposito() {
+  const [fallarAlDibujar, setFallarAlDibujar] = useState(false);
+  if (fallarAlDibujar) throw new Error('Fallo a propósito al dibujar');
+  return (
+    <View style={styles.fallos}>
+      <Button testID="fallo-dibujo" mode="contained-tonal" onPress={() => setFallarAlDibujar(true)}>
+        Fallar al dibujar
+      </Button>
+      <Button
+        testID="fallo-pulsacion"
+        mode="contained-tonal"
+        onPress={() => {
+          throw new Error('Fallo a propósito al pulsar');
+        }}
+      >
+        Fallar al pulsar
+      </Button>
+      <Button
+        testID="fallo-temporizador"
+        mode="contained-tonal"
+        onPress={() =>
+          setTimeout(() => {
+            throw new Error('Fallo a propósito en un temporizador');
+          }, 0)
+        }
+      >
+        Fallar en un temporizador
+      </Button>
+    </View>
   );
 }
 
@@ -239,4 +274,5 @@ const styles = StyleSheet.create({
   },
   muestraTexto: { marginLeft: 8, fontSize: 12 },
   caras: { gap: 4, marginBottom: 8 },
+  fallos: { width: '100%', flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
 });

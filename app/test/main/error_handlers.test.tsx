@@ -7,7 +7,8 @@ import {
   ErrorBoundary,
   ErrorUtilsLike,
   installErrorHandlers,
-  installPlatformHandler,
+  installGlobalHandler,
+  installZone,
   installZoneHandler,
 } from '../../src/main/error_handlers';
 import { AppLogger } from '../../src/services/app_logger';
@@ -109,27 +110,124 @@ describe('UI toolkit handler (error boundary)', () => {
   });
 });
 
-describe('platform handler (React Native global handler)', () => {
+describe('global handler (React Native ErrorUtils)', () => {
   let restore: () => void = () => {};
   afterEach(() => restore());
 
-  test('an error escaping a callback is logged and handled, fatal or not', () => {
-    restore = installPlatformHandler(ErrorUtils);
-    const err = new Error('falla un temporizador');
-    expect(() =>
-      ErrorUtils.applyWithGuard(() => {
-        throw err;
-      }),
-    ).not.toThrow();
-    expect(() => ErrorUtils.reportFatalError(new TypeError('fatal'))).not.toThrow();
-    expect(lines.filter((l) => !l.startsWith(' ') && !l.startsWith('at '))).toEqual([
-      '[Ropalix][ERROR] Error no controlado de plataforma',
-      '[Ropalix][ERROR] Detalle: Error: falla un temporizador',
-      '[Ropalix][ERROR] Stack',
-      '[Ropalix][ERROR] Error no controlado de plataforma',
-      '[Ropalix][ERROR] Detalle: TypeError: fatal',
+  function Falla() {
+    return (
+      <Pressable
+        testID="fallar"
+        onPress={() => {
+          throw new Error('falla al pulsar');
+        }}
+      >
+        <Text>Fallar</Text>
+      </Pressable>
+    );
+  }
+
+  test('a tap handler’s failure, which the toolkit hands to ErrorUtils, is the toolkit’s', async () => {
+    restore = installGlobalHandler(ErrorUtils);
+    await render(<Falla />);
+    let lanzado: unknown = null;
+    try {
+      await fireEvent.press(screen.getByTestId('fallar'));
+    } catch (e) {
+      lanzado = e;
+    }
+    // What React Native's event dispatch does with it on the phone: rethrown to the native side,
+    // which reports it as fatal.
+    expect(lanzado).toBeInstanceOf(Error);
+    expect(() => ErrorUtils.reportFatalError(lanzado)).not.toThrow();
+    expect(lines.slice(0, 3)).toEqual([
+      '[Ropalix][ERROR] Error no controlado de React Native',
+      '[Ropalix][ERROR] Detalle: Error: falla al pulsar',
       '[Ropalix][ERROR] Stack',
     ]);
+    expect(lines[3]).toMatch(/^\s*at .*:\d+:\d+\)?$/);
+  });
+
+  test.each([
+    [
+      'an error made by the engine, with native frames only',
+      () => {
+        const e = new TypeError('desde el motor');
+        e.stack = 'TypeError: desde el motor\n    at apply (native)';
+        return e;
+      },
+      'TypeError: desde el motor',
+    ],
+    ['a value that is not an error', () => 'texto suelto', 'texto suelto'],
+  ])('%s comes from outside the app’s code: the platform’s', (_caso, valor, detalle) => {
+    restore = installGlobalHandler(ErrorUtils);
+    expect(() => ErrorUtils.reportFatalError(valor())).not.toThrow();
+    expect(() =>
+      ErrorUtils.applyWithGuard(() => {
+        throw valor();
+      }),
+    ).not.toThrow();
+    expect(lines.filter((l) => l.includes('no controlado') || l.includes('Detalle'))).toEqual([
+      '[Ropalix][ERROR] Error no controlado de plataforma',
+      `[Ropalix][ERROR] Detalle: ${detalle}`,
+      '[Ropalix][ERROR] Error no controlado de plataforma',
+      `[Ropalix][ERROR] Detalle: ${detalle}`,
+    ]);
+  });
+});
+
+describe('guarded zone (timers)', () => {
+  let undo: () => void = () => {};
+  let restoreGlobal: () => void = () => {};
+  afterEach(() => {
+    undo();
+    restoreGlobal();
+  });
+
+  test('a timer’s failure is a zone failure and never reaches ErrorUtils; an interval goes on', async () => {
+    const reported = jest.fn();
+    const previous = ErrorUtils.getGlobalHandler();
+    ErrorUtils.setGlobalHandler(reported);
+    restoreGlobal = () => ErrorUtils.setGlobalHandler(previous);
+    undo = installZone(globalThis);
+    setTimeout(() => {
+      throw new Error('falla un temporizador');
+    }, 0);
+    let veces = 0;
+    const id = setInterval(() => {
+      veces += 1;
+      if (veces === 2) clearInterval(id);
+      throw new Error(`falla el intervalo ${veces}`);
+    }, 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(reported).not.toHaveBeenCalled();
+    expect(lines.filter((l) => l.includes('no controlado') || l.includes('Detalle'))).toEqual([
+      '[Ropalix][ERROR] Error no controlado de zona',
+      '[Ropalix][ERROR] Detalle: Error: falla un temporizador',
+      '[Ropalix][ERROR] Error no controlado de zona',
+      '[Ropalix][ERROR] Detalle: Error: falla el intervalo 1',
+      '[Ropalix][ERROR] Error no controlado de zona',
+      '[Ropalix][ERROR] Detalle: Error: falla el intervalo 2',
+    ]);
+    expect(veces).toBe(2);
+  });
+
+  test('a timer’s own arguments and its result pass through; undo gives the runtime’s timers back', async () => {
+    const original = globalThis.setTimeout;
+    undo = installZone(globalThis);
+    expect(globalThis.setTimeout).not.toBe(original);
+    const recibido = await new Promise((r) =>
+      setTimeout((a: string, b: number) => r([a, b]), 1, 'x', 2),
+    );
+    expect(recibido).toEqual(['x', 2]);
+    const id = setTimeout(() => {
+      throw new Error('nunca');
+    }, 5);
+    clearTimeout(id);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(lines).toEqual([]);
+    undo();
+    expect(globalThis.setTimeout).toBe(original);
   });
 });
 
@@ -169,19 +267,21 @@ describe('start-up', () => {
     jest.useRealTimers();
     ErrorUtils.setGlobalHandler(previous);
     expect(lines.filter((l) => l.includes('no controlado'))).toEqual([
-      '[Ropalix][ERROR] Error no controlado de plataforma',
+      '[Ropalix][ERROR] Error no controlado de React Native',
       '[Ropalix][ERROR] Error no controlado de zona',
     ]);
   });
 
-  test('main logs the start before it registers the root', () => {
+  test('main logs the start inside the zone, before it registers the root', async () => {
     const previous = ErrorUtils.getGlobalHandler();
+    const { setTimeout: timeoutBefore, setInterval: intervalBefore } = globalThis;
     const seenAtRegistration: string[][] = [];
+    const seen: string[] = [];
+    let zonedAtRegistration = false;
     jest.isolateModules(() => {
       // The root itself is not under test here.
       jest.doMock('../../src/main/ropalia_root', () => ({ RopaliaRoot: () => null }));
       const logger: typeof import('../../src/services/app_logger') = require('../../src/services/app_logger');
-      const seen: string[] = [];
       logger.AppLogger.setSinks({
         developerLog: () => {},
         consolePrinter: { printLines: (ls) => seen.push(...ls) },
@@ -190,13 +290,30 @@ describe('start-up', () => {
       const register = rn.AppRegistry.registerComponent.bind(rn.AppRegistry);
       jest.spyOn(rn.AppRegistry, 'registerComponent').mockImplementation((key, provider) => {
         seenAtRegistration.push([key, ...seen]);
+        zonedAtRegistration = globalThis.setTimeout !== timeoutBefore;
         return register(key, provider);
       });
       require('../../src/main/index');
     });
-    // Expo registers a placeholder on import; the app's own registration comes last.
-    expect(seenAtRegistration.at(-1)).toEqual(['main', '[Ropalix][INFO] Inicio de la aplicación']);
-    expect(ErrorUtils.getGlobalHandler()).not.toBe(previous);
-    ErrorUtils.setGlobalHandler(previous);
+    try {
+      // Expo registers a placeholder on import; the app's own registration comes last.
+      expect(seenAtRegistration.at(-1)).toEqual([
+        'main',
+        '[Ropalix][INFO] Inicio de la aplicación',
+      ]);
+      expect(zonedAtRegistration).toBe(true);
+      expect(ErrorUtils.getGlobalHandler()).not.toBe(previous);
+      setTimeout(() => {
+        throw new Error('después del inicio');
+      }, 0);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(seen.slice(1, 3)).toEqual([
+        '[Ropalix][ERROR] Error no controlado de zona',
+        '[Ropalix][ERROR] Detalle: Error: después del inicio',
+      ]);
+    } finally {
+      ErrorUtils.setGlobalHandler(previous);
+      Object.assign(globalThis, { setTimeout: timeoutBefore, setInterval: intervalBefore });
+    }
   });
 });

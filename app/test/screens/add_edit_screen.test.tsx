@@ -302,9 +302,10 @@ describe('the fields', () => {
     },
   );
 
-  test('the price gets the numeric keyboard', async () => {
+  test('the price gets the keyboard with a decimal key and no sign key', async () => {
     await abrirFormulario();
-    expect(screen.getByTestId('campo-precio').props.keyboardType).toBe('numeric');
+    // A price in euros and cents needs the decimal key, which many number pads leave out.
+    expect(screen.getByTestId('campo-precio').props.keyboardType).toBe('decimal-pad');
     expect(screen.getByTestId('campo-nombre').props.keyboardType).toBe('default');
   });
 });

@@ -629,3 +629,62 @@ describe('editing', () => {
     expect(resultados).toEqual([false]);
   });
 });
+
+describe('transient messages', () => {
+  /** Waits for real events (the local server's replies) without moving the fake clock. */
+  async function hasta(cond: () => boolean): Promise<void> {
+    for (let i = 0; i < 2000 && !cond(); i++) {
+      await act(async () => {
+        await new Promise((r) => setImmediate(r));
+      });
+    }
+    expect(cond()).toBe(true);
+  }
+
+  /** Moves the fake clock in small steps, letting React redraw between them. */
+  async function avanzar(ms: number): Promise<void> {
+    for (let t = 0; t < ms; t += 100) {
+      await act(async () => {
+        jest.advanceTimersByTime(100);
+      });
+    }
+  }
+
+  const visible = (texto: string) => screen.queryByText(texto) !== null;
+
+  test('a second message waits for the first to go; each shows for its own 4 s', async () => {
+    backend.fallos.set('update_estado.php', 'http500');
+    backend.fallos.set('delete_prenda.php', 'http500');
+    // Only the clock is fake: the server's replies still arrive through real events.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await abrirDetalle();
+      await hasta(() => screen.queryByTestId('detalle-cuerpo') !== null);
+      await fireEvent.press(screen.getByTestId('chip-estado-activo'));
+      await hasta(() => visible('No se pudo actualizar el estado.'));
+
+      await avanzar(3100);
+      await fireEvent.press(botonBarra('Eliminar'));
+      await hasta(() => screen.queryByTestId('dialogo-eliminar') !== null);
+      await fireEvent.press(within(screen.getByTestId('dialogo-eliminar')).getByText('Eliminar'));
+      await hasta(() => errores().includes('[Ropalix][ERROR] No se pudo eliminar una prenda'));
+      await avanzar(100);
+      expect([
+        visible('No se pudo actualizar el estado.'),
+        visible('No se pudo eliminar.'),
+      ]).toEqual([true, false]);
+
+      await avanzar(1000);
+      expect([
+        visible('No se pudo actualizar el estado.'),
+        visible('No se pudo eliminar.'),
+      ]).toEqual([false, true]);
+      await avanzar(3400);
+      expect(visible('No se pudo eliminar.')).toBe(true);
+      await avanzar(1000);
+      expect(visible('No se pudo eliminar.')).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

@@ -161,6 +161,71 @@ describe('throttled console printer', () => {
     }
   });
 
+  describe('with records smaller than the window', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    // The defaults: 12 KB a second. Each record is an error with a 40-frame stack, about
+    // 1.9 KB, so one record alone fits the budget many times over.
+    const CAPACIDAD = 12 * 1024;
+    const VENTANA_MS = 1000;
+    const frames = Array.from({ length: 40 }, (_, i) => `    at paso${i} (pantalla.tsx:${i}:7)`);
+    const stack = frames.join('\n');
+
+    function conImpresora() {
+      const out: string[] = [];
+      const printer = new ThrottledPrinter({ write: (l) => out.push(l) });
+      const restore = AppLogger.setSinks({ developerLog: () => {}, consolePrinter: printer });
+      const caracteres = () => out.reduce((n, l) => n + l.length, 0);
+      return { out, printer, restore, caracteres };
+    }
+
+    test.each([
+      ['all at once', 0],
+      ['one every 10 ms', 10],
+    ])('200 records %s never go out faster than the budget refills', async (_n, cadaMs) => {
+      const { out, printer, restore, caracteres } = conImpresora();
+      const inicio = Date.now();
+      for (let i = 0; i < 200; i++) {
+        if (cadaMs > 0) await jest.advanceTimersByTimeAsync(cadaMs);
+        AppLogger.error(`registro ${i}`, { error: new Error(`e${i}`), stackTrace: stack });
+        // Whenever you look, at most one full budget plus what has refilled since the start.
+        expect(caracteres()).toBeLessThanOrEqual(
+          CAPACIDAD + ((Date.now() - inicio) * CAPACIDAD) / VENTANA_MS,
+        );
+      }
+      expect(printer.pending).toBeGreaterThan(0);
+      while (printer.pending > 0) {
+        await jest.advanceTimersByTimeAsync(100);
+        expect(caracteres()).toBeLessThanOrEqual(
+          CAPACIDAD + ((Date.now() - inicio) * CAPACIDAD) / VENTANA_MS,
+        );
+      }
+      restore();
+      // Nothing dropped, nothing out of order.
+      expect(out).toHaveLength(200 * 43);
+      for (let i = 0; i < 200; i++) {
+        const rec = out.slice(i * 43, i * 43 + 43);
+        expect(rec[0]).toBe(`[Ropalix][ERROR] registro ${i}`);
+        expect(rec[1]).toBe(`[Ropalix][ERROR] Detalle: Error: e${i}`);
+        expect(rec[42]).toBe(frames[39]);
+      }
+    });
+
+    test('after a quiet spell the full budget is back: a small burst goes out at once', async () => {
+      const { printer, restore, caracteres } = conImpresora();
+      const linea = 'x'.repeat(100);
+      printer.printLines(Array.from({ length: 200 }, () => linea));
+      expect(caracteres()).toBe(CAPACIDAD - (CAPACIDAD % 100));
+      await jest.advanceTimersByTimeAsync(5 * VENTANA_MS);
+      expect(printer.pending).toBe(0);
+      const antes = caracteres();
+      printer.printLines(Array.from({ length: 100 }, () => linea));
+      expect(caracteres() - antes).toBe(100 * 100);
+      restore();
+    });
+  });
+
   test('a line longer than the window still goes out, then the queue waits', async () => {
     const out: string[] = [];
     const printer = new ThrottledPrinter({ write: (l) => out.push(l), capacity: 10, windowMs: 1 });

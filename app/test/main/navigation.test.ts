@@ -1,0 +1,76 @@
+import { getPathFromState, getStateFromPath } from '@react-navigation/native';
+
+import { linkingFor } from '../../src/main/navigation';
+
+const enApp = linkingFor(false);
+const opciones = enApp.config as Parameters<typeof getStateFromPath>[1];
+
+function pantallas(path: string) {
+  const leer = enApp.getStateFromPath ?? getStateFromPath;
+  return leer(path, opciones)?.routes.map((r) => [r.name, r.params ?? null]);
+}
+
+describe('in-app addresses', () => {
+  test.each([
+    ['/', [['Home', null]]],
+    [
+      '/prenda/nueva',
+      [
+        ['Home', null],
+        ['AddEdit', null],
+      ],
+    ],
+    [
+      '/prenda/7',
+      [
+        ['Home', null],
+        ['Detail', { prendaId: 7 }],
+      ],
+    ],
+    // The detail comes back beneath an edit form: it loads the garment the form needs.
+    [
+      '/prenda/7/editar',
+      [
+        ['Home', null],
+        ['Detail', { prendaId: 7 }],
+        ['EditPrenda', { prendaId: 7 }],
+      ],
+    ],
+    [
+      '/administracion',
+      [
+        ['Home', null],
+        ['Admin', null],
+      ],
+    ],
+  ])('%s rebuilds %j', (path, esperadas) => {
+    expect(pantallas(path)).toEqual(esperadas);
+  });
+
+  test('addresses carry no pending-result key and no widget mark', () => {
+    const escribir = enApp.getPathFromState ?? getPathFromState;
+    const state = {
+      index: 3,
+      routes: [
+        { key: 'a', name: 'Home' },
+        { key: 'b', name: 'Detail', params: { prendaId: 7, k: 'r1' } },
+        { key: 'c', name: 'EditPrenda', params: { prendaId: 7, k: 'r2' } },
+        { key: 'd', name: 'AddEdit', params: { n: 123 } },
+      ],
+    };
+    const hasta = (i: number) => ({ ...state, index: i, routes: state.routes.slice(0, i + 1) });
+    expect([1, 2, 3].map((i) => escribir(hasta(i), opciones))).toEqual([
+      '/prenda/7',
+      '/prenda/7/editar',
+      '/prenda/nueva',
+    ]);
+  });
+
+  test('only the quick-add launch uses the marker in its address', () => {
+    const widget = linkingFor(true);
+    const leer = widget.getStateFromPath ?? getStateFromPath;
+    const cfg = widget.config as Parameters<typeof getStateFromPath>[1];
+    expect(leer('/nueva-prenda', cfg)?.routes.map((r) => r.name)).toEqual(['AddEdit']);
+    expect(pantallas('/nueva-prenda')).toBeUndefined();
+  });
+});

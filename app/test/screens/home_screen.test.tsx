@@ -1,0 +1,366 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import {
+  act,
+  configure,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
+import { useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import vm from 'node:vm';
+
+import { useCierre, type RootStackParamList } from '../../src/main/navigation';
+import { AccionesRaizProvider } from '../../src/main/root_actions';
+import { HomeRoute } from '../../src/main/routes';
+import { ApiService } from '../../src/services/api_service';
+import { AppLogger, type DeveloperLogRecord } from '../../src/services/app_logger';
+import {
+  materialThemeFor,
+  paletaModerno,
+  paletaPara,
+  type EstiloInterfaz,
+  type RopaliaPalette,
+} from '../../src/theme/app_theme';
+import { cssColor } from '../../src/theme/color';
+import { PaletteProvider } from '../../src/theme/palette_context';
+import { fetchReal } from './form_backend';
+import { ListBackend } from './list_backend';
+
+jest.setTimeout(20_000);
+
+// The side panel marks itself hidden from assistive tech until its opening animation has run,
+// which the test stand-in for animations never does.
+configure({ defaultIncludeHiddenElements: true });
+
+const TEXTO_ERROR =
+  'No se pudo conectar con el servidor. Revisa tu conexión o la configuración del backend.';
+
+const backend = new ListBackend();
+let registros: DeveloperLogRecord[] = [];
+let restaurarLog: () => void = () => {};
+let estilosRecibidos: EstiloInterfaz[] = [];
+
+// Unhandled rejections, as the runtime reports them: on the phone and the web that report is
+// what the zone handler logs. Jest's own listener (which fails the test) steps aside meanwhile.
+const procesoReal = vm.runInThisContext('process') as NodeJS.Process;
+let zona: unknown[] = [];
+let restaurarZona: () => void = () => {};
+
+function vigilarZona(): void {
+  zona = [];
+  const previos = procesoReal.listeners('unhandledRejection');
+  procesoReal.removeAllListeners('unhandledRejection');
+  const anotar = (razon: unknown) => zona.push(razon);
+  procesoReal.on('unhandledRejection', anotar);
+  restaurarZona = () => {
+    procesoReal.off('unhandledRejection', anotar);
+    for (const l of previos) procesoReal.on('unhandledRejection', l);
+    restaurarZona = () => {};
+  };
+}
+
+const prenda = (id: number, nombre: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  nombre,
+  estado: 'activo',
+  armario_id: 1,
+  armario_nombre: 'Casa',
+  ...extra,
+});
+
+beforeAll(async () => {
+  await backend.start();
+  const api = new ApiService({ baseUrl: backend.baseUrl, appToken: 'token-de-prueba' }, fetchReal);
+  jest.spyOn(ApiService, 'instance', 'get').mockReturnValue(api);
+});
+afterAll(async () => {
+  await backend.stop();
+});
+beforeEach(() => {
+  backend.reset();
+  backend.armarios = [{ id: 1, nombre: 'Casa' }];
+  backend.categorias = [
+    { id: 10, nombre: 'Camisetas' },
+    { id: 11, nombre: 'Abrigos' },
+  ];
+  backend.colores = [{ id: 20, nombre: 'Rojo', hex: '#C62828' }];
+  backend.prendas = (q) =>
+    q.includes('estado=gastado')
+      ? [prenda(3, 'Bufanda', { estado: 'gastado' })]
+      : [prenda(1, 'Camiseta roja'), prenda(3, 'Bufanda', { estado: 'gastado' })];
+  registros = [];
+  estilosRecibidos = [];
+  restaurarLog = AppLogger.setSinks({
+    developerLog: (r) => registros.push(r),
+    consolePrinter: { printLines: () => undefined },
+  });
+});
+afterEach(async () => {
+  // Replies still held end their loads here, not in the next test.
+  backend.soltarTodo();
+  await new Promise((r) => setTimeout(r, 150));
+  restaurarLog();
+  restaurarZona();
+});
+
+// --- The list as the root shows it, with an administration screen that hands back a style ---
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function AdminFalso() {
+  const cerrar = useCierre<'Admin'>();
+  return (
+    <View testID="admin-screen">
+      <Button onPress={() => cerrar('manual')}>elegir manual</Button>
+      <Button onPress={() => cerrar('moderno')}>elegir moderno</Button>
+    </View>
+  );
+}
+
+function Raiz() {
+  const [palette, setPalette] = useState<RopaliaPalette>(paletaModerno);
+  const acciones = useMemo(
+    () => ({
+      onStyleChanged: (e: EstiloInterfaz) => {
+        estilosRecibidos.push(e);
+        setPalette(paletaPara(e));
+      },
+    }),
+    [],
+  );
+  return (
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 412, height: 860 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <PaperProvider theme={materialThemeFor(palette)}>
+        <PaletteProvider palette={palette}>
+          <AccionesRaizProvider value={acciones}>
+            <NavigationContainer>
+              <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+                <Stack.Screen name="Home" component={HomeRoute} />
+                <Stack.Screen name="Admin" component={AdminFalso} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </AccionesRaizProvider>
+        </PaletteProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+async function abrirLista(): Promise<void> {
+  await render(<Raiz />);
+}
+
+function nombres(): string[] {
+  return screen.queryAllByTestId('tarjeta-nombre').map((t) => t.children.join(''));
+}
+
+async function esperarLista(esperados: string[]): Promise<void> {
+  await waitFor(() => {
+    expect(screen.queryByTestId('home-cargando')).toBeNull();
+    expect(nombres()).toEqual(esperados);
+  });
+}
+
+async function pulsarChip(label: string): Promise<void> {
+  await fireEvent.press(within(screen.getByTestId('barra-filtros')).getByText(label));
+}
+
+function errores(): string[] {
+  return registros.filter((r) => r.level === 'ERROR').map((r) => r.message);
+}
+
+function mensajes(razones: unknown[]): string[] {
+  return razones.map((r) => (r instanceof Error ? r.message : String(r)));
+}
+
+// --- Tests ----------------------------------------------------------------------------------
+
+describe('the load', () => {
+  test('the error shows as soon as the wardrobes fail; the later garment failure reaches the zone', async () => {
+    vigilarZona();
+    backend.fallan.add('get_armarios.php');
+    const prendas = backend.retener('get_prendas.php');
+    await abrirLista();
+    // Still holding the garments: the load does not wait for them.
+    expect(await screen.findByText(TEXTO_ERROR)).toBeTruthy();
+    const propios = () => registros.filter((r) => r.message.endsWith('pantalla principal'));
+    expect(mensajes(propios().map((r) => r.error))).toEqual([
+      'Error del servidor (500): fallo en get_armarios.php',
+    ]);
+
+    await act(async () => prendas.fallar());
+    await waitFor(() =>
+      expect(mensajes(zona)).toEqual(['Error del servidor (500): fallo en get_prendas.php']),
+    );
+    // The screen's own handling is done: nothing more is logged as its failure.
+    expect(propios()).toHaveLength(1);
+  });
+
+  test('a read that fails before its turn reaches the zone, then ends the load when its turn comes', async () => {
+    vigilarZona();
+    const armarios = backend.retener('get_armarios.php');
+    backend.fallan.add('get_colores.php');
+    await abrirLista();
+    await waitFor(() =>
+      expect(mensajes(zona)).toEqual(['Error del servidor (500): fallo en get_colores.php']),
+    );
+    expect(screen.getByTestId('home-cargando')).toBeTruthy();
+
+    await act(async () => armarios.soltar());
+    expect(await screen.findByText(TEXTO_ERROR)).toBeTruthy();
+    const fallo = registros.find((r) =>
+      r.message.endsWith('No se pudo cargar la pantalla principal'),
+    );
+    expect(mensajes([fallo?.error])).toEqual([
+      'Error del servidor (500): fallo en get_colores.php',
+    ]);
+  });
+
+  test('the four reads go out together, and all succeed: the list, with no zone report', async () => {
+    vigilarZona();
+    await abrirLista();
+    await esperarLista(['Camiseta roja', 'Bufanda']);
+    expect(backend.lecturas.map((l) => l.script)).toEqual([
+      'get_armarios.php',
+      'get_categorias.php',
+      'get_colores.php',
+      'get_prendas.php',
+    ]);
+    expect(zona).toEqual([]);
+    expect(errores()).toEqual([]);
+  });
+
+  test.each(['soltar', 'fallar'] as const)(
+    'the newest load wins: an older, slower one that ends last (%s) changes nothing',
+    async (final) => {
+      const primera = backend.retener('get_prendas.php', (q) => q === '');
+      await abrirLista();
+      await waitFor(() => expect(backend.de('get_prendas.php')).toHaveLength(1));
+      await pulsarChip('Gastados');
+      await esperarLista(['Bufanda']);
+
+      await act(async () => primera[final]());
+      await waitFor(() => expect(backend.de('get_prendas.php')).toHaveLength(2));
+      await new Promise((r) => setTimeout(r, 100));
+      await esperarLista(['Bufanda']);
+      expect(screen.queryByText(TEXTO_ERROR)).toBeNull();
+    },
+  );
+});
+
+describe("the filter panel's working copies", () => {
+  function marcado(nombre: string): boolean {
+    const fila = within(screen.getByTestId('panel-filtros')).getByLabelText(nombre);
+    return fila.props.accessibilityState?.checked === true;
+  }
+
+  async function tocarFila(nombre: string): Promise<void> {
+    await fireEvent.press(within(screen.getByTestId('panel-filtros')).getByLabelText(nombre));
+  }
+
+  async function abrirPanel(): Promise<void> {
+    await fireEvent.press(screen.getByLabelText('Filtros'));
+  }
+
+  async function cerrarPanel(): Promise<void> {
+    await fireEvent.press(within(screen.getByTestId('panel-filtros')).getByLabelText('Cerrar'));
+  }
+
+  test('unapplied ticks survive closing and reopening; a redraw brings back the applied ones', async () => {
+    await abrirLista();
+    await esperarLista(['Camiseta roja', 'Bufanda']);
+    await abrirPanel();
+    await tocarFila('Camisetas');
+    await fireEvent.press(screen.getByText('Aplicar filtros'));
+    await waitFor(() =>
+      expect(backend.de('get_prendas.php').at(-1)?.query).toBe('?categoria_ids=10'),
+    );
+    await esperarLista(['Camiseta roja', 'Bufanda']);
+
+    await abrirPanel();
+    await tocarFila('Camisetas');
+    await tocarFila('Abrigos');
+    await cerrarPanel();
+    await abrirPanel();
+    expect([marcado('Camisetas'), marcado('Abrigos')]).toEqual([false, true]);
+
+    // A bar tap redraws the list: the panel shows the applied selection again.
+    await pulsarChip('Activos');
+    await esperarLista(['Camiseta roja', 'Bufanda']);
+    expect([marcado('Camisetas'), marcado('Abrigos')]).toEqual([true, false]);
+  });
+
+  test.each(['manual', 'moderno'] as const)(
+    'a style handed back by Administración (%s) redraws the list: fresh working copies',
+    async (estilo) => {
+      await abrirLista();
+      await esperarLista(['Camiseta roja', 'Bufanda']);
+      await abrirPanel();
+      await tocarFila('Abrigos');
+      await cerrarPanel();
+
+      const lecturas = backend.lecturas.length;
+      await fireEvent.press(screen.getByLabelText('Administración'));
+      await fireEvent.press(await screen.findByText(`elegir ${estilo}`));
+      await waitFor(() => expect(screen.queryByTestId('admin-screen')).toBeNull());
+      expect(estilosRecibidos).toEqual([estilo]);
+
+      await abrirPanel();
+      expect(marcado('Abrigos')).toBe(false);
+      // A style change reloads nothing.
+      expect(backend.lecturas).toHaveLength(lecturas);
+    },
+  );
+
+  test('a ticked box is filled with the primary colour and carries a white check mark', async () => {
+    await abrirLista();
+    await esperarLista(['Camiseta roja', 'Bufanda']);
+    await abrirPanel();
+    await tocarFila('Abrigos');
+    const panel = within(screen.getByTestId('panel-filtros'));
+    const glifo = (n: 'check-bold') =>
+      String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap[n]));
+    const casilla = (nombre: string) => {
+      const fila = panel.getByLabelText(nombre);
+      const caja = within(fila).getByTestId('casilla');
+      return {
+        fondo: StyleSheet.flatten(caja.props.style).backgroundColor,
+        glifos: within(caja)
+          .queryAllByText(/./)
+          .map((t) => `${t.children.join('')} ${StyleSheet.flatten(t.props.style).color}`),
+      };
+    };
+    expect(casilla('Abrigos')).toEqual({
+      fondo: cssColor(paletaModerno.primary),
+      glifos: [`${glifo('check-bold')} #ffffff`],
+    });
+    expect(casilla('Camisetas')).toEqual({ fondo: 'transparent', glifos: [] });
+  });
+});
+
+describe('card photos', () => {
+  test.each([
+    ['an empty text', '', 'foto-fallo', paletaModerno.surface],
+    ['absent', null, 'foto-sin', paletaModerno.background],
+  ])('a photo URL that is %s shows the hanger at once', async (_n, url, testID, fondo) => {
+    backend.prendas = () => [prenda(1, 'Camiseta roja', { foto_url: url })];
+    await abrirLista();
+    await esperarLista(['Camiseta roja']);
+    const tarjeta = within(screen.getByTestId('tarjeta-1'));
+    expect(tarjeta.queryByTestId('foto-tarjeta')).toBeNull();
+    const vista = tarjeta.getByTestId(testID);
+    expect(StyleSheet.flatten(vista.props.style).backgroundColor).toBe(cssColor(fondo));
+  });
+});
