@@ -8,7 +8,7 @@ import { makeCertificates } from '../src/cert.ts';
 import { STAMP_FILE } from '../src/web_build.ts';
 import { networkAddresses } from '../src/tls.ts';
 import { TOKEN, spawnCli, tempDir, type ChildServer } from './helpers.ts';
-import { onLoopback, request } from './tls_helpers.ts';
+import { decodeTerminalQr, onLoopback, request } from './tls_helpers.ts';
 
 const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123.js';
 
@@ -109,9 +109,11 @@ describe('npm start with the certificate of npm run cert', () => {
     assert.match(caPage, new RegExp(`^http://${host.replace(/[.[\]]/g, '\\$&')}:\\d+/$`));
     const fingerprint = new X509Certificate(ca).fingerprint256;
     assert.ok(out.includes(`CA fingerprint (SHA-256): ${fingerprint}`));
-    assert.ok(out.includes(`or open ${c.url}/emparejar?codigo=`));
+    const pairing = /or open (\S+)/.exec(out)?.[1] ?? '';
+    assert.ok(pairing.startsWith(`${c.url}/emparejar?codigo=`), pairing);
+    // The camera reads the same address from the code.
     const qr = out.split('\n').filter((l) => /^[█▀▄ ]{20,}$/.test(l));
-    assert.ok(qr.length >= 15, `a QR code of ${qr.length} lines`);
+    assert.equal(decodeTerminalQr(qr), pairing);
     // The token never, and the last line stays the one whoever waits for the server reads.
     assert.ok(!out.includes(TOKEN));
     assert.match(out.trimEnd().split('\n').at(-1) ?? '', /^Ropalia is running at https:/);
