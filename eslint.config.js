@@ -23,4 +23,11 @@ module.exports = [
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
+  {
+    // The bare page's list of libraries is generated into bench/out by the first bench run.
+    files: ['bench/bare/**'],
+    rules: {
+      'import/no-unresolved': ['error', { ignore: ['^\\.\\./out/'] }],
+    },
+  },
 ];

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { ensureWebBuild } from '@ropalia/server/web_build';
 import type { Browser } from 'playwright-core';
 
 import { CARD_TARGET, launchBrowser } from './lib/browser.ts';
@@ -94,14 +95,6 @@ async function buildWeb(): Promise<string> {
     checkBaseUrl(given);
     return path.resolve(given);
   }
-  const { ensureWebBuild } = (await import('../server/src/web_build.ts')) as {
-    ensureWebBuild: (o: {
-      apiBaseUrl: string;
-      appToken: string;
-      outDir: string;
-      extraEnv?: Record<string, string>;
-    }) => Promise<unknown>;
-  };
   fs.mkdirSync(METRO_TMP, { recursive: true });
   await ensureWebBuild({
     apiBaseUrl: `${ORIGIN}/backend`,

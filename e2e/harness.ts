@@ -1,21 +1,63 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { cliPath } from '@ropalia/server/paths';
+import { ensureWebBuild } from '@ropalia/server/web_build';
+import type { Browser, Page } from 'playwright-core';
 
-import { ensureWebBuild } from '../server/src/web_build.ts';
+import { tryLock } from './lock.ts';
+
+export { launchBrowser } from './browser.ts';
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const ARTIFACTS = path.join(REPO, 'e2e', 'artifacts');
-export const PORT = Number(process.env.ROPALIA_E2E_PORT ?? 18931);
+
+// Test files run in parallel, each in its own process: each takes a port of its own from a small
+// pool (ROPALIA_E2E_PORT and the ROPALIA_E2E_PORTS - 1 after it) for as long as it runs.
+const BASE_PORT = Number(process.env.ROPALIA_E2E_PORT || 18931);
+const POOL_SIZE = Number(process.env.ROPALIA_E2E_PORTS || 4);
+if (!Number.isInteger(BASE_PORT) || !Number.isInteger(POOL_SIZE) || POOL_SIZE < 1) {
+  throw new Error('ROPALIA_E2E_PORT and ROPALIA_E2E_PORTS must be whole numbers');
+}
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
+}
+
+async function claimPort(): Promise<number> {
+  const end = Date.now() + 15 * 60_000;
+  for (;;) {
+    for (let port = BASE_PORT; port < BASE_PORT + POOL_SIZE; port++) {
+      // The lock is machine-wide; a port held by a process outside the pool is passed over.
+      const held = await tryLock(`e2e-port-${port}`);
+      if (held === null) continue;
+      if (await portFree(port)) return port;
+      await held.release();
+    }
+    if (Date.now() > end) {
+      throw new Error(`no free port in ${BASE_PORT}-${BASE_PORT + POOL_SIZE - 1}`);
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+export const PORT = await claimPort();
 export const ORIGIN = `http://127.0.0.1:${PORT}`;
 export const API = `${ORIGIN}/backend`;
 export const TOKEN = 'e2e0'.repeat(16);
-// One build per port: the backend URL is baked into the bundle.
-const WEB_DIR = process.env.ROPALIA_E2E_WEB_DIR ?? path.join(REPO, 'e2e', `.web-build-${PORT}`);
+// One build per port, kept between runs: the backend URL is baked into the bundle.
+const WEB_DIR = path.join(
+  process.env.ROPALIA_E2E_WEB_DIR || path.join(REPO, 'e2e'),
+  `.web-build-${PORT}`,
+);
 
 export const ESTILOS = ['manual', 'aventura', 'moderno'] as const;
 export type Estilo = (typeof ESTILOS)[number];
@@ -64,7 +106,7 @@ export async function startBackend(opts: { dataDir?: string } = {}): Promise<Bac
 
   const start = () =>
     new Promise<void>((resolve, reject) => {
-      const c = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'serve'], {
+      const c = spawn(process.execPath, ['--import', 'tsx', cliPath, 'serve'], {
         cwd: REPO,
         detached: true,
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -120,33 +162,6 @@ export async function startBackend(opts: { dataDir?: string } = {}): Promise<Bac
 
 export function removeData(backend: Backend): void {
   rmSync(backend.dataDir, { recursive: true, force: true });
-}
-
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = path.join(dir, name);
-      if (existsSync(p)) return p;
-    }
-  }
-  return '/usr/bin/chromium';
-}
-
-/** `env`: e.g. a HOME whose NSS database trusts a test CA. */
-export async function launchBrowser(opts: { env?: NodeJS.ProcessEnv } = {}): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    env: opts.env,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-    ],
-  });
 }
 
 /** A phone-sized page; `estilo` is put in the preference store before the app starts. */

@@ -1,6 +1,7 @@
 import { Button, PaperProvider } from 'react-native-paper';
 
-import { LIBS } from './libs';
+// Written by bench/run.ts from the app's imports, outside the work tree.
+import { LIBS } from '../out/bare-libs';
 
 // Keeps every library in the bundle, as the app has them.
 (globalThis as { __benchLibs?: unknown }).__benchLibs = LIBS;

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 // The same Chromium, found the same way, as the browser tests.
-export { launchBrowser } from '../../e2e/harness.ts';
+export { launchBrowser } from '@ropalia/e2e/browser';
 
 // tsx compiles with esbuild's keepNames, which wraps functions in a `__name` helper that does
 // not exist in the page: functions handed to the page need it defined there.

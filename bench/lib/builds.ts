@@ -4,12 +4,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { format, resolveConfig } from 'prettier';
-
 import { BENCH, METRO_TMP, OUT, REPO } from './paths.ts';
 
 const BARE = path.join(BENCH, 'bare');
-const LIBS_FILE = path.join(BARE, 'libs.ts');
+// Generated, so kept out of the work tree; the bare page imports it from there.
+const LIBS_FILE = path.join(OUT, 'bare-libs.ts');
 
 function walk(dir: string, out: string[] = []): string[] {
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -113,8 +112,8 @@ export function appLibraries(): LibUse[] {
   return [...libs.values()].sort((a, b) => (a.spec < b.spec ? -1 : 1));
 }
 
-/** Writes bench/bare/libs.ts from the app's imports; untouched when nothing changed. */
-export async function writeBareLibs(): Promise<LibUse[]> {
+/** Writes bench/out/bare-libs.ts from the app's imports; untouched when nothing changed. */
+export function writeBareLibs(): LibUse[] {
   const libs = appLibraries();
   const imports: string[] = [];
   const bindings: string[] = [];
@@ -136,7 +135,7 @@ export async function writeBareLibs(): Promise<LibUse[]> {
     }
     imports.push(`import ${parts.join(', ')} from '${u.spec}';`);
   });
-  const raw = [
+  const text = [
     '// Written by bench/run.ts from the imports of app/src: the bare page loads the same',
     '// libraries, taking the same names from each.',
     '// @ts-nocheck: some names the app imports are types, which are undefined at run time.',
@@ -145,10 +144,11 @@ export async function writeBareLibs(): Promise<LibUse[]> {
     `export const LIBS: readonly unknown[] = [${bindings.join(', ')}];`,
     '',
   ].join('\n');
-  // Formatted as the repo formats its sources, so that the lint run finds nothing to change.
-  const text = await format(raw, { ...(await resolveConfig(LIBS_FILE)), filepath: LIBS_FILE });
   const old = fs.existsSync(LIBS_FILE) ? fs.readFileSync(LIBS_FILE, 'utf8') : '';
-  if (old !== text) fs.writeFileSync(LIBS_FILE, text);
+  if (old !== text) {
+    fs.mkdirSync(OUT, { recursive: true });
+    fs.writeFileSync(LIBS_FILE, text);
+  }
   return libs;
 }
 
@@ -180,13 +180,13 @@ export const BARE_OUT = path.join(OUT, 'bare');
 
 /** Exports the bare page for the web, with source maps; skipped while its sources are unchanged. */
 export async function buildBare(): Promise<string> {
-  await writeBareLibs();
+  writeBareLibs();
   const sources = fs
     .readdirSync(BARE)
     .filter((f) => !f.startsWith('.'))
     .map((f) => path.join(BARE, f))
     .filter((f) => fs.statSync(f).isFile());
-  sources.push(path.join(REPO, 'package-lock.json'));
+  sources.push(LIBS_FILE, path.join(REPO, 'package-lock.json'));
   const stamp = path.join(OUT, 'bare.stamp');
   const hash = hashOf(sources);
   const index = path.join(BARE_OUT, 'index.html');

@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { pngFoto } from '../../e2e/fixtures.ts';
-import { DB_FILE_NAME, openDatabase } from '../../server/src/db.ts';
-import { Store } from '../../server/src/store.ts';
+import { pngFoto } from '@ropalia/e2e/fixtures';
+import { DB_FILE_NAME, openDatabase } from '@ropalia/server/db';
+import { Store } from '@ropalia/server/store';
 
 const ARMARIOS = ['Dormitorio', 'Entrada', 'Trastero', 'Maleta'];
 const CATEGORIAS = [

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { cliPath } from '@ropalia/server/paths';
+
 import { REPO } from './paths.ts';
 
 export const TOKEN = 'be7c'.repeat(16);
@@ -35,32 +37,28 @@ export async function stopAllServers(): Promise<void> {
   await Promise.all([...running].map((stop) => stop()));
 }
 
-/** The real server, `node --import tsx server/src/cli.ts serve`, in its own process group. */
+/** The real server, `node --import tsx <server>/src/cli.ts serve`, in its own process group. */
 export function startServer(opts: {
   port: number;
   dataDir: string;
   webDir: string | null;
 }): Promise<Server> {
   const output: string[] = [];
-  const c: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join('server', 'src', 'cli.ts'), 'serve'],
-    {
-      cwd: REPO,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        ROPALIA_HOST: '127.0.0.1',
-        ROPALIA_PORT: String(opts.port),
-        ROPALIA_DATA_DIR: opts.dataDir,
-        ROPALIA_APP_TOKEN: TOKEN,
-        ROPALIA_SKIP_WEB_BUILD: '1',
-        // Where no web app is wanted, an empty folder: the API alone.
-        ROPALIA_WEB_DIR: opts.webDir ?? path.join(opts.dataDir, 'no-web'),
-      },
+  const c: ChildProcess = spawn(process.execPath, ['--import', 'tsx', cliPath, 'serve'], {
+    cwd: REPO,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      ROPALIA_HOST: '127.0.0.1',
+      ROPALIA_PORT: String(opts.port),
+      ROPALIA_DATA_DIR: opts.dataDir,
+      ROPALIA_APP_TOKEN: TOKEN,
+      ROPALIA_SKIP_WEB_BUILD: '1',
+      // Where no web app is wanted, an empty folder: the API alone.
+      ROPALIA_WEB_DIR: opts.webDir ?? path.join(opts.dataDir, 'no-web'),
     },
-  );
+  });
   const stop = async () => {
     running.delete(stop);
     if (c.exitCode !== null || c.signalCode !== null || c.pid === undefined) return;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { ensureWebBuildWith } from '../../server/src/web_build.ts';
+import { ensureWebBuildWith } from '@ropalia/server/web_build';
 import { buildBare } from '../lib/builds.ts';
 import { METRO_TMP, OUT, REPO } from '../lib/paths.ts';
 import { TOKEN } from '../lib/server.ts';

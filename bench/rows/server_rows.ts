@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { DB_FILE_NAME, openDatabase } from '../../server/src/db.ts';
-import { Store } from '../../server/src/store.ts';
+import { DB_FILE_NAME, openDatabase } from '@ropalia/server/db';
+import { Store } from '@ropalia/server/store';
 import { api, rssOf, startServer, tempDir, TOKEN, type Server } from '../lib/server.ts';
 import { median } from '../lib/table.ts';
 

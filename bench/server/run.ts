@@ -2,11 +2,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { repoDir } from '../../server/src/paths.ts';
+import { OUT } from '../lib/paths.ts';
 import { runServerBench } from './server_bench.ts';
 
 const results = await runServerBench();
-const outDir = path.join(repoDir, 'bench', 'out');
-fs.mkdirSync(outDir, { recursive: true });
-fs.writeFileSync(path.join(outDir, 'server.json'), JSON.stringify(results, null, 2) + '\n');
+fs.mkdirSync(OUT, { recursive: true });
+fs.writeFileSync(path.join(OUT, 'server.json'), JSON.stringify(results, null, 2) + '\n');
 console.log(`Figures written to ${path.join('bench', 'out', 'server.json')}`);

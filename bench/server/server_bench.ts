@@ -7,9 +7,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { DB_FILE_NAME, openDatabase } from '../../server/src/db.ts';
-import { cliPath, repoDir } from '../../server/src/paths.ts';
-import { Store, type PrendaFiltro } from '../../server/src/store.ts';
+import { DB_FILE_NAME, openDatabase } from '@ropalia/server/db';
+import { cliPath, repoDir } from '@ropalia/server/paths';
+import { Store, type PrendaFiltro } from '@ropalia/server/store';
 
 const TOKEN = randomBytes(32).toString('hex');
 const GARMENTS = 10_000;

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { fillDemo } from '../../server/src/demo.ts';
+import { fillDemo } from '@ropalia/server/demo';
 import { pngFoto } from '../fixtures.ts';
 import {
   ESTILOS,

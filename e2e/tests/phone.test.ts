@@ -8,15 +8,18 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { makeCertificates } from '../../server/src/cert.ts';
-import { ensureWebBuild } from '../../server/src/web_build.ts';
+import { makeCertificates } from '@ropalia/server/cert';
+import { ensureWebBuild } from '@ropalia/server/web_build';
+
 import { pngFoto } from '../fixtures.ts';
 import { PORT, REPO, TOKEN, launchBrowser } from '../harness.ts';
 
-// Its own port and build: the bundle bakes in this HTTPS address.
-const HTTPS_PORT = Number(process.env.ROPALIA_E2E_HTTPS_PORT ?? PORT + 1);
-const ORIGIN = `https://127.0.0.1:${HTTPS_PORT}`;
-const WEB_DIR = path.join(REPO, 'e2e', `.web-build-https-${HTTPS_PORT}`);
+// The port this file holds, over HTTPS, with a build of its own: the bundle bakes in the address.
+const ORIGIN = `https://127.0.0.1:${PORT}`;
+const WEB_DIR = path.join(
+  process.env.ROPALIA_E2E_WEB_DIR || path.join(REPO, 'e2e'),
+  `.web-build-https-${PORT}`,
+);
 
 function onPath(name: string): string | null {
   for (const dir of (process.env.PATH ?? '').split(':')) {
@@ -114,7 +117,7 @@ describe(
           ...process.env,
           // Every interface, but the tests open loopback only: the public URL says so.
           ROPALIA_HOST: '0.0.0.0',
-          ROPALIA_PORT: String(HTTPS_PORT),
+          ROPALIA_PORT: String(PORT),
           ROPALIA_CA_PORT: '0',
           ROPALIA_PUBLIC_URL: ORIGIN,
           ROPALIA_DATA_DIR: dataDir,
@@ -160,7 +163,7 @@ describe(
 
       const home = homeTrusting(ca);
       homes.push(home);
-      trusting = await launchBrowser({ env: { ...process.env, HOME: home } });
+      trusting = await launchBrowser({ env: { HOME: home } });
     });
 
     after(async () => {
@@ -188,7 +191,7 @@ describe(
     test('a browser without the CA gets a certificate error, not the page', async () => {
       const home = homeTrusting(null);
       homes.push(home);
-      const browser = await launchBrowser({ env: { ...process.env, HOME: home } });
+      const browser = await launchBrowser({ env: { HOME: home } });
       try {
         const page = await browser.newPage();
         await assert.rejects(page.goto(`${ORIGIN}/ca`), /ERR_CERT_AUTHORITY_INVALID/);

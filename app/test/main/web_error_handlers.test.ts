@@ -50,7 +50,10 @@ test('a timer of the app runs in the zone: its failure is a zone failure, not a 
       if (veces === 3) window.clearInterval(id);
       throw new Error(`falla el intervalo ${veces}`);
     }, 1);
-    await new Promise((r) => window.setTimeout(r, 50));
+    // Wait for the four failures rather than a fixed time: a loaded machine runs timers late.
+    for (let i = 0; i < 200 && lines.filter((l) => l.includes('Detalle')).length < 4; i++) {
+      await new Promise((r) => original.call(window, r, 10));
+    }
   } finally {
     window.removeEventListener('error', after);
     undo();
