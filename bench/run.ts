@@ -23,7 +23,7 @@ import {
 } from './rows/browser_rows.ts';
 import { decodeRow } from './rows/decode.ts';
 import { hasServerBench, serverRowsFromHelper } from './rows/server_helper.ts';
-import { serverList, uploadMemory } from './rows/server_rows.ts';
+import { fieldMemory, serverList, uploadMemory } from './rows/server_rows.ts';
 
 // The web build has the backend URL built in, so the app is always served on this port.
 const PORT = Number(process.env.ROPALIA_BENCH_PORT ?? 18950);
@@ -42,7 +42,8 @@ type Key =
   | 'photos'
   | 'save'
   | 'serverList'
-  | 'upload';
+  | 'upload'
+  | 'fields';
 
 const rows: Record<Key, Row> = {
   bundle: { name: 'bundle', unit: 'KB', budget: { kind: 'ratio', max: 1.25 } },
@@ -56,6 +57,11 @@ const rows: Record<Key, Row> = {
   save: { name: 'save', unit: 'ms', budget: { kind: 'ratio', max: 1.5 } },
   serverList: { name: 'server list', unit: 'ms', budget: { kind: 'ratio', max: 1.5 } },
   upload: { name: 'upload memory', unit: 'MB', budget: { kind: 'max', max: 100, strict: true } },
+  fields: {
+    name: 'text-field memory',
+    unit: 'MB',
+    budget: { kind: 'max', max: 100, strict: true },
+  },
 };
 
 const log = (line: string) => process.stderr.write(`[bench] ${line}\n`);
@@ -277,6 +283,18 @@ async function main(): Promise<void> {
         rows.upload.note = `20 × 15 MB at once; RSS ${(r.before / 1024 / 1024).toFixed(0)} → ${(r.peak / 1024 / 1024).toFixed(0)} MB`;
       });
     }
+
+    await step(['fields'], 'text-field memory', async () => {
+      const r = await fieldMemory(60, 500, 64);
+      const answers = Object.entries(r.statuses)
+        .map(([k, n]) => `${n} × ${k}`)
+        .join(', ');
+      if (r.ok !== 60) rows.fields.overBecause = `not every form was refused with 400 (${answers})`;
+      rows.fields.figure = r.growth / 1024 / 1024;
+      rows.fields.note =
+        `60 forms at once, 500 unknown fields × 64 KB (31 MB) each, no photo; ` +
+        `RSS ${(r.before / 1024 / 1024).toFixed(0)} → ${(r.peak / 1024 / 1024).toFixed(0)} MB; ${answers}`;
+    });
   } finally {
     const br = browser as Browser | null;
     if (br !== null) await br.close();

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 
 import { DB_FILE_NAME, openDatabase } from '@ropalia/server/db';
@@ -113,6 +114,87 @@ export async function uploadMemory(count: number, mb: number): Promise<UploadMem
     const hwm = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${server.pid}/status`, 'utf8'));
     if (hwm) peak = Math.max(peak, Number(hwm[1]) * 1024);
     return { growth: peak - before, before, peak, ok: results.filter(Boolean).length };
+  } finally {
+    await server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export type FieldMemory = UploadMemory & { statuses: Record<string, number> };
+
+/**
+ * Peak resident memory of a fresh server while `count` forms without a photo arrive at once,
+ * each `fields` text fields of `fieldKb` KB under names the server does not know: the shape of
+ * an attack on the form parser's buffers.
+ */
+export async function fieldMemory(
+  count: number,
+  fields: number,
+  fieldKb: number,
+): Promise<FieldMemory> {
+  const dataDir = tempDir('fields');
+  const server = await startServer({ port: 0, dataDir, webDir: null });
+  try {
+    const boundary = '----bench-fields';
+    const value = 'x'.repeat(fieldKb * 1024);
+    const parts: string[] = [];
+    for (let i = 0; i < fields; i++) {
+      parts.push(
+        `--${boundary}\r\nContent-Disposition: form-data; name="campo${i}"\r\n\r\n${value}\r\n`,
+      );
+    }
+    const body = Buffer.from(parts.join('') + `--${boundary}--\r\n`);
+    const url = new URL(`${server.api}/add_prenda.php`);
+    // Raw http: the server answers before the body is all sent and then closes the connection,
+    // which fetch reports as a failure although the status arrived.
+    const send = () =>
+      new Promise<string>((resolve) => {
+        const req = http.request(
+          {
+            host: url.hostname,
+            port: url.port,
+            path: url.pathname,
+            method: 'POST',
+            headers: {
+              'X-App-Token': TOKEN,
+              'Content-Type': `multipart/form-data; boundary=${boundary}`,
+              'Content-Length': body.length,
+            },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(String(res.statusCode)));
+            res.on('error', () => resolve(String(res.statusCode)));
+          },
+        );
+        req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
+        req.end(body);
+      });
+
+    for (let i = 0; i < 3; i++) await send();
+    await new Promise((r) => setTimeout(r, 500));
+    const samples: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      samples.push(rssOf(server.pid));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const before = median(samples);
+    try {
+      fs.writeFileSync(`/proc/${server.pid}/clear_refs`, '5');
+    } catch {
+      // not allowed here: the sampled peak alone is used
+    }
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, rssOf(server.pid));
+    }, 5);
+    const results = await Promise.all(Array.from({ length: count }, () => send()));
+    clearInterval(sampler);
+    const hwm = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${server.pid}/status`, 'utf8'));
+    if (hwm) peak = Math.max(peak, Number(hwm[1]) * 1024);
+    const statuses: Record<string, number> = {};
+    for (const r of results) statuses[r] = (statuses[r] ?? 0) + 1;
+    return { growth: peak - before, before, peak, ok: statuses['400'] ?? 0, statuses };
   } finally {
     await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -16,6 +16,7 @@ import {
   removeData,
   seed,
   startBackend,
+  TOKEN,
   type Backend,
   type Estilo,
   FONDOS,
@@ -476,7 +477,8 @@ describe(
     let backend: Backend;
     before(async () => {
       backend = await startBackend();
-      await fillDemo(backend.dataDir);
+      // The backend holds the folder: the sample goes through its API, with its token.
+      await fillDemo(backend.dataDir, { appToken: TOKEN });
       mkdirSync(DOCS, { recursive: true });
     });
     after(async () => {

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { X509Certificate, randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
@@ -6,8 +6,22 @@ import fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 
 import { defaultPublicUrl, type Logger, type ServerConfig } from './config.ts';
 import { registerCors } from './cors.ts';
+import {
+  closeAfterEarlyReplies,
+  serverTimeouts,
+  timeoutOptions,
+  type ServerTimeouts,
+} from './connections.ts';
+import { acquireDataLock, type DataLock } from './data_lock.ts';
 import { DB_FILE_NAME, openDatabase } from './db.ts';
-import { HttpError, makeErrorHandler, pathOf, schemaMessage } from './errors.ts';
+import {
+  HttpError,
+  clientErrorReply,
+  frameworkErrorReply,
+  makeErrorHandler,
+  pathOf,
+  schemaMessage,
+} from './errors.ts';
 import { registerPhoneRoutes } from './pairing_web.ts';
 import { PhotoDir } from './photos.ts';
 import { backendRoutes } from './routes_backend.ts';
@@ -35,7 +49,27 @@ const ONE_MB = 1024 * 1024;
 
 type Created = { app: FastifyInstance; setPublicUrl(url: string): void };
 
-function createApp(config: ServerConfig): Created {
+export type StartOptions = {
+  /** The data folder's lock, when the caller took it already; otherwise it is taken here. */
+  lock?: DataLock;
+  /** Shorter bounds than the defaults, for tests. */
+  timeouts?: Partial<ServerTimeouts>;
+};
+
+function createApp(config: ServerConfig, opts: StartOptions): Created & { lock: DataLock } {
+  const timeouts = serverTimeouts(config.maxPhotoBytes, opts.timeouts);
+  // Before anything in the folder is touched: the clean-up below must never run beside a
+  // server that is writing it.
+  const lock = opts.lock ?? acquireDataLock(config.dataDir, 'serve');
+  try {
+    return { ...createLockedApp(config, lock, timeouts), lock };
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
+}
+
+function createLockedApp(config: ServerConfig, lock: DataLock, timeouts: ServerTimeouts): Created {
   const logger = config.logger ?? consoleLogger;
   const photos = new PhotoDir(path.join(config.dataDir, 'fotos'));
   const db = openDatabase(path.join(config.dataDir, DB_FILE_NAME));
@@ -47,6 +81,12 @@ function createApp(config: ServerConfig): Created {
       `Removed ${swept.temps} unfinished upload(s) and ${swept.orphans} photo(s) without a garment, left by an interrupted run`,
     );
   }
+  if (swept.failed.length > 0) {
+    const codes = [...new Set(swept.failed.map((f) => f.code))].join(', ');
+    logger.error(
+      `Could not remove ${swept.failed.length} file(s) from ${photos.dir} (${codes}); the next start tries again`,
+    );
+  }
 
   let publicUrl =
     config.publicUrl ??
@@ -54,7 +94,11 @@ function createApp(config: ServerConfig): Created {
     defaultPublicUrl(config.host, config.port, config.tls !== null);
   const tls = config.tls;
 
+  const { node: nodeServerOptions, ...timeoutSettings } = timeoutOptions(timeouts);
   const options = {
+    ...timeoutSettings,
+    clientErrorHandler: clientErrorReply,
+    frameworkErrors: frameworkErrorReply,
     logger: false,
     genReqId: () => randomBytes(4).toString('hex'),
     bodyLimit: ONE_MB,
@@ -65,14 +109,15 @@ function createApp(config: ServerConfig): Created {
   // The HTTPS instance has the same API; only its server type differs.
   const app =
     tls === null
-      ? fastify(options)
+      ? fastify({ ...options, http: nodeServerOptions })
       : (fastify({
           ...options,
-          https: { cert: tls.cert, key: tls.key },
+          https: { cert: tls.cert, key: tls.key, ...nodeServerOptions },
         }) as unknown as FastifyInstance);
 
   app.addHook('onClose', async () => {
     db.close();
+    lock.release();
   });
 
   // One line per request; never headers, query, token or body.
@@ -83,6 +128,7 @@ function createApp(config: ServerConfig): Created {
   });
 
   app.setErrorHandler(makeErrorHandler(logger));
+  closeAfterEarlyReplies(app, { maxBytes: config.maxPhotoBytes, drainMs: timeouts.drainMs });
 
   app.setNotFoundHandler(async (request, reply) => {
     if (pathOf(request.url) === '/backend' || request.url.startsWith('/backend/')) {
@@ -115,12 +161,15 @@ function createApp(config: ServerConfig): Created {
 }
 
 /** The server, not listening: for `inject` tests. Photo URLs use the configured public URL. */
-export function buildApp(config: ServerConfig): FastifyInstance {
-  return createApp(config).app;
+export function buildApp(config: ServerConfig, opts: StartOptions = {}): FastifyInstance {
+  return createApp(config, opts).app;
 }
 
-export async function startServer(config: ServerConfig): Promise<RunningServer> {
-  const { app, setPublicUrl } = createApp(config);
+export async function startServer(
+  config: ServerConfig,
+  opts: StartOptions = {},
+): Promise<RunningServer> {
+  const { app, setPublicUrl, lock } = createApp(config, opts);
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (e) {
@@ -131,5 +180,10 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const address = defaultPublicUrl(config.host, port, config.tls !== null);
   const url = config.publicUrl ?? wildcardTlsUrl(config.host, port, config.tls) ?? address;
   setPublicUrl(url);
+  // `demo` beside this server fills the catalogue through this address.
+  lock.announce(
+    address,
+    config.tls === null ? undefined : new X509Certificate(config.tls.cert).fingerprint256,
+  );
   return { url, address, close: () => app.close() };
 }

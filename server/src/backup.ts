@@ -1,11 +1,21 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
+import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 import { ArchiveError, TarWriter, copyEntry, readEntry, readTar } from './archive.ts';
 import { TOKEN_FILE_NAME } from './config.ts';
-import { DB_FILE_NAME, SCHEMA_VERSION, openDatabase, type Db } from './db.ts';
+import { HOLDER_FILE_NAME, LOCK_FILE_NAME, acquireDataLock, refuseIfInUse } from './data_lock.ts';
+import Database from 'better-sqlite3';
+
+import {
+  DB_FILE_NAME,
+  SCHEMA_VERSION,
+  foreignCatalogue,
+  openDatabase,
+  schemaVersion,
+  type Db,
+} from './db.ts';
 import { PAIRING_DIR_NAME } from './pairing.ts';
 import { PHOTO_NAME } from './photos.ts';
 import { Store } from './store.ts';
@@ -16,14 +26,6 @@ const FORMAT_VERSION = 1;
 const MANIFEST = 'manifest.json';
 const DB_ENTRY = 'ropalia.db';
 const FOTOS = 'fotos';
-
-// What a data folder may hold besides the catalogue: none of it is in an archive, and keeping it
-// keeps the apps already built and the phones already paired working.
-const KEPT_ON_RESTORE: ReadonlySet<string> = new Set([
-  TOKEN_FILE_NAME,
-  TLS_DIR_NAME,
-  PAIRING_DIR_NAME,
-]);
 
 type Manifest = {
   format: typeof FORMAT;
@@ -180,6 +182,13 @@ function checkEntryName(name: string, type: 'file' | 'dir'): void {
   if (!ok) throw new ArchiveError(`Refused: unexpected entry "${name}" in the archive`);
 }
 
+function countsText(c: Manifest['counts']): string {
+  return (
+    `${c.prendas} garments, ${c.armarios} wardrobes, ` +
+    `${c.categorias} categories and ${c.colores} colours`
+  );
+}
+
 function parseManifest(raw: Buffer): Manifest {
   let m: unknown;
   try {
@@ -201,8 +210,29 @@ function parseManifest(raw: Buffer): Manifest {
   if (!('version' in m) || typeof m.version !== 'number' || m.version > FORMAT_VERSION) {
     throw new ArchiveError('The backup was written by a newer version of Ropalia');
   }
+  const counts = 'counts' in m && typeof m.counts === 'object' ? m.counts : null;
+  const isCount = (k: string) =>
+    counts !== null && k in counts && Number.isSafeInteger((counts as Record<string, unknown>)[k]);
+  if (
+    !('schemaVersion' in m) ||
+    typeof m.schemaVersion !== 'number' ||
+    !['prendas', 'armarios', 'categorias', 'colores'].every(isCount)
+  ) {
+    throw new ArchiveError('The archive manifest lacks its schema version or its counts');
+  }
   return m as Manifest;
 }
+
+// What a data folder may hold that is no catalogue data, so a restore target may hold it: the
+// token, the certificates and the pairings (keeping them keeps the apps already built and the
+// phones already paired working) and the lock of whoever uses it. None of it is in an archive.
+const NOT_CATALOGUE: ReadonlySet<string> = new Set([
+  TOKEN_FILE_NAME,
+  TLS_DIR_NAME,
+  PAIRING_DIR_NAME,
+  LOCK_FILE_NAME,
+  HOLDER_FILE_NAME,
+]);
 
 function dataDirIsEmpty(dataDir: string, staging = ''): boolean {
   let names: string[];
@@ -212,18 +242,34 @@ function dataDirIsEmpty(dataDir: string, staging = ''): boolean {
     if (isErrno(e, 'ENOENT')) return true;
     throw e;
   }
-  return names.every((n) => KEPT_ON_RESTORE.has(n) || n === staging);
+  return names.every((n) => NOT_CATALOGUE.has(n) || n === staging);
 }
 
 export type RestoreResult = { prendas: number; fotos: number };
 
+const notEmpty = (dataDir: string) =>
+  new Error(`${dataDir} is not empty; restore only into an empty data folder`);
+
 /** Checks an archive in full, then moves it into an empty data folder. */
 export async function restore(file: string, dataDir: string): Promise<RestoreResult> {
-  if (!dataDirIsEmpty(dataDir)) {
-    throw new Error(`${dataDir} is not empty; restore only into an empty data folder`);
-  }
+  // A folder in use is named as such; either way nothing is created in a folder refused here.
+  refuseIfInUse(dataDir);
+  if (!dataDirIsEmpty(dataDir)) throw notEmpty(dataDir);
   const input = await fsp.open(path.resolve(file), 'r');
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  try {
+    const lock = acquireDataLock(dataDir, 'restore');
+    try {
+      if (!dataDirIsEmpty(dataDir)) throw notEmpty(dataDir);
+      return await restoreInto(input, dataDir);
+    } finally {
+      lock.release();
+    }
+  } finally {
+    await input.close();
+  }
+}
+
+async function restoreInto(input: FileHandle, dataDir: string): Promise<RestoreResult> {
   const staging = path.join(dataDir, `.restore-${randomBytes(6).toString('hex')}`);
   fs.mkdirSync(path.join(staging, FOTOS), { recursive: true, mode: 0o700 });
   try {
@@ -263,11 +309,16 @@ export async function restore(file: string, dataDir: string): Promise<RestoreRes
 
     const stagedDb = path.join(staging, DB_ENTRY);
     let prendas: number;
-    const db = openDatabase(stagedDb);
+    // Opened as it is, without migrations: it is checked before anything is written to it.
+    const db = new Database(stagedDb, { fileMustExist: true });
     try {
       const check = db.pragma('integrity_check', { simple: true });
       if (check !== 'ok')
         throw new ArchiveError(`The archived database is damaged: ${String(check)}`);
+      const foreign = foreignCatalogue(db);
+      if (foreign !== null) {
+        throw new ArchiveError(`The archived database is not a Ropalia catalogue: ${foreign}`);
+      }
       if ((db.pragma('foreign_key_check') as unknown[]).length > 0) {
         throw new ArchiveError('The archived database has garments pointing at missing entries');
       }
@@ -277,10 +328,33 @@ export async function restore(file: string, dataDir: string): Promise<RestoreRes
           throw new ArchiveError(`The archive lacks the photo ${foto} of one of its garments`);
         }
       }
-      prendas = store.counts().prendas;
-      db.pragma('wal_checkpoint(TRUNCATE)');
+      const counts = store.counts();
+      const said = manifest.counts;
+      if (
+        said.prendas !== counts.prendas ||
+        said.armarios !== counts.armarios ||
+        said.categorias !== counts.categorias ||
+        said.colores !== counts.colores
+      ) {
+        throw new ArchiveError(
+          `The archive's manifest says ${countsText(said)}; its database holds ${countsText(counts)}`,
+        );
+      }
+      if (manifest.schemaVersion !== schemaVersion(db)) {
+        throw new ArchiveError(
+          `The archive's manifest says schema version ${manifest.schemaVersion}; its database has ${schemaVersion(db)}`,
+        );
+      }
+      prendas = counts.prendas;
     } finally {
       db.close();
+    }
+    // Checked: now it may be brought up to this program's schema.
+    const restored = openDatabase(stagedDb);
+    try {
+      restored.pragma('wal_checkpoint(TRUNCATE)');
+    } finally {
+      restored.close();
     }
 
     if (!dataDirIsEmpty(dataDir, path.basename(staging))) {
@@ -295,7 +369,6 @@ export async function restore(file: string, dataDir: string): Promise<RestoreRes
     fsyncPath(dataDir);
     return { prendas, fotos: hashes.size - 1 };
   } finally {
-    await input.close();
     fs.rmSync(staging, { recursive: true, force: true });
   }
 }

@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
 import type { Logger } from './config.ts';
-import { pathOf } from './errors.ts';
+import { serverTimeouts, timeoutOptions } from './connections.ts';
+import { clientErrorReply, pathOf } from './errors.ts';
 
 /** Where the CA certificate and its page live, on the HTTPS server and on the plain-HTTP one. */
 export const CA_PAGE_PATH = '/ca';
@@ -96,7 +97,12 @@ export async function startCaServer(opts: {
   appUrl: string;
   logger: Logger;
 }): Promise<CaServer> {
+  // The main server's bounds on slow and idle clients; a page this small needs no long request.
+  const { node, ...timeouts } = timeoutOptions(serverTimeouts(0, { requestMs: 30_000 }));
   const app = fastify({
+    ...timeouts,
+    http: node,
+    clientErrorHandler: clientErrorReply,
     logger: false,
     genReqId: () => randomBytes(4).toString('hex'),
     forceCloseConnections: 'idle',

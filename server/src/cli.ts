@@ -11,6 +11,7 @@ import {
   readSettings,
   type LoadedConfig,
 } from './config.ts';
+import { DataFolderInUseError, acquireDataLock } from './data_lock.ts';
 import { NotEmptyError, fillDemo } from './demo.ts';
 import { appDir } from './paths.ts';
 import {
@@ -22,6 +23,7 @@ import {
   startPhonePath,
   type PhonePath,
 } from './phone.ts';
+import { ServerRefusedError } from './server_client.ts';
 import { builtWithSettings, ensureWebBuild } from './web_build.ts';
 
 const USAGE = `Usage: tsx server/src/cli.ts <command>   (from the repository: npm start, npm run dev, ...)
@@ -111,18 +113,23 @@ async function buildWebApp(loaded: LoadedConfig, publicUrl: string): Promise<boo
 }
 
 async function serve(): Promise<void> {
+  // Before the token file or anything else in the folder is touched.
+  const settings = readSettings(process.env, process.cwd());
+  requireHttpsBeyondLoopback(settings);
+  const lock = acquireDataLock(settings.dataDir, 'serve');
   const loaded = loadConfig(process.env, process.cwd());
-  requireHttpsBeyondLoopback(loaded.config);
   startupWarnings(loaded);
   let server: RunningServer;
   if (loaded.config.publicUrl !== null) {
     const usable = await buildWebApp(loaded, loaded.config.publicUrl);
     // An older build for another URL or token would load and then fail every request.
     if (!usable) err('Serving the API only.');
-    server = await startServer(usable ? loaded.config : { ...loaded.config, webDir: null });
+    server = await startServer(usable ? loaded.config : { ...loaded.config, webDir: null }, {
+      lock,
+    });
   } else {
     // Port 0: the URL the app must call is known only once listening.
-    server = await startServer(loaded.config);
+    server = await startServer(loaded.config, { lock });
     if (!(await buildWebApp(loaded, server.url))) {
       err('The web app at / is an older build, made for other settings.');
     }
@@ -136,10 +143,12 @@ async function serve(): Promise<void> {
 }
 
 async function dev(): Promise<void> {
+  const settings = readSettings(process.env, process.cwd());
+  requireHttpsBeyondLoopback(settings);
+  const lock = acquireDataLock(settings.dataDir, 'dev');
   const loaded = loadConfig(process.env, process.cwd());
-  requireHttpsBeyondLoopback(loaded.config);
   startupWarnings(loaded);
-  const server = await startServer(loaded.config);
+  const server = await startServer(loaded.config, { lock });
   const phone = await startPhonePath(loaded.config, server, process.env, consoleLogger);
   announce(loaded, server, phone);
   out('Starting the Expo dev server...');
@@ -185,11 +194,16 @@ async function dev(): Promise<void> {
 async function demo(args: readonly string[]): Promise<void> {
   const unknown = args.filter((a) => a !== '--force');
   if (unknown.length > 0) throw new UsageError(`demo: unknown argument ${unknown[0]}`);
-  const { dataDir } = readSettings(process.env, process.cwd());
-  const r = await fillDemo(dataDir, { force: args.includes('--force') });
+  const { dataDir, envToken } = readSettings(process.env, process.cwd());
+  const r = await fillDemo(dataDir, {
+    force: args.includes('--force'),
+    appToken: envToken,
+    log: out,
+  });
   out(
     `Added ${r.prendas} garments (${r.fotos} with a photo), ${r.armarios} wardrobes, ` +
-      `${r.categorias} categories and ${r.colores} colours to ${dataDir}`,
+      `${r.categorias} categories and ${r.colores} colours to ${dataDir}` +
+      (r.through === null ? '' : ` through ${r.through}`),
   );
 }
 
@@ -252,6 +266,8 @@ main(process.argv.slice(2)).catch((e: unknown) => {
   const known =
     e instanceof SettingsError ||
     e instanceof NotEmptyError ||
+    e instanceof DataFolderInUseError ||
+    e instanceof ServerRefusedError ||
     e instanceof CertError ||
     e instanceof PhoneError;
   err(known || !(e instanceof Error) ? describeError(e) : `Error: ${e.message}`);

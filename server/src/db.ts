@@ -59,8 +59,74 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 
 export class SchemaTooNewError extends Error {}
 
-function schemaVersion(db: Db): number {
+export function schemaVersion(db: Db): number {
   return Number(db.pragma('user_version', { simple: true }));
+}
+
+type SchemaEntry = { type: string; name: string; sql: string | null };
+
+function schemaEntries(db: Db): Map<string, SchemaEntry> {
+  const rows = db
+    .prepare('SELECT type, name, sql FROM sqlite_schema ORDER BY type, name')
+    .all() as SchemaEntry[];
+  return new Map(rows.map((r) => [`${r.type} ${r.name}`, r]));
+}
+
+// The values each declared column type may hold; NULL besides, where the column allows it.
+const STORED_TYPES: Readonly<Record<string, readonly string[]>> = {
+  INTEGER: ['integer'],
+  TEXT: ['text'],
+  REAL: ['real', 'integer'],
+};
+
+/**
+ * Why a database is not a catalogue that this program's migrations would have made, or null:
+ * a schema version it does not know, any table, column, index, trigger or view other than its
+ * own, or a value of another type than its column's. Constraints are left to integrity_check.
+ */
+export function foreignCatalogue(db: Db): string | null {
+  const version = schemaVersion(db);
+  if (version < 1) return 'it has no schema version';
+  if (version > SCHEMA_VERSION) {
+    return `it has schema version ${version}; this program knows up to ${SCHEMA_VERSION}`;
+  }
+  const reference = new Database(':memory:');
+  try {
+    for (let v = 0; v < version; v++) reference.exec(MIGRATIONS[v] ?? '');
+    const want = schemaEntries(reference);
+    const got = schemaEntries(db);
+    const differences = [
+      ...[...got.keys()].filter((k) => !want.has(k)).map((k) => `${k} of its own`),
+      ...[...want.keys()].filter((k) => !got.has(k)).map((k) => `${k} is missing`),
+      ...[...want]
+        .filter(([k, w]) => got.has(k) && got.get(k)?.sql !== w.sql)
+        .map(([k]) => `${k} differs`),
+    ];
+    if (differences.length > 0) return differences.join('; ');
+
+    for (const { type, name } of want.values()) {
+      if (type !== 'table' || name.startsWith('sqlite_')) continue;
+      const columns = reference.pragma(`table_info("${name}")`) as {
+        name: string;
+        type: string;
+        notnull: number;
+        pk: number;
+      }[];
+      for (const c of columns) {
+        const allowed = [...(STORED_TYPES[c.type] ?? [])];
+        if (c.notnull === 0 && c.pk === 0) allowed.push('null');
+        const list = allowed.map((t) => `'${t}'`).join(', ');
+        const wrong = db
+          .prepare(`SELECT count(*) FROM "${name}" WHERE typeof("${c.name}") NOT IN (${list})`)
+          .pluck()
+          .get() as number;
+        if (wrong > 0) return `${name}.${c.name} holds ${wrong} value(s) of another type`;
+      }
+    }
+    return null;
+  } finally {
+    reference.close();
+  }
 }
 
 function migrate(db: Db): void {

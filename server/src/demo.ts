@@ -1,8 +1,12 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
+import { TOKEN_FILE_NAME } from './config.ts';
+import { DataFolderInUseError, readHolder, tryAcquireDataLock, type Holder } from './data_lock.ts';
 import { DB_FILE_NAME, openDatabase } from './db.ts';
 import { PhotoDir } from './photos.ts';
 import { encodePng } from './png.ts';
+import { LocalServerClient } from './server_client.ts';
 import { DuplicateNameError, Store, type Catalogo, type Estado } from './store.ts';
 import { claveNombre } from './normalizar.ts';
 
@@ -290,87 +294,235 @@ export type DemoResult = {
   armarios: number;
   categorias: number;
   colores: number;
+  /** The server the sample went through, or null when it was written into the folder. */
+  through: string | null;
 };
 
-function entrada(store: Store, kind: Catalogo, nombre: string, hex: string | null = null): number {
-  try {
-    return store.addEntrada(kind, nombre, hex);
-  } catch (e) {
-    if (!(e instanceof DuplicateNameError)) throw e;
-    const clave = claveNombre(nombre);
-    const list =
-      kind === 'colores'
-        ? store.listColores()
-        : kind === 'armarios'
-          ? store.listArmarios()
-          : store.listCategorias();
-    const found = list.find((x) => claveNombre(x.nombre) === clave);
-    if (found === undefined) throw e;
-    return found.id;
-  }
+type Counts = { prendas: number; armarios: number; categorias: number; colores: number };
+
+type PrendaDemo = {
+  nombre: string;
+  armarioId: number;
+  descripcion: string | null;
+  precio: number | null;
+  talla: string | null;
+  marca: string | null;
+  categoriaIds: number[];
+  colorIds: number[];
+};
+
+/** Where the sample goes: the folder itself, or the server that holds it. */
+type Destino = {
+  counts(): Promise<Counts>;
+  /** Adds the entries, reusing any with the same name; their ids by name. */
+  entradas(
+    kind: Catalogo,
+    nombres: readonly [string, string | null][],
+  ): Promise<Map<string, number>>;
+  prenda(datos: PrendaDemo, png: Buffer | null, estado: Estado): Promise<void>;
+};
+
+function idsByName(
+  list: readonly { id: number; nombre: string }[],
+  nombres: readonly [string, string | null][],
+): Map<string, number> {
+  const byClave = new Map(list.map((e) => [claveNombre(e.nombre), e.id]));
+  return new Map(
+    nombres.map(([n]) => {
+      const id = byClave.get(claveNombre(n));
+      if (id === undefined) throw new Error(`The catalogue entry ${n} was not stored`);
+      return [n, id];
+    }),
+  );
 }
 
-/** Fills an empty catalogue with sample data; with `force`, adds it to what is there. */
-export async function fillDemo(
-  dataDir: string,
-  opts: { force?: boolean } = {},
-): Promise<DemoResult> {
-  const photos = new PhotoDir(path.join(dataDir, 'fotos'));
-  const db = openDatabase(path.join(dataDir, DB_FILE_NAME));
-  try {
-    const store = new Store(db);
-    const before = store.counts();
-    const total = before.prendas + before.armarios + before.categorias + before.colores;
-    if (total > 0 && opts.force !== true) {
-      throw new NotEmptyError(
-        `The catalogue is not empty (${before.prendas} garments, ${before.armarios} wardrobes, ` +
-          `${before.categorias} categories, ${before.colores} colours). Use --force to add the sample anyway.`,
-      );
-    }
-    const armarioIds = ARMARIOS.map((n) => entrada(store, 'armarios', n));
-    const categoriaIds = new Map(CATEGORIAS.map((n) => [n, entrada(store, 'categorias', n)]));
-    const colorIds = new Map(
-      (Object.keys(COLORES) as Color[]).map((n) => [n, entrada(store, 'colores', n, COLORES[n])]),
-    );
-    let fotos = 0;
-    for (const [i, s] of MUESTRAS.entries()) {
-      let foto: string | null = null;
-      if (s.forma !== null) {
-        const png = dibujarPrenda(
-          s.forma,
-          s.colores.map((c) => COLORES[c]),
-          s.dibujo ?? 'liso',
-          i,
-        );
-        foto = photos.publish(await photos.storeBuffer(png));
-        fotos++;
+function localDestino(store: Store, photos: PhotoDir): Destino {
+  const list = (kind: Catalogo) =>
+    kind === 'colores'
+      ? store.listColores()
+      : kind === 'armarios'
+        ? store.listArmarios()
+        : store.listCategorias();
+  return {
+    counts: async () => store.counts(),
+    entradas: async (kind, nombres) => {
+      for (const [nombre, hex] of nombres) {
+        try {
+          store.addEntrada(kind, nombre, hex);
+        } catch (e) {
+          if (!(e instanceof DuplicateNameError)) throw e;
+        }
       }
-      const datos = {
+      return idsByName(list(kind), nombres);
+    },
+    prenda: async (datos, png, estado) => {
+      const foto = png === null ? null : photos.publish(await photos.storeBuffer(png));
+      try {
+        const id = store.insertPrenda(datos, foto);
+        if (estado !== 'activo') store.setEstado(id, estado);
+      } catch (e) {
+        if (foto !== null) photos.removeSync(foto);
+        throw e;
+      }
+    },
+  };
+}
+
+const SCRIPTS: Readonly<Record<Catalogo, [add: string, list: string]>> = {
+  armarios: ['add_armario.php', 'get_armarios.php'],
+  categorias: ['add_categoria.php', 'get_categorias.php'],
+  colores: ['add_color.php', 'get_colores.php'],
+};
+
+function apiDestino(client: LocalServerClient): Destino {
+  const list = async (script: string) =>
+    (await client.get(script)) as { id: number; nombre: string }[];
+  return {
+    counts: async () => ({
+      prendas: (await list('get_prendas.php')).length,
+      armarios: (await list('get_armarios.php')).length,
+      categorias: (await list('get_categorias.php')).length,
+      colores: (await list('get_colores.php')).length,
+    }),
+    entradas: async (kind, nombres) => {
+      const [add, get] = SCRIPTS[kind];
+      for (const [nombre, hex] of nombres) {
+        // 409: an entry with that name is there already, and is reused.
+        await client.post(add, { json: hex === null ? { nombre } : { nombre, hex } }, [409]);
+      }
+      return idsByName(await list(get), nombres);
+    },
+    prenda: async (d, png, estado) => {
+      const form = new FormData();
+      form.append('nombre', d.nombre);
+      form.append('armario_id', String(d.armarioId));
+      form.append('descripcion', d.descripcion ?? '');
+      form.append('precio', d.precio === null ? '' : String(d.precio));
+      form.append('talla', d.talla ?? '');
+      form.append('marca', d.marca ?? '');
+      d.categoriaIds.forEach((id, i) => form.append(`categorias[${i}]`, String(id)));
+      d.colorIds.forEach((id, i) => form.append(`colores[${i}]`, String(id)));
+      if (png !== null) form.append('foto', new Blob([new Uint8Array(png)]), 'muestra.png');
+      const r = await client.post('add_prenda.php', { form });
+      const id = (r.json as { id?: unknown } | null)?.id;
+      if (typeof id !== 'number') throw new Error(`The server at ${client.url} gave no garment id`);
+      if (estado !== 'activo') await client.post('update_estado.php', { json: { id, estado } });
+    },
+  };
+}
+
+async function fill(destino: Destino, force: boolean): Promise<Omit<DemoResult, 'through'>> {
+  const before = await destino.counts();
+  const total = before.prendas + before.armarios + before.categorias + before.colores;
+  if (total > 0 && !force) {
+    throw new NotEmptyError(
+      `The catalogue is not empty (${before.prendas} garments, ${before.armarios} wardrobes, ` +
+        `${before.categorias} categories, ${before.colores} colours). Use --force to add the sample anyway.`,
+    );
+  }
+  const armarioIds = await destino.entradas(
+    'armarios',
+    ARMARIOS.map((n) => [n, null]),
+  );
+  const categoriaIds = await destino.entradas(
+    'categorias',
+    CATEGORIAS.map((n) => [n, null]),
+  );
+  const colorIds = await destino.entradas('colores', Object.entries(COLORES));
+  let fotos = 0;
+  for (const [i, s] of MUESTRAS.entries()) {
+    const png =
+      s.forma === null
+        ? null
+        : dibujarPrenda(
+            s.forma,
+            s.colores.map((c) => COLORES[c]),
+            s.dibujo ?? 'liso',
+            i,
+          );
+    if (png !== null) fotos++;
+    await destino.prenda(
+      {
         nombre: s.nombre,
-        armarioId: armarioIds[s.armario] ?? 0,
+        armarioId: armarioIds.get(ARMARIOS[s.armario] ?? '') ?? 0,
         descripcion: s.descripcion,
         precio: s.precio,
         talla: s.talla,
         marca: s.marca,
         categoriaIds: [categoriaIds.get(s.categoria) ?? 0],
         colorIds: s.colores.map((c) => colorIds.get(c) ?? 0),
-      };
+      },
+      png,
+      s.estado,
+    );
+  }
+  return {
+    prendas: MUESTRAS.length,
+    fotos,
+    armarios: ARMARIOS.length,
+    categorias: CATEGORIAS.length,
+    colores: Object.keys(COLORES).length,
+  };
+}
+
+export type DemoOptions = {
+  force?: boolean;
+  /** The server's token, when the sample goes through it; else read from the token file. */
+  appToken?: string | null;
+  /** How long to wait for a server that holds the folder to start listening. */
+  waitMs?: number;
+  log?: (line: string) => void;
+};
+
+function tokenFor(dataDir: string, holder: Holder & { url: string }, given: string | null): string {
+  if (given !== null) return given;
+  try {
+    return fs.readFileSync(path.join(dataDir, TOKEN_FILE_NAME), 'utf8').trim();
+  } catch {
+    throw new Error(
+      `The server at ${holder.url} holds ${dataDir}, which has no token file: set ROPALIA_APP_TOKEN to the server's token`,
+    );
+  }
+}
+
+/**
+ * Fills an empty catalogue with sample data; with `force`, adds it to what is there. Alone, it
+ * writes the folder under its lock; beside a server that holds the folder, it goes through
+ * that server's API.
+ */
+export async function fillDemo(dataDir: string, opts: DemoOptions = {}): Promise<DemoResult> {
+  const force = opts.force === true;
+  const deadline = Date.now() + (opts.waitMs ?? 120_000);
+  let waiting = false;
+  for (;;) {
+    const lock = tryAcquireDataLock(dataDir, 'demo');
+    if (lock !== null) {
       try {
-        const id = store.insertPrenda(datos, foto);
-        if (s.estado !== 'activo') store.setEstado(id, s.estado);
-      } catch (e) {
-        if (foto !== null) photos.removeSync(foto);
-        throw e;
+        const photos = new PhotoDir(path.join(dataDir, 'fotos'));
+        const db = openDatabase(path.join(dataDir, DB_FILE_NAME));
+        try {
+          return { ...(await fill(localDestino(new Store(db), photos), force)), through: null };
+        } finally {
+          db.close();
+        }
+      } finally {
+        lock.release();
       }
     }
-    return {
-      prendas: MUESTRAS.length,
-      fotos,
-      armarios: ARMARIOS.length,
-      categorias: CATEGORIAS.length,
-      colores: Object.keys(COLORES).length,
-    };
-  } finally {
-    db.close();
+    const holder = readHolder(dataDir);
+    if (holder?.url !== undefined) {
+      const server = { ...holder, url: holder.url };
+      const client = new LocalServerClient(
+        server,
+        tokenFor(dataDir, server, opts.appToken ?? null),
+      );
+      return { ...(await fill(apiDestino(client), force)), through: server.url };
+    }
+    // A server that is starting (building the web app, say) writes its address once it listens.
+    const starting = holder === null || holder.command === 'serve' || holder.command === 'dev';
+    if (!starting || Date.now() > deadline) throw new DataFolderInUseError(dataDir, holder);
+    if (!waiting) opts.log?.(`Waiting for the server that holds ${dataDir} to start listening...`);
+    waiting = true;
+    await new Promise((r) => setTimeout(r, 200));
   }
 }

@@ -1,3 +1,6 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
+
 import type {
   FastifyError,
   FastifyReply,
@@ -35,6 +38,8 @@ const FRAMEWORK_MESSAGES: Readonly<Record<string, [number, string]>> = {
   FST_REQ_FILE_TOO_LARGE: [413, 'La foto es demasiado grande'],
   FST_PROTO_VIOLATION: [400, 'Nombre de campo no permitido'],
   FST_INVALID_JSON_FIELD_ERROR: [400, 'Campo JSON no válido'],
+  FST_ERR_BAD_URL: [400, 'La dirección de la petición no es válida'],
+  FST_ERR_MAX_PARAM_LENGTH: [414, 'La dirección de la petición es demasiado larga'],
 };
 
 function fieldOf(e: FastifySchemaValidationError): string {
@@ -125,4 +130,48 @@ export function pathOf(url: string): string {
   const q = url.indexOf('?');
   const p = q === -1 ? url : url.slice(0, q);
   return p.replace(/[^\x21-\x7e]/g, (c) => encodeURIComponent(c));
+}
+
+/** The router's own refusals (a URL it cannot decode, a path part too long), in our shape. */
+export function frameworkErrorReply(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const [status, message] = frameworkStatus(error) ?? [500, 'Error interno del servidor'];
+  void reply.code(status).send({ error: message });
+}
+
+// What Node's HTTP parser refuses before there is a request to hand to the routes.
+const CLIENT_ERRORS: Readonly<Record<string, [number, string]>> = {
+  HPE_HEADER_OVERFLOW: [431, 'La dirección o las cabeceras de la petición son demasiado largas'],
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: [413, 'La petición es demasiado grande'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'La petición tardó demasiado en llegar'],
+};
+
+const LINGER_MS = 1000;
+
+/** Answers what the HTTP parser refuses in the same shape as every other refusal. */
+export function clientErrorReply(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Petición HTTP mal formada'];
+  const inFlight = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } | null })
+    ._httpMessage;
+  if (socket.writable && inFlight?.headersSent !== true) {
+    const body = JSON.stringify({ error: message });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  if (inFlight != null) {
+    // A request under way (timed out, say): its reply can no longer be trusted to be whole.
+    socket.destroy();
+    return;
+  }
+  // Nothing was read as a request: end our side and give the client a moment to read the
+  // answer before the reset that the bytes it still sends would cause.
+  socket.end();
+  setTimeout(() => socket.destroy(), LINGER_MS).unref();
 }

@@ -18,3 +18,19 @@ export function claveNombre(nombre: string): string {
 export function longitud(texto: string): number {
   return [...texto].length;
 }
+
+// What a person would not see: white space, format characters (zero-width and the like)
+// and control characters.
+const INVISIBLE = /[\s\p{Z}\p{Cf}\p{Cc}]/gu;
+
+/** True for a name with nothing visible in it. */
+export function sinTextoVisible(texto: string): boolean {
+  return texto.replace(INVISIBLE, '') === '';
+}
+
+// A surrogate without its pair: not a character, and not storable as UTF-8.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+export function bienFormado(texto: string): boolean {
+  return !LONE_SURROGATE.test(texto);
+}

@@ -29,7 +29,9 @@ export function caPortFrom(env: Env): number {
  * Beyond loopback the token must not travel in the clear: without a certificate, only a public
  * URL that is HTTPS (a reverse proxy that terminates it elsewhere) is let through.
  */
-export function requireHttpsBeyondLoopback(config: ServerConfig): void {
+export function requireHttpsBeyondLoopback(
+  config: Pick<ServerConfig, 'host' | 'tls' | 'publicUrl' | 'dataDir'>,
+): void {
   if (isLoopbackHost(config.host) || config.tls !== null) return;
   if (config.publicUrl?.startsWith('https://') === true) return;
   throw new PhoneError(

@@ -83,47 +83,42 @@ export class PhotoDir {
 
   /**
    * Streams an upload to a temporary file, flushed to disk, without holding it in memory.
-   * The stream is always read to its end, so the rest of the request can still be parsed.
-   * `isTruncated` tells whether the stream was cut at the size limit.
+   * Stops reading at once when the bytes are no accepted image or pass the size limit, which
+   * `isTruncated` tells. The temporary file is kept only for an accepted photo: a refusal, a
+   * failed write or a client that goes away removes it.
    */
   async receive(stream: Readable, isTruncated: () => boolean): Promise<ReceiveResult> {
     const tempPath = path.join(this.dir, TEMP_PREFIX + randomBytes(16).toString('hex'));
     const handle = await fs.promises.open(tempPath, 'wx', 0o600);
-    let kind: ImageKind | null = null;
-    let rejected = false;
-    let head = Buffer.alloc(0);
-    let size = 0;
-    let closed = false;
+    let kept = false;
     try {
+      let kind: ImageKind | null = null;
+      let head = Buffer.alloc(0);
+      let size = 0;
       for await (const chunk of stream as AsyncIterable<Buffer>) {
-        if (rejected) continue;
         if (kind === null) {
           head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
           if (head.length >= SNIFF_BYTES) {
             kind = sniffImage(head);
-            rejected = kind === null;
-            if (rejected) continue;
+            if (kind === null) return { ok: false, reason: 'not-image' };
           }
         }
+        if (isTruncated()) return { ok: false, reason: 'too-large' };
         await handle.write(chunk);
         size += chunk.length;
       }
-      if (!rejected && kind === null) kind = sniffImage(head);
-      const truncated = isTruncated();
-      if (truncated || kind === null) {
-        await handle.close();
-        closed = true;
-        await fs.promises.rm(tempPath, { force: true });
-        return { ok: false, reason: truncated ? 'too-large' : 'not-image' };
-      }
+      if (isTruncated()) return { ok: false, reason: 'too-large' };
+      kind ??= sniffImage(head);
+      if (kind === null) return { ok: false, reason: 'not-image' };
       await handle.sync();
       await handle.close();
-      closed = true;
+      kept = true;
       return { ok: true, photo: { tempPath, kind, size } };
-    } catch (e) {
-      if (!closed) await handle.close().catch(() => {});
-      await fs.promises.rm(tempPath, { force: true });
-      throw e;
+    } finally {
+      if (!kept) {
+        await handle.close().catch(() => {});
+        await fs.promises.rm(tempPath, { force: true });
+      }
     }
   }
 
@@ -182,20 +177,42 @@ export class PhotoDir {
 
   /**
    * Start-up clean-up after a crash: temporary uploads, and photos renamed into place whose
-   * row never committed. Only safe while no request is running.
+   * row never committed, or whose garment went while the file could not be removed. Only safe
+   * while no request is running and no other process uses the folder. A file that cannot be
+   * removed (read-only folder, say) is left for a later start: the photos can still be served.
    */
-  sweep(referenced: ReadonlySet<string>): { temps: number; orphans: number } {
+  sweep(referenced: ReadonlySet<string>): { temps: number; orphans: number; failed: Failure[] } {
     let temps = 0;
     let orphans = 0;
-    for (const name of fs.readdirSync(this.dir)) {
+    const failed: Failure[] = [];
+    const remove = (name: string): boolean => {
+      try {
+        fs.rmSync(this.pathOf(name), { force: true });
+        return true;
+      } catch (e) {
+        failed.push({ name, code: errorCode(e) });
+        return false;
+      }
+    };
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.dir);
+    } catch (e) {
+      return { temps, orphans, failed: [{ name: '.', code: errorCode(e) }] };
+    }
+    for (const name of names) {
       if (name.startsWith(TEMP_PREFIX)) {
-        fs.rmSync(this.pathOf(name), { force: true });
-        temps++;
+        if (remove(name)) temps++;
       } else if (PHOTO_NAME.test(name) && !referenced.has(name)) {
-        fs.rmSync(this.pathOf(name), { force: true });
-        orphans++;
+        if (remove(name)) orphans++;
       }
     }
-    return { temps, orphans };
+    return { temps, orphans, failed };
   }
+}
+
+export type Failure = Readonly<{ name: string; code: string }>;
+
+function errorCode(e: unknown): string {
+  return e instanceof Error && 'code' in e ? String(e.code) : String(e);
 }

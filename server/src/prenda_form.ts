@@ -1,9 +1,7 @@
-import { finished } from 'node:stream/promises';
-
 import type { FastifyRequest } from 'fastify';
 
 import { HttpError, badRequest } from './errors.ts';
-import { longitud } from './normalizar.ts';
+import { bienFormado, longitud, sinTextoVisible } from './normalizar.ts';
 import type { PhotoDir, ReceivedPhoto } from './photos.ts';
 import type { PrendaDatos } from './store.ts';
 
@@ -14,15 +12,20 @@ export const MAX_DESCRIPCION = 5000;
 export const MAX_TEXTO_CORTO = 100;
 export const MAX_PRECIO = 1_000_000_000;
 
-const SINGLE_FIELDS = new Set([
-  'id',
-  'nombre',
-  'armario_id',
-  'descripcion',
-  'precio',
-  'talla',
-  'marca',
-]);
+// Each field's bound in bytes: its character limit at four bytes a character (the most UTF-8
+// takes), or a little room for a number. The parser keeps no more of a field than this.
+const ID_BYTES = 64;
+const FIELD_BYTES: Readonly<Record<string, number>> = {
+  id: ID_BYTES,
+  nombre: 4 * MAX_NOMBRE,
+  armario_id: ID_BYTES,
+  descripcion: 4 * MAX_DESCRIPCION,
+  precio: ID_BYTES,
+  talla: 4 * MAX_TEXTO_CORTO,
+  marca: 4 * MAX_TEXTO_CORTO,
+};
+/** The largest field the form parser has to hold. */
+export const MAX_FIELD_BYTES = Math.max(...Object.values(FIELD_BYTES));
 const LIST_FIELD = /^(categorias|colores)\[\d*\]$/;
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
@@ -78,7 +81,7 @@ function validate(
 ): { id: number | null; datos: PrendaDatos } {
   const id = withId ? requiredId(fields, 'id') : null;
   const nombre = (fields.get('nombre') ?? '').trim();
-  if (nombre === '') throw badRequest('Falta el nombre de la prenda');
+  if (sinTextoVisible(nombre)) throw badRequest('Falta el nombre de la prenda');
   if (longitud(nombre) > MAX_NOMBRE) {
     throw badRequest(`"nombre" admite como mucho ${MAX_NOMBRE} caracteres`);
   }
@@ -97,14 +100,18 @@ function validate(
   };
 }
 
-async function drain(stream: NodeJS.ReadableStream): Promise<void> {
-  stream.resume();
-  await finished(stream);
+/**
+ * The multipart parser decodes text without failing: U+FFFD is the only trace of bytes that
+ * were not UTF-8, and a part that declared UTF-16 can leave lone surrogates.
+ */
+function wellFormedText(value: string): boolean {
+  return bienFormado(value) && !value.includes('\uFFFD');
 }
 
 /**
- * Reads a garment form. Parts are read to the end even after a refusal, so the client gets
- * its answer on a healthy connection; a photo is never kept for a refused form.
+ * Reads a garment form. The first thing wrong refuses it at once, without reading the rest:
+ * the reply goes out while the client is still sending, and the connection is closed after it
+ * (connections.ts). A photo is never kept for a refused form.
  */
 export async function readPrendaForm(
   request: FastifyRequest,
@@ -113,46 +120,41 @@ export async function readPrendaForm(
 ): Promise<PrendaForm> {
   const fields = new Map<string, string>();
   const lists = { categorias: [] as string[], colores: [] as string[] };
-  let refusal: HttpError | null = null;
   let foto: ReceivedPhoto | null = null;
-  const refuse = (e: HttpError) => {
-    refusal ??= e;
-  };
 
   try {
     for await (const part of request.parts()) {
+      const name = part.fieldname;
       if (part.type === 'file') {
-        if (part.fieldname !== 'foto') {
-          refuse(badRequest(`Parte de fichero inesperada: "${part.fieldname}"`));
-        } else if (refusal === null) {
-          const r = await photos.receive(part.file, () => part.file.truncated);
-          if (r.ok) foto = r.photo;
-          else if (r.reason === 'too-large')
-            refuse(new HttpError(413, 'La foto es demasiado grande'));
-          else refuse(new HttpError(415, 'La foto no es una imagen JPEG, PNG, WebP, GIF o HEIC'));
-          continue;
+        if (name !== 'foto') throw badRequest(`Parte de fichero inesperada: "${name}"`);
+        if (foto !== null) throw badRequest('Solo se admite una foto');
+        const r = await photos.receive(part.file, () => part.file.truncated);
+        if (!r.ok) {
+          throw r.reason === 'too-large'
+            ? new HttpError(413, 'La foto es demasiado grande')
+            : new HttpError(415, 'La foto no es una imagen JPEG, PNG, WebP, GIF o HEIC');
         }
-        await drain(part.file);
+        foto = r.photo;
         continue;
       }
-      const name = part.fieldname;
-      if (part.fieldnameTruncated || part.valueTruncated) {
-        refuse(badRequest(`El campo "${name}" es demasiado largo`));
-        continue;
+      const list = LIST_FIELD.exec(name);
+      if (name === 'foto') throw badRequest('"foto" debe enviarse como fichero');
+      const bound = list !== null ? ID_BYTES : FIELD_BYTES[name];
+      if (bound === undefined || part.fieldnameTruncated) {
+        throw badRequest(`Campo desconocido: "${name.slice(0, 40)}"`);
       }
       const value = typeof part.value === 'string' ? part.value : String(part.value);
-      const list = LIST_FIELD.exec(name);
+      if (part.valueTruncated || Buffer.byteLength(value) > bound) {
+        throw badRequest(`El campo "${name}" es demasiado largo`);
+      }
+      if (!wellFormedText(value)) throw badRequest(`El campo "${name}" no es texto UTF-8 válido`);
       if (list !== null) {
         lists[list[1] === 'categorias' ? 'categorias' : 'colores'].push(value);
-      } else if (SINGLE_FIELDS.has(name)) {
-        if (fields.has(name)) refuse(badRequest(`Campo repetido: "${name}"`));
+      } else {
+        if (fields.has(name)) throw badRequest(`Campo repetido: "${name}"`);
         fields.set(name, value);
-      } else if (name === 'foto') {
-        refuse(badRequest('"foto" debe enviarse como fichero'));
       }
-      // Other fields are ignored, as JSON readers ignore unknown keys.
     }
-    if (refusal !== null) throw refusal;
     return { ...validate(fields, lists, withId), foto };
   } catch (e) {
     if (foto !== null) await photos.discard(foto);

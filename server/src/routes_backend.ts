@@ -5,8 +5,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Logger } from './config.ts';
 import { HttpError, badRequest } from './errors.ts';
-import { longitud } from './normalizar.ts';
-import { parseId, readPrendaForm, type PrendaForm } from './prenda_form.ts';
+import { bienFormado, longitud, sinTextoVisible } from './normalizar.ts';
+import { MAX_FIELD_BYTES, parseId, readPrendaForm, type PrendaForm } from './prenda_form.ts';
 import type { PhotoDir } from './photos.ts';
 import {
   DuplicateNameError,
@@ -141,7 +141,7 @@ function parseFiltro(query: Record<string, string | undefined>): PrendaFiltro {
 
 function catalogoNombre(raw: string): string {
   const nombre = raw.trim();
-  if (nombre === '') throw badRequest('Falta el nombre');
+  if (sinTextoVisible(nombre)) throw badRequest('Falta el nombre');
   if (longitud(nombre) > MAX_CATALOGO_NOMBRE) {
     throw badRequest(`El nombre admite como mucho ${MAX_CATALOGO_NOMBRE} caracteres`);
   }
@@ -160,9 +160,56 @@ const MISSING_MESSAGES: Readonly<Record<MissingRef, string>> = {
   color: 'Alguno de los colores indicados no existe',
 };
 
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function charsetOf(contentType: string | undefined): string | null {
+  const m = /;\s*charset\s*=\s*("?)([^";\s]*)\1/i.exec(contentType ?? '');
+  return m === null ? null : (m[2] ?? '').toLowerCase();
+}
+
+/** Whether every text in a parsed JSON value, keys too, is made of whole characters. */
+function wellFormedJson(v: unknown): boolean {
+  if (typeof v === 'string') return bienFormado(v);
+  if (Array.isArray(v)) return v.every(wellFormedJson);
+  if (typeof v === 'object' && v !== null) {
+    return Object.entries(v).every(([k, x]) => bienFormado(k) && wellFormedJson(x));
+  }
+  return true;
+}
+
+/**
+ * JSON bodies are read as UTF-8 only (the only encoding JSON is exchanged in), strictly: what
+ * is stored is what was sent, or the request is refused.
+ */
+function strictJson(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const charset = charsetOf(request.headers['content-type']);
+    if (charset !== null && charset !== 'utf-8' && charset !== 'utf8') {
+      done(new HttpError(415, 'El cuerpo JSON debe ir en UTF-8'), undefined);
+      return;
+    }
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      done(badRequest('El cuerpo no es texto UTF-8 válido'), undefined);
+      return;
+    }
+    parse(request, text, (error, value) => {
+      if (error !== null) done(error, undefined);
+      else if (!wellFormedJson(value))
+        done(badRequest('El cuerpo tiene texto mal formado'), undefined);
+      else done(null, value);
+    });
+  });
+}
+
 export async function backendRoutes(app: FastifyInstance, opts: BackendOptions): Promise<void> {
   const { store, photos, logger } = opts;
   const tokenOk = tokenChecker(opts.appToken);
+  strictJson(app);
 
   await app.register(multipart, {
     throwFileSizeLimit: false,
@@ -170,7 +217,7 @@ export async function backendRoutes(app: FastifyInstance, opts: BackendOptions):
       fileSize: opts.maxPhotoBytes,
       files: 1,
       fields: 500,
-      fieldSize: 64 * 1024,
+      fieldSize: MAX_FIELD_BYTES,
       parts: 502,
       headerPairs: 100,
     },

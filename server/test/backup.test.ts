@@ -6,8 +6,12 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import Database from 'better-sqlite3';
+
 import { TarWriter } from '../src/archive.ts';
 import { backup, restore } from '../src/backup.ts';
+import { SCHEMA_VERSION, openDatabase } from '../src/db.ts';
+import { Store } from '../src/store.ts';
 import {
   IMAGES,
   garmentFields,
@@ -134,7 +138,12 @@ describe('backup and restore', () => {
     const withToken = tempDir('token');
     fs.writeFileSync(path.join(withToken, 'app-token'), 'b'.repeat(64));
     await restore(archive, withToken);
-    assert.deepEqual(fs.readdirSync(withToken).sort(), ['app-token', 'fotos', 'ropalia.db']);
+    assert.deepEqual(fs.readdirSync(withToken).sort(), [
+      '.lock',
+      'app-token',
+      'fotos',
+      'ropalia.db',
+    ]);
 
     await assert.rejects(restore(archive, withToken), /not empty/);
 
@@ -146,6 +155,7 @@ describe('backup and restore', () => {
     fs.mkdirSync(path.join(kept, 'pairing/devices'), { recursive: true });
     await restore(archive, kept);
     assert.deepEqual(fs.readdirSync(kept).sort(), [
+      '.lock',
       'app-token',
       'fotos',
       'pairing',
@@ -196,7 +206,7 @@ describe('backup and restore', () => {
     }
   });
 
-  describe('refuses archives it cannot trust, leaving the folder empty', () => {
+  describe('refuses archives it cannot trust, leaving nothing in the folder but its lock', () => {
     const outside = path.join(tempDir('outside'), 'evil');
 
     async function craft(entries: [string, Buffer][]): Promise<string> {
@@ -277,8 +287,183 @@ describe('backup and restore', () => {
         const file = await make();
         const target = tempDir('refused');
         await assert.rejects(restore(file, target), message);
-        assert.deepEqual(fs.readdirSync(target), []);
+        assert.deepEqual(fs.readdirSync(target), ['.lock']);
         assert.equal(fs.existsSync(outside), false);
+      });
+    }
+  });
+
+  describe('restores only what this program would have written itself', () => {
+    const FOTO = `${'ab'.repeat(16)}.png`;
+    const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+    /** A small catalogue as the server writes it: one wardrobe, two garments, one photo. */
+    function catalogue(): string {
+      const file = path.join(tempDir('craft-db'), 'ropalia.db');
+      const db = openDatabase(file);
+      const store = new Store(db);
+      const armarioId = store.addEntrada('armarios', 'Dormitorio');
+      const datos = {
+        nombre: 'Camisa',
+        armarioId,
+        descripcion: null,
+        precio: 12.5,
+        talla: null,
+        marca: null,
+        categoriaIds: [],
+        colorIds: [],
+      };
+      store.insertPrenda(datos, FOTO);
+      store.insertPrenda({ ...datos, nombre: 'Falda' }, null);
+      db.pragma('journal_mode = DELETE');
+      db.close();
+      return file;
+    }
+
+    /** Changes the database with SQL run outside the program's own checks. */
+    function altered(sql: string): string {
+      const file = catalogue();
+      const db = new Database(file);
+      db.pragma('ignore_check_constraints = ON');
+      db.exec(sql);
+      db.close();
+      return file;
+    }
+
+    type Counts = { prendas: number; armarios: number; categorias: number; colores: number };
+
+    /** An archive around a database, with a manifest whose checksums all match. */
+    async function archiveOf(
+      dbFile: string,
+      opts: { fotos?: Record<string, Buffer>; counts?: Partial<Counts> } = {},
+    ): Promise<string> {
+      const fotos = opts.fotos ?? { [FOTO]: IMAGES.png };
+      const dbBytes = fs.readFileSync(dbFile);
+      const files: Record<string, { size: number; sha256: string }> = {};
+      const file = path.join(tempDir('crafted'), 'crafted.tar');
+      const h = await fsp.open(file, 'w');
+      const tar = new TarWriter(h);
+      await tar.addDir('fotos');
+      for (const [name, bytes] of Object.entries(fotos)) {
+        await tar.addBuffer(`fotos/${name}`, bytes);
+        files[`fotos/${name}`] = { size: bytes.length, sha256: sha(bytes) };
+      }
+      await tar.addBuffer('ropalia.db', dbBytes);
+      files['ropalia.db'] = { size: dbBytes.length, sha256: sha(dbBytes) };
+      const manifest = {
+        format: 'ropalia-backup',
+        version: 1,
+        created: new Date().toISOString(),
+        schemaVersion: SCHEMA_VERSION,
+        counts: { prendas: 2, armarios: 1, categorias: 0, colores: 0, ...opts.counts },
+        files,
+      };
+      await tar.addBuffer('manifest.json', Buffer.from(JSON.stringify(manifest)));
+      await tar.finish();
+      await h.close();
+      return file;
+    }
+
+    /** Flips a stored key inside the pages of one index: the table rows stay readable. */
+    function damagedIndex(): string {
+      const file = catalogue();
+      const db = new Database(file);
+      const root = db
+        .prepare("SELECT rootpage FROM sqlite_schema WHERE name = 'prendas_estado'")
+        .pluck()
+        .get() as number;
+      const pageSize = Number(db.pragma('page_size', { simple: true }));
+      db.close();
+      const bytes = fs.readFileSync(file);
+      const page = bytes.subarray((root - 1) * pageSize, root * pageSize);
+      const at = page.indexOf('activo');
+      assert.ok(at > 0, 'the index holds the state');
+      page.write('activx', at, 'latin1');
+      fs.writeFileSync(file, bytes);
+      return file;
+    }
+
+    it('the crafted archive itself restores', async () => {
+      const target = tempDir('crafted-ok');
+      const r = await restore(await archiveOf(catalogue()), target);
+      assert.deepEqual(r, { prendas: 2, fotos: 1 });
+    });
+
+    const cases: [string, () => Promise<string>, RegExp][] = [
+      [
+        'a damaged database (an index that disagrees with its table)',
+        () => archiveOf(damagedIndex()),
+        /database is damaged/,
+      ],
+      [
+        'a garment whose photo the archive lacks',
+        () => archiveOf(catalogue(), { fotos: {} }),
+        /lacks the photo/,
+      ],
+      [
+        "another program's database",
+        async () => {
+          const file = path.join(tempDir('foreign'), 'ropalia.db');
+          const db = new Database(file);
+          db.exec('CREATE TABLE notas (id INTEGER PRIMARY KEY, texto TEXT)');
+          db.close();
+          return archiveOf(file, { fotos: {} });
+        },
+        /not a Ropalia catalogue/,
+      ],
+      [
+        'a schema version this program does not know',
+        () => archiveOf(altered('PRAGMA user_version = 7')),
+        /schema version 7/,
+      ],
+      [
+        'a trigger that empties the list',
+        () =>
+          archiveOf(
+            altered(
+              'CREATE TRIGGER limpiar AFTER INSERT ON prendas BEGIN DELETE FROM prendas; END',
+            ),
+          ),
+        /trigger limpiar/,
+      ],
+      [
+        'a view of its own',
+        () => archiveOf(altered('CREATE VIEW todo AS SELECT * FROM prendas')),
+        /view todo/,
+      ],
+      [
+        'an extra column',
+        () => archiveOf(altered('ALTER TABLE prendas ADD COLUMN extra TEXT')),
+        /table prendas/,
+      ],
+      [
+        'a missing index',
+        () => archiveOf(altered('DROP INDEX prendas_estado')),
+        /index prendas_estado/,
+      ],
+      [
+        'a row that breaks a CHECK constraint',
+        () => archiveOf(altered("UPDATE prendas SET estado = 'roto' WHERE nombre = 'Falda'")),
+        /CHECK constraint failed in prendas/,
+      ],
+      [
+        'a name that is not text',
+        () => archiveOf(altered("UPDATE prendas SET nombre = x'00ff' WHERE nombre = 'Falda'")),
+        /prendas\.nombre/,
+      ],
+      [
+        "a manifest whose counts are not the database's",
+        () => archiveOf(catalogue(), { counts: { prendas: 40 } }),
+        /manifest says 40 garments/,
+      ],
+    ];
+
+    for (const [name, make, message] of cases) {
+      it(`refuses ${name}`, async () => {
+        const file = await make();
+        const target = tempDir('refused');
+        await assert.rejects(restore(file, target), message);
+        assert.deepEqual(fs.readdirSync(target), ['.lock']);
       });
     }
   });

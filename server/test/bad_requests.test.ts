@@ -63,8 +63,12 @@ const valid = (): Garment => ({
   colores: [cat.colores[0] ?? 0],
 });
 const withField = (g: Garment, extra: Partial<Garment>) => ({ ...g, ...extra });
-const raw = (api: Api, script: string, contentType: string, body: string) =>
-  api.send(script, { method: 'POST', headers: { 'Content-Type': contentType }, body });
+const raw = (api: Api, script: string, contentType: string, body: string | Uint8Array) =>
+  api.send(script, {
+    method: 'POST',
+    headers: { 'Content-Type': contentType },
+    body: typeof body === 'string' ? body : new Blob([new Uint8Array(body)]),
+  });
 const add = (api: Api, g: Garment, foto?: Uint8Array, filename?: string) =>
   api.postForm('add_prenda.php', garmentFields(g), foto ? { bytes: foto, filename } : undefined);
 const long = (n: number) => 'x'.repeat(n);
@@ -407,12 +411,105 @@ const formCases = (): Case[] => {
   ];
 };
 
+// Texts that would not read back as sent, or show as nothing.
+const textCases = (): Case[] => {
+  const json =
+    (script: string, body: string | Uint8Array, contentType = 'application/json') =>
+    (api: Api) =>
+      raw(api, script, contentType, body);
+  const latin1 = Buffer.from('{"nombre":"Jos\xe9"}', 'latin1');
+  const boundary = '----texto';
+  const form = (nombre: Buffer) =>
+    Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="nombre"\r\n\r\n`),
+      nombre,
+      Buffer.from(
+        `\r\n--${boundary}\r\nContent-Disposition: form-data; name="armario_id"\r\n\r\n` +
+          `${cat.armarios[0] ?? 0}\r\n--${boundary}--\r\n`,
+      ),
+    ]);
+  const multipart = (nombre: Buffer) => (api: Api) =>
+    raw(api, 'add_prenda.php', `multipart/form-data; boundary=${boundary}`, form(nombre));
+  return [
+    {
+      name: 'a lone high surrogate',
+      status: 400,
+      send: json('add_color.php', '{"nombre":"X\\ud800"}'),
+    },
+    {
+      name: 'a lone low surrogate',
+      status: 400,
+      send: json('add_categoria.php', '{"nombre":"X\\udc00"}'),
+    },
+    {
+      name: 'a lone surrogate in a key',
+      status: 400,
+      send: json('add_armario.php', '{"nombre":"X","\\udc00":1}'),
+    },
+    { name: 'JSON bytes that are not UTF-8', status: 400, send: json('add_armario.php', latin1) },
+    {
+      name: 'JSON declared ISO-8859-1',
+      status: 415,
+      send: json('add_armario.php', latin1, 'application/json; charset=iso-8859-1'),
+    },
+    {
+      name: 'JSON declared UTF-16',
+      status: 415,
+      send: json('add_armario.php', '{"nombre":"X"}', 'application/json; charset="utf-16"'),
+    },
+    {
+      name: 'a name of zero-width characters',
+      status: 400,
+      send: json('add_armario.php', '{"nombre":"\\u200b\\u200c\\u200d"}'),
+    },
+    {
+      name: 'a name of invisible spaces and marks',
+      status: 400,
+      send: json('add_color.php', '{"nombre":"\\u00a0\\u2060\\ufeff\\u3000\\u0007"}'),
+    },
+    {
+      name: 'a garment name of zero-width characters',
+      status: 400,
+      send: multipart(Buffer.from('\u200b\u2060', 'utf8')),
+    },
+    {
+      name: 'garment form bytes that are not UTF-8',
+      status: 400,
+      send: multipart(Buffer.from('Jos\xe9', 'latin1')),
+    },
+  ];
+};
+
+// Refusals that the router and the HTTP parser make before any route runs.
+const frameworkCases = (): Case[] => [
+  {
+    name: 'a filter of 4,000 ids (a URL over the header limit)',
+    status: 431,
+    send: (api) =>
+      api.get('get_prendas.php', {
+        categoria_ids: Array.from({ length: 4000 }, (_, i) => i + 1).join(','),
+      }),
+  },
+  {
+    name: 'a path that is not valid percent-encoding',
+    status: 400,
+    send: (api) => api.send('%E0%A4%A'),
+  },
+  {
+    name: 'a photo path that is not valid percent-encoding',
+    status: 400,
+    send: (api) => api.send('fotos/%ZZ'),
+  },
+];
+
 const groups: [string, () => Case[]][] = [
   ['missing or wrong token', tokenCases],
   ['unknown scripts and wrong methods', routingCases],
   ['bad query values', queryCases],
   ['bad JSON bodies', jsonCases],
   ['bad garment forms and photos', formCases],
+  ['text that would not read back as sent', textCases],
+  ['refusals below the routes', frameworkCases],
 ];
 
 describe('bad requests: each gets its 4xx with a short message, nothing changes and the server stays up', () => {

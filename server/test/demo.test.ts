@@ -1,8 +1,17 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { NotEmptyError, fillDemo } from '../src/demo.ts';
-import { spawnCli, startTestServer, storeSnapshot, tempDir } from './helpers.ts';
+import {
+  TOKEN,
+  selfSignedCert,
+  spawnCli,
+  startTestServer,
+  storeSnapshot,
+  tempDir,
+} from './helpers.ts';
 
 // The app's colour table, for the names the sample uses.
 const TABLE: Record<string, string> = {
@@ -88,14 +97,20 @@ describe('demo', () => {
     try {
       await s.api.ok(s.api.postJson('add_armario.php', { nombre: 'Cómoda' }));
       const before = await storeSnapshot(s);
-      await assert.rejects(fillDemo(dataDir), NotEmptyError);
+      // The server holds the folder: the sample goes through its API.
+      await assert.rejects(fillDemo(dataDir, { appToken: TOKEN }), NotEmptyError);
       assert.equal(await storeSnapshot(s), before);
 
-      const cli = await spawnCli(['demo'], { ROPALIA_DATA_DIR: dataDir }, { waitForUrl: false });
+      const cli = await spawnCli(
+        ['demo'],
+        { ROPALIA_DATA_DIR: dataDir, ROPALIA_APP_TOKEN: TOKEN },
+        { waitForUrl: false },
+      );
       assert.equal(await cli.exited, 1);
       assert.match(cli.stderr(), /not empty.*--force/);
 
-      const r = await fillDemo(dataDir, { force: true });
+      const r = await fillDemo(dataDir, { force: true, appToken: TOKEN });
+      assert.equal(r.through, s.url);
       const armarios = await s.api.ok<{ nombre: string }[]>(s.api.get('get_armarios.php'));
       assert.equal(
         armarios.filter((a) => a.nombre === 'Cómoda').length,
@@ -104,6 +119,39 @@ describe('demo', () => {
       );
       assert.equal(armarios.length, 4);
       assert.equal((await s.api.ok<unknown[]>(s.api.get('get_prendas.php'))).length, r.prendas);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('demo beside an HTTPS server', () => {
+  it('goes through it, trusting only the certificate the server wrote down', async () => {
+    const { cert, key } = selfSignedCert(tempDir('demo-tls'));
+    const dataDir = tempDir('demo-https');
+    const s = await startTestServer(
+      { tls: { cert: fs.readFileSync(cert), key: fs.readFileSync(key) } },
+      dataDir,
+    );
+    try {
+      const r = await fillDemo(dataDir, { appToken: TOKEN });
+      assert.equal(r.through, s.url);
+      assert.match(s.url, /^https:/);
+      assert.equal(
+        s.logs.filter((l) => / POST \/backend\/add_prenda\.php 200 /.test(l)).length,
+        40,
+      );
+
+      // Another certificate than the one written down: nothing is sent.
+      const holderFile = path.join(dataDir, '.lock-holder');
+      const holder = JSON.parse(fs.readFileSync(holderFile, 'utf8')) as { cert: string };
+      fs.writeFileSync(
+        holderFile,
+        JSON.stringify({ ...holder, cert: 'AA:' + holder.cert.slice(3) }),
+      );
+      const requests = s.logs.length;
+      await assert.rejects(fillDemo(dataDir, { appToken: TOKEN, force: true }), /certificate/);
+      assert.equal(s.logs.length, requests);
     } finally {
       await s.close();
     }

@@ -1,10 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startServer, type RunningServer } from '../src/app.ts';
+import { startServer, type RunningServer, type StartOptions } from '../src/app.ts';
 import type { ServerConfig } from '../src/config.ts';
 import { cliPath, serverDir } from '../src/paths.ts';
 
@@ -20,6 +20,59 @@ export function tempDir(tag: string): string {
   const d = fs.mkdtempSync(path.join(os.tmpdir(), `ropalia-srvtest-${tag}-`));
   made.push(d);
   return d;
+}
+
+/** A self-signed certificate for 127.0.0.1: PEM files in `dir`. */
+export function selfSignedCert(dir: string): { cert: string; key: string } {
+  const cert = path.join(dir, 'cert.pem');
+  const key = path.join(dir, 'key.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  );
+  return { cert, key };
+}
+
+/**
+ * Makes a folder read-only for this process: by its mode, or for root (whom modes do not stop)
+ * by a read-only bind mount over it. Returns the undo, or null where neither is allowed.
+ */
+export function makeReadOnly(dir: string): (() => void) | null {
+  if (process.getuid?.() !== 0) {
+    fs.chmodSync(dir, 0o555);
+    return () => fs.chmodSync(dir, 0o700);
+  }
+  try {
+    execFileSync('mount', ['--bind', dir, dir], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  try {
+    execFileSync('mount', ['-o', 'remount,bind,ro', dir], { stdio: 'ignore' });
+  } catch {
+    execFileSync('umount', [dir], { stdio: 'ignore' });
+    return null;
+  }
+  return () => execFileSync('umount', [dir], { stdio: 'ignore' });
 }
 
 export type TestServer = RunningServer & {
@@ -49,6 +102,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
 export async function startTestServer(
   overrides: Partial<ServerConfig> = {},
   dataDir = tempDir('srv'),
+  start: StartOptions = {},
 ): Promise<TestServer> {
   const logs: string[] = [];
   const errors: string[] = [];
@@ -57,6 +111,7 @@ export async function startTestServer(
       logger: { info: (l) => logs.push(l), error: (l) => errors.push(l) },
       ...overrides,
     }),
+    start,
   );
   return {
     ...server,

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { sniffImage } from '../src/photos.ts';
 import {
   IMAGES,
+  makeReadOnly,
   TOKEN,
   garmentFields,
   seedCatalogs,
@@ -230,6 +231,60 @@ describe('start-up clean-up', () => {
       assert.ok(second.logs.some((l) => /1 unfinished upload.*1 photo/.test(l)));
     } finally {
       await second.close();
+    }
+  });
+
+  it('a photo folder it cannot write: it starts all the same, and a later start clears up', async (t) => {
+    const dataDir = tempDir('sweep-ro');
+    const first = await startTestServer({}, dataDir);
+    const cat = await seedCatalogs(first.api, { armarios: ['A'] });
+    const add = async (nombre: string, bytes: Buffer) =>
+      first.api.ok<{ id: number }>(
+        first.api.postForm(
+          'add_prenda.php',
+          garmentFields({ nombre, armario_id: cat.armarios[0] ?? 0 }),
+          { bytes },
+        ),
+      );
+    await add('Se queda', IMAGES.png);
+    const kept = first.fotoFiles();
+    const gone = await add('Se va', IMAGES.jpg);
+    await first.close();
+
+    const fotos = path.join(dataDir, 'fotos');
+    fs.writeFileSync(path.join(fotos, '.tmp-0123456789abcdef0123456789abcdef'), 'half an upload');
+    fs.writeFileSync(path.join(fotos, 'fedcba9876543210fedcba9876543210.jpg'), IMAGES.jpg);
+    const planted = fs.readdirSync(fotos).sort();
+
+    const undo = makeReadOnly(fotos);
+    if (undo === null) return t.skip('this machine allows no read-only folder');
+    try {
+      const second = await startTestServer({}, dataDir);
+      try {
+        assert.ok(
+          second.errors.some((l) => /Could not remove 2 file\(s\) .*fotos/.test(l)),
+          second.errors.join('\n'),
+        );
+        const list = await second.api.ok<{ foto_url: string | null }[]>(
+          second.api.get('get_prendas.php'),
+        );
+        assert.equal(list.length, 2);
+        for (const p of list) assert.equal((await fetch(p.foto_url ?? '')).status, 200);
+        // A delete whose photo cannot be removed still succeeds; the file is left for later.
+        await second.api.ok(second.api.postJson('delete_prenda.php', { id: gone.id }));
+        assert.deepEqual(second.fotoFiles(), planted);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      undo();
+    }
+
+    const third = await startTestServer({}, dataDir);
+    try {
+      assert.deepEqual(third.fotoFiles(), kept);
+    } finally {
+      await third.close();
     }
   });
 });

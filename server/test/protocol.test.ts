@@ -238,6 +238,23 @@ describe('garments', () => {
     assert.ok((await s.api.ok<unknown[]>(s.api.get('get_prendas.php'))).length > 0);
   });
 
+  it('keeps text beyond the first plane, joiners and combining marks as sent', async () => {
+    // A ZERO WIDTH JOINER inside an emoji and a combining accent: format characters and marks
+    // that are part of visible text.
+    const nombre = 'Mono 👩‍🔧 de trabajo, talla única (u\u0301)';
+    const id = await crear({ nombre, armario_id: cat.armarios[0] ?? 0, marca: '\u{1F9F5}' });
+    const d = await detalle(id);
+    assert.deepEqual([d.nombre, d.marca], [nombre, '\u{1F9F5}']);
+    const r = await s.api.send('add_categoria.php', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+      body: JSON.stringify({ nombre: 'Ñandú 🧥' }),
+    });
+    assert.equal(r.status, 200, r.text);
+    const cats = await s.api.ok<{ nombre: string }[]>(s.api.get('get_categorias.php'));
+    assert.ok(cats.some((c) => c.nombre === 'Ñandú 🧥'));
+  });
+
   it('update replaces the fields, never the state, and keeps the photo unless a new one comes', async () => {
     const id = await crear(
       {

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -12,7 +11,7 @@ import {
   ensureWebBuildWith,
   type BuildRunner,
 } from '../src/web_build.ts';
-import { TOKEN, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { TOKEN, selfSignedCert, startTestServer, tempDir, type TestServer } from './helpers.ts';
 
 const INDEX = '<!doctype html><title>Ropalia</title><div id="root"></div>';
 const BUNDLE = 'console.log("app")';
@@ -170,32 +169,7 @@ describe('CORS', () => {
 
 describe('TLS', () => {
   it('serves HTTPS with the given certificate', async () => {
-    const dir = tempDir('tls');
-    const cert = path.join(dir, 'cert.pem');
-    const key = path.join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = selfSignedCert(tempDir('tls'));
     const s = await startTestServer({
       tls: { cert: fs.readFileSync(cert), key: fs.readFileSync(key) },
     });

@@ -1,0 +1,126 @@
+import http from 'node:http';
+import tls from 'node:tls';
+
+import type { Holder } from './data_lock.ts';
+
+export type Reply = { status: number; json: unknown };
+
+export class ServerRefusedError extends Error {}
+
+type Body = { json: unknown } | { form: FormData };
+
+/**
+ * Calls the API of the server that holds a data folder, at the address it wrote in the
+ * folder. Over HTTPS its certificate is pinned by the fingerprint written there: the address
+ * is a loopback one that the certificate's names may not cover.
+ */
+export class LocalServerClient {
+  readonly url: string;
+  private readonly cert: string | undefined;
+  private readonly token: string;
+
+  constructor(holder: Holder & { url: string }, token: string) {
+    this.url = holder.url;
+    this.cert = holder.cert;
+    this.token = token;
+  }
+
+  async get(script: string): Promise<unknown> {
+    return this.ok(script, await this.send('GET', script));
+  }
+
+  /** Any status but 200 and those in `accept` is thrown as a refusal. */
+  async post(script: string, body: Body, accept: readonly number[] = []): Promise<Reply> {
+    const r = await this.send('POST', script, body);
+    if (r.status !== 200 && !accept.includes(r.status)) this.ok(script, r);
+    return r;
+  }
+
+  private ok(script: string, r: Reply): unknown {
+    if (r.status === 200) return r.json;
+    if (r.status === 401) {
+      throw new ServerRefusedError(
+        `The server at ${this.url} refused the app token; set ROPALIA_APP_TOKEN to its token`,
+      );
+    }
+    const error =
+      typeof r.json === 'object' && r.json !== null && 'error' in r.json
+        ? String(r.json.error)
+        : '';
+    throw new ServerRefusedError(
+      `The server at ${this.url} refused ${script} (HTTP ${r.status})${error ? `: ${error}` : ''}`,
+    );
+  }
+
+  private async send(method: 'GET' | 'POST', script: string, body?: Body): Promise<Reply> {
+    const u = new URL(`${this.url}/backend/${script}`);
+    const headers: Record<string, string> = {
+      'X-App-Token': this.token,
+      Accept: 'application/json',
+    };
+    let payload: Buffer | undefined;
+    if (body !== undefined) {
+      const encoded =
+        'json' in body
+          ? new Response(JSON.stringify(body.json), {
+              headers: { 'Content-Type': 'application/json' },
+            })
+          : new Response(body.form);
+      payload = Buffer.from(await encoded.arrayBuffer());
+      headers['Content-Type'] = encoded.headers.get('content-type') ?? '';
+      headers['Content-Length'] = String(payload.length);
+    }
+    const socket = u.protocol === 'https:' ? await this.pinnedTls(u) : undefined;
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        {
+          host: u.hostname.replace(/^\[|\]$/g, ''),
+          port: u.port,
+          path: u.pathname,
+          method,
+          headers,
+          ...(socket === undefined ? {} : { createConnection: () => socket }),
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            let json: unknown = null;
+            try {
+              json = JSON.parse(text);
+            } catch {
+              // not JSON: the status says enough
+            }
+            resolve({ status: res.statusCode ?? 0, json });
+          });
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(payload);
+    });
+  }
+
+  private pinnedTls(u: URL): Promise<tls.TLSSocket> {
+    const want = this.cert;
+    return new Promise((resolve, reject) => {
+      const socket = tls.connect({
+        host: u.hostname.replace(/^\[|\]$/g, ''),
+        port: Number(u.port),
+        // Checked below, against the fingerprint the server wrote, before anything is sent.
+        rejectUnauthorized: false,
+      });
+      socket.once('error', reject);
+      socket.once('secureConnect', () => {
+        if (want === undefined || socket.getPeerCertificate().fingerprint256 !== want) {
+          socket.destroy();
+          reject(new Error(`The server at ${this.url} did not show the certificate it wrote down`));
+          return;
+        }
+        socket.off('error', reject);
+        resolve(socket);
+      });
+    });
+  }
+}

@@ -1,0 +1,434 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import {
+  IMAGES,
+  TOKEN,
+  garmentFields,
+  seedCatalogs,
+  startTestServer,
+  tempDir,
+  type TestServer,
+} from './helpers.ts';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A client on a bare socket, for what fetch cannot do: stall, trickle, keep sending. */
+class RawClient {
+  readonly socket: net.Socket;
+  readonly started = Date.now();
+  text = '';
+  answeredAt: number | null = null;
+  closedAt: number | null = null;
+  private trickle: NodeJS.Timeout | null = null;
+
+  constructor(url: string) {
+    const u = new URL(url);
+    this.socket = net.connect(Number(u.port), u.hostname);
+    this.socket.on('data', (b: Buffer) => {
+      this.answeredAt ??= Date.now();
+      this.text += b.toString('latin1');
+    });
+    this.socket.on('error', () => {});
+    this.socket.on('close', () => {
+      this.closedAt = Date.now();
+      this.stopTrickle();
+    });
+  }
+
+  send(data: string | Buffer): void {
+    if (!this.socket.destroyed) this.socket.write(data);
+  }
+
+  /** Keeps sending `bytes` every `everyMs`, as a body that never ends. */
+  startTrickle(bytes: number, everyMs: number): void {
+    this.trickle = setInterval(() => this.send(Buffer.alloc(bytes, 0x61)), everyMs);
+  }
+
+  stopTrickle(): void {
+    if (this.trickle !== null) clearInterval(this.trickle);
+    this.trickle = null;
+  }
+
+  /** Whatever a test found: a client still sending would keep the server from closing. */
+  end(): void {
+    this.stopTrickle();
+    this.socket.destroy();
+  }
+
+  async until(what: () => boolean, ms: number, label: string): Promise<void> {
+    const end = Date.now() + ms;
+    while (!what()) {
+      if (Date.now() > end) {
+        this.stopTrickle();
+        this.socket.destroy();
+        throw new Error(`${label}: not within ${ms} ms; got ${JSON.stringify(this.text)}`);
+      }
+      await sleep(10);
+    }
+  }
+
+  get status(): number {
+    return Number(/^HTTP\/1\.1 (\d{3})/.exec(this.text)?.[1] ?? 0);
+  }
+
+  header(name: string): string | null {
+    const head = this.text.split('\r\n\r\n')[0] ?? '';
+    const m = new RegExp(`^${name}: (.*)$`, 'im').exec(head);
+    return m?.[1]?.trim() ?? null;
+  }
+
+  get body(): string {
+    return this.text.split('\r\n\r\n').slice(1).join('\r\n\r\n');
+  }
+
+  /** The reply's body read as the UTF-8 JSON it must be. */
+  get json(): Record<string, unknown> {
+    return JSON.parse(Buffer.from(this.body, 'latin1').toString('utf8')) as Record<string, unknown>;
+  }
+}
+
+function head(script: string, headers: Record<string, string | number>): string {
+  const lines = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`);
+  return `POST /backend/${script} HTTP/1.1\r\nHost: 127.0.0.1\r\n${lines.join('')}\r\n`;
+}
+
+const BOUNDARY = 'ropalia-raw';
+const MULTIPART = `multipart/form-data; boundary=${BOUNDARY}`;
+const field = (name: string, value: string) =>
+  `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+const fotoHead = () =>
+  `--${BOUNDARY}\r\nContent-Disposition: form-data; name="foto"; filename="f.jpg"\r\n` +
+  'Content-Type: application/octet-stream\r\n\r\n';
+
+const temps = (s: TestServer) => s.fotoFiles().filter((f) => f.startsWith('.tmp-'));
+
+async function noTemps(s: TestServer): Promise<void> {
+  const end = Date.now() + 2000;
+  while (temps(s).length > 0) {
+    assert.ok(Date.now() < end, `temporary uploads left: ${temps(s).join(', ')}`);
+    await sleep(20);
+  }
+}
+
+/** A server with one wardrobe, and one raw client on it. */
+async function withServer(
+  opts: Parameters<typeof startTestServer>[2],
+  f: (s: TestServer, c: RawClient, armarioId: number) => Promise<void>,
+  maxPhotoBytes = 20 * 1024 * 1024,
+): Promise<void> {
+  const s = await startTestServer({ maxPhotoBytes }, undefined, opts);
+  let c: RawClient | null = null;
+  try {
+    const cat = await seedCatalogs(s.api, { armarios: ['A'] });
+    c = new RawClient(s.url);
+    await f(s, c, cat.armarios[0] ?? 0);
+  } finally {
+    c?.end();
+    await s.close();
+  }
+}
+
+describe('slow and stalled clients', () => {
+  it('an upload that stops sending is closed after the idle time and leaves no file', async () => {
+    await withServer({ timeouts: { idleMs: 400 } }, async (s, c, armarioId) => {
+      c.send(
+        head('add_prenda.php', {
+          'X-App-Token': TOKEN,
+          'Content-Type': MULTIPART,
+          'Content-Length': 10_000_000,
+        }),
+      );
+      c.send(field('nombre', 'Parada') + field('armario_id', String(armarioId)) + fotoHead());
+      c.send(Buffer.concat([IMAGES.jpg, randomBytes(200_000)]));
+      const end = Date.now() + 2000;
+      while (temps(s).length === 0) {
+        assert.ok(Date.now() < end, 'the upload never reached the disk');
+        await sleep(10);
+      }
+      await c.until(() => c.closedAt !== null, 3000, 'closed');
+      assert.ok((c.closedAt ?? 0) - c.started >= 400);
+      await noTemps(s);
+    });
+  });
+
+  it('a request that trickles in is answered 408 after the request time', async () => {
+    await withServer({ timeouts: { idleMs: 5000, requestMs: 800 } }, async (s, c, armarioId) => {
+      c.send(
+        head('add_prenda.php', {
+          'X-App-Token': TOKEN,
+          'Content-Type': MULTIPART,
+          'Content-Length': 10_000_000,
+        }),
+      );
+      c.send(field('nombre', 'Goteo') + field('armario_id', String(armarioId)) + fotoHead());
+      c.send(IMAGES.jpg);
+      c.startTrickle(16, 50);
+      await c.until(() => c.closedAt !== null, 4000, 'closed');
+      assert.equal(c.status, 408);
+      assert.deepEqual(Object.keys(c.json), ['error']);
+      await noTemps(s);
+    });
+  });
+});
+
+describe('a refused body is answered at once, then the connection closes', () => {
+  const MAX_PHOTO = 64 * 1024;
+  const cases: [string, number, (armarioId: number) => string][] = [
+    [
+      'no token, a large JSON body',
+      401,
+      () => head('add_armario.php', { 'Content-Type': 'application/json', 'Content-Length': 1e9 }),
+    ],
+    [
+      'no token, a large upload',
+      401,
+      (a) =>
+        head('add_prenda.php', { 'Content-Type': MULTIPART, 'Content-Length': 1e9 }) +
+        field('nombre', 'X') +
+        field('armario_id', String(a)),
+    ],
+    [
+      'a JSON body over its limit',
+      413,
+      () =>
+        head('add_armario.php', {
+          'X-App-Token': TOKEN,
+          'Content-Type': 'application/json',
+          'Content-Length': 1e9,
+        }),
+    ],
+    [
+      'a photo over the limit',
+      413,
+      (a) =>
+        head('add_prenda.php', {
+          'X-App-Token': TOKEN,
+          'Content-Type': MULTIPART,
+          'Content-Length': 1e9,
+        }) +
+        field('nombre', 'X') +
+        field('armario_id', String(a)) +
+        fotoHead() +
+        Buffer.concat([IMAGES.jpg, Buffer.alloc(MAX_PHOTO)]).toString('latin1'),
+    ],
+    [
+      'a photo that is not an image',
+      415,
+      (a) =>
+        head('add_prenda.php', {
+          'X-App-Token': TOKEN,
+          'Content-Type': MULTIPART,
+          'Content-Length': 1e9,
+        }) +
+        field('nombre', 'X') +
+        field('armario_id', String(a)) +
+        fotoHead() +
+        '#!/bin/sh\n'.repeat(20),
+    ],
+    [
+      'an unknown field',
+      400,
+      (a) =>
+        head('add_prenda.php', {
+          'X-App-Token': TOKEN,
+          'Content-Type': MULTIPART,
+          'Content-Length': 1e9,
+        }) +
+        field('nombre', 'X') +
+        field('armario_id', String(a)) +
+        field('relleno', 'x'.repeat(100)) +
+        field('relleno2', ''),
+    ],
+    [
+      'a field over its own bound',
+      400,
+      (a) =>
+        head('add_prenda.php', {
+          'X-App-Token': TOKEN,
+          'Content-Type': MULTIPART,
+          'Content-Length': 1e9,
+        }) +
+        field('armario_id', String(a)) +
+        field('nombre', 'x'.repeat(801)) +
+        field('descripcion', ''),
+    ],
+  ];
+
+  for (const [name, status, request] of cases) {
+    it(name, async () => {
+      await withServer(
+        { timeouts: { drainMs: 500 } },
+        async (s, c, armarioId) => {
+          c.send(Buffer.from(request(armarioId), 'latin1'));
+          c.startTrickle(1024, 20);
+          await c.until(() => c.body.includes('}'), 1500, 'answered');
+          assert.equal(c.status, status, c.text);
+          assert.equal(c.header('connection')?.toLowerCase(), 'close');
+          assert.deepEqual(Object.keys(c.json), ['error']);
+          // The client keeps sending; the server stops reading it soon after.
+          await c.until(() => c.closedAt !== null, 2000, 'closed');
+          assert.ok((c.closedAt ?? 0) - (c.answeredAt ?? 0) < 1500);
+          await noTemps(s);
+          assert.deepEqual(s.errors, []);
+        },
+        MAX_PHOTO,
+      );
+    });
+  }
+});
+
+describe('what the HTTP parser refuses', () => {
+  const cases: [string, number, string][] = [
+    [
+      'a header line without a colon',
+      400,
+      'GET /backend/get_armarios.php HTTP/1.1\r\nHost: x\r\nNo colon here\r\n\r\n',
+    ],
+    [
+      'a Content-Length that is no number',
+      400,
+      'POST /backend/add_armario.php HTTP/1.1\r\nHost: x\r\nContent-Length: diez\r\n\r\n',
+    ],
+    [
+      'headers over the size limit',
+      431,
+      `GET /backend/get_armarios.php HTTP/1.1\r\nHost: x\r\nX-Relleno: ${'r'.repeat(40_000)}\r\n\r\n`,
+    ],
+  ];
+  for (const [name, status, request] of cases) {
+    it(`${name}: ${status} in the same shape as every refusal, then closed`, async () => {
+      await withServer({}, async (_s, c) => {
+        c.send(request);
+        await c.until(() => c.closedAt !== null, 3000, 'closed');
+        assert.equal(c.status, status, c.text);
+        assert.equal(c.header('content-type'), 'application/json; charset=utf-8');
+        assert.deepEqual(Object.keys(c.json), ['error']);
+        assert.match(String(c.json['error']), /petición/i);
+      });
+    });
+  }
+});
+
+type SmallDisk = { dataDir: string; how: string; undo(): void };
+
+/**
+ * A data folder that runs out of space after about `bytes`: a small tmpfs where this machine
+ * allows mounting one, otherwise photo writes that fail with ENOSPC past that size.
+ */
+function smallDisk(bytes: number): SmallDisk {
+  const dataDir = tempDir('full');
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', dataDir], {
+      stdio: 'ignore',
+    });
+    return { dataDir, how: 'tmpfs', undo: () => execFileSync('umount', [dataDir]) };
+  } catch {
+    // no mounts here
+  }
+  const open = fs.promises.open;
+  const temps = path.join(dataDir, 'fotos', '.tmp-');
+  fs.promises.open = (async (...args: Parameters<typeof open>) => {
+    const handle = await open(...args);
+    if (!String(args[0]).startsWith(temps)) return handle;
+    let written = 0;
+    const write = handle.write.bind(handle) as (b: Uint8Array) => Promise<unknown>;
+    (handle as unknown as { write: (b: Uint8Array) => Promise<unknown> }).write = async (b) => {
+      written += b.length;
+      if (written > bytes) {
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), {
+          code: 'ENOSPC',
+        });
+      }
+      return write(b);
+    };
+    return handle;
+  }) as typeof open;
+  return { dataDir, how: 'injected', undo: () => (fs.promises.open = open) };
+}
+
+function request(
+  agent: http.Agent,
+  url: string,
+  script: string,
+  body?: { type: string; bytes: Buffer },
+): Promise<{ status: number; connection: string | undefined; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${url}/backend/${script}`,
+      {
+        agent,
+        method: body === undefined ? 'GET' : 'POST',
+        headers: {
+          'X-App-Token': TOKEN,
+          ...(body === undefined
+            ? {}
+            : { 'Content-Type': body.type, 'Content-Length': body.bytes.length }),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (b: Buffer) => (text += b.toString()));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, connection: res.headers.connection, text }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body?.bytes);
+  });
+}
+
+async function form(
+  fields: [string, string][],
+  foto: Buffer,
+): Promise<{ type: string; bytes: Buffer }> {
+  const f = new FormData();
+  for (const [k, v] of fields) f.append(k, v);
+  f.append('foto', new Blob([new Uint8Array(foto)]), 'f.jpg');
+  const r = new Response(f);
+  return { type: r.headers.get('content-type') ?? '', bytes: Buffer.from(await r.arrayBuffer()) };
+}
+
+describe('a full disk', () => {
+  it('a keep-alive client sees exactly one failed request, and the space comes back', async () => {
+    const disk = smallDisk(1024 * 1024);
+    try {
+      const s = await startTestServer({}, disk.dataDir);
+      try {
+        const cat = await seedCatalogs(s.api, { armarios: ['A'] });
+        const fields = garmentFields({ armario_id: cat.armarios[0] ?? 0 });
+        const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+        const big = await form(fields, Buffer.concat([IMAGES.jpg, randomBytes(2 * 1024 * 1024)]));
+        // The read is queued behind the upload, on the same connection if it stays open.
+        const [upload, read] = await Promise.all([
+          request(agent, s.url, 'add_prenda.php', big),
+          request(agent, s.url, 'get_armarios.php'),
+        ]);
+        assert.equal(upload.status, 500, `${disk.how}: ${upload.text}`);
+        assert.equal(upload.connection, 'close');
+        assert.match(
+          upload.text,
+          /^\{"error":"Error interno del servidor \(petición [0-9a-f]+\)"\}$/,
+        );
+        assert.equal(read.status, 200, read.text);
+        assert.equal(read.connection, 'keep-alive');
+        await noTemps(s);
+        const small = await form(fields, Buffer.concat([IMAGES.jpg, randomBytes(50_000)]));
+        assert.equal((await request(agent, s.url, 'add_prenda.php', small)).status, 200);
+        assert.equal(s.errors.filter((l) => /ENOSPC/.test(l)).length, 1, s.errors.join('\n'));
+        agent.destroy();
+      } finally {
+        await s.close();
+      }
+    } finally {
+      disk.undo();
+    }
+  });
+});
