@@ -1,5 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { privateCaFrom, withPrivateCa } from './plugins/private_ca';
+
 export type BackendSettings = Readonly<{ apiBaseUrl: string; appToken: string }>;
 
 const VARIABLES = 'ROPALIA_API_BASE_URL y ROPALIA_APP_TOKEN';
@@ -64,7 +66,9 @@ export function backendSettingsFrom(
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const backend = backendSettingsFrom(process.env);
-  return {
+  // ROPALIA_CA_CERT: the Android build trusts the CA of `npm run cert` for the backend's host.
+  const ca = privateCaFrom(process.env, backend.apiBaseUrl);
+  const app: ExpoConfig = {
     ...config,
     name: 'Ropalia',
     slug: 'ropalia',
@@ -102,4 +106,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       devPages: process.env.ROPALIA_DEV_PAGES === '1',
     },
   };
+  return ca === null ? app : withPrivateCa(app, ca);
 };

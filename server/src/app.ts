@@ -22,11 +22,13 @@ import {
   pathOf,
   schemaMessage,
 } from './errors.ts';
+import { registerPhoneRoutes } from './pairing_web.ts';
 import { PhotoDir } from './photos.ts';
 import { backendRoutes } from './routes_backend.ts';
 import { fotoRoutes } from './routes_fotos.ts';
 import { webRoutes } from './routes_web.ts';
 import { Store } from './store.ts';
+import { wildcardTlsUrl } from './tls.ts';
 
 export type { ServerConfig } from './config.ts';
 
@@ -87,7 +89,9 @@ function createLockedApp(config: ServerConfig, lock: DataLock, timeouts: ServerT
   }
 
   let publicUrl =
-    config.publicUrl ?? defaultPublicUrl(config.host, config.port, config.tls !== null);
+    config.publicUrl ??
+    wildcardTlsUrl(config.host, config.port, config.tls) ??
+    defaultPublicUrl(config.host, config.port, config.tls !== null);
   const tls = config.tls;
 
   const { node: nodeServerOptions, ...timeoutSettings } = timeoutOptions(timeouts);
@@ -145,6 +149,7 @@ function createLockedApp(config: ServerConfig, lock: DataLock, timeouts: ServerT
     logger,
     fotoBase: () => `${publicUrl}/backend/fotos/`,
   });
+  registerPhoneRoutes(app, config, () => publicUrl);
   void app.register(webRoutes, { webDir: config.webDir });
 
   return {
@@ -173,7 +178,7 @@ export async function startServer(
   }
   const { port } = app.server.address() as AddressInfo;
   const address = defaultPublicUrl(config.host, port, config.tls !== null);
-  const url = config.publicUrl ?? address;
+  const url = config.publicUrl ?? wildcardTlsUrl(config.host, port, config.tls) ?? address;
   setPublicUrl(url);
   // `demo` beside this server fills the catalogue through this address.
   lock.announce(

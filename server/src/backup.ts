@@ -16,8 +16,10 @@ import {
   schemaVersion,
   type Db,
 } from './db.ts';
+import { PAIRING_DIR_NAME } from './pairing.ts';
 import { PHOTO_NAME } from './photos.ts';
 import { Store } from './store.ts';
+import { TLS_DIR_NAME } from './tls.ts';
 
 const FORMAT = 'ropalia-backup';
 const FORMAT_VERSION = 1;
@@ -222,9 +224,12 @@ function parseManifest(raw: Buffer): Manifest {
 }
 
 // What a data folder may hold that is no catalogue data, so a restore target may hold it: the
-// token (keeping it keeps the apps already built working) and the lock of whoever uses it.
+// token, the certificates and the pairings (keeping them keeps the apps already built and the
+// phones already paired working) and the lock of whoever uses it. None of it is in an archive.
 const NOT_CATALOGUE: ReadonlySet<string> = new Set([
   TOKEN_FILE_NAME,
+  TLS_DIR_NAME,
+  PAIRING_DIR_NAME,
   LOCK_FILE_NAME,
   HOLDER_FILE_NAME,
 ]);

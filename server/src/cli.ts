@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import process from 'node:process';
 
-import { startServer, type RunningServer } from './app.ts';
+import { consoleLogger, startServer, type RunningServer } from './app.ts';
 import { restore, backup } from './backup.ts';
 import {
   SETTINGS_HELP,
@@ -14,6 +14,15 @@ import {
 import { DataFolderInUseError, acquireDataLock } from './data_lock.ts';
 import { NotEmptyError, fillDemo } from './demo.ts';
 import { appDir } from './paths.ts';
+import {
+  CertError,
+  PhoneError,
+  certCommand,
+  pairCommand,
+  requireHttpsBeyondLoopback,
+  startPhonePath,
+  type PhonePath,
+} from './phone.ts';
 import { ServerRefusedError } from './server_client.ts';
 import { builtWithSettings, ensureWebBuild } from './web_build.ts';
 
@@ -29,6 +38,12 @@ Commands:
   backup FILE     write the database and every photo into one archive   (npm run backup -- FILE)
   restore FILE    check an archive and restore it into an empty data folder
                                                                        (npm run restore -- FILE)
+  cert [--name NAME]... [--renew]
+                  make a private CA and a server certificate for this computer in
+                  <data>/tls/; the CA is kept once made; --name adds a host name or
+                  address (repeatable); --renew makes a new server certificate  (npm run cert)
+  pair [--revoke] print a new one-time pairing address and its QR code; --revoke forgets
+                  every paired browser                                           (npm run pair)
   --help          this text
 
 ${SETTINGS_HELP}
@@ -41,9 +56,10 @@ function describeError(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-function announce(loaded: LoadedConfig, server: RunningServer): void {
+function announce(loaded: LoadedConfig, server: RunningServer, phone: PhonePath): void {
   if (loaded.tokenFile === null) out('App token: taken from ROPALIA_APP_TOKEN');
   else out(`App token file: ${loaded.tokenFile}${loaded.tokenCreated ? ' (new)' : ''}`);
+  for (const line of phone.lines) out(line);
   // Last, so that whoever waits for it has everything else already.
   out(`Ropalia is running at ${server.url}`);
 }
@@ -98,7 +114,9 @@ async function buildWebApp(loaded: LoadedConfig, publicUrl: string): Promise<boo
 
 async function serve(): Promise<void> {
   // Before the token file or anything else in the folder is touched.
-  const lock = acquireDataLock(readSettings(process.env, process.cwd()).dataDir, 'serve');
+  const settings = readSettings(process.env, process.cwd());
+  requireHttpsBeyondLoopback(settings);
+  const lock = acquireDataLock(settings.dataDir, 'serve');
   const loaded = loadConfig(process.env, process.cwd());
   startupWarnings(loaded);
   let server: RunningServer;
@@ -116,16 +134,23 @@ async function serve(): Promise<void> {
       err('The web app at / is an older build, made for other settings.');
     }
   }
-  announce(loaded, server);
-  onStop(() => server.close());
+  const phone = await startPhonePath(loaded.config, server, process.env, consoleLogger);
+  announce(loaded, server, phone);
+  onStop(async () => {
+    await phone.close();
+    await server.close();
+  });
 }
 
 async function dev(): Promise<void> {
-  const lock = acquireDataLock(readSettings(process.env, process.cwd()).dataDir, 'dev');
+  const settings = readSettings(process.env, process.cwd());
+  requireHttpsBeyondLoopback(settings);
+  const lock = acquireDataLock(settings.dataDir, 'dev');
   const loaded = loadConfig(process.env, process.cwd());
   startupWarnings(loaded);
   const server = await startServer(loaded.config, { lock });
-  announce(loaded, server);
+  const phone = await startPhonePath(loaded.config, server, process.env, consoleLogger);
+  announce(loaded, server, phone);
   out('Starting the Expo dev server...');
   // Its own process group, so stopping it also stops what npx started under it. No stdin:
   // a background process group reading the terminal would be suspended.
@@ -153,11 +178,15 @@ async function dev(): Promise<void> {
   expo.on('exit', (code) => {
     if (stopping) return;
     err(`The Expo dev server stopped (${code ?? 'signal'}); stopping the backend.`);
-    void server.close().then(() => process.exit(code ?? 1));
+    void phone
+      .close()
+      .then(() => server.close())
+      .then(() => process.exit(code ?? 1));
   });
   onStop(async () => {
     stopping = true;
     killExpo();
+    await phone.close();
     await server.close();
   });
 }
@@ -219,6 +248,10 @@ async function main(argv: readonly string[]): Promise<void> {
       return backupCommand(args);
     case 'restore':
       return restoreCommand(args);
+    case 'cert':
+      return certCommand(args, process.env, process.cwd(), out);
+    case 'pair':
+      return pairCommand(args, process.env, process.cwd(), out);
     default:
       throw new UsageError(`Unknown command: ${command}`);
   }
@@ -234,7 +267,9 @@ main(process.argv.slice(2)).catch((e: unknown) => {
     e instanceof SettingsError ||
     e instanceof NotEmptyError ||
     e instanceof DataFolderInUseError ||
-    e instanceof ServerRefusedError;
+    e instanceof ServerRefusedError ||
+    e instanceof CertError ||
+    e instanceof PhoneError;
   err(known || !(e instanceof Error) ? describeError(e) : `Error: ${e.message}`);
   process.exit(1);
 });

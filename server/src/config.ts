@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { defaultWebDir } from './paths.ts';
+import { readDataDirTls, wildcardTlsUrl } from './tls.ts';
 
 export type Logger = { info(line: string): void; error(line: string): void };
 
@@ -44,9 +45,14 @@ export const SETTINGS_HELP = `Settings (environment variables):
   ROPALIA_APP_TOKEN      app token, 64 lowercase hexadecimal characters
                          (default: read from <data>/app-token, generated there if missing)
   ROPALIA_PUBLIC_URL     base of photo URLs and of the app's backend URL
-                         (default http://HOST:PORT, https with TLS)
+                         (default http://HOST:PORT, https with TLS; on 0.0.0.0 or :: with
+                         TLS, an address or --name that the certificate holds)
   ROPALIA_TLS_CERT       PEM certificate file: serve HTTPS (needs ROPALIA_TLS_KEY)
   ROPALIA_TLS_KEY        PEM private key file
+                         (default: <data>/tls/server.pem and server-key.pem, made by
+                         npm run cert, when they exist)
+  ROPALIA_CA_PORT        plain-HTTP port of the CA certificate page for phones, opened when
+                         serving HTTPS beyond loopback with the CA of npm run cert (default 8079)
   ROPALIA_MAX_PHOTO_MB   largest accepted photo in megabytes (default 20)
   ROPALIA_CORS_ORIGINS   comma-separated origins that may call the API from a browser
                          (default: the Expo dev server, http://localhost:8081 and
@@ -158,11 +164,13 @@ export function readSettings(
   if ((cert === null) !== (key === null)) {
     throw new SettingsError('ROPALIA_TLS_CERT and ROPALIA_TLS_KEY must be given together');
   }
-  const tls = cert !== null && key !== null ? { cert, key } : null;
+  const tls = cert !== null && key !== null ? { cert, key } : readDataDirTls(dataDir);
 
   const rawPublic = setting(env, 'ROPALIA_PUBLIC_URL');
   let publicUrl = rawPublic === null ? null : parsePublicUrl(rawPublic);
-  if (publicUrl === null && port !== 0) publicUrl = defaultPublicUrl(host, port, tls !== null);
+  if (publicUrl === null && port !== 0) {
+    publicUrl = wildcardTlsUrl(host, port, tls) ?? defaultPublicUrl(host, port, tls !== null);
+  }
 
   const mbText = setting(env, 'ROPALIA_MAX_PHOTO_MB') ?? '20';
   const mb = /^\d+(\.\d+)?$/.test(mbText) ? Number(mbText) : NaN;
@@ -252,6 +260,6 @@ export function nonLoopbackWarning(host: string): string | null {
   if (isLoopbackHost(host)) return null;
   return (
     `Warning: listening on ${host}, which other machines can reach. ` +
-    'The app token is built into the web app, so anyone who can load the web app can use the catalogue.'
+    'The web app is given only to paired browsers; the API answers anyone who holds the app token.'
   );
 }

@@ -33,7 +33,8 @@ const NOT_BUILT_PAGE = `<!doctype html>
 <body><p>The web app has not been built. The server's output says why; the API under /backend/ works.</p></body></html>
 `;
 
-// Exported bundles carry a content hash in their names: they can be cached for good.
+// Exported bundles carry a content hash in their names: they can be cached for good, though
+// never by a shared cache, since the bundle holds the token.
 function isHashedAsset(rel: string): boolean {
   return rel.startsWith('_expo/static/') || /[.-][0-9a-f]{16,}\./i.test(rel);
 }
@@ -90,7 +91,7 @@ export async function webRoutes(
       if (root !== null && index !== null && safe && segments.length > 0) {
         const file = path.join(root, ...segments);
         if (file.startsWith(root + path.sep)) {
-          const cache = isHashedAsset(rel) ? 'public, max-age=31536000, immutable' : 'no-cache';
+          const cache = isHashedAsset(rel) ? 'private, max-age=31536000, immutable' : 'no-cache';
           if (await sendFile(reply, file, cache)) return reply;
         }
       }

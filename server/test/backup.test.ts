@@ -115,6 +115,20 @@ describe('backup and restore', () => {
     assert.deepEqual(fs.readdirSync(path.dirname(file)), ['backup.tar']);
   });
 
+  it('leaves the certificates and pairings out of the archive', async () => {
+    for (const f of ['tls/ca-key.pem', 'tls/server-key.pem', 'pairing/devices/ab']) {
+      fs.mkdirSync(path.dirname(path.join(source.dataDir, f)), { recursive: true });
+      fs.writeFileSync(path.join(source.dataDir, f), 'secreto');
+    }
+    const file = path.join(tempDir('secrets'), 'b.tar');
+    await backup(source.dataDir, file);
+    const names = execFileSync('tar', ['-tf', file], { encoding: 'utf8' }).trim().split('\n');
+    assert.deepEqual(names.filter((n) => !/^fotos\/(\w+\.\w+)?$/.test(n)).sort(), [
+      'manifest.json',
+      'ropalia.db',
+    ]);
+  });
+
   it('restores only into an empty folder (a token file may be there)', async () => {
     const busy = tempDir('busy');
     fs.writeFileSync(path.join(busy, 'notas.txt'), 'mine');
@@ -132,6 +146,23 @@ describe('backup and restore', () => {
     ]);
 
     await assert.rejects(restore(archive, withToken), /not empty/);
+
+    // The token, the certificates and the pairings of the folder stay as they were.
+    const kept = tempDir('kept');
+    fs.writeFileSync(path.join(kept, 'app-token'), 'b'.repeat(64));
+    fs.mkdirSync(path.join(kept, 'tls'));
+    fs.writeFileSync(path.join(kept, 'tls/ca-key.pem'), 'clave');
+    fs.mkdirSync(path.join(kept, 'pairing/devices'), { recursive: true });
+    await restore(archive, kept);
+    assert.deepEqual(fs.readdirSync(kept).sort(), [
+      '.lock',
+      'app-token',
+      'fotos',
+      'pairing',
+      'ropalia.db',
+      'tls',
+    ]);
+    assert.equal(fs.readFileSync(path.join(kept, 'tls/ca-key.pem'), 'utf8'), 'clave');
   });
 
   it('a backup taken while photos are replaced and garments deleted restores cleanly', async () => {

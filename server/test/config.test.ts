@@ -111,10 +111,7 @@ describe('settings', () => {
     for (const host of ['127.0.0.1', '127.0.1.1', '::1', 'localhost'])
       assert.equal(nonLoopbackWarning(host), null, host);
     for (const host of ['0.0.0.0', '::', '192.168.1.20']) {
-      assert.match(
-        nonLoopbackWarning(host) ?? '',
-        /anyone who can load the web app can use the catalogue/,
-      );
+      assert.match(nonLoopbackWarning(host) ?? '', /given only to paired browsers/);
     }
   });
 });
@@ -184,11 +181,7 @@ describe('command line', () => {
 
   it('serve prints its URL and where the token file is, never the token', async () => {
     const dataDir = tempDir('cli');
-    const c = await spawnCli(['serve'], {
-      ROPALIA_PORT: '0',
-      ROPALIA_HOST: '0.0.0.0',
-      ROPALIA_DATA_DIR: dataDir,
-    });
+    const c = await spawnCli(['serve'], { ROPALIA_PORT: '0', ROPALIA_DATA_DIR: dataDir });
     try {
       const token = fs.readFileSync(path.join(dataDir, 'app-token'), 'utf8').trim();
       assert.match(c.url, /^http:\/\/127\.0\.0\.1:\d+$/);
@@ -196,7 +189,6 @@ describe('command line', () => {
       const lines = c.stdout().split('\n');
       assert.equal(lines.filter((l) => l.startsWith('Ropalia is running at ')).length, 1);
       assert.ok(lines.includes(`App token file: ${path.join(dataDir, 'app-token')} (new)`));
-      assert.match(c.stderr(), /listening on 0\.0\.0\.0/);
       const r = await fetch(`${c.url}/backend/get_armarios.php`, {
         headers: { 'X-App-Token': token },
       });

@@ -1,0 +1,126 @@
+import path from 'node:path';
+
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import { CA_PAGE_PATH, CA_PATHS, caRoutes, simplePage } from './ca_page.ts';
+import type { ServerConfig } from './config.ts';
+import { pathOf } from './errors.ts';
+import { PAIR_PATH, PairingStore, cookieFrom, pairingNeeded, setCookie } from './pairing.ts';
+import { servedCa } from './tls.ts';
+
+// Files of the web build that cannot hold the token: the manifest and the pictures and fonts it
+// and the page use. The browser fetches the manifest without cookies, so it must stay open for
+// "Install app" to be offered.
+const OPEN_EXTENSIONS = new Set([
+  '.webmanifest',
+  '.png',
+  '.jpg',
+  '.jpeg',
+  '.gif',
+  '.webp',
+  '.svg',
+  '.ico',
+  '.ttf',
+  '.otf',
+  '.woff',
+  '.woff2',
+]);
+
+function isOpen(rawPath: string): boolean {
+  if (rawPath === '/backend' || rawPath.startsWith('/backend/')) return true;
+  if (rawPath === PAIR_PATH || CA_PATHS.includes(rawPath)) return true;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rawPath);
+  } catch {
+    return false;
+  }
+  // The extension of the file that the web routes would send for this path.
+  const last =
+    decoded
+      .split('/')
+      .filter((s) => s !== '')
+      .pop() ?? '';
+  return OPEN_EXTENSIONS.has(path.extname(last).toLowerCase());
+}
+
+function page(reply: FastifyReply, status: number, title: string, body: string) {
+  return reply
+    .code(status)
+    .headers({ 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' })
+    .send(simplePage(title, body));
+}
+
+const caHint = (hasCa: boolean) =>
+  hasCa
+    ? `<p>Si el navegador avisa de que la conexión no es privada, instala antes el
+<a href="${CA_PAGE_PATH}">certificado de Ropalia</a>.</p>`
+    : '';
+
+/**
+ * Only a paired browser gets the web app: it carries the token. The API keeps answering to the
+ * token alone (the Android build carries it and has no cookie); the CA page stays open.
+ */
+export function registerPairing(
+  app: FastifyInstance,
+  opts: { store: PairingStore; hasCa: boolean },
+): void {
+  const { store } = opts;
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (isOpen(pathOf(request.url))) return;
+    reply.header('Vary', 'Cookie');
+    if (store.isPaired(cookieFrom(request.headers.cookie))) return;
+    return page(
+      reply,
+      403,
+      'Empareja este navegador',
+      `<p>Este navegador todavía no está emparejado con Ropalia.</p>
+<p>Escanea con la cámara del teléfono el código QR que muestra la terminal del ordenador donde
+corre Ropalia, o abre la dirección de emparejamiento que aparece junto a él. Si ya no está o ha
+caducado, ejecuta <code>npm run pair</code> en el ordenador para tener uno nuevo.</p>
+${caHint(opts.hasCa)}`,
+    );
+  });
+
+  app.get(PAIR_PATH, {
+    schema: {
+      querystring: {
+        type: 'object',
+        properties: { codigo: { type: 'string', maxLength: 200 } },
+      },
+    },
+    handler: async (request, reply) => {
+      const { codigo } = request.query as { codigo?: string };
+      const secret = codigo === undefined ? null : store.redeem(codigo);
+      if (secret !== null) {
+        return reply
+          .code(303)
+          .headers({ 'Set-Cookie': setCookie(secret), Location: '/', 'Cache-Control': 'no-store' })
+          .send();
+      }
+      const paired = store.isPaired(cookieFrom(request.headers.cookie));
+      return page(
+        reply,
+        403,
+        'Código no válido',
+        `<p>Este código de emparejamiento no vale: ya se usó o ha caducado (dura 10 minutos).
+Ejecuta <code>npm run pair</code> en el ordenador y escanea el código nuevo.</p>
+${paired ? '<p>Este navegador ya está emparejado: <a href="/">abrir Ropalia</a>.</p>' : caHint(opts.hasCa)}`,
+      );
+    },
+  });
+}
+
+/** The CA page and the pairing gate, as the settings call for them. */
+export function registerPhoneRoutes(
+  app: FastifyInstance,
+  config: ServerConfig,
+  appUrl: () => string,
+): void {
+  const ca = servedCa(config.dataDir, config.tls);
+  if (ca !== null) void app.register(caRoutes, { ca, appUrl });
+  if (pairingNeeded(config.host, config.publicUrl)) {
+    registerPairing(app, { store: new PairingStore(config.dataDir), hasCa: ca !== null });
+  }
+}
