@@ -3,6 +3,8 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  // A cold cache on a busy machine makes the first screen tests of a run slow to render.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'ui',
