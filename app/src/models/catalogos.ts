@@ -1,4 +1,11 @@
-import { campo, describirTipo, JsonObject, JsonTypeError, leerEntero, leerTexto } from './json';
+import {
+  campo,
+  describirTipo,
+  type JsonObject,
+  JsonTypeError,
+  leerEntero,
+  leerTexto,
+} from './json';
 
 export type ColorPrenda = Readonly<{ id: number; nombre: string; color: number | null }>;
 export type Categoria = Readonly<{ id: number; nombre: string }>;

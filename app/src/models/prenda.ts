@@ -2,7 +2,7 @@ import { Categoria, ColorPrenda } from './catalogos';
 import {
   campo,
   describirTipo,
-  JsonObject,
+  type JsonObject,
   JsonTypeError,
   leerEntero,
   leerListaObjetos,

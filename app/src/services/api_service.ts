@@ -3,14 +3,14 @@ import {
   decodeJson,
   describirTipo,
   isJsonObject,
-  JsonObject,
+  type JsonObject,
   JsonTypeError,
-  JsonValue,
+  type JsonValue,
   leerEntero,
 } from '../models/json';
-import { EstadoPrenda, precioExacto, PrendaDetalle, PrendaResumen } from '../models/prenda';
+import { type EstadoPrenda, precioExacto, PrendaDetalle, PrendaResumen } from '../models/prenda';
 import { AppLogger } from './app_logger';
-import { LocalFile, LocalFileContent, readLocalFile } from './platform_file';
+import { type LocalFile, type LocalFileContent, readLocalFile } from './platform_file';
 import { replyText } from './reply_text';
 
 export class ApiException extends Error {

@@ -5,7 +5,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import {
   ErrorBoundary,
-  ErrorUtilsLike,
+  type ErrorUtilsLike,
   installErrorHandlers,
   installGlobalHandler,
   installZone,

@@ -9,7 +9,7 @@ import {
 } from '../../src/models/catalogos';
 import { isLosslessNumber, parse } from 'lossless-json';
 
-import { decodeJson, FormatError, JsonObject, JsonTypeError } from '../../src/models/json';
+import { decodeJson, FormatError, type JsonObject, JsonTypeError } from '../../src/models/json';
 import {
   ESTADOS_PRENDA,
   estadoFromString,

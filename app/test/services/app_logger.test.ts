@@ -1,6 +1,6 @@
 import {
   AppLogger,
-  DeveloperLogRecord,
+  type DeveloperLogRecord,
   stackOf,
   ThrottledPrinter,
 } from '../../src/services/app_logger';

@@ -1,6 +1,6 @@
 import type { ComponentProps } from 'react';
 import { StyleSheet, type KeyboardTypeOptions } from 'react-native';
-import { Text, TextInput } from 'react-native-paper';
+import { Text, type TextInput } from 'react-native-paper';
 
 import type { RopaliaPalette } from '../../theme/app_theme';
 import { cssColor } from '../../theme/color';
