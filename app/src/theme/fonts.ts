@@ -1,14 +1,8 @@
-import { Caveat_600SemiBold } from '@expo-google-fonts/caveat/600SemiBold';
-import { Caveat_700Bold } from '@expo-google-fonts/caveat/700Bold';
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
-import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
-import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
-import { Kalam_400Regular } from '@expo-google-fonts/kalam/400Regular';
-import { Kalam_700Bold } from '@expo-google-fonts/kalam/700Bold';
-import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
-import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
 import { useFonts } from 'expo-font';
+
+import { ARCHIVOS_FUENTES } from './font_files';
+
+export { ARCHIVOS_FUENTES };
 
 export type FontFamily = 'Caveat' | 'Kalam' | 'Poppins' | 'Inter';
 export type FontWeight = 400 | 500 | 600 | 700;
@@ -38,20 +32,6 @@ export const CARAS_CARGADAS: Readonly<Record<FontFamily, readonly Cara[]>> = {
     [600, 'Inter_600SemiBold'],
     [700, 'Inter_700Bold'],
   ],
-};
-
-/** Face name to font asset, as handed to the font loader; keys are the face names above. */
-export const ARCHIVOS_FUENTES: Readonly<Record<string, number>> = {
-  Caveat_600SemiBold,
-  Caveat_700Bold,
-  Kalam_400Regular,
-  Kalam_700Bold,
-  Poppins_600SemiBold,
-  Poppins_700Bold,
-  Inter_400Regular,
-  Inter_500Medium,
-  Inter_600SemiBold,
-  Inter_700Bold,
 };
 
 /**
