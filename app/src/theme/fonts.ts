@@ -1,4 +1,6 @@
-import { useFonts } from 'expo-font';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { loadAsync } from 'expo-font';
+import { useEffect, useState } from 'react';
 
 import { ARCHIVOS_FUENTES } from './font_files';
 
@@ -54,11 +56,51 @@ export function fontFace(family: FontFamily, weight: FontWeight = 400): string {
   return mejor ? mejor[1] : family;
 }
 
+/** The faces a style's title and body families ship, as named in CARAS_CARGADAS. */
+export function carasDe(familias: readonly FontFamily[]): string[] {
+  return [...new Set(familias)].flatMap((f) => CARAS_CARGADAS[f].map(([, cara]) => cara));
+}
+
+function archivosDe(caras: readonly string[]): Record<string, number> {
+  return Object.fromEntries(caras.map((c) => [c, ARCHIVOS_FUENTES[c]!]));
+}
+
+export type FamiliasEstilo = Readonly<{ titleFont: FontFamily; bodyFont: FontFamily }>;
+
 /**
- * Loads every face above; true once they are ready. A face that fails to load is not waited
- * for: its texts fall back to the platform's default font rather than blocking the app.
+ * True once the faces of the first style given (the saved one) and the icon font are loaded;
+ * false while `estilo` is null (not read yet). The other styles' faces load after that, without
+ * being waited for: until they arrive, a style switched to early draws in the default font for a
+ * moment. A face that fails to load is not waited for either: its texts fall back to the
+ * platform's default font rather than blocking the app. Once true, it stays true.
  */
-export function useRopaliaFonts(): boolean {
-  const [cargadas, error] = useFonts(ARCHIVOS_FUENTES);
-  return cargadas || error !== null;
+export function useRopaliaFonts(estilo: FamiliasEstilo | null): boolean {
+  const [primeras, setPrimeras] = useState<string[] | null>(null);
+  const [listas, setListas] = useState(false);
+
+  if (estilo !== null && primeras === null) {
+    setPrimeras(carasDe([estilo.titleFont, estilo.bodyFont]));
+  }
+
+  useEffect(() => {
+    if (primeras === null) return;
+    let vivo = true;
+    loadAsync({ ...archivosDe(primeras), ...MaterialCommunityIcons.font })
+      .catch(() => undefined)
+      .then(() => {
+        if (vivo) setListas(true);
+      });
+    return () => {
+      vivo = false;
+    };
+  }, [primeras]);
+
+  // After the first screen has been drawn with the saved style's faces.
+  useEffect(() => {
+    if (!listas || primeras === null) return;
+    const resto = Object.keys(ARCHIVOS_FUENTES).filter((c) => !primeras.includes(c));
+    loadAsync(archivosDe(resto)).catch(() => undefined);
+  }, [listas, primeras]);
+
+  return listas;
 }
