@@ -3,6 +3,7 @@
 // Run: npx tsx bench/profile/first_load.ts [WEB_DIR]  (WEB_DIR built for ROPALIA_BENCH_PORT)
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { fillDemo } from '@ropalia/server/demo';
 import { ensureWebBuild } from '@ropalia/server/web_build';
@@ -13,6 +14,15 @@ import { startServer, tempDir, TOKEN } from '../lib/server.ts';
 
 const PORT = Number(process.env.ROPALIA_BENCH_PORT ?? 18950);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
+
+// A build without .br files (an older one) is measured as if it had them.
+function brotliSize(file: string, size: number): number {
+  if (!/\.(js|css|html|json|svg|ttf|webmanifest)$/.test(file)) return size;
+  const br = zlib.brotliCompressSync(fs.readFileSync(file), {
+    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 },
+  });
+  return Math.min(size, br.length);
+}
 
 async function main(): Promise<void> {
   let webDir = process.argv[2];
@@ -61,7 +71,7 @@ async function main(): Promise<void> {
       if (u.origin === server.url && fs.existsSync(file) && fs.statSync(file).isFile()) {
         const size = fs.statSync(file).size;
         raw += size;
-        br += fs.existsSync(`${file}.br`) ? fs.statSync(`${file}.br`).size : size;
+        br += fs.existsSync(`${file}.br`) ? fs.statSync(`${file}.br`).size : brotliSize(file, size);
       }
     }
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -73,7 +83,7 @@ async function main(): Promise<void> {
     console.log('---');
     for (const [t, n] of byType) console.log(`${t.padEnd(12)} ${kb(n)}`);
     console.log(`over the wire: ${kb(total)} in ${rows.length} responses`);
-    console.log(`web build files fetched: ${kb(raw)} raw, ${kb(br)} as .br where present`);
+    console.log(`web build files fetched: ${kb(raw)} raw, ${kb(br)} as .br`);
   } finally {
     await browser.close();
     await server.stop();
