@@ -1,6 +1,7 @@
 // First load of `/` with the demo catalogue, as a new user: bytes over the wire by kind (what the
 // server sends today) and, for the web build's own files, what their .br would weigh.
-// Run: npx tsx bench/profile/first_load.ts [WEB_DIR]  (WEB_DIR built for ROPALIA_BENCH_PORT)
+// Run: npx tsx bench/profile/first_load.ts [WEB_DIR]  (WEB_DIR built for ROPALIA_BENCH_PORT);
+// ROPALIA_FIRST_LOAD_SLOW=1 times the first card over a throttled link.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -54,8 +55,19 @@ async function main(): Promise<void> {
       const r = reqs.get(e.requestId);
       if (r) rows.push({ ...r, bytes: e.encodedDataLength });
     });
+    if (process.env.ROPALIA_FIRST_LOAD_SLOW === '1') {
+      // Roughly a slow 4G link: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 150,
+        downloadThroughput: (1.6 * 1024 * 1024) / 8,
+        uploadThroughput: (750 * 1024) / 8,
+      });
+    }
+    const t0 = Date.now();
     await page.goto(`${server.url}/`);
-    await page.waitForSelector(CARD, { timeout: 60_000 });
+    await page.waitForSelector(CARD, { timeout: 120_000 });
+    const firstCard = Date.now() - t0;
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(500);
 
@@ -82,6 +94,7 @@ async function main(): Promise<void> {
     }
     console.log('---');
     for (const [t, n] of byType) console.log(`${t.padEnd(12)} ${kb(n)}`);
+    console.log(`first card after ${firstCard} ms`);
     console.log(`over the wire: ${kb(total)} in ${rows.length} responses`);
     console.log(`web build files fetched: ${kb(raw)} raw, ${kb(br)} as .br`);
   } finally {
