@@ -1,4 +1,5 @@
 const { createHash } = require('node:crypto');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -9,5 +10,24 @@ config.cacheVersion = createHash('sha256')
   .update(`${process.env.ROPALIA_API_BASE_URL ?? ''}\0${process.env.ROPALIA_APP_TOKEN ?? ''}`)
   .update(`\0${process.env.ROPALIA_DEV_PAGES ?? ''}`)
   .digest('hex');
+
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
+
+// The icon set's full font (1.3 MB) and glyph map give way to the subsets of
+// scripts/subset-fonts.ts, which hold only the icons the app and Paper name. The web takes WOFF2.
+const fonts = path.join(__dirname, 'assets', 'fonts');
+const upstream = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (context.originModulePath.includes(`${path.sep}@expo${path.sep}vector-icons${path.sep}`)) {
+    if (moduleName.endsWith('/MaterialCommunityIcons.ttf')) {
+      const ext = platform === 'web' ? 'woff2' : 'ttf';
+      return { type: 'assetFiles', filePaths: [path.join(fonts, `MaterialCommunityIcons.${ext}`)] };
+    }
+    if (moduleName.endsWith('/MaterialCommunityIcons.json')) {
+      return { type: 'sourceFile', filePath: path.join(fonts, 'MaterialCommunityIcons.json') };
+    }
+  }
+  return (upstream ?? context.resolveRequest)(context, moduleName, platform);
+};
 
 module.exports = config;

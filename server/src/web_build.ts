@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { appDir as defaultAppDir } from './paths.ts';
+import { precompressDir } from './precompress.ts';
 
 export type WebBuildOptions = {
   apiBaseUrl: string;
@@ -210,6 +211,7 @@ export async function ensureWebBuildWith(
     if (!fs.existsSync(path.join(building, 'index.html'))) {
       throw new WebBuildError('expo export finished without writing index.html');
     }
+    await precompressDir(building);
     fs.writeFileSync(
       path.join(building, STAMP_FILE),
       JSON.stringify({

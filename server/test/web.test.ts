@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import zlib from 'node:zlib';
 
 import {
   STAMP_FILE,
@@ -259,6 +261,57 @@ describe('web build', () => {
       ['dist'],
       'no build folders left behind',
     );
+  });
+
+  it('writes .br and .gz beside each compressible file, which decode to it', async () => {
+    const appDir = fakeApp();
+    const outDir = path.join(tempDir('out'), 'dist');
+    const text = (n: number) => Buffer.from('const prenda = { nombre: "Camisa" };\n'.repeat(n));
+    const files: Record<string, Buffer> = {
+      'index.html': Buffer.from(`<!doctype html><title>Ropalia</title>${'<div></div>'.repeat(50)}`),
+      '_expo/static/js/web/index-0a1b.js': text(2000),
+      'assets/fonts/Inter.ttf': Buffer.concat([Buffer.alloc(4000), text(50)]),
+      'metadata.json': text(20),
+      'manifest.webmanifest': text(20),
+      'icon.svg': Buffer.from(`<svg>${'<path d="M0 0h1"/>'.repeat(40)}</svg>`),
+      'tiny.json': Buffer.from('{}'),
+      'icon.png': randomBytes(3000),
+      'assets/fonts/Inter.woff2': randomBytes(3000),
+    };
+    const run: BuildRunner = async ({ outDir: o }) => {
+      for (const [name, data] of Object.entries(files)) {
+        fs.mkdirSync(path.dirname(path.join(o, name)), { recursive: true });
+        fs.writeFileSync(path.join(o, name), data);
+      }
+    };
+    await ensureWebBuildWith(
+      { apiBaseUrl: 'http://x/backend', appToken: TOKEN, outDir },
+      { appDir, run },
+    );
+
+    const compressed = Object.keys(files).filter((n) =>
+      fs.existsSync(path.join(outDir, `${n}.br`)),
+    );
+    assert.deepEqual(compressed.sort(), [
+      '_expo/static/js/web/index-0a1b.js',
+      'assets/fonts/Inter.ttf',
+      'icon.svg',
+      'index.html',
+      'manifest.webmanifest',
+      'metadata.json',
+    ]);
+    for (const name of compressed) {
+      const br = fs.readFileSync(path.join(outDir, `${name}.br`));
+      const gz = fs.readFileSync(path.join(outDir, `${name}.gz`));
+      assert.ok(zlib.brotliDecompressSync(br).equals(files[name]!), `${name}.br`);
+      assert.ok(zlib.gunzipSync(gz).equals(files[name]!), `${name}.gz`);
+      assert.ok(br.length < files[name]!.length, `${name}.br is smaller`);
+    }
+    // Already compressed, or too small to shrink: served as they are.
+    for (const name of ['tiny.json', 'icon.png', 'assets/fonts/Inter.woff2']) {
+      for (const ext of ['.br', '.gz'])
+        assert.ok(!fs.existsSync(path.join(outDir, name + ext)), name + ext);
+    }
   });
 
   it('clears old folders of an interrupted build, not those of a build under way', async () => {

@@ -52,7 +52,8 @@ export function RopaliaRoot() {
     _cargando: boolean;
     _desdeWidget: boolean;
   }>({ _estilo: 'moderno', _cargando: true, _desdeWidget: false });
-  const fuentesListas = useRopaliaFonts();
+  // The saved style's faces before the first screen; the other styles' load after it.
+  const fuentesListas = useRopaliaFonts(estado._cargando ? null : paletaPara(estado._estilo));
 
   useEffect(() => {
     let vivo = true;

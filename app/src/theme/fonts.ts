@@ -1,14 +1,10 @@
-import { Caveat_600SemiBold } from '@expo-google-fonts/caveat/600SemiBold';
-import { Caveat_700Bold } from '@expo-google-fonts/caveat/700Bold';
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
-import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
-import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
-import { Kalam_400Regular } from '@expo-google-fonts/kalam/400Regular';
-import { Kalam_700Bold } from '@expo-google-fonts/kalam/700Bold';
-import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
-import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
-import { useFonts } from 'expo-font';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { loadAsync } from 'expo-font';
+import { useEffect, useState } from 'react';
+
+import { ARCHIVOS_FUENTES } from './font_files';
+
+export { ARCHIVOS_FUENTES };
 
 export type FontFamily = 'Caveat' | 'Kalam' | 'Poppins' | 'Inter';
 export type FontWeight = 400 | 500 | 600 | 700;
@@ -40,20 +36,6 @@ export const CARAS_CARGADAS: Readonly<Record<FontFamily, readonly Cara[]>> = {
   ],
 };
 
-/** Face name to font asset, as handed to the font loader; keys are the face names above. */
-export const ARCHIVOS_FUENTES: Readonly<Record<string, number>> = {
-  Caveat_600SemiBold,
-  Caveat_700Bold,
-  Kalam_400Regular,
-  Kalam_700Bold,
-  Poppins_600SemiBold,
-  Poppins_700Bold,
-  Inter_400Regular,
-  Inter_500Medium,
-  Inter_600SemiBold,
-  Inter_700Bold,
-};
-
 /**
  * The loaded face for a family at a weight, to put in `fontFamily` (never also set
  * `fontWeight`: each face is its own family, and a weight on top makes platforms fake a bolder
@@ -74,11 +56,51 @@ export function fontFace(family: FontFamily, weight: FontWeight = 400): string {
   return mejor ? mejor[1] : family;
 }
 
+/** The faces a style's title and body families ship, as named in CARAS_CARGADAS. */
+export function carasDe(familias: readonly FontFamily[]): string[] {
+  return [...new Set(familias)].flatMap((f) => CARAS_CARGADAS[f].map(([, cara]) => cara));
+}
+
+function archivosDe(caras: readonly string[]): Record<string, number> {
+  return Object.fromEntries(caras.map((c) => [c, ARCHIVOS_FUENTES[c]!]));
+}
+
+export type FamiliasEstilo = Readonly<{ titleFont: FontFamily; bodyFont: FontFamily }>;
+
 /**
- * Loads every face above; true once they are ready. A face that fails to load is not waited
- * for: its texts fall back to the platform's default font rather than blocking the app.
+ * True once the faces of the first style given (the saved one) and the icon font are loaded;
+ * false while `estilo` is null (not read yet). The other styles' faces load after that, without
+ * being waited for: until they arrive, a style switched to early draws in the default font for a
+ * moment. A face that fails to load is not waited for either: its texts fall back to the
+ * platform's default font rather than blocking the app. Once true, it stays true.
  */
-export function useRopaliaFonts(): boolean {
-  const [cargadas, error] = useFonts(ARCHIVOS_FUENTES);
-  return cargadas || error !== null;
+export function useRopaliaFonts(estilo: FamiliasEstilo | null): boolean {
+  const [primeras, setPrimeras] = useState<string[] | null>(null);
+  const [listas, setListas] = useState(false);
+
+  if (estilo !== null && primeras === null) {
+    setPrimeras(carasDe([estilo.titleFont, estilo.bodyFont]));
+  }
+
+  useEffect(() => {
+    if (primeras === null) return;
+    let vivo = true;
+    loadAsync({ ...archivosDe(primeras), ...MaterialCommunityIcons.font })
+      .catch(() => undefined)
+      .then(() => {
+        if (vivo) setListas(true);
+      });
+    return () => {
+      vivo = false;
+    };
+  }, [primeras]);
+
+  // After the first screen has been drawn with the saved style's faces.
+  useEffect(() => {
+    if (!listas || primeras === null) return;
+    const resto = Object.keys(ARCHIVOS_FUENTES).filter((c) => !primeras.includes(c));
+    loadAsync(archivosDe(resto)).catch(() => undefined);
+  }, [listas, primeras]);
+
+  return listas;
 }
