@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 
+import cors, { type FastifyCorsOptionsDelegateCallback } from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
@@ -8,6 +9,7 @@ import { HttpError, badRequest } from './errors.ts';
 import { bienFormado, longitud, sinTextoVisible } from './normalizar.ts';
 import { MAX_FIELD_BYTES, parseId, readPrendaForm, type PrendaForm } from './prenda_form.ts';
 import type { PhotoDir } from './photos.ts';
+import { fotoRoutes } from './routes_fotos.ts';
 import {
   DuplicateNameError,
   ESTADOS,
@@ -24,6 +26,8 @@ export type BackendOptions = {
   appToken: string;
   maxPhotoBytes: number;
   logger: Logger;
+  /** Browser origins (the Expo dev server by default) allowed to call the API. */
+  corsOrigins: readonly string[];
   /** Base of photo URLs; read per request, since the port may be known only after listening. */
   fotoBase: () => string;
 };
@@ -102,12 +106,46 @@ function tokenChecker(appToken: string): (given: unknown) => boolean {
     timingSafeEqual(createHash('sha256').update(given).digest(), expected);
 }
 
-export function isPreflight(request: FastifyRequest): boolean {
+function isPreflight(request: FastifyRequest): boolean {
   return (
     request.method === 'OPTIONS' &&
     typeof request.headers.origin === 'string' &&
     typeof request.headers['access-control-request-method'] === 'string'
   );
+}
+
+/**
+ * The listed origins get their own origin back; a preflight from any other is refused in the
+ * API's error shape. An OPTIONS that is no preflight goes on to the token check and the routes.
+ */
+function corsFor(origins: readonly string[]): FastifyCorsOptionsDelegateCallback {
+  const allowed = new Set(origins);
+  return (request, cb) => {
+    const origin = request.headers.origin;
+    const ok = typeof origin === 'string' && allowed.has(origin);
+    const preflight = isPreflight(request);
+    if (preflight && !ok) {
+      cb(new HttpError(403, 'Origen no permitido', { Vary: 'Origin' }));
+      return;
+    }
+    cb(null, {
+      origin: ok ? origin : false,
+      preflight,
+      methods: 'GET, HEAD, POST',
+      allowedHeaders: 'X-App-Token, Content-Type, Accept',
+      maxAge: 600,
+    });
+  };
+}
+
+/** A script name that exists, asked with another method, is a 405 naming the right one. */
+function unknownScript(request: FastifyRequest): never {
+  const script = request.url.slice('/backend/'.length).split('?')[0] ?? '';
+  const method = SCRIPTS[script];
+  if (method === undefined) throw new HttpError(404, 'No existe ese script');
+  throw new HttpError(405, `Método no permitido: usa ${method}`, {
+    Allow: method === 'GET' ? 'GET, HEAD' : method,
+  });
 }
 
 function filterIds(query: Record<string, string | undefined>, key: string): number[] | null {
@@ -206,9 +244,41 @@ function strictJson(app: FastifyInstance): void {
   });
 }
 
+/** Everything under /backend/: CORS, the photos, and the scripts behind the token. */
 export async function backendRoutes(app: FastifyInstance, opts: BackendOptions): Promise<void> {
-  const { store, photos, logger } = opts;
+  await app.register(cors, { delegator: corsFor(opts.corsOrigins) });
+  // Photos are served without the token: the app's image loader fetches them by URL alone.
+  await app.register(fotoRoutes, { prefix: '/fotos', photos: opts.photos });
+
   const tokenOk = tokenChecker(opts.appToken);
+  const checkToken = async (request: FastifyRequest) => {
+    if (!tokenOk(request.headers['x-app-token'])) throw new HttpError(401, 'No autorizado');
+  };
+  // Methods no route knows. An OPTIONS that is no preflight comes here too, from CORS's own
+  // route and past the token hook, which is why it is checked here.
+  app.setNotFoundHandler(async (request) => {
+    if (request.method !== 'OPTIONS') throw new HttpError(404, 'No existe ese script');
+    await checkToken(request);
+    unknownScript(request);
+  });
+
+  const { prefix: _, ...scriptOpts } = opts as BackendOptions & { prefix?: string };
+  await app.register(scriptRoutes, { ...scriptOpts, checkToken });
+}
+
+async function scriptRoutes(
+  app: FastifyInstance,
+  opts: BackendOptions & { checkToken: (request: FastifyRequest) => Promise<void> },
+): Promise<void> {
+  const { store, photos, logger } = opts;
+  app.addHook('onRequest', opts.checkToken);
+  // Anything else under /backend/, after the token check; OPTIONS is CORS's route.
+  app.route({
+    method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    url: '/*',
+    handler: async (request) => unknownScript(request),
+  });
+
   strictJson(app);
 
   await app.register(multipart, {
@@ -221,11 +291,6 @@ export async function backendRoutes(app: FastifyInstance, opts: BackendOptions):
       parts: 502,
       headerPairs: 100,
     },
-  });
-
-  app.addHook('onRequest', async (request) => {
-    if (isPreflight(request)) return;
-    if (!tokenOk(request.headers['x-app-token'])) throw new HttpError(401, 'No autorizado');
   });
 
   const addEntrada = (kind: Catalogo, nombre: string, hex: string | null = null) => {
@@ -398,18 +463,4 @@ export async function backendRoutes(app: FastifyInstance, opts: BackendOptions):
     { schema: { body: nombreBody, response: { 200: okSchema } } },
     async (request) => addEntrada('armarios', request.body.nombre),
   );
-
-  // Everything else under /backend/: the token hook above has already run.
-  app.route({
-    method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    url: '/*',
-    handler: async (request) => {
-      const script = request.url.slice('/backend/'.length).split('?')[0] ?? '';
-      const method = SCRIPTS[script];
-      if (method === undefined) throw new HttpError(404, 'No existe ese script');
-      throw new HttpError(405, `Método no permitido: usa ${method}`, {
-        Allow: method === 'GET' ? 'GET, HEAD' : method,
-      });
-    },
-  });
 }
