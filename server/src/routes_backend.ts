@@ -2,6 +2,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 
 import cors, { type FastifyCorsOptionsDelegateCallback } from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Logger } from './config.ts';
@@ -11,9 +13,22 @@ import { MAX_FIELD_BYTES, parseId, readPrendaForm, type PrendaForm } from './pre
 import type { PhotoDir } from './photos.ts';
 import { fotoRoutes } from './routes_fotos.ts';
 import {
-  DuplicateNameError,
+  ColorBody,
   ESTADOS,
+  EntradaCatalogoSchema,
+  EntradaColorSchema,
+  EstadoBody,
+  IdBody,
+  NombreBody,
+  NuevaPrenda,
+  Ok,
+  PrendaDetalleSchema,
+  PrendaQuery,
+  PrendasQuery,
   isEstado,
+} from './schemas.ts';
+import {
+  DuplicateNameError,
   type Catalogo,
   type MissingRef,
   type PrendaFiltro,
@@ -52,51 +67,6 @@ const SCRIPTS: Readonly<Record<string, 'GET' | 'POST'>> = {
 };
 
 const OK = { ok: true } as const;
-
-const nullable = (type: string) => ({ type: [type, 'null'] });
-const entradaSchema = {
-  type: 'object',
-  properties: { id: { type: 'integer' }, nombre: { type: 'string' } },
-  required: ['id', 'nombre'],
-} as const;
-const colorSchema = {
-  type: 'object',
-  properties: { id: { type: 'integer' }, nombre: { type: 'string' }, hex: nullable('string') },
-  required: ['id', 'nombre', 'hex'],
-} as const;
-const resumenProperties = {
-  id: { type: 'integer' },
-  nombre: { type: 'string' },
-  precio: nullable('number'),
-  talla: nullable('string'),
-  marca: nullable('string'),
-  foto_url: nullable('string'),
-  estado: { type: 'string' },
-  armario_id: { type: 'integer' },
-  armario_nombre: { type: 'string' },
-} as const;
-const detalleSchema = {
-  type: 'object',
-  properties: {
-    ...resumenProperties,
-    descripcion: nullable('string'),
-    categorias: { type: 'array', items: entradaSchema },
-    colores: { type: 'array', items: colorSchema },
-  },
-  required: [...Object.keys(resumenProperties), 'descripcion', 'categorias', 'colores'],
-} as const;
-const okSchema = { type: 'object', properties: { ok: { type: 'boolean' } } } as const;
-
-const idBody = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', maximum: Number.MAX_SAFE_INTEGER } },
-} as const;
-const nombreBody = {
-  type: 'object',
-  required: ['nombre'],
-  properties: { nombre: { type: 'string' } },
-} as const;
 
 function tokenChecker(appToken: string): (given: unknown) => boolean {
   // Comparing digests keeps the comparison constant-time whatever length was sent.
@@ -326,32 +296,21 @@ async function scriptRoutes(
     });
   };
 
-  type Query = { Querystring: Record<string, string | undefined> };
-  const stringQuery = (keys: readonly string[]) => ({
-    type: 'object',
-    properties: Object.fromEntries(keys.map((k) => [k, { type: 'string' }])),
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  api.get('/get_prendas.php', { schema: { querystring: PrendasQuery } }, async (request, reply) => {
+    const rows = store.listPrendas(parseFiltro(request.query), opts.fotoBase());
+    // Rows come out of SQLite with exactly the summary's keys, in order (PrendaResumenSchema):
+    // plain JSON.stringify is several times faster than a schema serialiser with nullable
+    // fields, and the app's decoding relies on these bytes. No response schema here.
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(rows));
   });
 
-  app.get<Query>(
-    '/get_prendas.php',
-    {
-      schema: {
-        querystring: stringQuery(['armario_id', 'estado', 'categoria_ids', 'color_ids']),
-      },
-    },
-    async (request, reply) => {
-      const rows = store.listPrendas(parseFiltro(request.query), opts.fotoBase());
-      // Rows come out of SQLite with exactly the summary's keys, in order (resumenProperties);
-      // plain JSON.stringify is several times faster than a schema serialiser with nullable fields.
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify(rows));
-    },
-  );
-
-  app.get<Query>(
+  api.get(
     '/get_prenda.php',
-    { schema: { querystring: stringQuery(['id']), response: { 200: detalleSchema } } },
+    { schema: { querystring: PrendaQuery, response: { 200: PrendaDetalleSchema } } },
     async (request) => {
-      const raw = request.query['id'];
+      const raw = request.query.id;
       if (raw === undefined) throw badRequest('Falta el parámetro "id"');
       const id = parseId(raw);
       if (id === null) throw badRequest('"id" debe ser un id');
@@ -361,34 +320,24 @@ async function scriptRoutes(
     },
   );
 
-  const listSchema = (items: object) => ({ response: { 200: { type: 'array', items } } });
-  app.get('/get_colores.php', { schema: listSchema(colorSchema) }, async () => store.listColores());
-  app.get('/get_categorias.php', { schema: listSchema(entradaSchema) }, async () =>
+  const listOf = <T extends TSchema>(items: T) => ({ response: { 200: Type.Array(items) } });
+  api.get('/get_colores.php', { schema: listOf(EntradaColorSchema) }, async () =>
+    store.listColores(),
+  );
+  api.get('/get_categorias.php', { schema: listOf(EntradaCatalogoSchema) }, async () =>
     store.listCategorias(),
   );
-  app.get('/get_armarios.php', { schema: listSchema(entradaSchema) }, async () =>
+  api.get('/get_armarios.php', { schema: listOf(EntradaCatalogoSchema) }, async () =>
     store.listArmarios(),
   );
 
-  app.post(
-    '/add_prenda.php',
-    {
-      schema: {
-        response: {
-          200: { type: 'object', properties: { id: { type: 'integer' } }, required: ['id'] },
-        },
-      },
-    },
-    async (request) => {
-      const form = await readPrendaForm(request, photos, false);
-      const id = await commitWithPhoto(form, (foto) =>
-        store.insertPrenda(form.datos, foto ?? null),
-      );
-      return { id };
-    },
-  );
+  api.post('/add_prenda.php', { schema: { response: { 200: NuevaPrenda } } }, async (request) => {
+    const form = await readPrendaForm(request, photos, false);
+    const id = await commitWithPhoto(form, (foto) => store.insertPrenda(form.datos, foto ?? null));
+    return { id };
+  });
 
-  app.post('/update_prenda.php', { schema: { response: { 200: okSchema } } }, async (request) => {
+  api.post('/update_prenda.php', { schema: { response: { 200: Ok } } }, async (request) => {
     const form = await readPrendaForm(request, photos, true);
     const id = form.id ?? 0;
     const result = await commitWithPhoto(form, (foto) => {
@@ -400,18 +349,9 @@ async function scriptRoutes(
     return OK;
   });
 
-  app.post<{ Body: { id: number; estado: string } }>(
+  api.post(
     '/update_estado.php',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['id', 'estado'],
-          properties: { ...idBody.properties, estado: { type: 'string', enum: [...ESTADOS] } },
-        },
-        response: { 200: okSchema },
-      },
-    },
+    { schema: { body: EstadoBody, response: { 200: Ok } } },
     async (request) => {
       const { id, estado } = request.body;
       if (!isEstado(estado)) throw badRequest('"estado" no tiene un valor válido');
@@ -420,9 +360,9 @@ async function scriptRoutes(
     },
   );
 
-  app.post<{ Body: { id: number } }>(
+  api.post(
     '/delete_prenda.php',
-    { schema: { body: idBody, response: { 200: okSchema } } },
+    { schema: { body: IdBody, response: { 200: Ok } } },
     async (request) => {
       const r = store.deletePrenda(request.body.id);
       if (r === null) throw new HttpError(404, 'No existe la prenda');
@@ -431,18 +371,9 @@ async function scriptRoutes(
     },
   );
 
-  app.post<{ Body: { nombre: string; hex?: string | null } }>(
+  api.post(
     '/add_color.php',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['nombre'],
-          properties: { nombre: { type: 'string' }, hex: nullable('string') },
-        },
-        response: { 200: okSchema },
-      },
-    },
+    { schema: { body: ColorBody, response: { 200: Ok } } },
     async (request) => {
       const hex = request.body.hex ?? null;
       if (hex !== null && !HEX.test(hex)) {
@@ -452,15 +383,15 @@ async function scriptRoutes(
     },
   );
 
-  app.post<{ Body: { nombre: string } }>(
+  api.post(
     '/add_categoria.php',
-    { schema: { body: nombreBody, response: { 200: okSchema } } },
+    { schema: { body: NombreBody, response: { 200: Ok } } },
     async (request) => addEntrada('categorias', request.body.nombre),
   );
 
-  app.post<{ Body: { nombre: string } }>(
+  api.post(
     '/add_armario.php',
-    { schema: { body: nombreBody, response: { 200: okSchema } } },
+    { schema: { body: NombreBody, response: { 200: Ok } } },
     async (request) => addEntrada('armarios', request.body.nombre),
   );
 }
