@@ -1,5 +1,4 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -62,8 +61,9 @@ export async function webRoutes(
   // Our own types, also for a compressed file (which the plugin would type by its own table).
   const types = new WeakMap<FastifyReply, string>();
 
+  // No root here: the folder may not exist yet (or be no folder), and that is a 503, not a
+  // failed start. Each send names it.
   await app.register(fastifyStatic, {
-    root: root ?? os.tmpdir(),
     serve: false,
     preCompressed: true,
     index: false,
@@ -79,10 +79,10 @@ export async function webRoutes(
     return payload;
   });
 
-  const send = (reply: FastifyReply, rel: string, cache: string) => {
+  const send = (reply: FastifyReply, dir: string, rel: string, cache: string) => {
     types.set(reply, typeOf(rel));
     reply.headers({ 'Cache-Control': cache, 'X-Content-Type-Options': 'nosniff' });
-    return reply.sendFile(rel);
+    return reply.sendFile(rel, dir);
   };
 
   app.route({
@@ -104,7 +104,7 @@ export async function webRoutes(
         const file = path.join(root, ...segments);
         if (file.startsWith(root + path.sep) && (await isFile(file))) {
           const cache = isHashedAsset(rel) ? 'private, max-age=31536000, immutable' : 'no-cache';
-          return send(reply, segments.join('/'), cache);
+          return send(reply, root, segments.join('/'), cache);
         }
       }
       const last = segments[segments.length - 1] ?? '';
@@ -112,7 +112,7 @@ export async function webRoutes(
         return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
       }
       if (root !== null && (await isFile(path.join(root, 'index.html')))) {
-        return send(reply, 'index.html', 'no-cache');
+        return send(reply, root, 'index.html', 'no-cache');
       }
       return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
     },
