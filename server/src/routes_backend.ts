@@ -232,6 +232,7 @@ export async function backendRoutes(app: FastifyInstance, opts: BackendOptions):
     unknownScript(request);
   });
 
+  // The scripts sit under this plugin's prefix already: not handed on a second time.
   const { prefix: _, ...scriptOpts } = opts as BackendOptions & { prefix?: string };
   await app.register(scriptRoutes, { ...scriptOpts, checkToken });
 }
