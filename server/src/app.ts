@@ -5,7 +5,6 @@ import path from 'node:path';
 import fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { defaultPublicUrl, type Logger, type ServerConfig } from './config.ts';
-import { registerCors } from './cors.ts';
 import {
   closeAfterEarlyReplies,
   serverTimeouts,
@@ -25,7 +24,6 @@ import {
 import { registerPhoneRoutes } from './pairing_web.ts';
 import { PhotoDir } from './photos.ts';
 import { backendRoutes } from './routes_backend.ts';
-import { fotoRoutes } from './routes_fotos.ts';
 import { webRoutes } from './routes_web.ts';
 import { Store } from './store.ts';
 import { wildcardTlsUrl } from './tls.ts';
@@ -130,16 +128,14 @@ function createLockedApp(config: ServerConfig, lock: DataLock, timeouts: ServerT
   app.setErrorHandler(makeErrorHandler(logger));
   closeAfterEarlyReplies(app, { maxBytes: config.maxPhotoBytes, drainMs: timeouts.drainMs });
 
-  app.setNotFoundHandler(async (request, reply) => {
-    if (pathOf(request.url) === '/backend' || request.url.startsWith('/backend/')) {
-      throw new HttpError(404, 'No existe ese script');
-    }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+  app.setNotFoundHandler(async (_request, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('Not found\n'),
+  );
+  // The API's folder itself: no script, and never the web app.
+  app.all('/backend', async () => {
+    throw new HttpError(404, 'No existe ese script');
   });
 
-  registerCors(app, config.corsOrigins);
-
-  void app.register(fotoRoutes, { prefix: '/backend/fotos', photos });
   void app.register(backendRoutes, {
     prefix: '/backend',
     store,
@@ -147,6 +143,7 @@ function createLockedApp(config: ServerConfig, lock: DataLock, timeouts: ServerT
     appToken: config.appToken,
     maxPhotoBytes: config.maxPhotoBytes,
     logger,
+    corsOrigins: config.corsOrigins,
     fotoBase: () => `${publicUrl}/backend/fotos/`,
   });
   registerPhoneRoutes(app, config, () => publicUrl);

@@ -1,11 +1,13 @@
 import path from 'node:path';
 
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { CA_PAGE_PATH, CA_PATHS, caRoutes, simplePage } from './ca_page.ts';
 import type { ServerConfig } from './config.ts';
 import { pathOf } from './errors.ts';
 import { PAIR_PATH, PairingStore, cookieFrom, pairingNeeded, setCookie } from './pairing.ts';
+import { PairQuery } from './schemas.ts';
 import { servedCa } from './tls.ts';
 
 // Files of the web build that cannot hold the token: the manifest and the pictures and fonts it
@@ -83,15 +85,10 @@ ${caHint(opts.hasCa)}`,
     );
   });
 
-  app.get(PAIR_PATH, {
-    schema: {
-      querystring: {
-        type: 'object',
-        properties: { codigo: { type: 'string', maxLength: 200 } },
-      },
-    },
+  app.withTypeProvider<TypeBoxTypeProvider>().get(PAIR_PATH, {
+    schema: { querystring: PairQuery },
     handler: async (request, reply) => {
-      const { codigo } = request.query as { codigo?: string };
+      const { codigo } = request.query;
       const secret = codigo === undefined ? null : store.redeem(codigo);
       if (secret !== null) {
         return reply

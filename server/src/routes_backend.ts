@@ -1,6 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 
+import cors, { type FastifyCorsOptionsDelegateCallback } from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Logger } from './config.ts';
@@ -8,10 +11,24 @@ import { HttpError, badRequest } from './errors.ts';
 import { bienFormado, longitud, sinTextoVisible } from './normalizar.ts';
 import { MAX_FIELD_BYTES, parseId, readPrendaForm, type PrendaForm } from './prenda_form.ts';
 import type { PhotoDir } from './photos.ts';
+import { fotoRoutes } from './routes_fotos.ts';
+import {
+  ColorBody,
+  ESTADOS,
+  EntradaCatalogoSchema,
+  EntradaColorSchema,
+  EstadoBody,
+  IdBody,
+  NombreBody,
+  NuevaPrenda,
+  Ok,
+  PrendaDetalleSchema,
+  PrendaQuery,
+  PrendasQuery,
+  isEstado,
+} from './schemas.ts';
 import {
   DuplicateNameError,
-  ESTADOS,
-  isEstado,
   type Catalogo,
   type MissingRef,
   type PrendaFiltro,
@@ -24,6 +41,8 @@ export type BackendOptions = {
   appToken: string;
   maxPhotoBytes: number;
   logger: Logger;
+  /** Browser origins (the Expo dev server by default) allowed to call the API. */
+  corsOrigins: readonly string[];
   /** Base of photo URLs; read per request, since the port may be known only after listening. */
   fotoBase: () => string;
 };
@@ -49,51 +68,6 @@ const SCRIPTS: Readonly<Record<string, 'GET' | 'POST'>> = {
 
 const OK = { ok: true } as const;
 
-const nullable = (type: string) => ({ type: [type, 'null'] });
-const entradaSchema = {
-  type: 'object',
-  properties: { id: { type: 'integer' }, nombre: { type: 'string' } },
-  required: ['id', 'nombre'],
-} as const;
-const colorSchema = {
-  type: 'object',
-  properties: { id: { type: 'integer' }, nombre: { type: 'string' }, hex: nullable('string') },
-  required: ['id', 'nombre', 'hex'],
-} as const;
-const resumenProperties = {
-  id: { type: 'integer' },
-  nombre: { type: 'string' },
-  precio: nullable('number'),
-  talla: nullable('string'),
-  marca: nullable('string'),
-  foto_url: nullable('string'),
-  estado: { type: 'string' },
-  armario_id: { type: 'integer' },
-  armario_nombre: { type: 'string' },
-} as const;
-const detalleSchema = {
-  type: 'object',
-  properties: {
-    ...resumenProperties,
-    descripcion: nullable('string'),
-    categorias: { type: 'array', items: entradaSchema },
-    colores: { type: 'array', items: colorSchema },
-  },
-  required: [...Object.keys(resumenProperties), 'descripcion', 'categorias', 'colores'],
-} as const;
-const okSchema = { type: 'object', properties: { ok: { type: 'boolean' } } } as const;
-
-const idBody = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', maximum: Number.MAX_SAFE_INTEGER } },
-} as const;
-const nombreBody = {
-  type: 'object',
-  required: ['nombre'],
-  properties: { nombre: { type: 'string' } },
-} as const;
-
 function tokenChecker(appToken: string): (given: unknown) => boolean {
   // Comparing digests keeps the comparison constant-time whatever length was sent.
   const expected = createHash('sha256').update(appToken).digest();
@@ -102,12 +76,46 @@ function tokenChecker(appToken: string): (given: unknown) => boolean {
     timingSafeEqual(createHash('sha256').update(given).digest(), expected);
 }
 
-export function isPreflight(request: FastifyRequest): boolean {
+function isPreflight(request: FastifyRequest): boolean {
   return (
     request.method === 'OPTIONS' &&
     typeof request.headers.origin === 'string' &&
     typeof request.headers['access-control-request-method'] === 'string'
   );
+}
+
+/**
+ * The listed origins get their own origin back; a preflight from any other is refused in the
+ * API's error shape. An OPTIONS that is no preflight goes on to the token check and the routes.
+ */
+function corsFor(origins: readonly string[]): FastifyCorsOptionsDelegateCallback {
+  const allowed = new Set(origins);
+  return (request, cb) => {
+    const origin = request.headers.origin;
+    const ok = typeof origin === 'string' && allowed.has(origin);
+    const preflight = isPreflight(request);
+    if (preflight && !ok) {
+      cb(new HttpError(403, 'Origen no permitido', { Vary: 'Origin' }));
+      return;
+    }
+    cb(null, {
+      origin: ok ? origin : false,
+      preflight,
+      methods: 'GET, HEAD, POST',
+      allowedHeaders: 'X-App-Token, Content-Type, Accept',
+      maxAge: 600,
+    });
+  };
+}
+
+/** A script name that exists, asked with another method, is a 405 naming the right one. */
+function unknownScript(request: FastifyRequest): never {
+  const script = request.url.slice('/backend/'.length).split('?')[0] ?? '';
+  const method = SCRIPTS[script];
+  if (method === undefined) throw new HttpError(404, 'No existe ese script');
+  throw new HttpError(405, `Método no permitido: usa ${method}`, {
+    Allow: method === 'GET' ? 'GET, HEAD' : method,
+  });
 }
 
 function filterIds(query: Record<string, string | undefined>, key: string): number[] | null {
@@ -206,9 +214,42 @@ function strictJson(app: FastifyInstance): void {
   });
 }
 
+/** Everything under /backend/: CORS, the photos, and the scripts behind the token. */
 export async function backendRoutes(app: FastifyInstance, opts: BackendOptions): Promise<void> {
-  const { store, photos, logger } = opts;
+  await app.register(cors, { delegator: corsFor(opts.corsOrigins) });
+  // Photos are served without the token: the app's image loader fetches them by URL alone.
+  await app.register(fotoRoutes, { prefix: '/fotos', photos: opts.photos });
+
   const tokenOk = tokenChecker(opts.appToken);
+  const checkToken = async (request: FastifyRequest) => {
+    if (!tokenOk(request.headers['x-app-token'])) throw new HttpError(401, 'No autorizado');
+  };
+  // Methods no route knows. An OPTIONS that is no preflight comes here too, from CORS's own
+  // route and past the token hook, which is why it is checked here.
+  app.setNotFoundHandler(async (request) => {
+    if (request.method !== 'OPTIONS') throw new HttpError(404, 'No existe ese script');
+    await checkToken(request);
+    unknownScript(request);
+  });
+
+  // The scripts sit under this plugin's prefix already: not handed on a second time.
+  const { prefix: _, ...scriptOpts } = opts as BackendOptions & { prefix?: string };
+  await app.register(scriptRoutes, { ...scriptOpts, checkToken });
+}
+
+async function scriptRoutes(
+  app: FastifyInstance,
+  opts: BackendOptions & { checkToken: (request: FastifyRequest) => Promise<void> },
+): Promise<void> {
+  const { store, photos, logger } = opts;
+  app.addHook('onRequest', opts.checkToken);
+  // Anything else under /backend/, after the token check; OPTIONS is CORS's route.
+  app.route({
+    method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    url: '/*',
+    handler: async (request) => unknownScript(request),
+  });
+
   strictJson(app);
 
   await app.register(multipart, {
@@ -221,11 +262,6 @@ export async function backendRoutes(app: FastifyInstance, opts: BackendOptions):
       parts: 502,
       headerPairs: 100,
     },
-  });
-
-  app.addHook('onRequest', async (request) => {
-    if (isPreflight(request)) return;
-    if (!tokenOk(request.headers['x-app-token'])) throw new HttpError(401, 'No autorizado');
   });
 
   const addEntrada = (kind: Catalogo, nombre: string, hex: string | null = null) => {
@@ -261,32 +297,21 @@ export async function backendRoutes(app: FastifyInstance, opts: BackendOptions):
     });
   };
 
-  type Query = { Querystring: Record<string, string | undefined> };
-  const stringQuery = (keys: readonly string[]) => ({
-    type: 'object',
-    properties: Object.fromEntries(keys.map((k) => [k, { type: 'string' }])),
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  api.get('/get_prendas.php', { schema: { querystring: PrendasQuery } }, async (request, reply) => {
+    const rows = store.listPrendas(parseFiltro(request.query), opts.fotoBase());
+    // Rows come out of SQLite with exactly the summary's keys, in order (PrendaResumenSchema):
+    // plain JSON.stringify is several times faster than a schema serialiser with nullable
+    // fields, and the app's decoding relies on these bytes. No response schema here.
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(rows));
   });
 
-  app.get<Query>(
-    '/get_prendas.php',
-    {
-      schema: {
-        querystring: stringQuery(['armario_id', 'estado', 'categoria_ids', 'color_ids']),
-      },
-    },
-    async (request, reply) => {
-      const rows = store.listPrendas(parseFiltro(request.query), opts.fotoBase());
-      // Rows come out of SQLite with exactly the summary's keys, in order (resumenProperties);
-      // plain JSON.stringify is several times faster than a schema serialiser with nullable fields.
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify(rows));
-    },
-  );
-
-  app.get<Query>(
+  api.get(
     '/get_prenda.php',
-    { schema: { querystring: stringQuery(['id']), response: { 200: detalleSchema } } },
+    { schema: { querystring: PrendaQuery, response: { 200: PrendaDetalleSchema } } },
     async (request) => {
-      const raw = request.query['id'];
+      const raw = request.query.id;
       if (raw === undefined) throw badRequest('Falta el parámetro "id"');
       const id = parseId(raw);
       if (id === null) throw badRequest('"id" debe ser un id');
@@ -296,34 +321,24 @@ export async function backendRoutes(app: FastifyInstance, opts: BackendOptions):
     },
   );
 
-  const listSchema = (items: object) => ({ response: { 200: { type: 'array', items } } });
-  app.get('/get_colores.php', { schema: listSchema(colorSchema) }, async () => store.listColores());
-  app.get('/get_categorias.php', { schema: listSchema(entradaSchema) }, async () =>
+  const listOf = <T extends TSchema>(items: T) => ({ response: { 200: Type.Array(items) } });
+  api.get('/get_colores.php', { schema: listOf(EntradaColorSchema) }, async () =>
+    store.listColores(),
+  );
+  api.get('/get_categorias.php', { schema: listOf(EntradaCatalogoSchema) }, async () =>
     store.listCategorias(),
   );
-  app.get('/get_armarios.php', { schema: listSchema(entradaSchema) }, async () =>
+  api.get('/get_armarios.php', { schema: listOf(EntradaCatalogoSchema) }, async () =>
     store.listArmarios(),
   );
 
-  app.post(
-    '/add_prenda.php',
-    {
-      schema: {
-        response: {
-          200: { type: 'object', properties: { id: { type: 'integer' } }, required: ['id'] },
-        },
-      },
-    },
-    async (request) => {
-      const form = await readPrendaForm(request, photos, false);
-      const id = await commitWithPhoto(form, (foto) =>
-        store.insertPrenda(form.datos, foto ?? null),
-      );
-      return { id };
-    },
-  );
+  api.post('/add_prenda.php', { schema: { response: { 200: NuevaPrenda } } }, async (request) => {
+    const form = await readPrendaForm(request, photos, false);
+    const id = await commitWithPhoto(form, (foto) => store.insertPrenda(form.datos, foto ?? null));
+    return { id };
+  });
 
-  app.post('/update_prenda.php', { schema: { response: { 200: okSchema } } }, async (request) => {
+  api.post('/update_prenda.php', { schema: { response: { 200: Ok } } }, async (request) => {
     const form = await readPrendaForm(request, photos, true);
     const id = form.id ?? 0;
     const result = await commitWithPhoto(form, (foto) => {
@@ -335,18 +350,9 @@ export async function backendRoutes(app: FastifyInstance, opts: BackendOptions):
     return OK;
   });
 
-  app.post<{ Body: { id: number; estado: string } }>(
+  api.post(
     '/update_estado.php',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['id', 'estado'],
-          properties: { ...idBody.properties, estado: { type: 'string', enum: [...ESTADOS] } },
-        },
-        response: { 200: okSchema },
-      },
-    },
+    { schema: { body: EstadoBody, response: { 200: Ok } } },
     async (request) => {
       const { id, estado } = request.body;
       if (!isEstado(estado)) throw badRequest('"estado" no tiene un valor válido');
@@ -355,9 +361,9 @@ export async function backendRoutes(app: FastifyInstance, opts: BackendOptions):
     },
   );
 
-  app.post<{ Body: { id: number } }>(
+  api.post(
     '/delete_prenda.php',
-    { schema: { body: idBody, response: { 200: okSchema } } },
+    { schema: { body: IdBody, response: { 200: Ok } } },
     async (request) => {
       const r = store.deletePrenda(request.body.id);
       if (r === null) throw new HttpError(404, 'No existe la prenda');
@@ -366,18 +372,9 @@ export async function backendRoutes(app: FastifyInstance, opts: BackendOptions):
     },
   );
 
-  app.post<{ Body: { nombre: string; hex?: string | null } }>(
+  api.post(
     '/add_color.php',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['nombre'],
-          properties: { nombre: { type: 'string' }, hex: nullable('string') },
-        },
-        response: { 200: okSchema },
-      },
-    },
+    { schema: { body: ColorBody, response: { 200: Ok } } },
     async (request) => {
       const hex = request.body.hex ?? null;
       if (hex !== null && !HEX.test(hex)) {
@@ -387,29 +384,15 @@ export async function backendRoutes(app: FastifyInstance, opts: BackendOptions):
     },
   );
 
-  app.post<{ Body: { nombre: string } }>(
+  api.post(
     '/add_categoria.php',
-    { schema: { body: nombreBody, response: { 200: okSchema } } },
+    { schema: { body: NombreBody, response: { 200: Ok } } },
     async (request) => addEntrada('categorias', request.body.nombre),
   );
 
-  app.post<{ Body: { nombre: string } }>(
+  api.post(
     '/add_armario.php',
-    { schema: { body: nombreBody, response: { 200: okSchema } } },
+    { schema: { body: NombreBody, response: { 200: Ok } } },
     async (request) => addEntrada('armarios', request.body.nombre),
   );
-
-  // Everything else under /backend/: the token hook above has already run.
-  app.route({
-    method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    url: '/*',
-    handler: async (request) => {
-      const script = request.url.slice('/backend/'.length).split('?')[0] ?? '';
-      const method = SCRIPTS[script];
-      if (method === undefined) throw new HttpError(404, 'No existe ese script');
-      throw new HttpError(405, `Método no permitido: usa ${method}`, {
-        Allow: method === 'GET' ? 'GET, HEAD' : method,
-      });
-    },
-  });
 }

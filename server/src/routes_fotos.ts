@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 import { HttpError } from './errors.ts';
@@ -15,13 +16,25 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
 
 // Photos are served without the token: the app's image loader fetches them by URL alone.
 export async function fotoRoutes(app: FastifyInstance, opts: { photos: PhotoDir }): Promise<void> {
+  // Never compressed (they are compressed images already), and never ranges.
+  await app.register(fastifyStatic, {
+    root: opts.photos.dir,
+    serve: false,
+    index: false,
+    dotfiles: 'ignore',
+    etag: false,
+    lastModified: false,
+    acceptRanges: false,
+    cacheControl: false,
+    contentType: false,
+  });
+
   app.get<{ Params: { name: string } }>('/:name', async (request, reply) => {
     const { name } = request.params;
     const kind = kindOfName(name);
     if (kind === null) throw new HttpError(404, 'No existe la foto');
-    let handle;
     try {
-      handle = await fs.open(opts.photos.pathOf(name), 'r');
+      await fs.access(opts.photos.pathOf(name));
     } catch {
       throw new HttpError(404, 'No existe la foto');
     }
@@ -33,13 +46,8 @@ export async function fotoRoutes(app: FastifyInstance, opts: { photos: PhotoDir 
       ETag: etag,
       'Cache-Control': 'public, max-age=31536000, immutable',
     });
-    if (matchesEtag(request.headers['if-none-match'], etag)) {
-      await handle.close();
-      return reply.code(304).send();
-    }
-    const { size } = await handle.stat();
-    reply.header('Content-Length', size);
-    return reply.send(handle.createReadStream());
+    if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+    return reply.sendFile(name);
   });
 
   app.route({

@@ -1,9 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-
-import { HttpError } from './errors.ts';
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -39,44 +38,57 @@ function isHashedAsset(rel: string): boolean {
   return rel.startsWith('_expo/static/') || /[.-][0-9a-f]{16,}\./i.test(rel);
 }
 
-async function sendFile(reply: FastifyReply, file: string, cache: string): Promise<boolean> {
-  let handle;
+const typeOf = (file: string) =>
+  TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+
+async function isFile(file: string): Promise<boolean> {
   try {
-    handle = await fs.open(file, 'r');
+    return (await fs.stat(file)).isFile();
   } catch {
     return false;
   }
-  const stat = await handle.stat();
-  if (!stat.isFile()) {
-    await handle.close();
-    return false;
-  }
-  reply.headers({
-    'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': stat.size,
-    'Cache-Control': cache,
-    'X-Content-Type-Options': 'nosniff',
-  });
-  reply.send(handle.createReadStream());
-  return true;
 }
 
-/** The exported web app at "/", with app paths such as /prenda/3 answered by its page. */
+/**
+ * The exported web app at "/", with app paths such as /prenda/3 answered by its page. A `.br`
+ * or `.gz` file beside a file is sent instead to a client that accepts it.
+ */
 export async function webRoutes(
   app: FastifyInstance,
   opts: { webDir: string | null },
 ): Promise<void> {
   const root = opts.webDir === null ? null : path.resolve(opts.webDir);
+  // Our own types, also for a compressed file (which the plugin would type by its own table).
+  const types = new WeakMap<FastifyReply, string>();
+
+  // No root here: the folder may not exist yet (or be no folder), and that is a 503, not a
+  // failed start. Each send names it.
+  await app.register(fastifyStatic, {
+    serve: false,
+    preCompressed: true,
+    index: false,
+    dotfiles: 'ignore',
+    etag: false,
+    lastModified: false,
+    acceptRanges: false,
+    cacheControl: false,
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = types.get(reply);
+    if (type !== undefined) reply.header('Content-Type', type);
+    return payload;
+  });
+
+  const send = (reply: FastifyReply, dir: string, rel: string, cache: string) => {
+    types.set(reply, typeOf(rel));
+    reply.headers({ 'Cache-Control': cache, 'X-Content-Type-Options': 'nosniff' });
+    return reply.sendFile(rel, dir);
+  };
 
   app.route({
     method: ['GET', 'HEAD'],
     url: '/*',
     handler: async (request, reply) => {
-      // /backend/* has its own routes; only the bare folder name can land here.
-      if (request.url === '/backend' || request.url.startsWith('/backend?')) {
-        throw new HttpError(404, 'No existe ese script');
-      }
-      const index = root === null ? null : path.join(root, 'index.html');
       let rel: string;
       try {
         rel = decodeURIComponent(request.url.split('?')[0] ?? '/').replace(/^\/+/, '');
@@ -88,18 +100,20 @@ export async function webRoutes(
       const safe = segments.every(
         (s) => !s.startsWith('.') && !s.includes('\\') && !s.includes('\0'),
       );
-      if (root !== null && index !== null && safe && segments.length > 0) {
+      if (root !== null && safe && segments.length > 0) {
         const file = path.join(root, ...segments);
-        if (file.startsWith(root + path.sep)) {
+        if (file.startsWith(root + path.sep) && (await isFile(file))) {
           const cache = isHashedAsset(rel) ? 'private, max-age=31536000, immutable' : 'no-cache';
-          if (await sendFile(reply, file, cache)) return reply;
+          return send(reply, root, segments.join('/'), cache);
         }
       }
       const last = segments[segments.length - 1] ?? '';
       if (segments.length > 0 && last.includes('.')) {
         return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
       }
-      if (index !== null && (await sendFile(reply, index, 'no-cache'))) return reply;
+      if (root !== null && (await isFile(path.join(root, 'index.html')))) {
+        return send(reply, root, 'index.html', 'no-cache');
+      }
       return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
     },
   });

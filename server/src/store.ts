@@ -2,36 +2,24 @@ import Database from 'better-sqlite3';
 
 import type { Db } from './db.ts';
 import { claveNombre } from './normalizar.ts';
-
-export type Estado = 'activo' | 'perdido' | 'estropeado' | 'gastado';
-export const ESTADOS: readonly Estado[] = ['activo', 'perdido', 'estropeado', 'gastado'];
-
-export function isEstado(v: unknown): v is Estado {
-  return typeof v === 'string' && (ESTADOS as readonly string[]).includes(v);
-}
+import {
+  PrendaResumenSchema,
+  type PrendaResumen,
+  type EntradaCatalogo,
+  type EntradaColor,
+  type Estado,
+  type PrendaDetalle,
+} from './schemas.ts';
 
 export type Catalogo = 'armarios' | 'categorias' | 'colores';
 
-export type EntradaCatalogo = { id: number; nombre: string };
-export type EntradaColor = { id: number; nombre: string; hex: string | null };
-
-export type PrendaResumenRow = {
-  id: number;
-  nombre: string;
-  precio: number | null;
-  talla: string | null;
-  marca: string | null;
-  foto_url: string | null;
-  estado: Estado;
-  armario_id: number;
-  armario_nombre: string;
-};
-
-export type PrendaDetalleRow = PrendaResumenRow & {
-  descripcion: string | null;
-  categorias: EntradaCatalogo[];
-  colores: EntradaColor[];
-};
+export {
+  ESTADOS,
+  isEstado,
+  type EntradaCatalogo,
+  type EntradaColor,
+  type Estado,
+} from './schemas.ts';
 
 export type PrendaFiltro = {
   armarioId: number | null;
@@ -56,10 +44,21 @@ export class DuplicateNameError extends Error {}
 /** Which reference of a garment names no existing entry, if any. */
 export type MissingRef = 'armario' | 'categoria' | 'color';
 
-const RESUMEN_COLUMNS = `
-  p.id, p.nombre, p.precio, p.talla, p.marca,
-  CASE WHEN p.foto IS NULL THEN NULL ELSE @fotoBase || p.foto END AS foto_url,
-  p.estado, p.armario_id, a.nombre AS armario_nombre`;
+// Each key of the summary and the SQL that gives it; the columns follow the schema's order.
+const RESUMEN_SQL: Readonly<Record<keyof PrendaResumen, string>> = {
+  id: 'p.id',
+  nombre: 'p.nombre',
+  precio: 'p.precio',
+  talla: 'p.talla',
+  marca: 'p.marca',
+  foto_url: 'CASE WHEN p.foto IS NULL THEN NULL ELSE @fotoBase || p.foto END',
+  estado: 'p.estado',
+  armario_id: 'p.armario_id',
+  armario_nombre: 'a.nombre',
+};
+const RESUMEN_COLUMNS = Object.keys(PrendaResumenSchema.properties)
+  .map((k) => `${RESUMEN_SQL[k as keyof PrendaResumen]} AS ${k}`)
+  .join(', ');
 
 function isUniqueViolation(e: unknown): boolean {
   return e instanceof Database.SqliteError && e.code === 'SQLITE_CONSTRAINT_UNIQUE';
@@ -154,19 +153,19 @@ export class Store {
     return stmt;
   }
 
-  listPrendas(f: PrendaFiltro, fotoBase: string): PrendaResumenRow[] {
+  listPrendas(f: PrendaFiltro, fotoBase: string): PrendaResumen[] {
     const params: Record<string, string | number> = { fotoBase };
     if (f.armarioId !== null) params['armarioId'] = f.armarioId;
     if (f.estado !== null) params['estado'] = f.estado;
     if (f.categoriaIds !== null) params['categoriaIds'] = JSON.stringify(f.categoriaIds);
     if (f.colorIds !== null) params['colorIds'] = JSON.stringify(f.colorIds);
-    return this.listStatement(f).all(params) as PrendaResumenRow[];
+    return this.listStatement(f).all(params) as PrendaResumen[];
   }
 
-  getPrenda(id: number, fotoBase: string): PrendaDetalleRow | null {
+  getPrenda(id: number, fotoBase: string): PrendaDetalle | null {
     const read = this.db.transaction(() => {
       const row = this.stmts.prenda.get({ id, fotoBase }) as
-        (PrendaResumenRow & { descripcion: string | null }) | undefined;
+        (PrendaResumen & { descripcion: string | null }) | undefined;
       if (row === undefined) return null;
       return {
         ...row,

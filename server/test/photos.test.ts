@@ -116,6 +116,18 @@ describe('stored photos', () => {
     assert.equal((await head.arrayBuffer()).byteLength, 0);
   });
 
+  it('never compresses a photo, nor sends part of one', async () => {
+    const { url, name } = await upload(IMAGES.jpg);
+    const gz = path.join(s.dataDir, 'fotos', `${name}.gz`);
+    fs.writeFileSync(gz, 'not the photo');
+    const r = await fetch(url, { headers: { 'Accept-Encoding': 'br, gzip', Range: 'bytes=0-1' } });
+    fs.rmSync(gz);
+    assert.equal(r.status, 200);
+    assert.equal(r.headers.get('content-encoding'), null);
+    assert.doesNotMatch(r.headers.get('vary') ?? '', /accept-encoding/i);
+    assert.deepEqual(Buffer.from(await r.arrayBuffer()), IMAGES.jpg);
+  });
+
   it('serves nothing but stored photos', async () => {
     const base = `${s.url}/backend/fotos/`;
     for (const name of [

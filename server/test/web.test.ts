@@ -103,6 +103,56 @@ describe('web app', () => {
     }
   });
 
+  it('sends a .br or .gz file beside a file to a client that accepts it', async () => {
+    const dir = webFixture();
+    const js = '_expo/static/js/web/index-0123456789abcdef0123.js';
+    const br = zlib.brotliCompressSync(BUNDLE);
+    const gz = zlib.gzipSync(BUNDLE);
+    fs.writeFileSync(path.join(dir, js + '.br'), br);
+    fs.writeFileSync(path.join(dir, js + '.gz'), gz);
+    fs.writeFileSync(path.join(dir, 'index.html.gz'), zlib.gzipSync(INDEX));
+    const web = await startTestServer({ webDir: dir });
+    const raw = (p: string, acceptEncoding?: string) =>
+      new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        const headers = acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding };
+        http
+          .get({ host: '127.0.0.1', port: new URL(web.url).port, path: p, headers }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+          })
+          .on('error', reject);
+      });
+    try {
+      const cases: [string, string | undefined, string | undefined, Buffer][] = [
+        ['/' + js, 'br, gzip', 'br', br],
+        ['/' + js, 'gzip, deflate', 'gzip', gz],
+        ['/' + js, undefined, undefined, Buffer.from(BUNDLE)],
+        ['/' + js, 'identity', undefined, Buffer.from(BUNDLE)],
+        ['/prenda/3', 'gzip', 'gzip', zlib.gzipSync(INDEX)],
+        ['/favicon.ico', 'br, gzip', undefined, Buffer.from([0, 0, 1, 0])],
+      ];
+      for (const [p, accept, encoding, body] of cases) {
+        const r = await raw(p, accept);
+        const label = `${p} ${accept}`;
+        assert.equal(r.headers['content-encoding'], encoding, label);
+        assert.deepEqual(r.body, body, label);
+        assert.match(String(r.headers['vary']), /accept-encoding/i, label);
+        assert.equal(r.headers['x-content-type-options'], 'nosniff', label);
+      }
+      const js200 = await raw('/' + js, 'br');
+      assert.equal(js200.headers['content-type'], 'text/javascript; charset=utf-8');
+      assert.match(js200.headers['cache-control'] ?? '', /immutable/);
+      const page = await raw('/prenda/3', 'gzip');
+      assert.deepEqual(
+        [page.headers['content-type'], page.headers['cache-control']],
+        ['text/html; charset=utf-8', 'no-cache'],
+      );
+    } finally {
+      await web.close();
+    }
+  });
+
   it('says so when there is no web app yet, and the API still works', async () => {
     const bare = await startTestServer({ webDir: tempDir('empty-web') });
     try {
