@@ -50,7 +50,7 @@ const rows: Record<Key, Row> = {
   start: { name: 'start', unit: 'ms', budget: { kind: 'ratio', max: 2.0 } },
   list: { name: 'list 10k', unit: 'ms', budget: { kind: 'ratio', max: 1.5 } },
   dom: { name: 'DOM cards', unit: '', budget: { kind: 'max', max: 150 } },
-  scroll: { name: 'scroll', unit: '', budget: { kind: 'max', max: 0 } },
+  scroll: { name: 'scroll', unit: 'ms', budget: { kind: 'max', max: 2000 } },
   parallel: { name: 'parallel reads', unit: 'ms', budget: { kind: 'ratio', max: 1.3 } },
   decode: { name: 'decode', unit: 'ms', budget: { kind: 'ratio', max: 4 } },
   photos: { name: 'photos', unit: '', budget: { kind: 'max', max: 1 } },
@@ -228,17 +228,21 @@ async function main(): Promise<void> {
             rows.list.note = 'warm cache, median of 5';
           });
           await step(['dom', 'scroll'], 'scroll', async () => {
-            const r = await scrollList(b, `${ORIGIN}/`, 1, 5000);
+            const r = await scrollList(b, `${ORIGIN}/`, 1, 1000, 10_000);
             rows.dom.figure = r.domCardsSettled;
             rows.dom.note = `${r.domCardsMax} at most while scrolling`;
-            rows.scroll.figure = r.longTasks;
             const reached = Number.isFinite(r.lowestId) ? 10_001 - r.lowestId : 0;
-            if (!r.reachedEnd) {
-              rows.scroll.overBecause = `the 5 s fling got to card ${reached} of 10000, not to the end`;
-            }
+            const over: string[] = [];
+            if (r.toLastMs === null) over.push(`got to card ${reached} of 10000 in 10 s`);
+            if (r.longTasks > 0) over.push(`${r.longTasks} long tasks`);
+            if (r.blankFrames > 0) over.push(`${r.blankFrames} frames with no card`);
+            if (r.domCardsMax > 150) over.push(`${r.domCardsMax} DOM cards`);
+            rows.scroll.figure = r.toLastMs ?? r.seconds * 1000;
+            if (over.length > 0) rows.scroll.overBecause = over.join('; ');
             rows.scroll.note =
-              `long tasks in ${r.seconds.toFixed(1)} s: longest ${r.longestTask.toFixed(0)} ms, ` +
-              `${r.longTaskTotal.toFixed(0)} ms in all; ${r.framesOver50}/${r.frames} frames > 50 ms, ` +
+              `1 s drag to the bottom, then held: last garment on screen; ` +
+              `${r.longTasks} long tasks (longest ${r.longestTask.toFixed(0)} ms, ` +
+              `${r.longTaskTotal.toFixed(0)} ms in all); ${r.framesOver50}/${r.frames} frames > 50 ms, ` +
               `${r.blankFrames} with no card on screen`;
           });
           await step(['photos'], 'photos', async () => {
