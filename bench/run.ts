@@ -242,7 +242,7 @@ async function main(): Promise<void> {
             rows.scroll.note =
               `1 s drag to the bottom, then held: last garment on screen; ` +
               `${r.longTasks} long tasks (longest ${r.longestTask.toFixed(0)} ms, ` +
-              `${r.longTaskTotal.toFixed(0)} ms in all); ${r.framesOver50}/${r.frames} frames > 50 ms, ` +
+              `${r.longTaskTotal.toFixed(0)} ms in all${r.longTasks > 0 ? `, at ${r.longTasksAt.join(', ')} ms` : ''}); ${r.framesOver50}/${r.frames} frames > 50 ms, ` +
               `${r.blankFrames} with no card on screen`;
           });
           await step(['photos'], 'photos', async () => {

@@ -137,6 +137,8 @@ export type ScrollResult = {
   longTasks: number;
   longestTask: number;
   longTaskTotal: number;
+  /** When each long task started, in ms from the start of the drag. */
+  longTasksAt: number[];
   frames: number;
   framesOver50: number;
   /** The lowest card id rendered (ids run down the list). */
@@ -236,6 +238,7 @@ export async function scrollList(
           longTasks: during.length,
           longestTask: Math.max(0, ...during.map((t) => t.duration)),
           longTaskTotal: during.reduce((s, t) => s + t.duration, 0),
+          longTasksAt: during.map((t) => Math.round(t.start - t0)),
           maxCards,
           frames,
           over50,
@@ -253,6 +256,7 @@ export async function scrollList(
       longTasks: r.longTasks,
       longestTask: r.longestTask,
       longTaskTotal: r.longTaskTotal,
+      longTasksAt: r.longTasksAt,
       frames: r.frames,
       framesOver50: r.over50,
       lowestId: r.lowest,

@@ -30,7 +30,8 @@ export const TarjetaPrenda = memo(function _TarjetaPrenda(props: {
       accessibilityLabel={prenda.nombre}
     >
       <View style={[styles.tarjetaFila, { borderRadius: palette.radius }]}>
-        <FotoTarjeta palette={palette} url={prenda.fotoUrl} />
+        {/* Keyed by garment: a reused card must not keep another garment's failed photo. */}
+        <FotoTarjeta key={prenda.id} palette={palette} url={prenda.fotoUrl} />
         <View style={styles.tarjetaTextos}>
           <Text
             testID="tarjeta-nombre"
