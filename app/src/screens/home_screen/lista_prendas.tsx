@@ -49,6 +49,7 @@ export function ListaPrendas(props: {
         keyExtractor={claveDe}
         renderItem={renderItem}
         estimatedItemSize={ALTO_ESTIMADO}
+        drawDistance={ALTO_ESTIMADO}
         estimatedListSize={{ width: ventana.width, height: ventana.height }}
         // Cells are reused for other garments as they scroll by: mounting cards is what costs.
         recycleItems

@@ -30,8 +30,7 @@ export const TarjetaPrenda = memo(function _TarjetaPrenda(props: {
       accessibilityLabel={prenda.nombre}
     >
       <View style={[styles.tarjetaFila, { borderRadius: palette.radius }]}>
-        {/* Keyed by garment: a reused card must not keep another garment's failed photo. */}
-        <FotoTarjeta key={prenda.id} palette={palette} url={prenda.fotoUrl} />
+        <FotoTarjeta palette={palette} url={prenda.fotoUrl} />
         <View style={styles.tarjetaTextos}>
           <Text
             testID="tarjeta-nombre"
@@ -74,7 +73,9 @@ function lineaDetalles(p: PrendaResumen): string {
 
 function FotoTarjeta(props: { palette: RopaliaPalette; url: string | null }) {
   const { palette, url } = props;
-  const [fallo, setFallo] = useState(false);
+  // The address that failed, not a flag: the list reuses a card for other garments.
+  const [falloDe, setFalloDe] = useState<string | null>(null);
+  const fallo = falloDe !== null && falloDe === url;
   const radio = palette.radius * 0.6;
   // An empty address can only fail; the loader would keep its loading look for it instead.
   if (url === null || url === '' || fallo) {
@@ -110,7 +111,7 @@ function FotoTarjeta(props: { palette: RopaliaPalette; url: string | null }) {
         style={StyleSheet.absoluteFill}
         contentFit="cover"
         cachePolicy="disk"
-        onError={() => setFallo(true)}
+        onError={() => setFalloDe(url)}
       />
     </View>
   );
