@@ -1,5 +1,6 @@
 import {
   LegendList,
+  useAdaptiveRender,
   type LegendListRef,
   type LegendListRenderItemProps,
 } from '@legendapp/list/react-native';
@@ -35,7 +36,7 @@ export function ListaPrendas(props: {
   const ventana = useWindowDimensions();
   const renderItem = useCallback(
     ({ item }: LegendListRenderItemProps<PrendaResumen>) => (
-      <TarjetaPrenda palette={palette} prenda={item} onTap={onAbrir} />
+      <CeldaPrenda palette={palette} prenda={item} onTap={onAbrir} />
     ),
     [palette, onAbrir],
   );
@@ -53,6 +54,8 @@ export function ListaPrendas(props: {
         estimatedListSize={{ width: ventana.width, height: ventana.height }}
         // Cells are reused for other garments as they scroll by: mounting cards is what costs.
         recycleItems
+        // While the list moves fast, cards show their photo square's loading fill.
+        experimental_adaptiveRender={RAPIDO}
         ListFooterComponent={<View style={styles.pie} />}
         refreshControl={
           <RefreshControl refreshing={refrescando} onRefresh={() => void refrescar()} />
@@ -61,6 +64,17 @@ export function ListaPrendas(props: {
     </View>
   );
 }
+
+function CeldaPrenda(props: {
+  palette: RopaliaPalette;
+  prenda: PrendaResumen;
+  onTap: (p: PrendaResumen) => void;
+}) {
+  const modo = useAdaptiveRender();
+  return <TarjetaPrenda {...props} sinFoto={modo === 'light'} />;
+}
+
+const RAPIDO = {};
 
 function claveDe(p: PrendaResumen): string {
   return String(p.id);
