@@ -50,7 +50,7 @@ const rows: Record<Key, Row> = {
   start: { name: 'start', unit: 'ms', budget: { kind: 'ratio', max: 2.0 } },
   list: { name: 'list 10k', unit: 'ms', budget: { kind: 'ratio', max: 1.5 } },
   dom: { name: 'DOM cards', unit: '', budget: { kind: 'max', max: 150 } },
-  scroll: { name: 'scroll', unit: '', budget: { kind: 'max', max: 0 } },
+  scroll: { name: 'scroll', unit: 'ms', budget: { kind: 'max', max: 2000 } },
   parallel: { name: 'parallel reads', unit: 'ms', budget: { kind: 'ratio', max: 1.3 } },
   decode: { name: 'decode', unit: 'ms', budget: { kind: 'ratio', max: 4 } },
   photos: { name: 'photos', unit: '', budget: { kind: 'max', max: 1 } },
@@ -127,10 +127,10 @@ async function withServer<T>(
 async function main(): Promise<void> {
   const started = Date.now();
   const dirs: string[] = [];
-  const dataDir = (name: string, count: number) => {
+  const dataDir = (name: string, count: number, longNames = false) => {
     const d = tempDir(name);
     dirs.push(d);
-    seedDataDir(d, count);
+    seedDataDir(d, count, { longNames });
     return d;
   };
   let browser: Browser | null = null;
@@ -157,6 +157,7 @@ async function main(): Promise<void> {
     let d10 = '';
     let d40 = '';
     let d10k = '';
+    let d10kLong = '';
     await step(
       ['list', 'dom', 'scroll', 'photos', 'decode', 'serverList', 'start', 'parallel', 'save'],
       'seed',
@@ -164,6 +165,10 @@ async function main(): Promise<void> {
         d10 = dataDir('d10', 10);
         d40 = dataDir('d40', 40);
         d10k = dataDir('d10k', 10_000);
+        // Cards of several heights: the list cannot know them before it draws them.
+        if (ONLY.size === 0 || ONLY.has('scroll') || ONLY.has('dom')) {
+          d10kLong = dataDir('d10k-long', 10_000, true);
+        }
       },
     );
 
@@ -227,20 +232,6 @@ async function main(): Promise<void> {
             if (tenGarments !== null) rows.list.baseline = tenGarments;
             rows.list.note = 'warm cache, median of 5';
           });
-          await step(['dom', 'scroll'], 'scroll', async () => {
-            const r = await scrollList(b, `${ORIGIN}/`, 1, 5000);
-            rows.dom.figure = r.domCardsSettled;
-            rows.dom.note = `${r.domCardsMax} at most while scrolling`;
-            rows.scroll.figure = r.longTasks;
-            const reached = Number.isFinite(r.lowestId) ? 10_001 - r.lowestId : 0;
-            if (!r.reachedEnd) {
-              rows.scroll.overBecause = `the 5 s fling got to card ${reached} of 10000, not to the end`;
-            }
-            rows.scroll.note =
-              `long tasks in ${r.seconds.toFixed(1)} s: longest ${r.longestTask.toFixed(0)} ms, ` +
-              `${r.longTaskTotal.toFixed(0)} ms in all; ${r.framesOver50}/${r.frames} frames > 50 ms, ` +
-              `${r.blankFrames} with no card on screen`;
-          });
           await step(['photos'], 'photos', async () => {
             const r = await photoRequests(b, `${ORIGIN}/`, 25);
             rows.photos.figure = r.maxPerUrl;
@@ -267,6 +258,29 @@ async function main(): Promise<void> {
           rows.serverList.figure = r.median;
           rows.serverList.baseline = r.inProcess;
           rows.serverList.note = `10,000 garments, ${(r.bytes / 1024 / 1024).toFixed(1)} MB; p99 ${r.p99.toFixed(1)} ms; median of 30`;
+        });
+      });
+    }
+
+    if (b !== null && webDir !== null && d10kLong !== '') {
+      await withServer({ port: PORT, dataDir: d10kLong, webDir }, async () => {
+        await step(['dom', 'scroll'], 'scroll', async () => {
+          const r = await scrollList(b, `${ORIGIN}/`, 1, 1000, 10_000);
+          rows.dom.figure = r.domCardsSettled;
+          rows.dom.note = `${r.domCardsMax} at most while scrolling`;
+          const reached = Number.isFinite(r.lowestId) ? 10_001 - r.lowestId : 0;
+          const over: string[] = [];
+          if (r.toLastMs === null) over.push(`got to card ${reached} of 10000 in 10 s`);
+          if (r.longTasks > 0) over.push(`${r.longTasks} long tasks`);
+          if (r.blankFrames > 0) over.push(`${r.blankFrames} frames with no card`);
+          if (r.domCardsMax > 150) over.push(`${r.domCardsMax} DOM cards`);
+          rows.scroll.figure = r.toLastMs ?? r.seconds * 1000;
+          if (over.length > 0) rows.scroll.overBecause = over.join('; ');
+          rows.scroll.note =
+            `1 s drag to the bottom, then held: last garment on screen; ` +
+            `${r.longTasks} long tasks (longest ${r.longestTask.toFixed(0)} ms, ` +
+            `${r.longTaskTotal.toFixed(0)} ms in all${r.longTasks > 0 ? `, at ${r.longTasksAt.join(', ')} ms` : ''}); ${r.framesOver50}/${r.frames} frames > 50 ms, ` +
+            `${r.blankFrames} with no card on screen`;
         });
       });
     }

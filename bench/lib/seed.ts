@@ -39,13 +39,19 @@ const COLORES: readonly (readonly [string, string])[] = [
 const PRENDAS = ['Camiseta', 'Camisa', 'Vaqueros', 'Vestido', 'Falda', 'Chaqueta', 'Abrigo'];
 const MARCAS = ['Zarina', 'Mangosta', 'Lefties', 'Bershka', 'Uniqlo', 'Levi', null];
 const TALLAS = ['XS', 'S', 'M', 'L', 'XL', '38', '40', '42', null];
+const LARGO = 'de lana merina con cuello alto, botones de nácar, bolsillos con cremallera y forro';
 const ESTADOS = ['activo', 'activo', 'activo', 'perdido', 'estropeado', 'gastado'] as const;
 
 /**
  * Fills a stopped server's data folder straight through the server's own store: `count`
- * garments, most with a small photo of their own, newest with the highest id.
+ * garments, most with a small photo of their own, newest with the highest id. With `longNames`,
+ * every fifth garment (the oldest among them) has a name that wraps over several lines.
  */
-export function seedDataDir(dataDir: string, count: number): void {
+export function seedDataDir(
+  dataDir: string,
+  count: number,
+  opts: { longNames?: boolean } = {},
+): void {
   const fotos = path.join(dataDir, 'fotos');
   fs.mkdirSync(fotos, { recursive: true });
   const db = openDatabase(path.join(dataDir, DB_FILE_NAME), { readonly: false });
@@ -71,7 +77,10 @@ export function seedDataDir(dataDir: string, count: number): void {
         const color2 = colores[(i * 7 + 3) % colores.length] as number;
         const id = store.insertPrenda(
           {
-            nombre: `${PRENDAS[i % PRENDAS.length]} ${i + 1}`,
+            nombre:
+              opts.longNames === true && i % 5 === 0
+                ? `${PRENDAS[i % PRENDAS.length]} ${i + 1} ${LARGO}`
+                : `${PRENDAS[i % PRENDAS.length]} ${i + 1}`,
             armarioId: armarios[i % armarios.length] as number,
             descripcion: i % 3 === 0 ? 'Comprada en rebajas, lavar en frío.' : null,
             precio: i % 4 === 3 ? null : Math.round(((i * 37) % 12000) + 499) / 100,

@@ -132,13 +132,16 @@ export async function parallelReads(browser: Browser, url: string, holdMs: numbe
 export type ScrollResult = {
   domCardsSettled: number;
   domCardsMax: number;
+  /** From the start of the drag to the first frame with the last garment on screen; null if never. */
+  toLastMs: number | null;
   longTasks: number;
   longestTask: number;
   longTaskTotal: number;
+  /** When each long task started, in ms from the start of the drag. */
+  longTasksAt: number[];
   frames: number;
   framesOver50: number;
-  reachedEnd: boolean;
-  /** The lowest card id rendered during the 5 s (ids run down the list). */
+  /** The lowest card id rendered (ids run down the list). */
   lowestId: number;
   /** Frames drawn with no card on screen. */
   blankFrames: number;
@@ -151,12 +154,17 @@ async function openList(context: BrowserContext, url: string): Promise<Page> {
   return page;
 }
 
-/** Cards in the DOM once the list settles, then long tasks while flinging top to bottom. */
+/**
+ * Cards in the DOM once the list settles, then the user's drag of the scroll position from the
+ * top to the bottom over `dragMs`, held at the bottom until the last garment is on screen (or
+ * `capMs` has passed). Each frame counts the cards on screen and the long tasks are observed.
+ */
 export async function scrollList(
   browser: Browser,
   url: string,
   lastCardId: number,
-  durationMs: number,
+  dragMs: number,
+  capMs: number,
 ): Promise<ScrollResult> {
   const context = await phoneContext(browser);
   try {
@@ -165,7 +173,7 @@ export async function scrollList(
     await sleep(1500);
     const domCardsSettled = await countCards(page);
     const r = await page.evaluate(
-      async ({ durationMs, card, cardId, last }) => {
+      async ({ dragMs, capMs, card, cardId, last }) => {
         const list = document.querySelector('[data-testid="lista-prendas"]');
         if (!list) throw new Error('no lista-prendas');
         const scrollable = (e: Element) =>
@@ -180,11 +188,13 @@ export async function scrollList(
         });
         po.observe({ type: 'longtask' });
         const idPattern = new RegExp(cardId);
+        const lastId = `tarjeta-${last}`;
         let maxCards = 0;
         let lowest = Infinity;
         let blank = 0;
         let frames = 0;
         let over50 = 0;
+        let toLast: number | null = null;
         const t0 = performance.now();
         let prev = t0;
         await new Promise<void>((resolve) => {
@@ -192,60 +202,63 @@ export async function scrollList(
             frames++;
             if (now - prev > 50) over50++;
             prev = now;
-            const p = Math.min(1, (now - t0) / durationMs);
-            el.scrollTop = p * (el.scrollHeight - el.clientHeight);
             const cards = Array.from(document.querySelectorAll(card)).filter((e) =>
               idPattern.test(e.getAttribute('data-testid') ?? ''),
             );
             maxCards = Math.max(maxCards, cards.length);
             let onScreen = false;
             for (const c of cards) {
-              const n = Number((c.getAttribute('data-testid') ?? '').slice(8));
+              const id = c.getAttribute('data-testid') ?? '';
+              const n = Number(id.slice(8));
               if (n < lowest) lowest = n;
-              const r = c.getBoundingClientRect();
-              if (r.bottom > 0 && r.top < innerHeight) onScreen = true;
+              const b = c.getBoundingClientRect();
+              if (b.bottom > 0 && b.top < innerHeight && b.height > 0) {
+                onScreen = true;
+                if (id === lastId && toLast === null) toLast = now - t0;
+              }
             }
             if (!onScreen) blank++;
-            if (p < 1) requestAnimationFrame(step);
-            else resolve();
+            if (toLast !== null || now - t0 > capMs) {
+              resolve();
+              return;
+            }
+            // Where the thumb is dragged to: the scroll range as the list reports it now.
+            const p = Math.min(1, (now - t0) / dragMs);
+            el.scrollTop = p * (el.scrollHeight - el.clientHeight);
+            requestAnimationFrame(step);
           };
           requestAnimationFrame(step);
         });
-        const scrolled = performance.now();
-        // The content may still grow as the last batches render: follow it to the end.
-        let reachedEnd = false;
-        for (let i = 0; i < 40 && !reachedEnd; i++) {
-          el.scrollTop = el.scrollHeight;
-          await new Promise((r) => setTimeout(r, 50));
-          reachedEnd = document.querySelector(`[data-testid="tarjeta-${last}"]`) !== null;
-        }
+        const ended = performance.now();
         await new Promise((r) => setTimeout(r, 100));
         po.disconnect();
-        const during = tasks.filter((t) => t.start >= t0 && t.start <= scrolled);
+        const during = tasks.filter((t) => t.start >= t0 && t.start <= ended);
         return {
+          toLast,
           longTasks: during.length,
           longestTask: Math.max(0, ...during.map((t) => t.duration)),
           longTaskTotal: during.reduce((s, t) => s + t.duration, 0),
+          longTasksAt: during.map((t) => Math.round(t.start - t0)),
           maxCards,
           frames,
           over50,
-          reachedEnd,
           lowest,
           blank,
-          seconds: (scrolled - t0) / 1000,
+          seconds: (ended - t0) / 1000,
         };
       },
-      { durationMs, card: CARD, cardId: CARD_ID, last: lastCardId },
+      { dragMs, capMs, card: CARD, cardId: CARD_ID, last: lastCardId },
     );
     return {
       domCardsSettled,
       domCardsMax: r.maxCards,
+      toLastMs: r.toLast,
       longTasks: r.longTasks,
       longestTask: r.longestTask,
       longTaskTotal: r.longTaskTotal,
+      longTasksAt: r.longTasksAt,
       frames: r.frames,
       framesOver50: r.over50,
-      reachedEnd: r.reachedEnd,
       lowestId: r.lowest,
       blankFrames: r.blank,
       seconds: r.seconds,

@@ -8,6 +8,7 @@ import { AppLogger } from '../../src/services/app_logger';
 import { HomeScreen } from '../../src/screens/home_screen/home_screen';
 import { materialThemeFor, paletaModerno } from '../../src/theme/app_theme';
 import { FakeBackend, realFetch } from '../fake_backend';
+import { esperarTexto } from '../list_layout';
 
 let mockBaseUrl = '';
 jest.mock('../../src/services/settings', () => ({
@@ -75,7 +76,7 @@ test('a filter panel that fails while drawing leaves the list working', async ()
         </PaperProvider>
       </SafeAreaProvider>,
     );
-    expect(await screen.findByText('Chaqueta vaquera')).toBeTruthy();
+    await esperarTexto('Chaqueta vaquera');
     await waitFor(() =>
       expect(lines).toContain('[Ropalix][ERROR] Detalle: Error: falla el panel de filtros'),
     );
@@ -94,7 +95,7 @@ test('a filter panel that fails while drawing leaves the list working', async ()
         'get_prendas.php?estado=perdido',
       ),
     );
-    expect(await screen.findByText('Chaqueta vaquera')).toBeTruthy();
+    await esperarTexto('Chaqueta vaquera');
     expect(screen.getByTestId('home-screen')).toBeTruthy();
   } finally {
     mockDibujo.falla = false;

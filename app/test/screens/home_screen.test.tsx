@@ -19,6 +19,8 @@ import vm from 'node:vm';
 import { useCierre, type RootStackParamList } from '../../src/main/navigation';
 import { AccionesRaizProvider } from '../../src/main/root_actions';
 import { HomeRoute } from '../../src/main/routes';
+import type { PrendaResumen } from '../../src/models/prenda';
+import { TarjetaPrenda } from '../../src/screens/home_screen/tarjeta_prenda';
 import { ApiService } from '../../src/services/api_service';
 import { AppLogger, type DeveloperLogRecord } from '../../src/services/app_logger';
 import {
@@ -31,6 +33,7 @@ import {
 import { cssColor } from '../../src/theme/color';
 import { PaletteProvider } from '../../src/theme/palette_context';
 import { FakeBackend, realFetch } from '../fake_backend';
+import { tamanoDeLista } from '../list_layout';
 
 jest.setTimeout(20_000);
 
@@ -166,7 +169,8 @@ function nombres(): string[] {
 }
 
 async function esperarLista(esperados: string[]): Promise<void> {
-  await waitFor(() => {
+  await waitFor(async () => {
+    await tamanoDeLista();
     expect(screen.queryByTestId('home-cargando')).toBeNull();
     expect(nombres()).toEqual(esperados);
   });
@@ -361,5 +365,33 @@ describe('card photos', () => {
     expect(tarjeta.queryByTestId('foto-tarjeta')).toBeNull();
     const vista = tarjeta.getByTestId(testID);
     expect(StyleSheet.flatten(vista.props.style).backgroundColor).toBe(cssColor(fondo));
+  });
+
+  // The list reuses a card for the next garment that scrolls in, as a new set of props.
+  test("a card reused for another garment does not keep the first one's failed photo", async () => {
+    const garment = (id: number, url: string): PrendaResumen => ({
+      id,
+      nombre: `Prenda ${id}`,
+      precio: null,
+      talla: null,
+      marca: null,
+      fotoUrl: url,
+      estado: 'activo',
+      armarioId: 1,
+      armarioNombre: 'Casa',
+    });
+    const card = (p: PrendaResumen) => (
+      <PaperProvider>
+        <TarjetaPrenda palette={paletaModerno} prenda={p} onTap={() => {}} />
+      </PaperProvider>
+    );
+    await render(card(garment(1, 'http://127.0.0.1:9/rota.jpg')));
+    await fireEvent(screen.getByTestId('foto-tarjeta'), 'error', {
+      nativeEvent: { error: 'unreachable' },
+    });
+    expect(screen.getByTestId('foto-fallo')).toBeTruthy();
+    await screen.rerender(card(garment(2, 'http://127.0.0.1:9/buena.jpg')));
+    expect(screen.queryByTestId('foto-fallo')).toBeNull();
+    expect(screen.getByTestId('foto-tarjeta')).toBeTruthy();
   });
 });

@@ -1,12 +1,11 @@
-import { useCallback, useRef, useState } from 'react';
 import {
-  FlatList,
-  Platform,
-  RefreshControl,
-  StyleSheet,
-  View,
-  type ListRenderItem,
-} from 'react-native';
+  LegendList,
+  useAdaptiveRender,
+  type LegendListRef,
+  type LegendListRenderItemProps,
+} from '@legendapp/list/react-native';
+import { useCallback, useRef, useState } from 'react';
+import { RefreshControl, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { PrendaResumen } from '../../models/prenda';
 import type { RopaliaPalette } from '../../theme/app_theme';
@@ -30,36 +29,61 @@ export function ListaPrendas(props: {
       setRefrescando(false);
     }
   }, [onRefresh]);
-  const lista = useRef<FlatList<PrendaResumen>>(null);
+  const lista = useRef<LegendListRef>(null);
   usePullToRefreshWeb(lista, refrescar);
 
-  const renderItem: ListRenderItem<PrendaResumen> = useCallback(
-    ({ item }) => <TarjetaPrenda palette={palette} prenda={item} onTap={onAbrir} />,
+  // The window as a first guess at the list's size: the first cards are drawn before it is laid out.
+  const ventana = useWindowDimensions();
+  const renderItem = useCallback(
+    ({ item }: LegendListRenderItemProps<PrendaResumen>) => (
+      <CeldaPrenda palette={palette} prenda={item} onTap={onAbrir} />
+    ),
     [palette, onAbrir],
   );
+  // Sizes are estimated, then measured as cards are drawn: the scroll range covers the whole
+  // list from the start, so it can be dragged or flung to its end.
   return (
-    <FlatList
-      ref={lista}
-      testID="lista-prendas"
-      data={props.garments}
-      keyExtractor={claveDe}
-      renderItem={renderItem}
-      initialNumToRender={10}
-      maxToRenderPerBatch={10}
-      windowSize={7}
-      removeClippedSubviews={Platform.OS !== 'web'}
-      ListFooterComponent={<View style={styles.pie} />}
-      refreshControl={
-        <RefreshControl refreshing={refrescando} onRefresh={() => void refrescar()} />
-      }
-    />
+    <View testID="lista-prendas" style={styles.lista}>
+      <LegendList
+        ref={lista}
+        data={props.garments}
+        keyExtractor={claveDe}
+        renderItem={renderItem}
+        estimatedItemSize={ALTO_ESTIMADO}
+        drawDistance={ALTO_ESTIMADO}
+        estimatedListSize={{ width: ventana.width, height: ventana.height }}
+        // Cells are reused for other garments as they scroll by: mounting cards is what costs.
+        recycleItems
+        // While the list moves fast, cards show their photo square's loading fill.
+        experimental_adaptiveRender={RAPIDO}
+        ListFooterComponent={<View style={styles.pie} />}
+        refreshControl={
+          <RefreshControl refreshing={refrescando} onRefresh={() => void refrescar()} />
+        }
+      />
+    </View>
   );
 }
+
+function CeldaPrenda(props: {
+  palette: RopaliaPalette;
+  prenda: PrendaResumen;
+  onTap: (p: PrendaResumen) => void;
+}) {
+  const modo = useAdaptiveRender();
+  return <TarjetaPrenda {...props} sinFoto={modo === 'light'} />;
+}
+
+const RAPIDO = {};
 
 function claveDe(p: PrendaResumen): string {
   return String(p.id);
 }
 
+// A card with a one-line name and details: 64 photo + 2 × 12 padding + 2 × 6 margin.
+const ALTO_ESTIMADO = 100;
+
 const styles = StyleSheet.create({
+  lista: { flex: 1 },
   pie: { height: 90 },
 });

@@ -15,6 +15,8 @@ export const TarjetaPrenda = memo(function _TarjetaPrenda(props: {
   palette: RopaliaPalette;
   prenda: PrendaResumen;
   onTap: (p: PrendaResumen) => void;
+  /** Only the photo square's loading fill: the list is moving too fast to load photos. */
+  sinFoto?: boolean;
 }) {
   const { palette, prenda, onTap } = props;
   const detalles = lineaDetalles(prenda);
@@ -30,7 +32,7 @@ export const TarjetaPrenda = memo(function _TarjetaPrenda(props: {
       accessibilityLabel={prenda.nombre}
     >
       <View style={[styles.tarjetaFila, { borderRadius: palette.radius }]}>
-        <FotoTarjeta palette={palette} url={prenda.fotoUrl} />
+        <FotoTarjeta palette={palette} url={prenda.fotoUrl} cargar={props.sinFoto !== true} />
         <View style={styles.tarjetaTextos}>
           <Text
             testID="tarjeta-nombre"
@@ -71,9 +73,11 @@ function lineaDetalles(p: PrendaResumen): string {
   return partes.join(' · ');
 }
 
-function FotoTarjeta(props: { palette: RopaliaPalette; url: string | null }) {
+function FotoTarjeta(props: { palette: RopaliaPalette; url: string | null; cargar: boolean }) {
   const { palette, url } = props;
-  const [fallo, setFallo] = useState(false);
+  // The address that failed, not a flag: the list reuses a card for other garments.
+  const [falloDe, setFalloDe] = useState<string | null>(null);
+  const fallo = falloDe !== null && falloDe === url;
   const radio = palette.radius * 0.6;
   // An empty address can only fail; the loader would keep its loading look for it instead.
   if (url === null || url === '' || fallo) {
@@ -101,16 +105,18 @@ function FotoTarjeta(props: { palette: RopaliaPalette; url: string | null }) {
     <View
       style={[styles.foto, { borderRadius: radio, backgroundColor: cssColor(palette.background) }]}
     >
-      <Image
-        testID="foto-tarjeta"
-        // The card is labelled with the name; its photo adds nothing a screen reader can say.
-        accessibilityLabel=""
-        source={{ uri: url }}
-        style={StyleSheet.absoluteFill}
-        contentFit="cover"
-        cachePolicy="disk"
-        onError={() => setFallo(true)}
-      />
+      {props.cargar ? (
+        <Image
+          testID="foto-tarjeta"
+          // The card is labelled with the name; its photo adds nothing a screen reader can say.
+          accessibilityLabel=""
+          source={{ uri: url }}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          cachePolicy="disk"
+          onError={() => setFalloDe(url)}
+        />
+      ) : null}
     </View>
   );
 }
