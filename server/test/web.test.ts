@@ -215,7 +215,7 @@ describe('CORS', () => {
       headers: { Origin: 'http://evil.example', 'X-App-Token': TOKEN },
     });
     assert.equal(r.headers.get('access-control-allow-origin'), null);
-    assert.equal(r.headers.get('vary'), 'Origin');
+    assert.equal(r.headers.get('vary'), 'Origin, accept-encoding');
   });
 });
 
