@@ -23,7 +23,7 @@ import {
 } from './rows/browser_rows.ts';
 import { decodeRow } from './rows/decode.ts';
 import { hasServerBench, serverRowsFromHelper } from './rows/server_helper.ts';
-import { fieldMemory, serverList, uploadMemory } from './rows/server_rows.ts';
+import { fieldMemory, serverList, uploadMemory, wireBytes } from './rows/server_rows.ts';
 
 // The web build has the backend URL built in, so the app is always served on this port.
 const PORT = Number(process.env.ROPALIA_BENCH_PORT ?? 18950);
@@ -42,6 +42,7 @@ type Key =
   | 'photos'
   | 'save'
   | 'serverList'
+  | 'wire'
   | 'upload'
   | 'fields';
 
@@ -56,6 +57,7 @@ const rows: Record<Key, Row> = {
   photos: { name: 'photos', unit: '', budget: { kind: 'max', max: 1 } },
   save: { name: 'save', unit: 'ms', budget: { kind: 'ratio', max: 1.5 } },
   serverList: { name: 'server list', unit: 'ms', budget: { kind: 'ratio', max: 1.5 } },
+  wire: { name: 'list bytes on the wire', unit: 'KB', budget: { kind: 'ratio', max: 0.2 } },
   upload: { name: 'upload memory', unit: 'MB', budget: { kind: 'max', max: 100, strict: true } },
   fields: {
     name: 'text-field memory',
@@ -159,7 +161,18 @@ async function main(): Promise<void> {
     let d10k = '';
     let d10kLong = '';
     await step(
-      ['list', 'dom', 'scroll', 'photos', 'decode', 'serverList', 'start', 'parallel', 'save'],
+      [
+        'list',
+        'dom',
+        'scroll',
+        'photos',
+        'decode',
+        'serverList',
+        'wire',
+        'start',
+        'parallel',
+        'save',
+      ],
       'seed',
       async () => {
         d10 = dataDir('d10', 10);
@@ -250,6 +263,18 @@ async function main(): Promise<void> {
             `${r.records} records, ${(text.length / 1024 / 1024).toFixed(1)} MB; lossless parse ` +
             `${r.parseOnly.toFixed(0)} ms, fromJson ${(r.decode - r.parseOnly).toFixed(0)} ms; ` +
             `whole client read ${r.clientRead.toFixed(0)} ms`;
+        });
+        await step(['wire'], 'list bytes on the wire', async () => {
+          const r = await wireBytes(s, 30);
+          rows.wire.figure = r.wire / 1024;
+          rows.wire.baseline = r.raw / 1024;
+          const time = r.compressedMs / r.identityMs;
+          if (time > 2)
+            rows.wire.overBecause = `compressed reply ${time.toFixed(2)} × the time (≤ 2 ×)`;
+          rows.wire.note =
+            `10,000 garments, ${r.encoding}; loopback ${r.compressedMs.toFixed(1)} ms vs ` +
+            `${r.identityMs.toFixed(1)} ms with identity (${time.toFixed(2)} ×, ≤ 2 ×), ` +
+            `decoding included; median of 30`;
         });
         // Without bench/server, this run measures the two server rows itself.
         if (hasServerBench()) return;

@@ -39,7 +39,8 @@ function cells(r: Row): Cells {
       return [r.name, figure, 'n/a', '', budget, 'n/a', r.note ?? ''];
     }
     const ratio = r.figure / r.baseline;
-    const ok = ratio <= r.budget.max;
+    const ok = ratio <= r.budget.max && r.overBecause === undefined;
+    const note = [r.overBecause, r.note].filter((n) => n !== undefined).join('; ');
     return [
       r.name,
       figure,
@@ -47,7 +48,7 @@ function cells(r: Row): Cells {
       `${ratio.toFixed(2)} ×`,
       budget,
       ok ? 'PASS' : 'over',
-      r.note ?? '',
+      note,
     ];
   }
   const ok = r.budget.strict ? r.figure < r.budget.max : r.figure <= r.budget.max;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { DB_FILE_NAME, openDatabase } from '@ropalia/server/db';
 import { Store } from '@ropalia/server/store';
@@ -199,4 +200,86 @@ export async function fieldMemory(
     await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+export type WireBytes = {
+  encoding: string;
+  wire: number;
+  raw: number;
+  compressedMs: number;
+  identityMs: number;
+};
+
+type Got = { ms: number; wire: number; text: Buffer; encoding: string };
+
+/** One get_prendas.php over bare http (fetch hides the wire bytes), read and decoded whole. */
+function getList(server: Server, acceptEncoding: string): Promise<Got> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    http
+      .get(
+        `${server.api}/get_prendas.php?`,
+        {
+          headers: {
+            'X-App-Token': TOKEN,
+            Accept: 'application/json',
+            'Accept-Encoding': acceptEncoding,
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('error', reject);
+          res.on('end', () => {
+            if (res.statusCode !== 200) {
+              reject(new Error(`get_prendas.php: HTTP ${res.statusCode}`));
+              return;
+            }
+            const body = Buffer.concat(chunks);
+            const encoding = res.headers['content-encoding'] ?? 'identity';
+            const text =
+              encoding === 'br'
+                ? zlib.brotliDecompressSync(body)
+                : encoding === 'gzip'
+                  ? zlib.gunzipSync(body)
+                  : body;
+            resolve({ ms: performance.now() - t0, wire: body.length, text, encoding });
+          });
+        },
+      )
+      .on('error', reject);
+  });
+}
+
+/**
+ * The list's bytes on the wire as a browser asks for it, beside the same list asked with
+ * `Accept-Encoding: identity`; times include the client's decoding. Taken in turn, so both see
+ * the same machine.
+ */
+export async function wireBytes(server: Server, runs: number): Promise<WireBytes> {
+  const browserAccept = 'gzip, deflate, br, zstd';
+  for (let i = 0; i < 5; i++) {
+    await getList(server, browserAccept);
+    await getList(server, 'identity');
+  }
+  const compressed: number[] = [];
+  const identity: number[] = [];
+  let last: { c: Got; i: Got } | null = null;
+  for (let i = 0; i < runs; i++) {
+    const c = await getList(server, browserAccept);
+    const id = await getList(server, 'identity');
+    compressed.push(c.ms);
+    identity.push(id.ms);
+    last = { c, i: id };
+  }
+  if (last === null) throw new Error('no runs');
+  if (!last.c.text.equals(last.i.text))
+    throw new Error('the compressed reply decodes to other bytes');
+  return {
+    encoding: last.c.encoding,
+    wire: last.c.wire,
+    raw: last.i.wire,
+    compressedMs: median(compressed),
+    identityMs: median(identity),
+  };
 }
