@@ -74,6 +74,41 @@ describe('garment list', () => {
     });
   });
 
+  describe('a list big enough to be sent compressed', () => {
+    const nombres = Array.from({ length: 8 }, (_, i) => `Chaqueta de pana nº ${i + 1} con botones`);
+
+    before(async () => {
+      backend = await startBackend();
+      const casa = await seed.armario('Casa');
+      for (const nombre of nombres) {
+        await seed.prenda({ nombre, armarioId: casa, marca: 'Ñandú & Cía' });
+      }
+    });
+    after(async () => {
+      await backend.stop();
+      removeData(backend);
+    });
+
+    test('the browser reads the compressed list', async () => {
+      const page = await openApp(browser);
+      await esperarTarjetas(page, nombres);
+      const lista = page.waitForResponse((r) => r.url().includes('/backend/get_prendas.php'));
+      await page.reload();
+      const r = await lista;
+      assert.equal(r.status(), 200);
+      assert.equal(r.headers()['content-encoding'], 'br');
+      await esperarTarjetas(page, nombres);
+      assert.match(
+        await page
+          .getByTestId(/^tarjeta-\d+$/)
+          .first()
+          .innerText(),
+        /Ñandú & Cía/,
+      );
+      await page.close();
+    });
+  });
+
   describe('seeded catalogue', () => {
     let ids: Record<string, number>;
 
