@@ -23,8 +23,9 @@ export async function serverList(
 ): Promise<ListLatency> {
   const get = async () => {
     const t0 = performance.now();
+    // The uncompressed list: the wire row measures compression.
     const res = await fetch(`${server.api}/get_prendas.php?`, {
-      headers: { 'X-App-Token': TOKEN, Accept: 'application/json' },
+      headers: { 'X-App-Token': TOKEN, Accept: 'application/json', 'Accept-Encoding': 'identity' },
     });
     const body = await res.arrayBuffer();
     if (!res.ok) throw new Error(`get_prendas.php: HTTP ${res.status}`);
