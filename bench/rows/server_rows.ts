@@ -94,32 +94,44 @@ export async function uploadMemory(count: number, mb: number): Promise<UploadMem
     // Warm the upload path so its code and first buffers are not counted as growth.
     await upload(new Blob([photo.subarray(0, 512 * 1024)], { type: 'image/jpeg' }), -1);
     await upload(new Blob([photo.subarray(0, 512 * 1024)], { type: 'image/jpeg' }), -2);
-    await new Promise((r) => setTimeout(r, 500));
-    const samples: number[] = [];
-    for (let i = 0; i < 10; i++) {
-      samples.push(rssOf(server.pid));
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    const before = median(samples);
-    // Resets the kernel's peak-RSS mark (VmHWM), so it counts from here.
-    try {
-      fs.writeFileSync(`/proc/${server.pid}/clear_refs`, '5');
-    } catch {
-      // not allowed here: the sampled peak alone is used
-    }
-    let peak = before;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, rssOf(server.pid));
-    }, 5);
-    const results = await Promise.all(Array.from({ length: count }, (_, i) => upload(blob, i)));
-    clearInterval(sampler);
-    const hwm = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${server.pid}/status`, 'utf8'));
-    if (hwm) peak = Math.max(peak, Number(hwm[1]) * 1024);
+    const { before, peak, results } = await peakRssDuring(server.pid, () =>
+      Promise.all(Array.from({ length: count }, (_, i) => upload(blob, i))),
+    );
     return { growth: peak - before, before, peak, ok: results.filter(Boolean).length };
   } finally {
     await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Resident memory of `pid` settled before `run` (median of 10 samples) and its peak during it:
+ * sampled every 5 ms, and the kernel's peak mark (VmHWM), reset first where allowed.
+ */
+async function peakRssDuring<T>(
+  pid: number,
+  run: () => Promise<T>,
+): Promise<{ before: number; peak: number; results: T }> {
+  await new Promise((r) => setTimeout(r, 500));
+  const samples: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    samples.push(rssOf(pid));
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const before = median(samples);
+  try {
+    fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    // not allowed here: the sampled peak alone is used
+  }
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, rssOf(pid));
+  }, 5);
+  const results = await run().finally(() => clearInterval(sampler));
+  const hwm = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  if (hwm) peak = Math.max(peak, Number(hwm[1]) * 1024);
+  return { before, peak, results };
 }
 
 export type FieldMemory = UploadMemory & { statuses: Record<string, number> };
@@ -174,26 +186,9 @@ export async function fieldMemory(
       });
 
     for (let i = 0; i < 3; i++) await send();
-    await new Promise((r) => setTimeout(r, 500));
-    const samples: number[] = [];
-    for (let i = 0; i < 10; i++) {
-      samples.push(rssOf(server.pid));
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    const before = median(samples);
-    try {
-      fs.writeFileSync(`/proc/${server.pid}/clear_refs`, '5');
-    } catch {
-      // not allowed here: the sampled peak alone is used
-    }
-    let peak = before;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, rssOf(server.pid));
-    }, 5);
-    const results = await Promise.all(Array.from({ length: count }, () => send()));
-    clearInterval(sampler);
-    const hwm = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${server.pid}/status`, 'utf8'));
-    if (hwm) peak = Math.max(peak, Number(hwm[1]) * 1024);
+    const { before, peak, results } = await peakRssDuring(server.pid, () =>
+      Promise.all(Array.from({ length: count }, () => send())),
+    );
     const statuses: Record<string, number> = {};
     for (const r of results) statuses[r] = (statuses[r] ?? 0) + 1;
     return { growth: peak - before, before, peak, ok: statuses['400'] ?? 0, statuses };
