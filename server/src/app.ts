@@ -21,6 +21,7 @@ import {
   pathOf,
   schemaMessage,
 } from './errors.ts';
+import { MiniaturaDir } from './miniaturas.ts';
 import { registerPhoneRoutes } from './pairing_web.ts';
 import { PhotoDir } from './photos.ts';
 import { backendRoutes } from './routes_backend.ts';
@@ -44,6 +45,8 @@ export const consoleLogger: Logger = {
 };
 
 const ONE_MB = 1024 * 1024;
+/** The small versions of the photos, beside `fotos/` in the data folder. */
+export const MINIATURAS_DIR = 'miniaturas';
 
 type Created = { app: FastifyInstance; setPublicUrl(url: string): void };
 
@@ -52,6 +55,8 @@ export type StartOptions = {
   lock?: DataLock;
   /** Shorter bounds than the defaults, for tests. */
   timeouts?: Partial<ServerTimeouts>;
+  /** The list's photo URLs: the small versions, or the whole photos (the bench's baseline). */
+  listPhotos?: 'small' | 'full';
 };
 
 function createApp(config: ServerConfig, opts: StartOptions): Created & { lock: DataLock } {
@@ -60,29 +65,46 @@ function createApp(config: ServerConfig, opts: StartOptions): Created & { lock: 
   // server that is writing it.
   const lock = opts.lock ?? acquireDataLock(config.dataDir, 'serve');
   try {
-    return { ...createLockedApp(config, lock, timeouts), lock };
+    return { ...createLockedApp(config, lock, timeouts, opts.listPhotos ?? 'small'), lock };
   } catch (e) {
     lock.release();
     throw e;
   }
 }
 
-function createLockedApp(config: ServerConfig, lock: DataLock, timeouts: ServerTimeouts): Created {
+function createLockedApp(
+  config: ServerConfig,
+  lock: DataLock,
+  timeouts: ServerTimeouts,
+  listPhotos: 'small' | 'full',
+): Created {
   const logger = config.logger ?? consoleLogger;
   const photos = new PhotoDir(path.join(config.dataDir, 'fotos'));
+  const miniaturas = new MiniaturaDir(path.join(config.dataDir, MINIATURAS_DIR), photos, logger);
   const db = openDatabase(path.join(config.dataDir, DB_FILE_NAME));
   const store = new Store(db);
 
-  const swept = photos.sweep(store.fotoNames());
+  const referenced = store.fotoNames();
+  const swept = photos.sweep(referenced);
   if (swept.temps + swept.orphans > 0) {
     logger.info(
       `Removed ${swept.temps} unfinished upload(s) and ${swept.orphans} photo(s) without a garment, left by an interrupted run`,
     );
   }
-  if (swept.failed.length > 0) {
-    const codes = [...new Set(swept.failed.map((f) => f.code))].join(', ');
+  const sweptMini = miniaturas.sweep(referenced);
+  if (sweptMini.removed > 0) {
+    logger.info(
+      `Removed ${sweptMini.removed} small photo version(s) without a garment, left by an interrupted run`,
+    );
+  }
+  for (const [dir, failed] of [
+    [photos.dir, swept.failed],
+    [miniaturas.dir, sweptMini.failed],
+  ] as const) {
+    if (failed.length === 0) continue;
+    const codes = [...new Set(failed.map((f) => f.code))].join(', ');
     logger.error(
-      `Could not remove ${swept.failed.length} file(s) from ${photos.dir} (${codes}); the next start tries again`,
+      `Could not remove ${failed.length} file(s) from ${dir} (${codes}); the next start tries again`,
     );
   }
 
@@ -140,11 +162,16 @@ function createLockedApp(config: ServerConfig, lock: DataLock, timeouts: ServerT
     prefix: '/backend',
     store,
     photos,
+    miniaturas,
     appToken: config.appToken,
     maxPhotoBytes: config.maxPhotoBytes,
     logger,
     corsOrigins: config.corsOrigins,
     fotoBase: () => `${publicUrl}/backend/fotos/`,
+    listFotoBase:
+      listPhotos === 'full'
+        ? () => `${publicUrl}/backend/fotos/`
+        : () => `${publicUrl}/backend/miniaturas/`,
   });
   registerPhoneRoutes(app, config, () => publicUrl);
   void app.register(webRoutes, { webDir: config.webDir });

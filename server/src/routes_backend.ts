@@ -13,8 +13,9 @@ import type { Logger } from './config.ts';
 import { HttpError, badRequest } from './errors.ts';
 import { bienFormado, longitud, sinTextoVisible } from './normalizar.ts';
 import { MAX_FIELD_BYTES, parseId, readPrendaForm, type PrendaForm } from './prenda_form.ts';
+import type { MiniaturaDir } from './miniaturas.ts';
 import type { PhotoDir } from './photos.ts';
-import { fotoRoutes } from './routes_fotos.ts';
+import { fotoRoutes, miniaturaRoutes } from './routes_fotos.ts';
 import {
   ColorBody,
   ESTADOS,
@@ -41,6 +42,7 @@ import {
 export type BackendOptions = {
   store: Store;
   photos: PhotoDir;
+  miniaturas: MiniaturaDir;
   appToken: string;
   maxPhotoBytes: number;
   logger: Logger;
@@ -48,6 +50,8 @@ export type BackendOptions = {
   corsOrigins: readonly string[];
   /** Base of photo URLs; read per request, since the port may be known only after listening. */
   fotoBase: () => string;
+  /** Base of the list's photo URLs: the small versions. */
+  listFotoBase: () => string;
 };
 
 const MAX_CATALOGO_NOMBRE = 100;
@@ -222,6 +226,11 @@ export async function backendRoutes(app: FastifyInstance, opts: BackendOptions):
   await app.register(cors, { delegator: corsFor(opts.corsOrigins) });
   // Photos are served without the token: the app's image loader fetches them by URL alone.
   await app.register(fotoRoutes, { prefix: '/fotos', photos: opts.photos });
+  await app.register(miniaturaRoutes, {
+    prefix: '/miniaturas',
+    photos: opts.photos,
+    miniaturas: opts.miniaturas,
+  });
 
   const tokenOk = tokenChecker(opts.appToken);
   const checkToken = async (request: FastifyRequest) => {
@@ -244,7 +253,7 @@ async function scriptRoutes(
   app: FastifyInstance,
   opts: BackendOptions & { checkToken: (request: FastifyRequest) => Promise<void> },
 ): Promise<void> {
-  const { store, photos, logger } = opts;
+  const { store, photos, miniaturas, logger } = opts;
   app.addHook('onRequest', opts.checkToken);
   // Anything else under /backend/, after the token check; OPTIONS is CORS's route.
   app.route({
@@ -308,7 +317,11 @@ async function scriptRoutes(
       const missing = store.missingRef(form.datos);
       if (missing !== null) throw badRequest(MISSING_MESSAGES[missing]);
       if (form.foto !== null) published = photos.publish(form.foto);
-      return write(published);
+      const result = write(published);
+      // After the commit, and not awaited: the reply need not wait for it, and a request
+      // for it meanwhile waits for this one.
+      if (published !== undefined) void miniaturas.make(published);
+      return result;
     } catch (e) {
       if (published !== undefined) photos.removeSync(published);
       else if (form.foto !== null) await photos.discard(form.foto);
@@ -318,16 +331,20 @@ async function scriptRoutes(
 
   const removeUnused = async (name: string | null) => {
     if (name === null) return;
-    // Left behind on failure, the file is swept at the next start.
+    // Left behind on failure, the files are swept at the next start. The photo goes first:
+    // a small version is never made again from a photo that is gone.
     await photos.remove(name).catch((e: unknown) => {
       logger.error(`Could not remove unused photo ${name}: ${String(e)}`);
+    });
+    await miniaturas.remove(name).catch((e: unknown) => {
+      logger.error(`Could not remove the small version of ${name}: ${String(e)}`);
     });
   };
 
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   api.get('/get_prendas.php', { schema: { querystring: PrendasQuery } }, async (request, reply) => {
-    const rows = store.listPrendas(parseFiltro(request.query), opts.fotoBase());
+    const rows = store.listPrendas(parseFiltro(request.query), opts.listFotoBase());
     // Rows come out of SQLite with exactly the summary's keys, in order (PrendaResumenSchema):
     // plain JSON.stringify is several times faster than a schema serialiser with nullable
     // fields, and the app's decoding relies on these bytes. No response schema here.

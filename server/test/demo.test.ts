@@ -71,7 +71,17 @@ describe('demo', () => {
         prendas.filter((p) => p.precio !== null && p.marca !== null).length > prendas.length / 2,
       );
       for (const p of withPhoto) {
-        const r = await fetch(p.foto_url ?? '');
+        const small = await fetch(p.foto_url ?? '');
+        assert.equal(
+          small.headers.get('content-type'),
+          'image/webp',
+          'the list has small versions',
+        );
+        await small.arrayBuffer();
+        const { foto_url: full } = await s.api.ok<{ foto_url: string }>(
+          s.api.get('get_prenda.php', { id: String(p.id) }),
+        );
+        const r = await fetch(full);
         const png = Buffer.from(await r.arrayBuffer());
         assert.equal(r.headers.get('content-type'), 'image/png');
         assert.equal(png.toString('latin1', 12, 16), 'IHDR');

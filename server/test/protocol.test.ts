@@ -177,7 +177,9 @@ describe('garments', () => {
     const resumen = lista.find((p) => p.id === id);
     assert.deepEqual(Object.keys(resumen ?? {}), RESUMEN_KEYS);
     const { descripcion: _d, categorias: _c, colores: _k, ...esperado } = d;
-    assert.deepEqual(resumen, esperado);
+    // The list shows the photo's small version, named after the photo.
+    const file = (d.foto_url ?? '').split('/').pop();
+    assert.deepEqual(resumen, { ...esperado, foto_url: `${s.url}/backend/miniaturas/${file}` });
   });
 
   it('stores empty size, brand, description and price as null', async () => {
