@@ -5,14 +5,37 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
+import sharp from 'sharp';
 
 import { Api, IMAGES, TOKEN, garmentFields, seedCatalogs, spawnCli, tempDir } from './helpers.ts';
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
-function photo(): Buffer {
-  // Sizes that take more than one write each.
-  return Buffer.concat([IMAGES.jpg, randomBytes(20_000 + Math.floor(Math.random() * 200_000))]);
+// Real pictures, so that small versions are being made when the process dies.
+const pictures = Promise.all(
+  [320, 640, 1200].map((width) =>
+    sharp({
+      create: {
+        width,
+        height: 480,
+        channels: 3,
+        background: '#884422',
+        noise: { type: 'gaussian', mean: 128, sigma: 30 },
+      },
+    })
+      .jpeg()
+      .toBuffer(),
+  ),
+);
+
+async function photo(): Promise<Buffer> {
+  const all = await pictures;
+  // Random bytes after the picture's end: each photo its own, in sizes that take more than
+  // one write each.
+  return Buffer.concat([
+    all[Math.floor(Math.random() * all.length)] ?? IMAGES.jpg,
+    randomBytes(20_000 + Math.floor(Math.random() * 200_000)),
+  ]);
 }
 
 describe('crash safety', () => {
@@ -37,14 +60,14 @@ describe('crash safety', () => {
     const worker = async (w: number) => {
       for (let i = 0; !stop; i++) {
         const nombre = `w${w}-${i}`;
-        const bytes = photo();
+        const bytes = await photo();
         const r = await api.postForm('add_prenda.php', fields(nombre), { bytes }).catch(() => null);
         if (r === null) return;
         assert.equal(r.status, 200, r.text);
         const id = (r.json as { id: number }).id;
         expected.set(id, { nombre, photos: new Set([sha(bytes)]) });
         acks++;
-        const next = photo();
+        const next = await photo();
         expected.get(id)?.photos.add(sha(next));
         const v = await api
           .postForm('update_prenda.php', [['id', String(id)], ...fields(nombre)], { bytes: next })
@@ -98,6 +121,14 @@ describe('crash safety', () => {
           [...rows].filter((f) => !files.includes(f)),
           [],
           'rows without their photo',
+        );
+        const hexes = new Set([...rows].map((f) => f.slice(0, 32)));
+        const small = fs.readdirSync(path.join(dataDir, 'miniaturas'));
+        assert.ok(small.length > 0, 'small versions were made');
+        assert.deepEqual(
+          small.filter((f) => !hexes.has(f.slice(0, 32)) || !f.endsWith('.webp')),
+          [],
+          'small versions without a row',
         );
       } finally {
         db.close();
