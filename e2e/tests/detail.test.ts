@@ -29,7 +29,10 @@ function peticiones(page: Page): Peticion[] {
   const vistas: Peticion[] = [];
   page.on('request', (r) => {
     const url = new URL(r.url());
-    if (!url.pathname.startsWith('/backend/') || url.pathname.startsWith('/backend/fotos/')) {
+    if (
+      !url.pathname.startsWith('/backend/') ||
+      /^\/backend\/(fotos|miniaturas)\//.test(url.pathname)
+    ) {
       return;
     }
     const texto = r.postData();

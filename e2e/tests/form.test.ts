@@ -361,8 +361,11 @@ describe('garment form, seeded catalogue', () => {
     const nueva = prendas.find((p) => p.nombre === 'Camisa de lino');
     assert.ok(nueva, 'the server has the new garment');
     const src = await imagenCargada(page, `[data-testid="tarjeta-${nueva.id}"] img`);
-    assert.match(src, /\/backend\/fotos\//);
-    const res = await fetch(src);
+    assert.match(src, /\/backend\/miniaturas\//, 'the card shows the small version');
+    const { foto_url: entera } = (await seed.get(`get_prenda.php?id=${nueva.id}`)) as {
+      foto_url: string;
+    };
+    const res = await fetch(entera);
     assert.ok(Buffer.from(await res.arrayBuffer()).equals(foto), 'the server serves that photo');
     await page.close();
   });

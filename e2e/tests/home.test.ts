@@ -160,7 +160,7 @@ describe('garment list', () => {
       assert.doesNotMatch(textoBufanda, /€/);
       assert.match(textoBufanda, /Gastado/);
       // The photo is fetched from the server, without the token.
-      const esperaFoto = page.waitForResponse((r) => r.url().includes('/backend/fotos/'));
+      const esperaFoto = page.waitForResponse((r) => r.url().includes('/backend/miniaturas/'));
       await page.reload();
       const foto = await esperaFoto;
       assert.equal(foto.status(), 200);

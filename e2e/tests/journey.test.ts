@@ -278,7 +278,10 @@ describe('journeys', () => {
         await imagenCargada(page, `[data-testid="tarjeta-${camiseta.id}"] img`),
         camiseta.foto_url,
       );
-      assert.ok((await bytesDe(camiseta.foto_url)).body.equals(fotos.camiseta));
+      // The card shows the photo's small version; the garment keeps the photo as it was sent.
+      assert.equal((await bytesDe(camiseta.foto_url)).body.toString('latin1', 8, 12), 'WEBP');
+      const entera = (await detalleGuardado(camiseta.id)).foto_url;
+      assert.ok(entera !== null && (await bytesDe(entera)).body.equals(fotos.camiseta));
 
       await abrirNueva(page);
       await rellenarYGuardar(page, {
@@ -376,7 +379,7 @@ describe('journeys', () => {
       assert.equal(await fila(page, 'Categorías'), 'Categorías Camisetas');
       assert.equal(await fila(page, 'Colores'), 'Colores Rojo');
       const fotoAntes = await imagenCargada(page, '[data-testid="detalle-foto"] img');
-      assert.equal(fotoAntes, camiseta.foto_url);
+      assert.equal(fotoAntes, entera);
       await cambiarEstado(page, 'estropeado', 'Estropeado');
       assert.equal((await detalleGuardado(ids.camiseta)).estado, 'estropeado');
 
