@@ -9,6 +9,7 @@ import type { Browser } from 'playwright-core';
 import { CARD_TARGET, launchBrowser } from './lib/browser.ts';
 import { buildBare, jsSize } from './lib/builds.ts';
 import { METRO_TMP, OUT } from './lib/paths.ts';
+import { cameraPhotos } from './lib/photos.ts';
 import { seedDataDir } from './lib/seed.ts';
 import { api, startServer, stopAllServers, tempDir, TOKEN, type Server } from './lib/server.ts';
 import { errorText, renderTable, type Row } from './lib/table.ts';
@@ -22,6 +23,7 @@ import {
   warmLoads,
 } from './rows/browser_rows.ts';
 import { decodeRow } from './rows/decode.ts';
+import { listPhotos, type FirstScreen } from './rows/list_photos.ts';
 import { hasServerBench, serverRowsFromHelper } from './rows/server_helper.ts';
 import { fieldMemory, serverList, uploadMemory, wireBytes } from './rows/server_rows.ts';
 
@@ -44,7 +46,9 @@ type Key =
   | 'serverList'
   | 'wire'
   | 'upload'
-  | 'fields';
+  | 'fields'
+  | 'thumbs'
+  | 'thumbsShown';
 
 const rows: Record<Key, Row> = {
   bundle: { name: 'bundle', unit: 'KB', budget: { kind: 'ratio', max: 1.25 } },
@@ -64,6 +68,8 @@ const rows: Record<Key, Row> = {
     unit: 'MB',
     budget: { kind: 'max', max: 100, strict: true },
   },
+  thumbs: { name: 'list photo bytes', unit: 'KB', budget: { kind: 'ratio', max: 0.1 } },
+  thumbsShown: { name: 'photos shown', unit: 'ms', budget: { kind: 'ratio', max: 0.5 } },
 };
 
 const log = (line: string) => process.stderr.write(`[bench] ${line}\n`);
@@ -115,7 +121,7 @@ async function buildWeb(): Promise<string> {
 }
 
 async function withServer<T>(
-  opts: { port: number; dataDir: string; webDir: string | null },
+  opts: { port: number; dataDir: string; webDir: string | null; listPhotos?: 'small' | 'full' },
   f: (s: Server) => Promise<T>,
 ): Promise<T> {
   const s = await startServer(opts);
@@ -136,7 +142,17 @@ async function main(): Promise<void> {
     return d;
   };
   let browser: Browser | null = null;
-  const appRows: Key[] = ['start', 'list', 'dom', 'scroll', 'parallel', 'photos', 'save'];
+  const appRows: Key[] = [
+    'start',
+    'list',
+    'dom',
+    'scroll',
+    'parallel',
+    'photos',
+    'save',
+    'thumbs',
+    'thumbsShown',
+  ];
 
   try {
     let web: string | null = null;
@@ -224,6 +240,42 @@ async function main(): Promise<void> {
           rows.save.baseline = r.upload;
           rows.save.note = `2000×1500 JPEG, ${(photo.length / 1024 / 1024).toFixed(1)} MB; median of 3`;
         });
+      });
+    }
+
+    if (b !== null && webDir !== null) {
+      await step(['thumbs', 'thumbsShown'], 'list photos', async () => {
+        const jpegs = await cameraPhotos(40);
+        const d = tempDir('d40-jpeg');
+        dirs.push(d);
+        seedDataDir(d, 40, { jpegs });
+        const r = await listPhotos(
+          b,
+          `${ORIGIN}/`,
+          (listPhotos, f) => withServer({ port: PORT, dataDir: d, webDir, listPhotos }, f),
+          3,
+        );
+        const mb = jpegs.reduce((a, j) => a + j.length, 0) / jpegs.length / 1024 / 1024;
+        const { small, full } = r;
+        const runs = (xs: FirstScreen[][], k: 0 | 1) =>
+          xs.map((x) => (x[k]?.ms ?? NaN).toFixed(0)).join('/');
+        rows.thumbs.figure = small.phone.bytes / 1024;
+        rows.thumbs.baseline = full.phone.bytes / 1024;
+        rows.thumbs.note =
+          `40 garments, 2000×1500 JPEGs of ${mb.toFixed(2)} MB; photo responses until the ` +
+          `${small.phone.cards} cards of the first screen show theirs (${small.phone.requests} vs ` +
+          `${full.phone.requests} requests), against the same page with whole photos; ` +
+          `loopback ${(small.loopback.bytes / 1024).toFixed(0)} vs ` +
+          `${(full.loopback.bytes / 1024).toFixed(0)} KB; median of 3`;
+        rows.thumbsShown.figure = small.phone.ms;
+        rows.thumbsShown.baseline = full.phone.ms;
+        rows.thumbsShown.note =
+          `load → every first-screen card's photo decoded, no photo cached, bundle warm, on an ` +
+          `emulated phone link (9 Mbit/s, 60 ms): ${runs(small.runs, 1)} vs ${runs(full.runs, 1)} ms; ` +
+          `loopback ${small.loopback.ms.toFixed(0)} vs ${full.loopback.ms.toFixed(0)} ms ` +
+          `(${(small.loopback.ms / full.loopback.ms).toFixed(2)} ×), cards → photos ` +
+          `${small.loopback.photoMs.toFixed(0)} vs ${full.loopback.photoMs.toFixed(0)} ms; ` +
+          `first requests making all 40 small versions ${r.firstMakeMs.toFixed(0)} ms`;
       });
     }
 
@@ -342,6 +394,10 @@ async function main(): Promise<void> {
 
   process.stdout.write(`${renderTable(Object.values(rows))}\n`);
   log(`done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+}
+
+function fmtRuns(xs: readonly number[]): string {
+  return xs.map((x) => x.toFixed(0)).join('/');
 }
 
 function fmtMs(v: number | null): string {

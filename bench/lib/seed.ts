@@ -45,12 +45,13 @@ const ESTADOS = ['activo', 'activo', 'activo', 'perdido', 'estropeado', 'gastado
 /**
  * Fills a stopped server's data folder straight through the server's own store: `count`
  * garments, most with a small photo of their own, newest with the highest id. With `longNames`,
- * every fifth garment (the oldest among them) has a name that wraps over several lines.
+ * every fifth garment (the oldest among them) has a name that wraps over several lines. With
+ * `jpegs`, every garment has a photo: those, in turn.
  */
 export function seedDataDir(
   dataDir: string,
   count: number,
-  opts: { longNames?: boolean } = {},
+  opts: { longNames?: boolean; jpegs?: readonly Buffer[] } = {},
 ): void {
   const fotos = path.join(dataDir, 'fotos');
   fs.mkdirSync(fotos, { recursive: true });
@@ -68,7 +69,11 @@ export function seedDataDir(
     db.transaction(() => {
       for (let i = 0; i < count; i++) {
         let foto: string | null = null;
-        if (i % 10 !== 9) {
+        const jpeg = opts.jpegs?.[i % opts.jpegs.length];
+        if (jpeg !== undefined) {
+          foto = `${randomBytes(16).toString('hex')}.jpg`;
+          fs.writeFileSync(path.join(fotos, foto), jpeg);
+        } else if (i % 10 !== 9) {
           foto = `${randomBytes(16).toString('hex')}.png`;
           fs.writeFileSync(path.join(fotos, foto), png[i % png.length] as Buffer);
         }

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { cliPath } from '@ropalia/server/paths';
 
-import { REPO } from './paths.ts';
+import { BENCH, REPO } from './paths.ts';
 
 export const TOKEN = 'be7c'.repeat(16);
 
@@ -37,14 +37,21 @@ export async function stopAllServers(): Promise<void> {
   await Promise.all([...running].map((stop) => stop()));
 }
 
-/** The real server, `node --import tsx <server>/src/cli.ts serve`, in its own process group. */
+const FULL_PHOTOS_ENTRY = path.join(BENCH, 'lib', 'serve_full_photos.ts');
+
+/**
+ * The real server, `node --import tsx <server>/src/cli.ts serve`, in its own process group.
+ * `listPhotos: 'full'`: the same server with the list's photo URLs on the whole photos.
+ */
 export function startServer(opts: {
   port: number;
   dataDir: string;
   webDir: string | null;
+  listPhotos?: 'small' | 'full';
 }): Promise<Server> {
   const output: string[] = [];
-  const c: ChildProcess = spawn(process.execPath, ['--import', 'tsx', cliPath, 'serve'], {
+  const args = opts.listPhotos === 'full' ? [FULL_PHOTOS_ENTRY] : [cliPath, 'serve'];
+  const c: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: REPO,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],

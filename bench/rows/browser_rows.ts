@@ -291,7 +291,9 @@ export async function photoRequests(
     const urlOf = new Map<string, string>();
     const cached = new Set<string>();
     cdp.on('Network.requestWillBeSent', (e) => {
-      if (e.request.url.includes('/backend/fotos/')) urlOf.set(e.requestId, e.request.url);
+      if (/\/backend\/(fotos|miniaturas)\//.test(e.request.url)) {
+        urlOf.set(e.requestId, e.request.url);
+      }
     });
     cdp.on('Network.requestServedFromCache', (e) => cached.add(e.requestId));
     cdp.on('Network.responseReceived', (e) => {

@@ -44,7 +44,8 @@ export async function serverList(
   try {
     const store = new Store(db);
     const filtro = { armarioId: null, estado: null, categoriaIds: null, colorIds: null };
-    const fotoBase = `${server.url}/backend/fotos/`;
+    // The list's photos are the small versions.
+    const fotoBase = `${server.url}/backend/miniaturas/`;
     const once = () => {
       const t0 = performance.now();
       JSON.stringify(store.listPrendas(filtro, fotoBase));
