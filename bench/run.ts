@@ -396,10 +396,6 @@ async function main(): Promise<void> {
   log(`done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 }
 
-function fmtRuns(xs: readonly number[]): string {
-  return xs.map((x) => x.toFixed(0)).join('/');
-}
-
 function fmtMs(v: number | null): string {
   return v === null ? 'n/a' : `${v.toFixed(0)} ms`;
 }
