@@ -219,7 +219,8 @@ export async function runServerBench(
     log(`Seeding ${GARMENTS} garments...`);
     const { armarioId, categoriaId } = seed(dataDir);
     const server = await startServer(dataDir);
-    const base = `${server.url.origin}/backend/fotos/`;
+    // The list's photos are the small versions.
+    const base = `${server.url.origin}/backend/miniaturas/`;
     const filtered = `get_prendas.php?armario_id=${armarioId}&categoria_ids=${categoriaId}`;
     try {
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
