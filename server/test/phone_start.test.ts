@@ -154,6 +154,7 @@ describe('npm start with the certificate of npm run cert', () => {
       ...reads.map((r): [string, string] => ['GET', `/backend/${r}`]),
       ...writes.map((w): [string, string] => ['POST', `/backend/${w}`]),
       ['GET', '/backend/fotos/0123456789abcdef0123456789abcdef.jpg'],
+      ['GET', '/backend/miniaturas/0123456789abcdef0123456789abcdef.jpg'],
       ['GET', '/nueva-prenda'],
       ['GET', `/${BUNDLE}`],
       ['GET', `/emparejar?codigo=${code}`],
