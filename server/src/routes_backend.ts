@@ -11,9 +11,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Logger } from './config.ts';
 import { HttpError, badRequest } from './errors.ts';
+import type { MiniaturaDir } from './miniaturas.ts';
 import { bienFormado, longitud, sinTextoVisible } from './normalizar.ts';
 import { MAX_FIELD_BYTES, parseId, readPrendaForm, type PrendaForm } from './prenda_form.ts';
-import type { MiniaturaDir } from './miniaturas.ts';
 import type { PhotoDir } from './photos.ts';
 import { fotoRoutes, miniaturaRoutes } from './routes_fotos.ts';
 import {
