@@ -327,11 +327,11 @@ async function scriptRoutes(
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   api.get('/get_prendas.php', { schema: { querystring: PrendasQuery } }, async (request, reply) => {
-    const rows = store.listPrendas(parseFiltro(request.query), opts.fotoBase());
-    // Rows come out of SQLite with exactly the summary's keys, in order (PrendaResumenSchema):
-    // plain JSON.stringify is several times faster than a schema serialiser with nullable
-    // fields, and the app's decoding relies on these bytes. No response schema here.
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(rows));
+    // SQLite writes the reply itself, the text JSON.stringify would write for the rows (the
+    // summary's keys, in order), without an object per row: the app's decoding relies on
+    // these bytes. A string is sent as it is: no response schema here.
+    const json = store.listPrendasJson(parseFiltro(request.query), opts.fotoBase());
+    return reply.type('application/json; charset=utf-8').send(json);
   });
 
   api.get(
