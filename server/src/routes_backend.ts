@@ -329,7 +329,7 @@ async function scriptRoutes(
   api.get('/get_prendas.php', { schema: { querystring: PrendasQuery } }, async (request, reply) => {
     // SQLite writes the reply itself, the text JSON.stringify would write for the rows (the
     // summary's keys, in order), without an object per row: the app's decoding relies on
-    // these bytes. A string is sent as it is: no response schema here.
+    // these bytes. Bytes are sent as they are: no response schema here.
     const json = store.listPrendasJson(parseFiltro(request.query), opts.fotoBase());
     return reply.type('application/json; charset=utf-8').send(json);
   });

@@ -1,3 +1,5 @@
+import { isUtf8 } from 'node:buffer';
+
 import Database from 'better-sqlite3';
 
 import type { Db } from './db.ts';
@@ -99,14 +101,14 @@ const LISTA_SQL: Readonly<Record<ListaJson | 'filas', (from: string) => string>>
         `${lit(`${i === 0 ? '{' : ','}${JSON.stringify(k)}:`)} || ` +
         (k === 'precio' ? precioTexto(RESUMEN_SQL[k]) : `json_quote(${RESUMEN_SQL[k]})`),
     );
-    return `SELECT '[' || coalesce(group_concat(fila, ','), '') || ']'
+    return `SELECT CAST('[' || coalesce(group_concat(fila, ','), '') || ']' AS BLOB)
       FROM (SELECT ${campos.join(' || ')} || '}' AS fila ${from})`;
   },
   // A value with the JSON subtype loses it on its way out of a subquery: the objects are made
   // outside it.
   json_object: (from) => {
     const campos = RESUMEN_KEYS.map((k) => `${lit(k)}, ${k === 'precio' ? precioObjeto(k) : k}`);
-    return `SELECT json_group_array(json_object(${campos.join(', ')}))
+    return `SELECT CAST(json_group_array(json_object(${campos.join(', ')})) AS BLOB)
       FROM (SELECT ${RESUMEN_COLUMNS} ${from})`;
   },
 };
@@ -221,9 +223,15 @@ export class Store {
     return this.listStatement(f, null).all(this.listParams(f, fotoBase)) as PrendaResumen[];
   }
 
-  /** The list as the JSON text that JSON.stringify(listPrendas(…)) writes, byte for byte. */
-  listPrendasJson(f: PrendaFiltro, fotoBase: string, via: ListaJson = 'texto'): string {
-    return this.listStatement(f, via).get(this.listParams(f, fotoBase)) as string;
+  /**
+   * The list as the UTF-8 bytes of the JSON text that JSON.stringify(listPrendas(…)) writes,
+   * byte for byte, as bytes: no JavaScript string on the way.
+   */
+  listPrendasJson(f: PrendaFiltro, fotoBase: string, via: ListaJson = 'texto'): Buffer {
+    const json = this.listStatement(f, via).get(this.listParams(f, fotoBase)) as Buffer;
+    // Text that is not UTF-8 (only a foreign file can hold it) reads as U+FFFD in the rows;
+    // decoding replaces it the same way.
+    return isUtf8(json) ? json : Buffer.from(json.toString('utf8'));
   }
 
   getPrenda(id: number, fotoBase: string): PrendaDetalle | null {
