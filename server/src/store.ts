@@ -94,15 +94,15 @@ const lit = (text: string) => `'${text.replace(/'/g, "''")}'`;
 // flattened. An ORDER BY inside the aggregate would sort the whole list a second time.
 const LISTA_SQL: Readonly<Record<ListaJson | 'filas', (from: string) => string>> = {
   filas: (from) => `SELECT ${RESUMEN_COLUMNS} ${from}`,
-  // Each row's text in the subquery: passing the columns out of it first costs a fifth more.
+  // Each row's text in the subquery (passing the columns out of it first costs a fifth more),
+  // made by one concat(): a chain of || copies the row once per field.
   texto: (from) => {
-    const campos = RESUMEN_KEYS.map(
-      (k, i) =>
-        `${lit(`${i === 0 ? '{' : ','}${JSON.stringify(k)}:`)} || ` +
-        (k === 'precio' ? precioTexto(RESUMEN_SQL[k]) : `json_quote(${RESUMEN_SQL[k]})`),
-    );
+    const campos = RESUMEN_KEYS.flatMap((k, i) => [
+      lit(`${i === 0 ? '{' : ','}${JSON.stringify(k)}:`),
+      k === 'precio' ? precioTexto(RESUMEN_SQL[k]) : `json_quote(${RESUMEN_SQL[k]})`,
+    ]);
     return `SELECT CAST('[' || coalesce(group_concat(fila, ','), '') || ']' AS BLOB)
-      FROM (SELECT ${campos.join(' || ')} || '}' AS fila ${from})`;
+      FROM (SELECT concat(${campos.join(', ')}, '}') AS fila ${from})`;
   },
   // A value with the JSON subtype loses it on its way out of a subquery: the objects are made
   // outside it.
