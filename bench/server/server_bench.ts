@@ -254,6 +254,16 @@ export async function runServerBench(
       };
       const some: PrendaFiltro = { ...all, armarioId, categoriaIds: [categoriaId] };
 
+      // What any request costs on this machine: a reply of a few bytes, no query to speak of.
+      const [floor] = await timePair(
+        () => request(agent, server.url, 'get_armarios.php'),
+        () => undefined,
+        500,
+        20,
+      );
+      log(`get_armarios.php (a few bytes): HTTP median ${floor.median.toFixed(2)} ms`);
+      results['request_floor_http_median_ms'] = floor.median;
+
       for (const [label, script, filtro, n] of [
         ['unfiltered', 'get_prendas.php', all, 200],
         ['wardrobe+category', filtered, some, 500],
