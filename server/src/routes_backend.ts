@@ -265,6 +265,10 @@ async function scriptRoutes(
     threshold: 1024,
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
     zlibOptions: { level: 1 },
+    // In one go up to 16 MB rather than streamed through the thread pool in small chunks: on
+    // the 10,000-garment list 40 ms against 50-67 ms, decoding included, and the reply then
+    // carries its length. Blocks the loop about as long as building the list does.
+    syncThreshold: 16 * 1024 * 1024,
   });
   // A cache in front must key JSON replies on what the client accepts, compressed or not.
   app.addHook('onSend', async (_request, reply, payload) => {
