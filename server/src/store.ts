@@ -64,14 +64,20 @@ const RESUMEN_COLUMNS = RESUMEN_KEYS.map((k) => `${RESUMEN_SQL[k]} AS ${k}`).joi
 /** How SQLite writes the list as JSON: by concatenating text (the reply), or with json_object. */
 export type ListaJson = 'texto' | 'json_object';
 
-// The list's one REAL. SQLite writes a REAL its own way (15.0, 1.0e-06, 17 digits where
-// JavaScript needs 16), so the price's text is built here exactly as JSON.stringify writes it:
-// whole values below 2^53 as integers; a value that is the nearest double to a decimal of at
-// most six places and fifteen digits as that decimal (no other decimal of fifteen digits or
-// fewer reads back as the same double, so it is the shortest form that JSON.stringify picks);
-// anything else through JSON.stringify itself, row by row.
+// The summary's keys that may hold a REAL (the price). SQLite writes a REAL its own way (15.0,
+// 1.0e-06, 17 digits where JavaScript needs 16), so their text is built here exactly as
+// JSON.stringify writes it: whole values below 2^53 as integers; a value that is the nearest
+// double to a decimal of at most six places and fifteen digits as that decimal (no other
+// decimal of fifteen digits or fewer reads back as the same double, so it is the shortest form
+// that JSON.stringify picks); anything else through JSON.stringify itself, row by row.
+const REALES: ReadonlySet<string> = new Set(
+  RESUMEN_KEYS.filter((k) => {
+    const type: unknown = (PrendaResumenSchema.properties[k] as { type?: unknown }).type;
+    return type === 'number' || (Array.isArray(type) && type.includes('number'));
+  }),
+);
 const SEGURO = 9007199254740992;
-function precioTexto(c: string): string {
+function numeroTexto(c: string): string {
   const k = `CAST(round(${c} * 1000000) AS INTEGER)`;
   return `CASE WHEN ${c} IS NULL THEN 'null'
     WHEN ${c} = CAST(${c} AS INTEGER) AND abs(${c}) < ${SEGURO} THEN CAST(CAST(${c} AS INTEGER) AS TEXT)
@@ -81,10 +87,10 @@ function precioTexto(c: string): string {
 }
 
 // The same value for json_object, which takes numbers as they are and JSON text through json().
-function precioObjeto(c: string): string {
+function numeroObjeto(c: string): string {
   return `CASE WHEN ${c} IS NULL THEN NULL
     WHEN ${c} = CAST(${c} AS INTEGER) AND abs(${c}) < ${SEGURO} THEN CAST(${c} AS INTEGER)
-    ELSE json(${precioTexto(c)}) END`;
+    ELSE json(${numeroTexto(c)}) END`;
 }
 
 const lit = (text: string) => `'${text.replace(/'/g, "''")}'`;
@@ -99,7 +105,7 @@ const LISTA_SQL: Readonly<Record<ListaJson | 'filas', (from: string) => string>>
   texto: (from) => {
     const campos = RESUMEN_KEYS.flatMap((k, i) => [
       lit(`${i === 0 ? '{' : ','}${JSON.stringify(k)}:`),
-      k === 'precio' ? precioTexto(RESUMEN_SQL[k]) : `json_quote(${RESUMEN_SQL[k]})`,
+      REALES.has(k) ? numeroTexto(RESUMEN_SQL[k]) : `json_quote(${RESUMEN_SQL[k]})`,
     ]);
     return `SELECT CAST('[' || coalesce(group_concat(fila, ','), '') || ']' AS BLOB)
       FROM (SELECT concat(${campos.join(', ')}, '}') AS fila ${from})`;
@@ -107,7 +113,7 @@ const LISTA_SQL: Readonly<Record<ListaJson | 'filas', (from: string) => string>>
   // A value with the JSON subtype loses it on its way out of a subquery: the objects are made
   // outside it.
   json_object: (from) => {
-    const campos = RESUMEN_KEYS.map((k) => `${lit(k)}, ${k === 'precio' ? precioObjeto(k) : k}`);
+    const campos = RESUMEN_KEYS.map((k) => `${lit(k)}, ${REALES.has(k) ? numeroObjeto(k) : k}`);
     return `SELECT CAST(json_group_array(json_object(${campos.join(', ')})) AS BLOB)
       FROM (SELECT ${RESUMEN_COLUMNS} ${from})`;
   },
@@ -124,8 +130,7 @@ export class Store {
 
   constructor(db: Db) {
     this.db = db;
-    // What the list's SQL cannot write itself (see precioTexto); deterministic, so it is safe
-    // wherever SQLite calls it.
+    // The numbers the list's SQL does not write itself (see numeroTexto).
     db.function('numero_json', { deterministic: true }, (x: unknown) => String(JSON.stringify(x)));
     const s = (sql: string) => db.prepare(sql);
     this.stmts = {
@@ -224,8 +229,8 @@ export class Store {
   }
 
   /**
-   * The list as the UTF-8 bytes of the JSON text that JSON.stringify(listPrendas(…)) writes,
-   * byte for byte, as bytes: no JavaScript string on the way.
+   * The UTF-8 bytes of the JSON text that JSON.stringify(listPrendas(…)) writes, byte for byte,
+   * with no JavaScript object or string on the way.
    */
   listPrendasJson(f: PrendaFiltro, fotoBase: string, via: ListaJson = 'texto'): Buffer {
     const json = this.listStatement(f, via).get(this.listParams(f, fotoBase)) as Buffer;
