@@ -271,7 +271,7 @@ export async function runServerBench(
         const sqliteJson = () => store.listPrendasJson(filtro, base, 'json_object');
         const rowsJson = () => JSON.stringify(store.listPrendas(filtro, base));
         const reply = (await request(agent, server.url, script, { keep: true })).body;
-        if (!reply.equals(Buffer.from(sqliteJson())) || !reply.equals(Buffer.from(rowsJson()))) {
+        if (!reply.equals(sqliteJson()) || !reply.equals(Buffer.from(rowsJson()))) {
           throw new Error(`get_prendas.php ${label}: the reply differs from the baseline's text`);
         }
         const [http1, inproc] = await timePair(
