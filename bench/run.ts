@@ -44,6 +44,7 @@ type Key =
   | 'photos'
   | 'save'
   | 'serverList'
+  | 'serverListFiltered'
   | 'wire'
   | 'upload'
   | 'fields'
@@ -61,6 +62,11 @@ const rows: Record<Key, Row> = {
   photos: { name: 'photos', unit: '', budget: { kind: 'max', max: 1 } },
   save: { name: 'save', unit: 'ms', budget: { kind: 'ratio', max: 1.5 } },
   serverList: { name: 'server list', unit: 'ms', budget: { kind: 'ratio', max: 1.5 } },
+  serverListFiltered: {
+    name: 'server list, wardrobe+category',
+    unit: 'ms',
+    budget: { kind: 'ratio', max: 1.5 },
+  },
   wire: { name: 'list bytes on the wire', unit: 'KB', budget: { kind: 'ratio', max: 0.2 } },
   upload: { name: 'upload memory', unit: 'MB', budget: { kind: 'max', max: 100, strict: true } },
   fields: {
@@ -184,6 +190,7 @@ async function main(): Promise<void> {
         'photos',
         'decode',
         'serverList',
+        'serverListFiltered',
         'wire',
         'start',
         'parallel',
@@ -363,8 +370,9 @@ async function main(): Promise<void> {
     }
 
     if (hasServerBench()) {
-      await step(['serverList', 'upload'], 'server benchmarks (bench/server)', async () => {
-        await serverRowsFromHelper(rows.serverList, rows.upload, log);
+      const keys: Key[] = ['serverList', 'serverListFiltered', 'upload'];
+      await step(keys, 'server benchmarks (bench/server)', async () => {
+        await serverRowsFromHelper(rows.serverList, rows.serverListFiltered, rows.upload, log);
       });
     } else {
       await step(['upload'], 'upload memory', async () => {

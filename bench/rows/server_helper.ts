@@ -20,26 +20,37 @@ function num(r: Results, key: string): number {
   return v;
 }
 
-/** Runs bench/server's benchmarks and puts their figures in the "server list" and "upload memory" rows. */
+/**
+ * Runs bench/server's benchmarks and puts their figures in the "server list" rows (unfiltered,
+ * and with the wardrobe + category filters) and the "upload memory" row.
+ */
 export async function serverRowsFromHelper(
   list: Row,
+  listFiltered: Row,
   upload: Row,
   log: (line: string) => void,
 ): Promise<void> {
   const mod = (await import(MODULE)) as ServerBench;
   const r = await mod.runServerBench((line) => log(`server: ${line}`));
-  try {
-    list.figure = num(r, 'list_unfiltered_http_median_ms');
-    list.baseline = num(r, 'list_unfiltered_inprocess_median_ms');
-    const filtered = r['list_wardrobe+category_ratio'];
-    const rps = r['list_unfiltered_rps_32'];
-    list.note =
-      `10,000 garments, median; p99 ${num(r, 'list_unfiltered_http_p99_ms').toFixed(1)} ms` +
-      (typeof filtered === 'number' ? `; wardrobe+category ${filtered.toFixed(2)} ×` : '') +
-      (typeof rps === 'number' ? `; ${rps.toFixed(0)} req/s at 32 connections` : '') +
-      ' (bench/server)';
-  } catch (e) {
-    list.failure = e instanceof Error ? e.message : String(e);
+  for (const [row, label] of [
+    [list, 'unfiltered'],
+    [listFiltered, 'wardrobe+category'],
+  ] as const) {
+    try {
+      row.figure = num(r, `list_${label}_http_median_ms`);
+      row.baseline = num(r, `list_${label}_inprocess_median_ms`);
+      const rps = r[`list_${label}_rps_32`];
+      const floor = r['request_floor_http_median_ms'];
+      row.note =
+        `10,000 garments, identity, median; baseline SQLite json_object in process; ` +
+        `p99 ${num(r, `list_${label}_http_p99_ms`).toFixed(1)} ms; rows + JSON.stringify ` +
+        `${num(r, `list_${label}_rows_stringify_median_ms`).toFixed(1)} ms` +
+        (typeof rps === 'number' ? `; ${rps.toFixed(0)} req/s at 32 connections` : '') +
+        (typeof floor === 'number' ? `; a few-byte reply ${floor.toFixed(2)} ms` : '') +
+        ' (bench/server)';
+    } catch (e) {
+      row.failure = e instanceof Error ? e.message : String(e);
+    }
   }
   try {
     upload.figure = num(r, 'upload_rss_growth_mb');

@@ -15,7 +15,7 @@ function percentile(xs: readonly number[], p: number): number {
 
 export type ListLatency = { median: number; p99: number; inProcess: number; bytes: number };
 
-/** get_prendas.php over loopback, beside the same store query plus JSON.stringify in process. */
+/** get_prendas.php over loopback, beside SQLite writing the same reply with json_object in process. */
 export async function serverList(
   server: Server,
   dataDir: string,
@@ -48,7 +48,7 @@ export async function serverList(
     const fotoBase = `${server.url}/backend/miniaturas/`;
     const once = () => {
       const t0 = performance.now();
-      JSON.stringify(store.listPrendas(filtro, fotoBase));
+      store.listPrendasJson(filtro, fotoBase, 'json_object');
       return performance.now() - t0;
     };
     for (let i = 0; i < 5; i++) once();

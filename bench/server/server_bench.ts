@@ -101,8 +101,8 @@ function request(
   agent: http.Agent,
   url: URL,
   script: string,
-  opts: { method?: string; headers?: Record<string, string>; body?: Buffer } = {},
-): Promise<{ status: number; bytes: number }> {
+  opts: { method?: string; headers?: Record<string, string>; body?: Buffer; keep?: boolean } = {},
+): Promise<{ status: number; bytes: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
@@ -111,12 +111,24 @@ function request(
         port: url.port,
         path: `/backend/${script}`,
         method: opts.method ?? 'GET',
-        headers: { 'X-App-Token': TOKEN, Accept: 'application/json', ...opts.headers },
+        // Uncompressed: the wire row measures compression.
+        headers: {
+          'X-App-Token': TOKEN,
+          Accept: 'application/json',
+          'Accept-Encoding': 'identity',
+          ...opts.headers,
+        },
       },
       (res) => {
         let bytes = 0;
-        res.on('data', (c: Buffer) => (bytes += c.length));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => {
+          bytes += c.length;
+          if (opts.keep) chunks.push(c);
+        });
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, bytes, body: Buffer.concat(chunks) }),
+        );
       },
     );
     req.on('error', reject);
@@ -230,7 +242,9 @@ export async function runServerBench(
         `Unfiltered reply: ${(list.bytes / 1024).toFixed(0)} KB; filtered: ${(part.bytes / 1024).toFixed(0)} KB`,
       );
 
-      // The same query and serialisation without HTTP, in this process.
+      // The baseline: SQLite writing the same reply itself in this process, with json_object
+      // over the same joins, filters and order, without HTTP. The rows plus JSON.stringify
+      // (the old baseline) are timed beside it for the record.
       const db = openDatabase(path.join(dataDir, DB_FILE_NAME));
       const store = new Store(db);
       const all: PrendaFiltro = {
@@ -241,26 +255,45 @@ export async function runServerBench(
       };
       const some: PrendaFiltro = { ...all, armarioId, categoriaIds: [categoriaId] };
 
+      // What any request costs on this machine: a reply of a few bytes, no query to speak of.
+      const [floor] = await timePair(
+        () => request(agent, server.url, 'get_armarios.php'),
+        () => undefined,
+        500,
+        20,
+      );
+      log(`get_armarios.php (a few bytes): HTTP median ${floor.median.toFixed(2)} ms`);
+      results['request_floor_http_median_ms'] = floor.median;
+
       for (const [label, script, filtro, n] of [
         ['unfiltered', 'get_prendas.php', all, 200],
         ['wardrobe+category', filtered, some, 500],
       ] as const) {
+        const sqliteJson = () => store.listPrendasJson(filtro, base, 'json_object');
+        const rowsJson = () => JSON.stringify(store.listPrendas(filtro, base));
+        const reply = (await request(agent, server.url, script, { keep: true })).body;
+        if (!reply.equals(sqliteJson()) || !reply.equals(Buffer.from(rowsJson()))) {
+          throw new Error(`get_prendas.php ${label}: the reply differs from the baseline's text`);
+        }
         const [http1, inproc] = await timePair(
           () => request(agent, server.url, script),
-          () => JSON.stringify(store.listPrendas(filtro, base)),
+          sqliteJson,
           n,
           20,
         );
+        const [, rows] = await timePair(sqliteJson, rowsJson, Math.ceil(n / 4), 5);
         const ratio = http1.median / inproc.median;
         log(
           `get_prendas.php ${label}: HTTP median ${http1.median.toFixed(2)} ms, p99 ${http1.p99.toFixed(2)} ms; ` +
-            `in-process median ${inproc.median.toFixed(2)} ms, p99 ${inproc.p99.toFixed(2)} ms; ratio ${ratio.toFixed(2)} (target <= 1.5)`,
+            `SQLite json_object in process median ${inproc.median.toFixed(2)} ms, p99 ${inproc.p99.toFixed(2)} ms; ratio ${ratio.toFixed(2)} (target <= 1.5); ` +
+            `rows + JSON.stringify median ${rows.median.toFixed(2)} ms`,
         );
         Object.assign(results, {
           [`list_${label}_http_median_ms`]: http1.median,
           [`list_${label}_http_p99_ms`]: http1.p99,
           [`list_${label}_inprocess_median_ms`]: inproc.median,
           [`list_${label}_inprocess_p99_ms`]: inproc.p99,
+          [`list_${label}_rows_stringify_median_ms`]: rows.median,
           [`list_${label}_ratio`]: ratio,
         });
       }

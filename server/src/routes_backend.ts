@@ -274,6 +274,10 @@ async function scriptRoutes(
     threshold: 1024,
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
     zlibOptions: { level: 1 },
+    // In one go up to 16 MB rather than streamed through the thread pool in small chunks: on
+    // the 10,000-garment list 40 ms against 50-67 ms, decoding included, and the reply then
+    // carries its length. Blocks the loop about as long as building the list does.
+    syncThreshold: 16 * 1024 * 1024,
   });
   // A cache in front must key JSON replies on what the client accepts, compressed or not.
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -344,11 +348,11 @@ async function scriptRoutes(
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   api.get('/get_prendas.php', { schema: { querystring: PrendasQuery } }, async (request, reply) => {
-    const rows = store.listPrendas(parseFiltro(request.query), opts.listFotoBase());
-    // Rows come out of SQLite with exactly the summary's keys, in order (PrendaResumenSchema):
-    // plain JSON.stringify is several times faster than a schema serialiser with nullable
-    // fields, and the app's decoding relies on these bytes. No response schema here.
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(rows));
+    // SQLite writes the reply itself, the text JSON.stringify would write for the rows (the
+    // summary's keys, in order), without an object per row: the app's decoding relies on
+    // these bytes. Bytes are sent as they are: no response schema here.
+    const json = store.listPrendasJson(parseFiltro(request.query), opts.listFotoBase());
+    return reply.type('application/json; charset=utf-8').send(json);
   });
 
   api.get(

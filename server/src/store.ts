@@ -1,3 +1,5 @@
+import { isUtf8 } from 'node:buffer';
+
 import Database from 'better-sqlite3';
 
 import type { Db } from './db.ts';
@@ -56,9 +58,66 @@ const RESUMEN_SQL: Readonly<Record<keyof PrendaResumen, string>> = {
   armario_id: 'p.armario_id',
   armario_nombre: 'a.nombre',
 };
-const RESUMEN_COLUMNS = Object.keys(PrendaResumenSchema.properties)
-  .map((k) => `${RESUMEN_SQL[k as keyof PrendaResumen]} AS ${k}`)
-  .join(', ');
+const RESUMEN_KEYS = Object.keys(PrendaResumenSchema.properties) as (keyof PrendaResumen)[];
+const RESUMEN_COLUMNS = RESUMEN_KEYS.map((k) => `${RESUMEN_SQL[k]} AS ${k}`).join(', ');
+
+/** How SQLite writes the list as JSON: by concatenating text (the reply), or with json_object. */
+export type ListaJson = 'texto' | 'json_object';
+
+// The summary's keys that may hold a REAL (the price). SQLite writes a REAL its own way (15.0,
+// 1.0e-06, 17 digits where JavaScript needs 16), so their text is built here exactly as
+// JSON.stringify writes it: whole values below 2^53 as integers; a value that is the nearest
+// double to a decimal of at most six places and fifteen digits as that decimal (no other
+// decimal of fifteen digits or fewer reads back as the same double, so it is the shortest form
+// that JSON.stringify picks); anything else through JSON.stringify itself, row by row.
+const REALES: ReadonlySet<string> = new Set(
+  RESUMEN_KEYS.filter((k) => {
+    const type: unknown = (PrendaResumenSchema.properties[k] as { type?: unknown }).type;
+    return type === 'number' || (Array.isArray(type) && type.includes('number'));
+  }),
+);
+const SEGURO = 9007199254740992;
+function numeroTexto(c: string): string {
+  const k = `CAST(round(${c} * 1000000) AS INTEGER)`;
+  return `CASE WHEN ${c} IS NULL THEN 'null'
+    WHEN ${c} = CAST(${c} AS INTEGER) AND abs(${c}) < ${SEGURO} THEN CAST(CAST(${c} AS INTEGER) AS TEXT)
+    WHEN ${k} BETWEEN 1 AND 999999999999999 AND ${c} = ${k} / 1000000.0
+      THEN (${k} / 1000000) || '.' || rtrim(substr(${k} % 1000000 + 1000000, 2), '0')
+    ELSE numero_json(${c}) END`;
+}
+
+// The same value for json_object, which takes numbers as they are and JSON text through json().
+function numeroObjeto(c: string): string {
+  return `CASE WHEN ${c} IS NULL THEN NULL
+    WHEN ${c} = CAST(${c} AS INTEGER) AND abs(${c}) < ${SEGURO} THEN CAST(${c} AS INTEGER)
+    ELSE json(${numeroTexto(c)}) END`;
+}
+
+const lit = (text: string) => `'${text.replace(/'/g, "''")}'`;
+
+// Each over the rows' own joins, filters and order. The rows reach the aggregate in the
+// subquery's order, which SQLite keeps: an aggregate over a subquery with ORDER BY is never
+// flattened. An ORDER BY inside the aggregate would sort the whole list a second time.
+const LISTA_SQL: Readonly<Record<ListaJson | 'filas', (from: string) => string>> = {
+  filas: (from) => `SELECT ${RESUMEN_COLUMNS} ${from}`,
+  // Each row's text in the subquery (passing the columns out of it first costs a fifth more),
+  // made by one concat(): a chain of || copies the row once per field.
+  texto: (from) => {
+    const campos = RESUMEN_KEYS.flatMap((k, i) => [
+      lit(`${i === 0 ? '{' : ','}${JSON.stringify(k)}:`),
+      REALES.has(k) ? numeroTexto(RESUMEN_SQL[k]) : `json_quote(${RESUMEN_SQL[k]})`,
+    ]);
+    return `SELECT CAST('[' || coalesce(group_concat(fila, ','), '') || ']' AS BLOB)
+      FROM (SELECT concat(${campos.join(', ')}, '}') AS fila ${from})`;
+  },
+  // A value with the JSON subtype loses it on its way out of a subquery: the objects are made
+  // outside it.
+  json_object: (from) => {
+    const campos = RESUMEN_KEYS.map((k) => `${lit(k)}, ${REALES.has(k) ? numeroObjeto(k) : k}`);
+    return `SELECT CAST(json_group_array(json_object(${campos.join(', ')})) AS BLOB)
+      FROM (SELECT ${RESUMEN_COLUMNS} ${from})`;
+  },
+};
 
 function isUniqueViolation(e: unknown): boolean {
   return e instanceof Database.SqliteError && e.code === 'SQLITE_CONSTRAINT_UNIQUE';
@@ -71,6 +130,8 @@ export class Store {
 
   constructor(db: Db) {
     this.db = db;
+    // The numbers the list's SQL does not write itself (see numeroTexto).
+    db.function('numero_json', { deterministic: true }, (x: unknown) => String(JSON.stringify(x)));
     const s = (sql: string) => db.prepare(sql);
     this.stmts = {
       prenda: s(
@@ -126,10 +187,11 @@ export class Store {
     };
   }
 
-  private listStatement(f: PrendaFiltro): Database.Statement {
-    const key = [f.armarioId, f.estado, f.categoriaIds, f.colorIds]
-      .map((v) => (v === null ? 0 : 1))
-      .join('');
+  private listStatement(f: PrendaFiltro, via: ListaJson | null): Database.Statement {
+    const key =
+      [f.armarioId, f.estado, f.categoriaIds, f.colorIds]
+        .map((v) => (v === null ? 0 : 1))
+        .join('') + (via ?? '');
     let stmt = this.listCache.get(key);
     if (stmt === undefined) {
       const where: string[] = [];
@@ -143,23 +205,38 @@ export class Store {
         where.push(`EXISTS (SELECT 1 FROM prenda_colores pc WHERE pc.prenda_id = p.id
           AND pc.color_id IN (SELECT value FROM json_each(@colorIds)))`);
       }
-      stmt = this.db.prepare(
-        `SELECT ${RESUMEN_COLUMNS} FROM prendas p JOIN armarios a ON a.id = p.armario_id
+      const from = `FROM prendas p JOIN armarios a ON a.id = p.armario_id
          ${where.length > 0 ? 'WHERE ' + where.join(' AND ') : ''}
-         ORDER BY p.id DESC`,
-      );
+         ORDER BY p.id DESC`;
+      stmt = this.db.prepare(LISTA_SQL[via ?? 'filas'](from));
+      if (via !== null) stmt.pluck();
       this.listCache.set(key, stmt);
     }
     return stmt;
   }
 
-  listPrendas(f: PrendaFiltro, fotoBase: string): PrendaResumen[] {
+  private listParams(f: PrendaFiltro, fotoBase: string): Record<string, string | number> {
     const params: Record<string, string | number> = { fotoBase };
     if (f.armarioId !== null) params['armarioId'] = f.armarioId;
     if (f.estado !== null) params['estado'] = f.estado;
     if (f.categoriaIds !== null) params['categoriaIds'] = JSON.stringify(f.categoriaIds);
     if (f.colorIds !== null) params['colorIds'] = JSON.stringify(f.colorIds);
-    return this.listStatement(f).all(params) as PrendaResumen[];
+    return params;
+  }
+
+  listPrendas(f: PrendaFiltro, fotoBase: string): PrendaResumen[] {
+    return this.listStatement(f, null).all(this.listParams(f, fotoBase)) as PrendaResumen[];
+  }
+
+  /**
+   * The UTF-8 bytes of the JSON text that JSON.stringify(listPrendas(…)) writes, byte for byte,
+   * with no JavaScript object or string on the way.
+   */
+  listPrendasJson(f: PrendaFiltro, fotoBase: string, via: ListaJson = 'texto'): Buffer {
+    const json = this.listStatement(f, via).get(this.listParams(f, fotoBase)) as Buffer;
+    // Text that is not UTF-8 (only a foreign file can hold it) reads as U+FFFD in the rows;
+    // decoding replaces it the same way.
+    return isUtf8(json) ? json : Buffer.from(json.toString('utf8'));
   }
 
   getPrenda(id: number, fotoBase: string): PrendaDetalle | null {
