@@ -22,6 +22,7 @@ import {
   warmLoads,
 } from './rows/browser_rows.ts';
 import { decodeRow } from './rows/decode.ts';
+import { secondLoad } from './rows/second_load.ts';
 import { hasServerBench, serverRowsFromHelper } from './rows/server_helper.ts';
 import { fieldMemory, serverList, uploadMemory, wireBytes } from './rows/server_rows.ts';
 
@@ -41,6 +42,7 @@ type Key =
   | 'decode'
   | 'photos'
   | 'save'
+  | 'secondLoad'
   | 'serverList'
   | 'wire'
   | 'upload'
@@ -56,6 +58,7 @@ const rows: Record<Key, Row> = {
   decode: { name: 'decode', unit: 'ms', budget: { kind: 'ratio', max: 4 } },
   photos: { name: 'photos', unit: '', budget: { kind: 'max', max: 1 } },
   save: { name: 'save', unit: 'ms', budget: { kind: 'ratio', max: 1.5 } },
+  secondLoad: { name: 'second load', unit: 'KB', budget: { kind: 'max', max: 0 } },
   serverList: { name: 'server list', unit: 'ms', budget: { kind: 'ratio', max: 1.5 } },
   wire: { name: 'list bytes on the wire', unit: 'KB', budget: { kind: 'ratio', max: 0.2 } },
   upload: { name: 'upload memory', unit: 'MB', budget: { kind: 'max', max: 100, strict: true } },
@@ -136,7 +139,16 @@ async function main(): Promise<void> {
     return d;
   };
   let browser: Browser | null = null;
-  const appRows: Key[] = ['start', 'list', 'dom', 'scroll', 'parallel', 'photos', 'save'];
+  const appRows: Key[] = [
+    'start',
+    'list',
+    'dom',
+    'scroll',
+    'parallel',
+    'photos',
+    'save',
+    'secondLoad',
+  ];
 
   try {
     let web: string | null = null;
@@ -172,6 +184,7 @@ async function main(): Promise<void> {
         'start',
         'parallel',
         'save',
+        'secondLoad',
       ],
       'seed',
       async () => {
@@ -223,6 +236,16 @@ async function main(): Promise<void> {
           rows.save.figure = r.save;
           rows.save.baseline = r.upload;
           rows.save.note = `2000×1500 JPEG, ${(photo.length / 1024 / 1024).toFixed(1)} MB; median of 3`;
+        });
+        await step(['secondLoad'], 'second load', async () => {
+          const { first, second } = await secondLoad(`${ORIGIN}/`, s);
+          const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+          rows.secondLoad.figure = second.scriptFont / 1024;
+          rows.secondLoad.note =
+            `script and fonts over the network at the installed app's second start, ` +
+            `${second.fromWorker} from the worker (${kb(second.total)} in all); first load ` +
+            `${kb(first.scriptFont)} of them (${kb(first.total)} in all); fresh profile, ` +
+            `browser restarted; files the server sent then: ${second.serverFiles.join(', ') || 'none'}`;
         });
       });
     }
