@@ -229,4 +229,20 @@ describe('the installed web app starts from its service worker', () => {
     );
     await tercera.page.close();
   });
+
+  test('with the server gone, a start at any app path runs the kept app', async () => {
+    // A file opened as a page goes through the worker too, and must not replace the kept page.
+    const visita = await context.newPage();
+    await visita.goto(`${ORIGIN}/icon.svg`);
+    await visita.close();
+    await backend.stop();
+
+    const { page, respuestas } = await abrirConRed(context);
+    await page.goto(`${ORIGIN}/prenda/1`);
+    // The detail beneath the list, from the kept script: only the reads fail.
+    await page.getByTestId('detalle-error').waitFor();
+    const documento = respuestas.find((r) => r.type === 'Document');
+    assert.deepEqual([documento?.status, documento?.fromServiceWorker], [200, true]);
+    await page.close();
+  });
 });

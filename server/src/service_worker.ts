@@ -50,8 +50,12 @@ export async function writeServiceWorker(dir: string): Promise<WorkerResult> {
         handler: 'NetworkFirst',
         options: {
           cacheName: 'ropalia-pagina',
-          // Only the page itself: never the pairing page (403) or an error.
-          cacheableResponse: { statuses: [200] },
+          // Only the page itself (all app paths share its copy): never the pairing page (403),
+          // an error, or a file opened as a page.
+          cacheableResponse: {
+            statuses: [200],
+            headers: { 'Content-Type': 'text/html; charset=utf-8' },
+          },
           plugins: [{ cacheKeyWillBeUsed: async () => '/' }],
         },
       },

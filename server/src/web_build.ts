@@ -81,9 +81,13 @@ export function settingsHash(opts: WebBuildOptions): string {
     .digest('hex');
 }
 
+// The worker is part of the build: a change to how it is made calls for a new one.
+const WORKER_SOURCE = new URL('./service_worker.ts', import.meta.url);
+
 function stampOf(appDir: string, opts: WebBuildOptions): string {
   return createHash('sha256')
-    .update(`${STAMP_VERSION}\0${sourcesHash(appDir)}\0${settingsHash(opts)}`)
+    .update(`${STAMP_VERSION}\0${sourcesHash(appDir)}\0${settingsHash(opts)}\0`)
+    .update(fs.readFileSync(WORKER_SOURCE))
     .digest('hex');
 }
 
