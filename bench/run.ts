@@ -238,14 +238,17 @@ async function main(): Promise<void> {
           rows.save.note = `2000×1500 JPEG, ${(photo.length / 1024 / 1024).toFixed(1)} MB; median of 3`;
         });
         await step(['secondLoad'], 'second load', async () => {
-          const { first, second } = await secondLoad(`${ORIGIN}/`, s);
+          const { first, second, evicted } = await secondLoad(`${ORIGIN}/`, s);
           const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-          rows.secondLoad.figure = second.scriptFont / 1024;
+          rows.secondLoad.figure = Math.max(second.scriptFont, evicted.scriptFont) / 1024;
           rows.secondLoad.note =
-            `script and fonts over the network at the installed app's second start, ` +
-            `${second.fromWorker} from the worker (${kb(second.total)} in all); first load ` +
-            `${kb(first.scriptFont)} of them (${kb(first.total)} in all); fresh profile, ` +
-            `browser restarted; files the server sent then: ${second.serverFiles.join(', ') || 'none'}`;
+            `script and fonts over the network at the installed app's later starts (browser ` +
+            `restarted, fresh profile): ${kb(second.scriptFont)}, ${kb(evicted.scriptFont)} ` +
+            `with the HTTP cache emptied before (${evicted.fromWorker} files from the worker, ` +
+            `${kb(evicted.total)} in all; ${evicted.serverFiles.length} requests for script, ` +
+            `fonts or the worker reached the server); ` +
+            `first load ${kb(first.scriptFont)} of them, ${kb(first.total)} in all` +
+            (first.worker ? '' : '; the build registers no service worker');
         });
       });
     }

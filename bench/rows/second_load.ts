@@ -1,5 +1,7 @@
-// The installed web app started twice in a fresh browser profile that is closed in between, as a
-// phone closes it: what the second start takes over the network, against the first.
+// The installed web app started again and again in a fresh browser profile that is closed in
+// between, as a phone closes it: what a later start takes over the network, against the first.
+// A phone's browser evicts its HTTP cache often (it is small and shared by every site); the
+// worker's caches stay, so the start that counts is the one after the HTTP cache was emptied.
 import fs from 'node:fs';
 
 import { findChromium } from '@ropalia/e2e/browser';
@@ -17,13 +19,15 @@ export type Load = {
   fromWorker: number;
   /** The server's request lines for the app's files and its worker during the start. */
   serverFiles: string[];
+  /** Whether the page registered a service worker. */
+  worker: boolean;
 };
 
 async function startOnce(
   profile: string,
   url: string,
   server: Server,
-  waitForWorker: boolean,
+  opts: { waitForWorker: boolean; clearHttpCache: boolean },
 ): Promise<Load> {
   const c = await findChromium();
   const context: BrowserContext = await chromium.launchPersistentContext(profile, {
@@ -44,8 +48,10 @@ async function startOnce(
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
+    // Only the HTTP cache: the worker's caches and registration stay.
+    if (opts.clearHttpCache) await cdp.send('Network.clearBrowserCache');
     const seen = new Map<string, { type: string; fromWorker: boolean; fromCache: boolean }>();
-    const load: Load = { scriptFont: 0, total: 0, fromWorker: 0, serverFiles: [] };
+    const load: Load = { scriptFont: 0, total: 0, fromWorker: 0, serverFiles: [], worker: false };
     cdp.on('Network.responseReceived', (e) => {
       seen.set(e.requestId, {
         type: e.type,
@@ -66,13 +72,17 @@ async function startOnce(
     await page.goto(url);
     await page.waitForSelector(CARD, { timeout: 60_000 });
     await page.waitForLoadState('networkidle');
-    if (waitForWorker) {
-      // Installed: the worker has kept the script and the fonts.
+    await page.waitForTimeout(1000);
+    // Installed: the worker has kept the script and the fonts. A build without one (an older
+    // one, measured for comparison) has only the HTTP cache.
+    load.worker = await page.evaluate(
+      async () => (await navigator.serviceWorker.getRegistration()) !== undefined,
+    );
+    if (opts.waitForWorker && load.worker) {
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
         timeout: 60_000,
       });
     }
-    await page.waitForTimeout(1000);
     load.serverFiles = server.output
       .slice(from)
       .filter((l) => /GET \/(_expo\/|assets\/|sw\.js)/.test(l))
@@ -83,16 +93,29 @@ async function startOnce(
   }
 }
 
-/** The first and the second start of the app at `url`, in a profile of their own. */
+/**
+ * The first start of the app at `url` in a profile of its own, then a second one, then one after
+ * the HTTP cache was emptied.
+ */
 export async function secondLoad(
   url: string,
   server: Server,
-): Promise<{ first: Load; second: Load }> {
+): Promise<{ first: Load; second: Load; evicted: Load }> {
   const profile = tempDir('profile');
   try {
-    const first = await startOnce(profile, url, server, true);
-    const second = await startOnce(profile, url, server, false);
-    return { first, second };
+    const first = await startOnce(profile, url, server, {
+      waitForWorker: true,
+      clearHttpCache: false,
+    });
+    const second = await startOnce(profile, url, server, {
+      waitForWorker: false,
+      clearHttpCache: false,
+    });
+    const evicted = await startOnce(profile, url, server, {
+      waitForWorker: false,
+      clearHttpCache: true,
+    });
+    return { first, second, evicted };
   } finally {
     fs.rmSync(profile, { recursive: true, force: true });
   }
