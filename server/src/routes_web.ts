@@ -88,7 +88,7 @@ export async function webRoutes(
     return reply.sendFile(rel, dir);
   };
 
-  // The browser asks for the worker at every start of the app, to see whether it changed: an
+  // The browser asks for the worker again as the app starts, to see whether it changed: an
   // ETag turns that into a 304 while the build is the same.
   const sendWorker = async (request: FastifyRequest, reply: FastifyReply, dir: string) => {
     const digest = createHash('sha256')
