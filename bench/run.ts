@@ -24,6 +24,7 @@ import {
 } from './rows/browser_rows.ts';
 import { decodeRow } from './rows/decode.ts';
 import { listPhotos, type FirstScreen } from './rows/list_photos.ts';
+import { secondLoad } from './rows/second_load.ts';
 import { hasServerBench, serverRowsFromHelper } from './rows/server_helper.ts';
 import { fieldMemory, serverList, uploadMemory, wireBytes } from './rows/server_rows.ts';
 
@@ -43,6 +44,7 @@ type Key =
   | 'decode'
   | 'photos'
   | 'save'
+  | 'secondLoad'
   | 'serverList'
   | 'serverListFiltered'
   | 'wire'
@@ -61,6 +63,7 @@ const rows: Record<Key, Row> = {
   decode: { name: 'decode', unit: 'ms', budget: { kind: 'ratio', max: 4 } },
   photos: { name: 'photos', unit: '', budget: { kind: 'max', max: 1 } },
   save: { name: 'save', unit: 'ms', budget: { kind: 'ratio', max: 1.5 } },
+  secondLoad: { name: 'second load', unit: 'KB', budget: { kind: 'max', max: 0 } },
   serverList: { name: 'server list', unit: 'ms', budget: { kind: 'ratio', max: 1.5 } },
   serverListFiltered: {
     name: 'server list, wardrobe+category',
@@ -158,6 +161,7 @@ async function main(): Promise<void> {
     'save',
     'thumbs',
     'thumbsShown',
+    'secondLoad',
   ];
 
   try {
@@ -195,6 +199,7 @@ async function main(): Promise<void> {
         'start',
         'parallel',
         'save',
+        'secondLoad',
       ],
       'seed',
       async () => {
@@ -246,6 +251,19 @@ async function main(): Promise<void> {
           rows.save.figure = r.save;
           rows.save.baseline = r.upload;
           rows.save.note = `2000×1500 JPEG, ${(photo.length / 1024 / 1024).toFixed(1)} MB; median of 3`;
+        });
+        await step(['secondLoad'], 'second load', async () => {
+          const { first, second, evicted } = await secondLoad(`${ORIGIN}/`, s);
+          const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+          rows.secondLoad.figure = Math.max(second.scriptFont, evicted.scriptFont) / 1024;
+          rows.secondLoad.note =
+            `script and fonts over the network at the installed app's later starts (browser ` +
+            `restarted, fresh profile): ${kb(second.scriptFont)}, ${kb(evicted.scriptFont)} ` +
+            `with the HTTP cache emptied before (${evicted.fromWorker} files from the worker, ` +
+            `${kb(evicted.total)} in all; ${evicted.serverFiles.length} requests for script, ` +
+            `fonts or the worker reached the server); ` +
+            `first load ${kb(first.scriptFont)} of them, ${kb(first.total)} in all` +
+            (first.worker ? '' : '; the build registers no service worker');
         });
       });
     }

@@ -79,15 +79,19 @@ export const ETIQUETAS: Record<Estilo, string> = {
   moderno: 'Moderno',
 };
 
-/** Builds the web app once for the run (skipped while its sources and settings are unchanged). */
-export async function webBuild(): Promise<string> {
+/**
+ * Builds the web app once for the run (skipped while its sources and settings are unchanged).
+ * Another token gets a build of its own beside it, for the same address.
+ */
+export async function webBuild(token: string = TOKEN): Promise<string> {
+  const outDir = token === TOKEN ? WEB_DIR : `${WEB_DIR}-${token.slice(0, 8)}`;
   await ensureWebBuild({
     apiBaseUrl: API,
-    appToken: TOKEN,
-    outDir: WEB_DIR,
+    appToken: token,
+    outDir,
     extraEnv: { ROPALIA_DEV_PAGES: '1' },
   });
-  return WEB_DIR;
+  return outDir;
 }
 
 export type Backend = {
@@ -98,8 +102,12 @@ export type Backend = {
   start(): Promise<void>;
 };
 
-export async function startBackend(opts: { dataDir?: string } = {}): Promise<Backend> {
-  const webDir = await webBuild();
+/** The server on this file's port; by default with TOKEN and the run's web build. */
+export async function startBackend(
+  opts: { dataDir?: string; token?: string; webDir?: string } = {},
+): Promise<Backend> {
+  const webDir = opts.webDir ?? (await webBuild());
+  const token = opts.token ?? TOKEN;
   const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'ropalia-e2e-'));
   const output: string[] = [];
   let child: ChildProcess | null = null;
@@ -115,7 +123,7 @@ export async function startBackend(opts: { dataDir?: string } = {}): Promise<Bac
           ROPALIA_HOST: '127.0.0.1',
           ROPALIA_PORT: String(PORT),
           ROPALIA_DATA_DIR: dataDir,
-          ROPALIA_APP_TOKEN: TOKEN,
+          ROPALIA_APP_TOKEN: token,
           ROPALIA_WEB_DIR: webDir,
           ROPALIA_SKIP_WEB_BUILD: '1',
         },

@@ -268,6 +268,30 @@ describe(
       await again.getByText(/ya se usó o ha caducado/).waitFor();
       assert.equal((await again.goto(`${ORIGIN}/`))?.status(), 403);
       await other.close();
+
+      // The worker installs over HTTPS; once the pairing is gone, the gate still holds: the page
+      // comes from the server (the pairing page), not from the worker's copy of the app.
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 30_000,
+      });
+      await page.goto(`${ORIGIN}/`);
+      await page.getByText('Abrigo de paño').waitFor();
+      await context.clearCookies();
+      const gone = await page.goto(`${ORIGIN}/prenda/1`);
+      assert.equal(gone?.status(), 403);
+      await page.getByText('Este navegador todavía no está emparejado con Ropalia.').waitFor();
+      assert.deepEqual(
+        await page.evaluate(async () => {
+          const cache = await caches.open('ropalia-pagina');
+          return Promise.all(
+            (await cache.keys()).map(async (k) => [
+              new URL(k.url).pathname,
+              (await cache.match(k))?.status ?? 0,
+            ]),
+          );
+        }),
+        [['/', 200]],
+      );
       await context.close();
     });
   },

@@ -1,8 +1,11 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { WORKER_FILE } from './service_worker.ts';
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -85,6 +88,20 @@ export async function webRoutes(
     return reply.sendFile(rel, dir);
   };
 
+  // The browser asks for the worker again as the app starts, to see whether it changed: an
+  // ETag turns that into a 304 while the build is the same.
+  const sendWorker = async (request: FastifyRequest, reply: FastifyReply, dir: string) => {
+    const digest = createHash('sha256')
+      .update(await fs.readFile(path.join(dir, WORKER_FILE)))
+      .digest('base64url');
+    const etag = `W/"${digest.slice(0, 27)}"`;
+    if (request.headers['if-none-match'] === etag) {
+      return reply.code(304).headers({ ETag: etag, 'Cache-Control': 'no-cache' }).send();
+    }
+    reply.header('ETag', etag);
+    return send(reply, dir, WORKER_FILE, 'no-cache');
+  };
+
   app.route({
     method: ['GET', 'HEAD'],
     url: '/*',
@@ -103,6 +120,7 @@ export async function webRoutes(
       if (root !== null && safe && segments.length > 0) {
         const file = path.join(root, ...segments);
         if (file.startsWith(root + path.sep) && (await isFile(file))) {
+          if (rel === WORKER_FILE) return sendWorker(request, reply, root);
           const cache = isHashedAsset(rel) ? 'private, max-age=31536000, immutable' : 'no-cache';
           return send(reply, root, segments.join('/'), cache);
         }

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { appDir as defaultAppDir } from './paths.ts';
 import { precompressDir } from './precompress.ts';
+import { writeServiceWorker } from './service_worker.ts';
 
 export type WebBuildOptions = {
   apiBaseUrl: string;
@@ -22,7 +23,8 @@ export type BuildRunner = (args: {
 }) => Promise<void>;
 
 export const STAMP_FILE = '.ropalia-build.json';
-const STAMP_VERSION = 1;
+// 2: the build has a service worker.
+const STAMP_VERSION = 2;
 
 // What the bundle is made from. Folders are walked; a missing input counts as such.
 const INPUT_DIRS = ['src', 'public'];
@@ -79,9 +81,13 @@ export function settingsHash(opts: WebBuildOptions): string {
     .digest('hex');
 }
 
+// The worker is part of the build: a change to how it is made calls for a new one.
+const WORKER_SOURCE = new URL('./service_worker.ts', import.meta.url);
+
 function stampOf(appDir: string, opts: WebBuildOptions): string {
   return createHash('sha256')
-    .update(`${STAMP_VERSION}\0${sourcesHash(appDir)}\0${settingsHash(opts)}`)
+    .update(`${STAMP_VERSION}\0${sourcesHash(appDir)}\0${settingsHash(opts)}\0`)
+    .update(fs.readFileSync(WORKER_SOURCE))
     .digest('hex');
 }
 
@@ -120,6 +126,9 @@ export function builtWithSettings(outDir: string, opts: WebBuildOptions): boolea
 }
 
 export class WebBuildError extends Error {}
+
+/** Writes the service worker into a finished export. */
+export type WorkerWriter = (dir: string) => Promise<unknown>;
 
 export const runExpoExport: BuildRunner = ({ appDir, outDir, env }) =>
   new Promise((resolve, reject) => {
@@ -171,10 +180,10 @@ function removeLeftovers(outDir: string): void {
   }
 }
 
-/** ensureWebBuild with its app folder and build command given: the seam for tests. */
+/** ensureWebBuild with its app folder, build command and worker given: the seam for tests. */
 export async function ensureWebBuildWith(
   opts: WebBuildOptions,
-  deps: { appDir: string; run: BuildRunner },
+  deps: { appDir: string; run: BuildRunner; worker?: WorkerWriter },
 ): Promise<{ built: boolean }> {
   const outDir = path.resolve(opts.outDir);
   const stamp = stampOf(deps.appDir, opts);
@@ -211,6 +220,8 @@ export async function ensureWebBuildWith(
     if (!fs.existsSync(path.join(building, 'index.html'))) {
       throw new WebBuildError('expo export finished without writing index.html');
     }
+    // Before compressing, so the worker gets its .br and .gz too.
+    await (deps.worker ?? writeServiceWorker)(building);
     await precompressDir(building);
     fs.writeFileSync(
       path.join(building, STAMP_FILE),

@@ -14,6 +14,8 @@ const FILES: Record<string, string> = {
   '_expo/static/js/web/index-0123456789abcdef0123.js.map': `{"sources":["${TOKEN}"]}`,
   'assets/datos.json': `{"t":"${TOKEN}"}`,
   'manifest.webmanifest': '{"name":"Ropalia","start_url":"/"}',
+  // No token in it, but only a paired page registers it: it stays behind the gate too.
+  'sw.js': 'precacheAndRoute([{url:"_expo/static/js/web/index-0123456789abcdef0123.js"}])',
   'icon-192.png': 'png',
   'icon.svg': '<svg/>',
   'favicon.ico': 'ico',

@@ -18,8 +18,11 @@ import { TOKEN, selfSignedCert, startTestServer, tempDir, type TestServer } from
 const INDEX = '<!doctype html><title>Ropalia</title><div id="root"></div>';
 const BUNDLE = 'console.log("app")';
 
+const WORKER = 'self.addEventListener("fetch", () => {});';
+
 function webFixture(): string {
   const dir = tempDir('web');
+  fs.writeFileSync(path.join(dir, 'sw.js'), WORKER);
   fs.mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'index.html'), INDEX);
   fs.writeFileSync(path.join(dir, '_expo/static/js/web/index-0123456789abcdef0123.js'), BUNDLE);
@@ -30,8 +33,9 @@ function webFixture(): string {
 
 describe('web app', () => {
   let s: TestServer;
+  const webDir = webFixture();
   before(async () => {
-    s = await startTestServer({ webDir: webFixture() });
+    s = await startTestServer({ webDir });
   });
   after(() => s.close());
 
@@ -153,6 +157,37 @@ describe('web app', () => {
     }
   });
 
+  it('sends the worker unhashed and uncached, and a 304 while it is the same build', async () => {
+    const worker = (headers: Record<string, string> = {}) =>
+      fetch(s.url + '/sw.js', { headers }).then(async (r) => ({
+        status: r.status,
+        type: r.headers.get('content-type'),
+        cache: r.headers.get('cache-control'),
+        etag: r.headers.get('etag') ?? '',
+        body: await r.text(),
+      }));
+    const first = await worker();
+    assert.deepEqual(
+      [first.status, first.type, first.cache, first.body],
+      [200, 'text/javascript; charset=utf-8', 'no-cache', WORKER],
+    );
+    assert.match(first.etag, /^W\/"[\w-]+"$/);
+    const same = await worker({ 'If-None-Match': first.etag });
+    assert.deepEqual([same.status, same.body, same.etag], [304, '', first.etag]);
+    assert.equal((await worker({ 'If-None-Match': 'W/"other"' })).status, 200);
+
+    // A rebuild writes another worker: the browser's check gets it whole.
+    fs.writeFileSync(path.join(webDir, 'sw.js'), WORKER + '\n// v2');
+    try {
+      const rebuilt = await worker({ 'If-None-Match': first.etag });
+      assert.equal(rebuilt.status, 200);
+      assert.notEqual(rebuilt.etag, first.etag);
+      assert.equal(rebuilt.body, WORKER + '\n// v2');
+    } finally {
+      fs.writeFileSync(path.join(webDir, 'sw.js'), WORKER);
+    }
+  });
+
   it('says so when there is no web app yet, and the API still works', async () => {
     const bare = await startTestServer({ webDir: tempDir('empty-web') });
     try {
@@ -256,6 +291,9 @@ describe('web build', () => {
     return dir;
   }
 
+  // For the tests about when and where a build happens; the worker has its own test.
+  const noWorker = async () => {};
+
   function recorder() {
     const calls: NodeJS.ProcessEnv[] = [];
     const run: BuildRunner = async ({ outDir, env }) => {
@@ -273,7 +311,8 @@ describe('web build', () => {
     const base = { apiBaseUrl: 'http://127.0.0.1:8080/backend', appToken: TOKEN, outDir };
     const build = (
       o: Partial<typeof base> & { extraEnv?: Record<string, string>; force?: boolean } = {},
-    ) => ensureWebBuildWith({ ...base, ...o }, { appDir, run }).then((r) => r.built);
+    ) =>
+      ensureWebBuildWith({ ...base, ...o }, { appDir, run, worker: noWorker }).then((r) => r.built);
 
     assert.equal(await build(), true, 'missing');
     assert.equal(await build(), false, 'up to date');
@@ -364,6 +403,54 @@ describe('web build', () => {
     }
   });
 
+  it('writes a worker that precaches the script and the fonts the page loads, and nothing else', async () => {
+    const appDir = fakeApp();
+    const outDir = path.join(tempDir('out'), 'dist');
+    const bundle = '_expo/static/js/web/index-8382f77bce82a869af91c91ff6359f7a.js';
+    const font = 'assets/assets/fonts/Inter_400Regular.0bf8d1cdf44ed42ff595fc51a2bceb3a.woff2';
+    const icons =
+      'assets/_node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/AntDesign.3f78af31cca60105799838a1a7a59fbd.ttf';
+    const files: Record<string, Buffer> = {
+      'index.html': Buffer.from(INDEX),
+      // Bigger than Workbox's default limit, which would leave it out with only a warning.
+      [bundle]: Buffer.from(`var t="${TOKEN}";${'x'.repeat(3 * 1024 * 1024)}`),
+      [font]: randomBytes(2000),
+      [icons]: randomBytes(2000),
+      'assets/_node_modules/@react-navigation/elements/lib/module/assets/back-icon.35ba0eaec5a4f5ed12ca16fabeae451d.png':
+        randomBytes(200),
+      'manifest.webmanifest': Buffer.from('{"name":"Ropalia"}'),
+      'icon-192.png': randomBytes(500),
+      'metadata.json': Buffer.from('{}'),
+    };
+    const run: BuildRunner = async ({ outDir: o }) => {
+      for (const [name, data] of Object.entries(files)) {
+        fs.mkdirSync(path.dirname(path.join(o, name)), { recursive: true });
+        fs.writeFileSync(path.join(o, name), data);
+      }
+    };
+    await ensureWebBuildWith(
+      { apiBaseUrl: 'http://x/backend', appToken: TOKEN, outDir },
+      { appDir, run },
+    );
+
+    const sw = fs.readFileSync(path.join(outDir, 'sw.js'), 'utf8');
+    const entries = [...sw.matchAll(/\{url:"([^"]+)",revision:([^}]+)\}/g)].map((m) => [
+      m[1],
+      m[2],
+    ]);
+    // Hashed names: a new build is a new name, so no revision is needed.
+    assert.deepEqual(entries.sort(), [
+      [bundle, 'null'],
+      [font, 'null'],
+    ]);
+    assert.ok(!sw.includes(TOKEN), 'the worker never holds the token');
+    assert.ok(
+      zlib
+        .brotliDecompressSync(fs.readFileSync(path.join(outDir, 'sw.js.br')))
+        .equals(Buffer.from(sw)),
+    );
+  });
+
   it('clears old folders of an interrupted build, not those of a build under way', async () => {
     const appDir = fakeApp();
     const outDir = path.join(tempDir('out'), 'dist');
@@ -374,7 +461,7 @@ describe('web build', () => {
     fs.utimesSync(stale, hourAgo, hourAgo);
     await ensureWebBuildWith(
       { apiBaseUrl: 'http://x/backend', appToken: TOKEN, outDir },
-      { appDir, run: recorder().run },
+      { appDir, run: recorder().run, worker: noWorker },
     );
     assert.deepEqual(fs.readdirSync(path.dirname(outDir)).sort(), ['dist', path.basename(running)]);
   });
@@ -383,7 +470,7 @@ describe('web build', () => {
     const appDir = fakeApp();
     const outDir = path.join(tempDir('out'), 'dist');
     const opts = { apiBaseUrl: 'http://x/backend', appToken: TOKEN, outDir };
-    await ensureWebBuildWith(opts, { appDir, run: recorder().run });
+    await ensureWebBuildWith(opts, { appDir, run: recorder().run, worker: noWorker });
     fs.writeFileSync(path.join(appDir, 'src/screens/home.tsx'), 'broken(');
     const failing: BuildRunner = async ({ outDir: o }) => {
       fs.mkdirSync(o, { recursive: true });

@@ -5,6 +5,7 @@ import { AppLogger } from '../services/app_logger';
 import { registrarTareaWidget } from '../services/home_widget/register_widget_task';
 import { ErrorBoundary, installErrorHandlers, installZone } from './error_handlers';
 import { RopaliaRoot } from './ropalia_root';
+import { registrarServiceWorker } from './service_worker';
 
 installErrorHandlers(Platform.OS);
 
@@ -22,6 +23,7 @@ function Ropalia() {
 }
 
 registerRootComponent(Ropalia);
+registrarServiceWorker();
 
 // Android can start the JS runtime for the widget alone; the task draws its layout then.
 registrarTareaWidget();
