@@ -1,5 +1,6 @@
 import { fillDemo } from '@ropalia/server/demo';
 
+import { OUT } from '../lib/paths.ts';
 import { startServer } from '../lib/server.ts';
 import type { Row } from '../lib/table.ts';
 import { lighthouseRuns, range } from './lighthouse.ts';
@@ -17,7 +18,8 @@ const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 /**
  * Lighthouse on `/` of the web build with the demo catalogue, `runs` times: the scores and the
- * bytes of the run with the median performance score, the others' range in the notes.
+ * bytes of the run with the median performance score, the others' range in the notes. The
+ * reports are left in bench/out/lighthouse-N.json (open them in the Lighthouse viewer).
  */
 export async function firstLoadRows(
   rows: Record<FirstLoadRows, Row>,
@@ -26,7 +28,7 @@ export async function firstLoadRows(
   await fillDemo(opts.dataDir);
   const server = await startServer({ port: opts.port, dataDir: opts.dataDir, webDir: opts.webDir });
   try {
-    const { mid, runs } = await lighthouseRuns(`${server.url}/`, opts.runs);
+    const { mid, runs } = await lighthouseRuns(`${server.url}/`, opts.runs, OUT);
     for (const r of runs) {
       opts.log(
         `lighthouse: perf ${r.performance} a11y ${r.accessibility} bp ${r.bestPractices}; ` +

@@ -117,7 +117,8 @@ function bytesByKind(lhr: Lhr): Record<string, number> {
   return out;
 }
 
-export async function lighthouseOnce(url: string): Promise<LighthouseRun> {
+/** One run; its whole report is written to `reportFile` when given. */
+export async function lighthouseOnce(url: string, reportFile?: string): Promise<LighthouseRun> {
   const chrome = await startChromium();
   try {
     const result = await lighthouse(url, {
@@ -127,6 +128,10 @@ export async function lighthouseOnce(url: string): Promise<LighthouseRun> {
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
     });
     if (result === undefined) throw new Error('Lighthouse gave no result');
+    if (reportFile !== undefined) {
+      fs.mkdirSync(path.dirname(reportFile), { recursive: true });
+      fs.writeFileSync(reportFile, JSON.stringify(result.lhr));
+    }
     const lhr = result.lhr as unknown as Lhr;
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
     const flagged = Object.entries(lhr.audits)
@@ -166,9 +171,17 @@ export type LighthouseSummary = {
 };
 
 /** `runs` runs one after another; the figures of the run whose performance is the median. */
-export async function lighthouseRuns(url: string, runs: number): Promise<LighthouseSummary> {
+export async function lighthouseRuns(
+  url: string,
+  runs: number,
+  reportDir?: string,
+): Promise<LighthouseSummary> {
   const all: LighthouseRun[] = [];
-  for (let i = 0; i < runs; i++) all.push(await lighthouseOnce(url));
+  for (let i = 0; i < runs; i++) {
+    const file =
+      reportDir === undefined ? undefined : path.join(reportDir, `lighthouse-${i + 1}.json`);
+    all.push(await lighthouseOnce(url, file));
+  }
   const m = median(all.map((r) => r.performance));
   const mid = [...all].sort(
     (a, b) => Math.abs(a.performance - m) - Math.abs(b.performance - m),
