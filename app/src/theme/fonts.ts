@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { loadAsync } from 'expo-font';
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 
 import { ARCHIVOS_FUENTES } from './font_files';
 
@@ -61,7 +61,8 @@ export function carasDe(familias: readonly FontFamily[]): string[] {
   return [...new Set(familias)].flatMap((f) => CARAS_CARGADAS[f].map(([, cara]) => cara));
 }
 
-function archivosDe(caras: readonly string[]): Record<string, number> {
+/** The font assets of these faces, keyed by face name, as the font loader takes them. */
+export function archivosDe(caras: readonly string[]): Record<string, number> {
   return Object.fromEntries(caras.map((c) => [c, ARCHIVOS_FUENTES[c]!]));
 }
 
@@ -88,7 +89,8 @@ export function useRopaliaFonts(estilo: FamiliasEstilo | null): boolean {
     loadAsync({ ...archivosDe(primeras), ...MaterialCommunityIcons.font })
       .catch(() => undefined)
       .then(() => {
-        if (vivo) setListas(true);
+        // The first screen is drawn in slices: no single long task between paint and input.
+        if (vivo) startTransition(() => setListas(true));
       });
     return () => {
       vivo = false;
