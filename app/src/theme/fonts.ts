@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { loadAsync } from 'expo-font';
-import { startTransition, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { ARCHIVOS_FUENTES } from './font_files';
@@ -92,8 +92,7 @@ export function useRopaliaFonts(estilo: FamiliasEstilo | null): boolean {
     loadAsync({ ...archivosDe(primeras), ...MaterialCommunityIcons.font })
       .catch(() => undefined)
       .then(() => {
-        // The first screen is drawn in slices: no single long task between paint and input.
-        if (vivo) startTransition(() => setListas(true));
+        if (vivo) setListas(true);
       });
     return () => {
       vivo = false;

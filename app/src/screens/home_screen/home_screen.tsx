@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useEffect, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Appbar, FAB, Text, Tooltip } from 'react-native-paper';
@@ -105,17 +105,13 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
       const colores = await pColores;
       const prendas = await pPrendas;
       if (!vigente()) return;
-      // One state change, drawn in slices that leave the page responsive meanwhile: the cards
-      // of a long list are the longest piece of work of a start.
-      startTransition(() =>
-        cambiar(() => ({
-          wardrobes: armarios,
-          categories: categorias,
-          colors: colores,
-          garments: prendas,
-          loading: false,
-        })),
-      );
+      cambiar(() => ({
+        wardrobes: armarios,
+        categories: categorias,
+        colors: colores,
+        garments: prendas,
+        loading: false,
+      }));
     } catch (error: unknown) {
       logFailure('No se pudo cargar la pantalla principal', error);
       if (vigente()) cambiar(() => ({ errorText: TEXTO_ERROR, loading: false }));
