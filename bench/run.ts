@@ -25,6 +25,7 @@ import {
 import { decodeRow } from './rows/decode.ts';
 import { listPhotos, type FirstScreen } from './rows/list_photos.ts';
 import { secondLoad } from './rows/second_load.ts';
+import { FIRST_LOAD_ROWS, firstLoadRows, type FirstLoadRows } from './rows/first_load.ts';
 import { hasServerBench, serverRowsFromHelper } from './rows/server_helper.ts';
 import { fieldMemory, serverList, uploadMemory, wireBytes } from './rows/server_rows.ts';
 
@@ -51,7 +52,8 @@ type Key =
   | 'upload'
   | 'fields'
   | 'thumbs'
-  | 'thumbsShown';
+  | 'thumbsShown'
+  | FirstLoadRows;
 
 const rows: Record<Key, Row> = {
   bundle: { name: 'bundle', unit: 'KB', budget: { kind: 'ratio', max: 1.25 } },
@@ -79,6 +81,18 @@ const rows: Record<Key, Row> = {
   },
   thumbs: { name: 'list photo bytes', unit: 'KB', budget: { kind: 'ratio', max: 0.1 } },
   thumbsShown: { name: 'photos shown', unit: 'ms', budget: { kind: 'ratio', max: 0.5 } },
+  lighthouse: { name: 'first load: performance', unit: '', budget: { kind: 'min', min: 90 } },
+  lighthouseA11y: {
+    name: 'first load: accessibility',
+    unit: '',
+    budget: { kind: 'min', min: 96 },
+  },
+  lighthouseBP: {
+    name: 'first load: best practices',
+    unit: '',
+    budget: { kind: 'min', min: 100 },
+  },
+  transfer: { name: 'first-load transfer', unit: 'KB', budget: { kind: 'max', max: 1024 } },
 };
 
 const log = (line: string) => process.stderr.write(`[bench] ${line}\n`);
@@ -167,10 +181,14 @@ async function main(): Promise<void> {
   try {
     let web: string | null = null;
     let bare: string | null = null;
-    await step(['bundle', ...appRows], 'builds', async () => {
+    await step(['bundle', 'lighthouse', ...appRows], 'builds', async () => {
       const [w, b] = await Promise.allSettled([buildWeb(), buildBare()]);
       if (w.status === 'fulfilled') web = w.value;
-      else fail(['bundle', ...appRows], new Error(`web build: ${errorText(w.reason)}`));
+      else
+        fail(
+          ['bundle', ...FIRST_LOAD_ROWS, ...appRows],
+          new Error(`web build: ${errorText(w.reason)}`),
+        );
       if (b.status === 'fulfilled') bare = b.value;
       else fail(['bundle', 'start'], new Error(`bare build: ${errorText(b.reason)}`));
     });
@@ -384,6 +402,15 @@ async function main(): Promise<void> {
             `${r.longTaskTotal.toFixed(0)} ms in all${r.longTasks > 0 ? `, at ${r.longTasksAt.join(', ')} ms` : ''}); ${r.framesOver50}/${r.frames} frames > 50 ms, ` +
             `${r.blankFrames} with no card on screen`;
         });
+      });
+    }
+
+    // Its own server on the same port, with the demo catalogue: the build calls that port.
+    if (webDir !== null) {
+      await step(['lighthouse'], 'first load (Lighthouse)', async () => {
+        const d = tempDir('first-load');
+        dirs.push(d);
+        await firstLoadRows(rows, { port: PORT, dataDir: d, webDir, runs: 3, log });
       });
     }
 

@@ -1,6 +1,7 @@
 export type Budget =
   | Readonly<{ kind: 'ratio'; max: number }>
-  | Readonly<{ kind: 'max'; max: number; strict?: boolean }>;
+  | Readonly<{ kind: 'max'; max: number; strict?: boolean }>
+  | Readonly<{ kind: 'min'; min: number }>;
 
 export type Row = {
   name: string;
@@ -23,6 +24,7 @@ function fmt(v: number, unit: string): string {
 
 function budgetText(b: Budget, unit: string): string {
   if (b.kind === 'ratio') return `≤ ${b.max} ×`;
+  if (b.kind === 'min') return `≥ ${fmt(b.min, unit)}`;
   return `${b.strict ? '<' : '≤'} ${fmt(b.max, unit)}`;
 }
 
@@ -51,7 +53,12 @@ function cells(r: Row): Cells {
       note,
     ];
   }
-  const ok = r.budget.strict ? r.figure < r.budget.max : r.figure <= r.budget.max;
+  const ok =
+    r.budget.kind === 'min'
+      ? r.figure >= r.budget.min
+      : r.budget.strict
+        ? r.figure < r.budget.max
+        : r.figure <= r.budget.max;
   const note = [r.overBecause, r.note].filter((n) => n !== undefined).join('; ');
   return [
     r.name,

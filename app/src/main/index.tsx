@@ -3,6 +3,7 @@ import { Platform } from 'react-native';
 
 import { AppLogger } from '../services/app_logger';
 import { registrarTareaWidget } from '../services/home_widget/register_widget_task';
+import { adelantarFuentes } from '../theme/fuentes_adelantadas';
 import { ErrorBoundary, installErrorHandlers, installZone } from './error_handlers';
 import { RopaliaRoot } from './ropalia_root';
 import { registrarServiceWorker } from './service_worker';
@@ -13,6 +14,8 @@ installErrorHandlers(Platform.OS);
 installZone();
 
 AppLogger.info('Inicio de la aplicación');
+
+adelantarFuentes();
 
 function Ropalia() {
   return (

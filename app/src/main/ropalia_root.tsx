@@ -3,7 +3,6 @@ import { NavigationContainer, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -24,6 +23,7 @@ import { useRopaliaFonts } from '../theme/fonts';
 import { PaletteProvider } from '../theme/palette_context';
 import { DURACION_CAMBIO_TEMA_MS, useAnimatedTheme } from '../theme/theme_transition';
 import { inZone, reportZoneError } from './error_handlers';
+import { RaizGestos } from './gesture_root';
 import { linkingFor, navigationRef, type RootStackParamList } from './navigation';
 import { AccionesRaizProvider } from './root_actions';
 import {
@@ -105,7 +105,7 @@ export function RopaliaRoot() {
   const linking = useMemo(() => linkingFor(estado._desdeWidget), [estado._desdeWidget]);
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <RaizGestos style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={tema}>
           <TransicionTema />
@@ -152,7 +152,7 @@ export function RopaliaRoot() {
           )}
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </RaizGestos>
   );
 }
 

@@ -1,14 +1,18 @@
 import { StackActions, useNavigation, type RouteProp } from '@react-navigation/native';
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 import Constants from 'expo-constants';
 
-import { AddEditScreen, EdicionEnEspera } from '../screens/add_edit_screen/add_edit_screen';
-import { AdminScreen } from '../screens/admin_screen';
-import { DetailScreen } from '../screens/detail_screen';
 import { HomeScreen } from '../screens/home_screen/home_screen';
-import { EstilosPage } from '../theme/estilos_page';
 import { usePalette } from '../theme/palette_context';
 import { entradasDe, type RootStackParamList, type StackNavigation } from './navigation';
+import {
+  AddEditScreen,
+  AdminScreen,
+  DetailScreen,
+  EdicionEnEspera,
+  EstilosPage,
+  precargarPantallas,
+} from './pantallas';
 import { useAccionesRaiz } from './root_actions';
 
 type Props<N extends keyof RootStackParamList> = { route: RouteProp<RootStackParamList, N> };
@@ -19,6 +23,7 @@ const CLAVE_LISTA = 'lista-prendas';
 export function HomeRoute() {
   const palette = usePalette();
   const { onStyleChanged } = useAccionesRaiz();
+  useEffect(precargarPantallas, []);
   return <HomeScreen key={CLAVE_LISTA} palette={palette} onStyleChanged={onStyleChanged} />;
 }
 

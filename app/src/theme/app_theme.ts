@@ -129,6 +129,19 @@ const PESO_VARIANTE: Record<string, FontWeight> = { '500': 500, '600': 600, '700
  * `appBarForeground(p)` instead.
  */
 export function materialThemeFor(p: RopaliaPalette): MD3Theme {
+  // Deriving the scheme is the costliest step of a start, and the root asks for the same
+  // palette's theme twice (Paper's and the navigation's): one per palette, kept.
+  let tema = temas.get(p);
+  if (tema === undefined) {
+    tema = derivarTema(p);
+    temas.set(p, tema);
+  }
+  return tema;
+}
+
+const temas = new WeakMap<RopaliaPalette, MD3Theme>();
+
+function derivarTema(p: RopaliaPalette): MD3Theme {
   const dark = esOscura(p);
   const s = new SchemeTonalSpot(Hct.fromInt(p.primary), dark, 0);
   const c = (argb: number) => cssColor(argb >>> 0);

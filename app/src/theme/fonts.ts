@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { loadAsync } from 'expo-font';
 import { useEffect, useState } from 'react';
+import { Platform } from 'react-native';
 
 import { ARCHIVOS_FUENTES } from './font_files';
 
@@ -61,9 +62,12 @@ export function carasDe(familias: readonly FontFamily[]): string[] {
   return [...new Set(familias)].flatMap((f) => CARAS_CARGADAS[f].map(([, cara]) => cara));
 }
 
-function archivosDe(caras: readonly string[]): Record<string, number> {
+/** The font assets of these faces, keyed by face name, as the font loader takes them. */
+export function archivosDe(caras: readonly string[]): Record<string, number> {
   return Object.fromEntries(caras.map((c) => [c, ARCHIVOS_FUENTES[c]!]));
 }
+
+const RETRASO_RESTO_WEB_MS = 1500;
 
 export type FamiliasEstilo = Readonly<{ titleFont: FontFamily; bodyFont: FontFamily }>;
 
@@ -95,11 +99,18 @@ export function useRopaliaFonts(estilo: FamiliasEstilo | null): boolean {
     };
   }, [primeras]);
 
-  // After the first screen has been drawn with the saved style's faces.
+  // After the first screen has been drawn with the saved style's faces. On the web they come
+  // over the network, so they wait a little more: the first screen's photos go first.
   useEffect(() => {
     if (!listas || primeras === null) return;
     const resto = Object.keys(ARCHIVOS_FUENTES).filter((c) => !primeras.includes(c));
-    loadAsync(archivosDe(resto)).catch(() => undefined);
+    const cargar = () => void loadAsync(archivosDe(resto)).catch(() => undefined);
+    if (Platform.OS !== 'web') {
+      cargar();
+      return;
+    }
+    const t = setTimeout(cargar, RETRASO_RESTO_WEB_MS);
+    return () => clearTimeout(t);
   }, [listas, primeras]);
 
   return listas;

@@ -77,6 +77,9 @@ test('a filter panel that fails while drawing leaves the list working', async ()
       </SafeAreaProvider>,
     );
     await esperarTexto('Chaqueta vaquera');
+    // The closed panel is not drawn: it fails when it is first opened.
+    expect(lines).toEqual([]);
+    await fireEvent.press(screen.getByLabelText('Filtros'));
     await waitFor(() =>
       expect(lines).toContain('[Ropalix][ERROR] Detalle: Error: falla el panel de filtros'),
     );

@@ -10,7 +10,7 @@ import {
   pintarIcono,
   webManifest,
 } from '../../scripts/web_assets';
-import { paletaModerno } from '../../src/theme/app_theme';
+import { materialThemeFor, paletaModerno } from '../../src/theme/app_theme';
 import { cssColor } from '../../src/theme/color';
 
 const PUBLICO = path.resolve(__dirname, '../../public');
@@ -151,5 +151,17 @@ test('the page template is Spanish, titled Ropalia, and links the manifest and i
   expect(html).toContain('<link rel="manifest" href="/manifest.webmanifest" />');
   expect(html).toContain('<link rel="icon" href="/icon.svg" type="image/svg+xml" />');
   expect(html).toContain(`<meta name="theme-color" content="${webManifest().theme_color}" />`);
-  expect(html).toContain('<div id="root"></div>');
+});
+
+test("before the script runs, the page is the root's loading page in the Moderno theme", () => {
+  const html = readFileSync(path.join(PUBLICO, 'index.html'), 'utf8');
+  // The root holds one hidden-from-readers progress ring, nothing else.
+  const root = /<div id="root">([\s\S]*?)<\/div>/.exec(html)?.[1] ?? '';
+  expect(root.replace(/<svg[\s\S]*<\/svg>/, '').trim()).toBe('');
+  expect(root).toMatch(/<svg id="arranque" width="24" height="24"[^>]*aria-hidden="true"/);
+  const tema = materialThemeFor(paletaModerno);
+  const trazo = /stroke="(#[0-9a-f]{6})"/.exec(root)?.[1];
+  // Paper's progress ring takes the theme's primary colour.
+  expect(trazo).toBe(tema.colors.primary.toLowerCase());
+  expect(html).toContain(`background-color: ${cssColor(paletaModerno.background)};`);
 });

@@ -66,7 +66,13 @@ const TEXTO_VACIO = 'Todavía no hay nada aquí.\nToca el "+" para añadir tu pr
 export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
   // A load reads the filters at its start, also those set by the tap that starts it.
   const [s, setS, actual] = useLatestState<HomeScreenState>(() => ESTADO_INICIAL);
-  const [panelAbierto, setPanelAbierto] = useState(false);
+  const [panelAbierto, setPanelAbiertoRaw] = useState(false);
+  // The closed panel holds nothing until it is first opened: a start does not build it.
+  const [panelVisto, setPanelVisto] = useState(false);
+  const setPanelAbierto = useCallback((abierto: boolean) => {
+    if (abierto) setPanelVisto(true);
+    setPanelAbiertoRaw(abierto);
+  }, []);
   const aperturas = useAperturas();
   const guards = useScreenGuards();
 
@@ -194,7 +200,9 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
       onClose={() => setPanelAbierto(false)}
       drawerPosition="left"
       drawerStyle={{ backgroundColor: cssColor(palette.background) }}
-      renderDrawerContent={() => <ErrorBoundary>{_menuFiltros}</ErrorBoundary>}
+      renderDrawerContent={() =>
+        panelVisto || panelAbierto ? <ErrorBoundary>{_menuFiltros}</ErrorBoundary> : null
+      }
     >
       <View
         testID="home-screen"

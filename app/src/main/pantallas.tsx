@@ -1,0 +1,8 @@
+// The screens past the first one. The phone loads its whole bundle at once, so they are here
+// from the start; the web fetches them apart (pantallas.web.tsx).
+export { AddEditScreen, EdicionEnEspera } from '../screens/add_edit_screen/add_edit_screen';
+export { AdminScreen } from '../screens/admin_screen';
+export { DetailScreen } from '../screens/detail_screen';
+export { EstilosPage } from '../theme/estilos_page';
+
+export function precargarPantallas(): void {}
