@@ -3,7 +3,7 @@
 // time by event kind), for each scenario.
 // `npx tsx bench/profile/cpu.ts [start|list10k|scroll|save|parallel ...]`; run profile/bundle.ts
 // first: it writes the build with source maps that is served here (PROFILE_WEB_DIR: another one,
-// built with source maps for 127.0.0.1:18950).
+// built with source maps for 127.0.0.1 and ROPALIA_BENCH_PORT, 18950 by default).
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -24,7 +24,8 @@ import { ownerOf, positionIndex } from '../lib/sourcemap.ts';
 import { makePhoto } from '../rows/browser_rows.ts';
 
 const WEB = process.env.PROFILE_WEB_DIR ?? path.join(OUT, 'web-maps');
-const ORIGIN = 'http://127.0.0.1:18950';
+const PORT = Number(process.env.ROPALIA_BENCH_PORT ?? 18950);
+const ORIGIN = `http://127.0.0.1:${PORT}`;
 
 type ProfileNode = {
   id: number;
@@ -167,7 +168,7 @@ async function scenario(browser: Browser, name: string): Promise<void> {
   const count = name === 'list10k' || name === 'scroll' ? 10_000 : 40;
   const dataDir = tempDir(`prof-${name}`);
   seedDataDir(dataDir, count);
-  const server = await startServer({ port: 18950, dataDir, webDir: WEB });
+  const server = await startServer({ port: PORT, dataDir, webDir: WEB });
   const context = await phoneContext(browser);
   try {
     await watchShown(context, CARD_TARGET);

@@ -95,15 +95,18 @@ function newBoundary(): string {
   return `----RopaliaBoundary${s}`;
 }
 
-/** multipart/form-data: the text fields in order, then the optional file. */
+/**
+ * multipart/form-data: the text fields in order, then the optional file. A file given as a Blob
+ * stays one: the body is then a Blob of the same parts, which the HTTP layer reads by itself.
+ */
 export function buildMultipart(
   fields: readonly (readonly [string, string])[],
   file: LocalFileContent | null,
   boundary: string = newBoundary(),
-): { contentType: string; body: Uint8Array<ArrayBuffer> } {
-  const chunks: Uint8Array[] = [];
+): { contentType: string; body: Uint8Array<ArrayBuffer> | Blob } {
+  const head: Uint8Array[] = [];
   for (const [name, value] of fields) {
-    chunks.push(
+    head.push(
       encoder.encode(
         `--${boundary}\r\nContent-Disposition: form-data; name="${quoteParam(name)}"\r\n\r\n`,
       ),
@@ -111,18 +114,20 @@ export function buildMultipart(
       encoder.encode('\r\n'),
     );
   }
-  if (file !== null) {
-    chunks.push(
-      encoder.encode(
-        `--${boundary}\r\nContent-Disposition: form-data; name="foto"; filename="${quoteParam(file.name)}"\r\n` +
-          'Content-Type: application/octet-stream\r\n\r\n',
-      ),
-      file.bytes,
-      encoder.encode('\r\n'),
-    );
+  const contentType = `multipart/form-data; boundary=${boundary}`;
+  const end = encoder.encode(`--${boundary}--\r\n`);
+  if (file === null) return { contentType, body: joinBytes([...head, end]) };
+  head.push(
+    encoder.encode(
+      `--${boundary}\r\nContent-Disposition: form-data; name="foto"; filename="${quoteParam(file.name)}"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n',
+    ),
+  );
+  const tail = [encoder.encode('\r\n'), end];
+  if (ArrayBuffer.isView(file.data)) {
+    return { contentType, body: joinBytes([...head, file.data, ...tail]) };
   }
-  chunks.push(encoder.encode(`--${boundary}--\r\n`));
-  return { contentType: `multipart/form-data; boundary=${boundary}`, body: joinBytes(chunks) };
+  return { contentType, body: new Blob([joinBytes(head), file.data, joinBytes(tail)]) };
 }
 
 function asObject(v: JsonValue): JsonObject {

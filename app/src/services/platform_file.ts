@@ -4,10 +4,15 @@
  */
 export type LocalFile = Readonly<{ uri: string; name?: string }>;
 
+/**
+ * An opened and measured file: a standard Blob goes out as it is (the browser sends it from its
+ * own store, without copying it through the page); React Native's Blob, which a request body
+ * cannot take whole, comes as its bytes.
+ */
 export type LocalFileContent = Readonly<{
   name: string;
   length: number;
-  bytes: Uint8Array<ArrayBuffer>;
+  data: Blob | Uint8Array<ArrayBuffer>;
 }>;
 
 /** The upload's file name: the picked name, else the URI's last "/" segment. */
@@ -20,9 +25,8 @@ function shortUri(uri: string): string {
   return uri.length > 80 ? `${uri.slice(0, 77)}...` : uri;
 }
 
-async function bytesOf(blob: Blob): Promise<ArrayBuffer> {
-  if (typeof blob.arrayBuffer === 'function') return blob.arrayBuffer();
-  // React Native's Blob has no arrayBuffer(); its FileReader does the job.
+// React Native's Blob has no arrayBuffer(); its FileReader reads it.
+function bytesOf(blob: Blob): Promise<ArrayBuffer> {
   return new Promise<ArrayBuffer>((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => {
@@ -47,9 +51,13 @@ export async function readLocalFile(file: LocalFile): Promise<LocalFileContent> 
   }
   const blob = await response.blob();
   const length = blob.size;
-  const buffer = await bytesOf(blob);
-  if (typeof length !== 'number' || buffer.byteLength !== length) {
+  if (typeof length !== 'number') {
     throw new Error(`No se pudo medir el archivo ${shortUri(file.uri)}`);
   }
-  return { name: fileNameOf(file), length, bytes: new Uint8Array(buffer) };
+  if (typeof blob.arrayBuffer === 'function') return { name: fileNameOf(file), length, data: blob };
+  const buffer = await bytesOf(blob);
+  if (buffer.byteLength !== length) {
+    throw new Error(`No se pudo medir el archivo ${shortUri(file.uri)}`);
+  }
+  return { name: fileNameOf(file), length, data: new Uint8Array(buffer) };
 }
