@@ -256,13 +256,14 @@ async function main(): Promise<void> {
             headers: { 'X-App-Token': TOKEN, Accept: 'application/json' },
           });
           const text = await res.text();
-          const r = await decodeRow(text, 10);
+          const r = await decodeRow(text, 41);
           rows.decode.figure = r.decode;
           rows.decode.baseline = r.jsonParse;
           rows.decode.note =
-            `${r.records} records, ${(text.length / 1024 / 1024).toFixed(1)} MB; lossless parse ` +
-            `${r.parseOnly.toFixed(0)} ms, fromJson ${(r.decode - r.parseOnly).toFixed(0)} ms; ` +
-            `whole client read ${r.clientRead.toFixed(0)} ms`;
+            `${r.records} records, ${(text.length / 1024 / 1024).toFixed(1)} MB; medians of ` +
+            `${r.rounds} rounds, each timing all in turn; lossless parse ${r.parseOnly.toFixed(0)} ms, ` +
+            `fromJson ${(r.decode - r.parseOnly).toFixed(0)} ms; fastest round ` +
+            `${(r.decodeMin / r.jsonParseMin).toFixed(2)} ×; whole client read ${r.clientRead.toFixed(0)} ms`;
         });
         await step(['wire'], 'list bytes on the wire', async () => {
           const r = await wireBytes(s, 30);
