@@ -1,8 +1,9 @@
 /**
  * A picked photo: a file:// URI on the phone, a blob: or data: URI on the web;
- * `name` is the file's own name where the platform gives one (web).
+ * `name` is the file's own name where the platform gives one (web), and `blob`
+ * the picked file itself where the platform hands it over (web).
  */
-export type LocalFile = Readonly<{ uri: string; name?: string }>;
+export type LocalFile = Readonly<{ uri: string; name?: string; blob?: Blob }>;
 
 /**
  * An opened and measured file: a standard Blob goes out as it is (the browser sends it from its
@@ -45,6 +46,9 @@ function bytesOf(blob: Blob): Promise<ArrayBuffer> {
  * platform's own failure when the file cannot be opened.
  */
 export async function readLocalFile(file: LocalFile): Promise<LocalFileContent> {
+  // The picked file in hand is sent as it is, not fetched again through its URI.
+  if (file.blob !== undefined)
+    return { name: fileNameOf(file), length: file.blob.size, data: file.blob };
   const response = await fetch(file.uri);
   if (!response.ok) {
     throw new Error(`No se pudo abrir el archivo ${shortUri(file.uri)} (${response.status})`);

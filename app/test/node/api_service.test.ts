@@ -378,6 +378,17 @@ describe('multipart writes', () => {
     expect(parts.slice(0, -1).every((p) => p.contentType === null)).toBe(true);
   });
 
+  test('a picked file handed over with the photo goes up as it is, its URI not read', async () => {
+    const foto = Buffer.from([0xff, 0xd8, 0x0d, 0x0a, 0x00]);
+    const uri = URL.createObjectURL(new Blob(['otra cosa']));
+    URL.revokeObjectURL(uri);
+    replyWith({ body: '{"id":5}' });
+    await api.crearPrenda({ ...MINIMA, foto: { uri, name: 'f.jpg', blob: new Blob([foto]) } });
+    const file = partsOf(only()).at(-1)!;
+    expect([file.name, file.filename]).toEqual(['foto', 'f.jpg']);
+    expect(file.data.equals(foto)).toBe(true);
+  });
+
   test('a photo read into bytes (the phone) gives the same body as one kept as a Blob', async () => {
     const foto = Buffer.from([0x00, 0xff, 0x0d, 0x0a, 0x2d, 0x2d, 0x80]);
     const fields = [
