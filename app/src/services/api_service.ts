@@ -10,7 +10,12 @@ import {
 } from '../models/json';
 import { type EstadoPrenda, precioExacto, PrendaDetalle, PrendaResumen } from '../models/prenda';
 import { AppLogger } from './app_logger';
-import { type LocalFile, type LocalFileContent, readLocalFile } from './platform_file';
+import {
+  contenidoEnMano,
+  type LocalFile,
+  type LocalFileContent,
+  readLocalFile,
+} from './platform_file';
 import { replyText } from './reply_text';
 
 export class ApiException extends Error {
@@ -216,8 +221,9 @@ export class ApiService {
     foto: LocalFile | null | undefined,
   ): Promise<Response> {
     const url = this._u(script);
-    // The file is opened and measured before anything goes out.
-    const file = foto ? await readLocalFile(foto) : null;
+    // The file is opened and measured before anything goes out; one already in hand goes out at
+    // once, before the caller's next redraw.
+    const file = foto ? (contenidoEnMano(foto) ?? (await readLocalFile(foto))) : null;
     const { contentType, body } = buildMultipart(fields, file);
     const response = await this.fetchImpl(url, {
       method: 'POST',

@@ -39,6 +39,13 @@ function bytesOf(blob: Blob): Promise<ArrayBuffer> {
   });
 }
 
+/** The picked file in hand (web), which goes out as it is, not fetched again through its URI. */
+export function contenidoEnMano(file: LocalFile): LocalFileContent | null {
+  return file.blob === undefined
+    ? null
+    : { name: fileNameOf(file), length: file.blob.size, data: file.blob };
+}
+
 /**
  * Opens, measures and reads the whole file. The platform's fetch reads every
  * kind of URI we get (React Native's reads file:// into a blob; browsers read
@@ -46,9 +53,8 @@ function bytesOf(blob: Blob): Promise<ArrayBuffer> {
  * platform's own failure when the file cannot be opened.
  */
 export async function readLocalFile(file: LocalFile): Promise<LocalFileContent> {
-  // The picked file in hand is sent as it is, not fetched again through its URI.
-  if (file.blob !== undefined)
-    return { name: fileNameOf(file), length: file.blob.size, data: file.blob };
+  const enMano = contenidoEnMano(file);
+  if (enMano !== null) return enMano;
   const response = await fetch(file.uri);
   if (!response.ok) {
     throw new Error(`No se pudo abrir el archivo ${shortUri(file.uri)} (${response.status})`);

@@ -184,6 +184,14 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
     [filtrarY],
   );
   const abrirPanel = useCallback(() => setPanelAbierto(true), []);
+  const cerrarPanel = useCallback(() => setPanelAbierto(false), []);
+  const aplicarPanel = useCallback(
+    (categorias: number[], colores: number[]) => {
+      setPanelAbierto(false);
+      filtrarY(() => ({ filterCategoryIds: categorias, filterColorIds: colores }));
+    },
+    [filtrarY],
+  );
   const abrirAdmin = useCallback(() => void _abrirAdmin(), [_abrirAdmin]);
   const abrirNueva = useCallback(() => void _abrirNuevaPrenda(), [_abrirNuevaPrenda]);
 
@@ -194,11 +202,8 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
       categories={s.categories}
       colors={s.colors}
       applied={{ categorias: s.filterCategoryIds, colores: s.filterColorIds }}
-      onCerrar={() => setPanelAbierto(false)}
-      onAplicar={(categorias, colores) => {
-        setPanelAbierto(false);
-        filtrarY(() => ({ filterCategoryIds: categorias, filterColorIds: colores }));
-      }}
+      onCerrar={cerrarPanel}
+      onAplicar={aplicarPanel}
     />
   );
 

@@ -64,32 +64,20 @@ export function MenuFiltros(props: MenuFiltrosProps) {
     [cambiarCopias],
   );
 
+  const limpiar = useCallback(
+    () => cambiarCopias(() => ({ categorias: [], colores: [] })),
+    [cambiarCopias],
+  );
+  // The copies of the moment of the tap, as the panel shows them.
+  const copiasVigentes = useLatest(copias);
+  const aplicar = useCallback(() => {
+    const c = copiasVigentes();
+    ultimas().onAplicar([...c.categorias], [...c.colores]);
+  }, [copiasVigentes, ultimas]);
+
   return (
     <SafeAreaView style={styles.fill} testID="panel-filtros">
-      <View style={styles.panelCabecera}>
-        <MaterialCommunityIcons
-          name="filter-outline"
-          size={24}
-          color={cssColor(palette.primary)}
-          aria-hidden
-        />
-        <Text
-          style={[
-            styles.panelTitulo,
-            { color: cssColor(palette.text), fontFamily: fontFace(palette.bodyFont, 700) },
-          ]}
-        >
-          Filtrar prendas
-        </Text>
-        <Tooltip title="Cerrar">
-          <Appbar.Action
-            icon={iconoDecorativo('close')}
-            color={cssColor(palette.text)}
-            accessibilityLabel="Cerrar"
-            onPress={props.onCerrar}
-          />
-        </Tooltip>
-      </View>
+      <CabeceraPanel palette={palette} onCerrar={props.onCerrar} />
       <View
         style={[
           styles.divisor,
@@ -130,24 +118,69 @@ export function MenuFiltros(props: MenuFiltrosProps) {
           ))
         )}
       </ScrollView>
-      <View style={styles.panelAcciones}>
-        <Button mode="text" onPress={() => cambiarCopias(() => ({ categorias: [], colores: [] }))}>
-          Limpiar
-        </Button>
-        <Button
-          mode="contained"
-          icon={iconoDecorativo('check')}
-          style={styles.fill}
-          buttonColor={cssColor(palette.primary)}
-          textColor={cssColor(textoLegibleSobre(palette.primary))}
-          onPress={() => props.onAplicar([...pendingCategoryIds], [...pendingColorIds])}
-        >
-          Aplicar filtros
-        </Button>
-      </View>
+      <AccionesPanel palette={palette} onLimpiar={limpiar} onAplicar={aplicar} />
     </SafeAreaView>
   );
 }
+
+// The panel's header and buttons, which no redraw of the list screen changes.
+const CabeceraPanel = memo(function CabeceraPanel(props: {
+  palette: RopaliaPalette;
+  onCerrar: () => void;
+}) {
+  const { palette } = props;
+  return (
+    <View style={styles.panelCabecera}>
+      <MaterialCommunityIcons
+        name="filter-outline"
+        size={24}
+        color={cssColor(palette.primary)}
+        aria-hidden
+      />
+      <Text
+        style={[
+          styles.panelTitulo,
+          { color: cssColor(palette.text), fontFamily: fontFace(palette.bodyFont, 700) },
+        ]}
+      >
+        Filtrar prendas
+      </Text>
+      <Tooltip title="Cerrar">
+        <Appbar.Action
+          icon={iconoDecorativo('close')}
+          color={cssColor(palette.text)}
+          accessibilityLabel="Cerrar"
+          onPress={props.onCerrar}
+        />
+      </Tooltip>
+    </View>
+  );
+});
+
+const AccionesPanel = memo(function AccionesPanel(props: {
+  palette: RopaliaPalette;
+  onLimpiar: () => void;
+  onAplicar: () => void;
+}) {
+  const { palette } = props;
+  return (
+    <View style={styles.panelAcciones}>
+      <Button mode="text" onPress={props.onLimpiar}>
+        Limpiar
+      </Button>
+      <Button
+        mode="contained"
+        icon={iconoDecorativo('check')}
+        style={styles.fill}
+        buttonColor={cssColor(palette.primary)}
+        textColor={cssColor(textoLegibleSobre(palette.primary))}
+        onPress={props.onAplicar}
+      >
+        Aplicar filtros
+      </Button>
+    </View>
+  );
+});
 
 function TituloSeccionFiltro(props: { text: string; palette: RopaliaPalette }) {
   return (
