@@ -8,6 +8,7 @@ import type { Browser } from 'playwright-core';
 
 import { CARD_TARGET, launchBrowser } from './lib/browser.ts';
 import { buildBare, jsSize } from './lib/builds.ts';
+import { holdProxy } from './lib/hold_proxy.ts';
 import { METRO_TMP, OUT } from './lib/paths.ts';
 import { seedDataDir } from './lib/seed.ts';
 import { api, startServer, stopAllServers, tempDir, TOKEN, type Server } from './lib/server.ts';
@@ -16,6 +17,7 @@ import {
   makePhoto,
   parallelReads,
   photoRequests,
+  READS,
   saveWithPhoto,
   scrollList,
   startRow,
@@ -193,6 +195,26 @@ async function main(): Promise<void> {
     const bareDir = bare as string | null;
 
     if (b !== null && webDir !== null && d40 !== '') {
+      await step(['parallel'], 'parallel reads', async () => {
+        // The reads are held by a proxy on the app's port, in front of the server.
+        await withServer({ port: 0, dataDir: d40, webDir }, async (s) => {
+          const proxy = await holdProxy(PORT, s.url, READS);
+          try {
+            proxy.setHold(HOLD_MS);
+            const r = await parallelReads(b, `${ORIGIN}/`, 7);
+            proxy.setHold(0);
+            const free = await parallelReads(b, `${ORIGIN}/`, 7);
+            rows.parallel.figure = r.shownAfterStart;
+            rows.parallel.baseline = HOLD_MS;
+            rows.parallel.note =
+              `4 reads held ${HOLD_MS} ms each by a proxy, started within ` +
+              `${r.startSpread.toFixed(0)} ms; median of 7; ${free.shownAfterStart.toFixed(0)} ms ` +
+              `through the same proxy without the hold`;
+          } finally {
+            await proxy.close();
+          }
+        });
+      });
       await withServer({ port: PORT, dataDir: d40, webDir }, async (s) => {
         await step(['start'], 'start', async () => {
           if (bareDir === null) throw new Error('no bare build');
@@ -204,15 +226,6 @@ async function main(): Promise<void> {
             rows.start.baseline = barePage.median;
             rows.start.note = `40 garments, warm cache, median of 7 taken in turn; FCP ${fmtMs(app.fcp)} vs ${fmtMs(barePage.fcp)}`;
           });
-        });
-        await step(['parallel'], 'parallel reads', async () => {
-          const r = await parallelReads(b, `${ORIGIN}/`, HOLD_MS, 5);
-          const free = await parallelReads(b, `${ORIGIN}/`, 0, 5);
-          rows.parallel.figure = r.shownAfterStart;
-          rows.parallel.baseline = HOLD_MS;
-          rows.parallel.note =
-            `4 reads held ${HOLD_MS} ms each, started within ${r.startSpread.toFixed(0)} ms; ` +
-            `${free.shownAfterStart.toFixed(0)} ms with the same interception and no hold`;
         });
         await step(['save'], 'save', async () => {
           const armarios = (await api(s, 'GET', 'get_armarios.php')) as { id: number }[];

@@ -87,19 +87,18 @@ export async function startRow(
   }
 }
 
-const READS = /\/backend\/get_(prendas|armarios|categorias|colores)\.php/;
+export const READS = /\/backend\/get_(prendas|armarios|categorias|colores)\.php/;
 
 export type Parallel = { shownAfterStart: number; runs: number[]; startSpread: number };
 
-/** Each of the four reads held back `holdMs` in the browser; load start to list shown. */
-export async function parallelReads(browser: Browser, url: string, holdMs: number, runs: number) {
+/**
+ * Page loads, warm cache, with the four reads held back by whatever holds them (a proxy in front
+ * of the server); each run from the start of the first read to the first frame with a card.
+ */
+export async function parallelReads(browser: Browser, url: string, runs: number) {
   const context = await phoneContext(browser);
   try {
     await watchShown(context, CARD_TARGET);
-    await context.route(READS, async (route) => {
-      await sleep(holdMs);
-      await route.continue();
-    });
     const page = await context.newPage();
     await timeToShown(page, url);
     const times: number[] = [];

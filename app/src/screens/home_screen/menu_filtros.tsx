@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -38,6 +38,9 @@ function copiasDe(p: MenuFiltrosProps): Copias {
 /** The side panel: categories and colours ticked on working copies, applied together. */
 export function MenuFiltros(props: MenuFiltrosProps) {
   const { palette } = props;
+  // The rows of a catalogue that just arrived are drawn after the list it came with.
+  const categories = useDeferredValue(props.categories);
+  const colors = useDeferredValue(props.colors);
   // Working copies of the applied sets, belonging to one redraw of the list screen: the panel
   // stays mounted (its rows are drawn again only when their tick changes), and copies left from
   // an earlier redraw give way to fresh ones.
@@ -86,10 +89,10 @@ export function MenuFiltros(props: MenuFiltrosProps) {
       />
       <ScrollView style={styles.fill}>
         <TituloSeccionFiltro palette={palette} text="CATEGORÍAS" />
-        {props.categories.length === 0 ? (
+        {categories.length === 0 ? (
           <MensajeCatalogoVacio palette={palette} text="No hay categorías disponibles" />
         ) : (
-          props.categories.map((c) => (
+          categories.map((c) => (
             <FilaCheck
               key={c.id}
               id={c.id}
@@ -102,10 +105,10 @@ export function MenuFiltros(props: MenuFiltrosProps) {
           ))
         )}
         <TituloSeccionFiltro palette={palette} text="COLORES" />
-        {props.colors.length === 0 ? (
+        {colors.length === 0 ? (
           <MensajeCatalogoVacio palette={palette} text="No hay colores disponibles" />
         ) : (
-          props.colors.map((k) => (
+          colors.map((k) => (
             <FilaCheck
               key={k.id}
               id={k.id}
