@@ -26,6 +26,24 @@ function shortUri(uri: string): string {
   return uri.length > 80 ? `${uri.slice(0, 77)}...` : uri;
 }
 
+let bytesEnBlob: boolean | null = null;
+
+/**
+ * Whether a request body can hold this Blob between the bytes of the other parts: a standard
+ * Blob can (web, Node); React Native's builds no Blob from bytes and has no arrayBuffer().
+ */
+function blobEntero(blob: Blob): boolean {
+  if (typeof blob.arrayBuffer !== 'function') return false;
+  if (bytesEnBlob === null) {
+    try {
+      bytesEnBlob = new Blob([new Uint8Array(1)]).size === 1;
+    } catch {
+      bytesEnBlob = false;
+    }
+  }
+  return bytesEnBlob;
+}
+
 // React Native's Blob has no arrayBuffer(); its FileReader reads it.
 function bytesOf(blob: Blob): Promise<ArrayBuffer> {
   return new Promise<ArrayBuffer>((resolve, reject) => {
@@ -64,7 +82,7 @@ export async function readLocalFile(file: LocalFile): Promise<LocalFileContent> 
   if (typeof length !== 'number') {
     throw new Error(`No se pudo medir el archivo ${shortUri(file.uri)}`);
   }
-  if (typeof blob.arrayBuffer === 'function') return { name: fileNameOf(file), length, data: blob };
+  if (blobEntero(blob)) return { name: fileNameOf(file), length, data: blob };
   const buffer = await bytesOf(blob);
   if (buffer.byteLength !== length) {
     throw new Error(`No se pudo medir el archivo ${shortUri(file.uri)}`);
