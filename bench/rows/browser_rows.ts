@@ -479,7 +479,7 @@ function watchReload(selector: string): void {
 /**
  * The form as a person uses it: FAB, name, photo from the file chooser, "Guardar", until the
  * list shows the new garment. In the same rounds, its floor: the same bytes uploaded with a bare
- * fetch, a bare fetch and JSON.parse of get_prendas.php, and the app drawing that list from its
+ * fetch (the file of a file input, as the form's is), a bare fetch and JSON.parse of get_prendas.php, and the app drawing that list from its
  * reads (a reload by "Todos", from the end of its last read to the first frame with a card).
  */
 export async function saveWithPhoto(
@@ -496,6 +496,19 @@ export async function saveWithPhoto(
     await watchShown(context, CARD_TARGET);
     const page = await context.newPage();
     await timeToShown(page, url);
+    // The bare upload sends the same photo picked the same way: a file of a file input.
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'bench-foto';
+      input.style.display = 'none';
+      document.body.appendChild(input);
+    });
+    await page.setInputFiles('#bench-foto', {
+      name: 'foto.jpg',
+      mimeType: 'image/jpeg',
+      buffer: photo,
+    });
     const saves: number[] = [];
     const uploads: number[] = [];
     const reads: number[] = [];
@@ -553,15 +566,15 @@ export async function saveWithPhoto(
       await sleep(300);
 
       const bare = await page.evaluate(
-        async ({ api, token, armarioId, b64, i }) => {
-          const bin = atob(b64);
-          const bytes = new Uint8Array(bin.length);
-          for (let k = 0; k < bin.length; k++) bytes[k] = bin.charCodeAt(k);
+        async ({ api, token, armarioId, i }) => {
+          const picked = (document.getElementById('bench-foto') as HTMLInputElement | null)
+            ?.files?.[0];
+          if (picked === undefined) throw new Error('no picked photo');
           const form = new FormData();
           form.append('nombre', `Bench subida ${i}`);
           form.append('armario_id', String(armarioId));
           for (const k of ['descripcion', 'precio', 'talla', 'marca']) form.append(k, '');
-          form.append('foto', new Blob([bytes], { type: 'image/jpeg' }), 'foto.jpg');
+          form.append('foto', picked, 'foto.jpg');
           const headers = { 'X-App-Token': token, Accept: 'application/json' };
           const t0 = performance.now();
           const up = await fetch(`${api}/add_prenda.php`, { method: 'POST', headers, body: form });
@@ -576,7 +589,7 @@ export async function saveWithPhoto(
           if (!res.ok) throw new Error(`read: HTTP ${res.status}`);
           return { upload: t1 - t0, read: t3 - t2 };
         },
-        { api, token, armarioId, b64: photo.toString('base64'), i },
+        { api, token, armarioId, i },
       );
       if (i > 0) {
         saves.push(dt);
