@@ -232,13 +232,13 @@ async function main(): Promise<void> {
           const armarioId = armarios[0]?.id;
           if (armarioId === undefined) throw new Error('no wardrobe');
           const photo = await makePhoto(b);
-          const r = await saveWithPhoto(b, `${ORIGIN}/`, s.api, TOKEN, armarioId, photo, 5);
+          const r = await saveWithPhoto(b, `${ORIGIN}/`, s.api, TOKEN, armarioId, photo, 7);
           rows.save.figure = r.save;
           rows.save.baseline = r.upload + r.read + r.draw;
           rows.save.note =
             `2000×1500 JPEG, ${(photo.length / 1024 / 1024).toFixed(1)} MB; against a bare upload ` +
             `${r.upload.toFixed(0)} ms + a bare get_prendas.php read ${r.read.toFixed(0)} ms + the ` +
-            `list drawn from its reads ${r.draw.toFixed(0)} ms; medians of 5 rounds`;
+            `list drawn from its reads ${r.draw.toFixed(0)} ms; medians of 7 rounds`;
         });
       });
     }
