@@ -8,6 +8,7 @@ import type { Browser } from 'playwright-core';
 
 import { CARD_TARGET, launchBrowser } from './lib/browser.ts';
 import { buildBare, jsSize } from './lib/builds.ts';
+import { holdProxy } from './lib/hold_proxy.ts';
 import { METRO_TMP, OUT } from './lib/paths.ts';
 import { cameraPhotos } from './lib/photos.ts';
 import { seedDataDir } from './lib/seed.ts';
@@ -17,6 +18,7 @@ import {
   makePhoto,
   parallelReads,
   photoRequests,
+  READS,
   saveWithPhoto,
   scrollList,
   startRow,
@@ -239,6 +241,26 @@ async function main(): Promise<void> {
     const bareDir = bare as string | null;
 
     if (b !== null && webDir !== null && d40 !== '') {
+      await step(['parallel'], 'parallel reads', async () => {
+        // The reads are held by a proxy on the app's port, in front of the server.
+        await withServer({ port: 0, dataDir: d40, webDir }, async (s) => {
+          const proxy = await holdProxy(PORT, s.url, READS);
+          try {
+            proxy.setHold(HOLD_MS);
+            const r = await parallelReads(b, `${ORIGIN}/`, 7);
+            proxy.setHold(0);
+            const free = await parallelReads(b, `${ORIGIN}/`, 7);
+            rows.parallel.figure = r.shownAfterStart;
+            rows.parallel.baseline = HOLD_MS;
+            rows.parallel.note =
+              `4 reads held ${HOLD_MS} ms each by a proxy, started within ` +
+              `${r.startSpread.toFixed(0)} ms; median of 7; ${free.shownAfterStart.toFixed(0)} ms ` +
+              `through the same proxy without the hold`;
+          } finally {
+            await proxy.close();
+          }
+        });
+      });
       await withServer({ port: PORT, dataDir: d40, webDir }, async (s) => {
         await step(['start'], 'start', async () => {
           if (bareDir === null) throw new Error('no bare build');
@@ -251,24 +273,18 @@ async function main(): Promise<void> {
             rows.start.note = `40 garments, warm cache, median of 7 taken in turn; FCP ${fmtMs(app.fcp)} vs ${fmtMs(barePage.fcp)}`;
           });
         });
-        await step(['parallel'], 'parallel reads', async () => {
-          const r = await parallelReads(b, `${ORIGIN}/`, HOLD_MS, 5);
-          const free = await parallelReads(b, `${ORIGIN}/`, 0, 5);
-          rows.parallel.figure = r.shownAfterStart;
-          rows.parallel.baseline = HOLD_MS;
-          rows.parallel.note =
-            `4 reads held ${HOLD_MS} ms each, started within ${r.startSpread.toFixed(0)} ms; ` +
-            `${free.shownAfterStart.toFixed(0)} ms with the same interception and no hold`;
-        });
         await step(['save'], 'save', async () => {
           const armarios = (await api(s, 'GET', 'get_armarios.php')) as { id: number }[];
           const armarioId = armarios[0]?.id;
           if (armarioId === undefined) throw new Error('no wardrobe');
           const photo = await makePhoto(b);
-          const r = await saveWithPhoto(b, `${ORIGIN}/`, s.api, TOKEN, armarioId, photo, 3);
+          const r = await saveWithPhoto(b, `${ORIGIN}/`, s.api, TOKEN, armarioId, photo, 7);
           rows.save.figure = r.save;
-          rows.save.baseline = r.upload;
-          rows.save.note = `2000×1500 JPEG, ${(photo.length / 1024 / 1024).toFixed(1)} MB; median of 3`;
+          rows.save.baseline = r.upload + r.read + r.draw;
+          rows.save.note =
+            `2000×1500 JPEG, ${(photo.length / 1024 / 1024).toFixed(1)} MB; against a bare upload ` +
+            `${r.upload.toFixed(0)} ms + a bare get_prendas.php read ${r.read.toFixed(0)} ms + the ` +
+            `list drawn from its reads ${r.draw.toFixed(0)} ms; medians of 7 rounds`;
         });
         await step(['secondLoad'], 'second load', async () => {
           const { first, second, evicted } = await secondLoad(`${ORIGIN}/`, s);
@@ -351,13 +367,14 @@ async function main(): Promise<void> {
             headers: { 'X-App-Token': TOKEN, Accept: 'application/json' },
           });
           const text = await res.text();
-          const r = await decodeRow(text, 10);
+          const r = await decodeRow(text, 41);
           rows.decode.figure = r.decode;
           rows.decode.baseline = r.jsonParse;
           rows.decode.note =
-            `${r.records} records, ${(text.length / 1024 / 1024).toFixed(1)} MB; lossless parse ` +
-            `${r.parseOnly.toFixed(0)} ms, fromJson ${(r.decode - r.parseOnly).toFixed(0)} ms; ` +
-            `whole client read ${r.clientRead.toFixed(0)} ms`;
+            `${r.records} records, ${(text.length / 1024 / 1024).toFixed(1)} MB; medians of ` +
+            `${r.rounds} rounds, each timing all in turn; lossless parse ${r.parseOnly.toFixed(0)} ms, ` +
+            `fromJson ${(r.decode - r.parseOnly).toFixed(0)} ms; fastest round ` +
+            `${(r.decodeMin / r.jsonParseMin).toFixed(2)} ×; whole client read ${r.clientRead.toFixed(0)} ms`;
         });
         await step(['wire'], 'list bytes on the wire', async () => {
           const r = await wireBytes(s, 30);

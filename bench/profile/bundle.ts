@@ -13,6 +13,8 @@ import { TOKEN } from '../lib/server.ts';
 import { ownerOf, segmentsOf } from '../lib/sourcemap.ts';
 
 const WEB_MAPS = path.join(OUT, 'web-maps');
+// The build has its backend URL built in: the port that cpu.ts serves it on.
+const PORT = Number(process.env.ROPALIA_BENCH_PORT ?? 18950);
 
 function jsWithMaps(exportDir: string): { js: string; map: string }[] {
   const dir = path.join(exportDir, '_expo', 'static', 'js', 'web');
@@ -49,7 +51,7 @@ async function buildWithMaps(): Promise<void> {
   fs.mkdirSync(METRO_TMP, { recursive: true });
   await ensureWebBuildWith(
     {
-      apiBaseUrl: 'http://127.0.0.1:18950/backend',
+      apiBaseUrl: `http://127.0.0.1:${PORT}/backend`,
       appToken: TOKEN,
       outDir: WEB_MAPS,
       extraEnv: { TMPDIR: METRO_TMP },

@@ -3,7 +3,7 @@
 // time by event kind), for each scenario.
 // `npx tsx bench/profile/cpu.ts [start|list10k|scroll|save|parallel ...]`; run profile/bundle.ts
 // first: it writes the build with source maps that is served here (PROFILE_WEB_DIR: another one,
-// built with source maps for 127.0.0.1:18950).
+// built with source maps for 127.0.0.1 and ROPALIA_BENCH_PORT, 18950 by default).
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -17,14 +17,16 @@ import {
   timeToShown,
   watchShown,
 } from '../lib/browser.ts';
+import { holdProxy } from '../lib/hold_proxy.ts';
 import { OUT } from '../lib/paths.ts';
 import { seedDataDir } from '../lib/seed.ts';
 import { api, startServer, tempDir } from '../lib/server.ts';
 import { ownerOf, positionIndex } from '../lib/sourcemap.ts';
-import { makePhoto } from '../rows/browser_rows.ts';
+import { makePhoto, READS } from '../rows/browser_rows.ts';
 
 const WEB = process.env.PROFILE_WEB_DIR ?? path.join(OUT, 'web-maps');
-const ORIGIN = 'http://127.0.0.1:18950';
+const PORT = Number(process.env.ROPALIA_BENCH_PORT ?? 18950);
+const ORIGIN = `http://127.0.0.1:${PORT}`;
 
 type ProfileNode = {
   id: number;
@@ -167,19 +169,14 @@ async function scenario(browser: Browser, name: string): Promise<void> {
   const count = name === 'list10k' || name === 'scroll' ? 10_000 : 40;
   const dataDir = tempDir(`prof-${name}`);
   seedDataDir(dataDir, count);
-  const server = await startServer({ port: 18950, dataDir, webDir: WEB });
+  // For "parallel", the four reads are held 300 ms by a proxy on the app's port, as in the bench.
+  const held = name === 'parallel';
+  const server = await startServer({ port: held ? 0 : PORT, dataDir, webDir: WEB });
+  const proxy = held ? await holdProxy(PORT, server.url, READS) : null;
+  proxy?.setHold(300);
   const context = await phoneContext(browser);
   try {
     await watchShown(context, CARD_TARGET);
-    if (name === 'parallel') {
-      await context.route(
-        /\/backend\/get_(prendas|armarios|categorias|colores)\.php/,
-        async (r) => {
-          await new Promise((res) => setTimeout(res, 300));
-          await r.continue();
-        },
-      );
-    }
     const page = await context.newPage();
     await warm(page, 3);
     if (name === 'start' || name === 'list10k' || name === 'parallel') {
@@ -228,6 +225,7 @@ async function scenario(browser: Browser, name: string): Promise<void> {
     }
   } finally {
     await context.close();
+    await proxy?.close();
     await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

@@ -87,19 +87,18 @@ export async function startRow(
   }
 }
 
-const READS = /\/backend\/get_(prendas|armarios|categorias|colores)\.php/;
+export const READS = /\/backend\/get_(prendas|armarios|categorias|colores)\.php/;
 
 export type Parallel = { shownAfterStart: number; runs: number[]; startSpread: number };
 
-/** Each of the four reads held back `holdMs` in the browser; load start to list shown. */
-export async function parallelReads(browser: Browser, url: string, holdMs: number, runs: number) {
+/**
+ * Page loads, warm cache, with the four reads held back by whatever holds them (a proxy in front
+ * of the server); each run from the start of the first read to the first frame with a card.
+ */
+export async function parallelReads(browser: Browser, url: string, runs: number) {
   const context = await phoneContext(browser);
   try {
     await watchShown(context, CARD_TARGET);
-    await context.route(READS, async (route) => {
-      await sleep(holdMs);
-      await route.continue();
-    });
     const page = await context.newPage();
     await timeToShown(page, url);
     const times: number[] = [];
@@ -432,11 +431,58 @@ function watchSave(selector: string): void {
   mo.observe(document, { subtree: true, childList: true });
 }
 
-export type SaveResult = { save: number; saves: number[]; upload: number; uploads: number[] };
+export type SaveResult = {
+  save: number;
+  saves: number[];
+  /** The floor of a save, in three parts measured in the same rounds. */
+  upload: number;
+  read: number;
+  draw: number;
+};
+
+type ReloadWindow = Window & { __benchSpinner?: boolean; __benchDrawn?: number };
+
+/**
+ * In the page: the first frame, after the list has given way to its progress indicator, that
+ * shows a card again (the same cheap lookups as watchSave).
+ */
+function watchReload(selector: string): void {
+  const w = window as ReloadWindow;
+  w.__benchSpinner = false;
+  w.__benchDrawn = undefined;
+  let pending = false;
+  const inFrame = () => {
+    pending = false;
+    if (w.__benchDrawn !== undefined) return;
+    const el = document.querySelector(selector);
+    if (el === null) return;
+    const r = el.getBoundingClientRect();
+    if (r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight) {
+      w.__benchDrawn = performance.now();
+      mo.disconnect();
+    } else if (!pending) {
+      pending = true;
+      requestAnimationFrame(inFrame);
+    }
+  };
+  const mo = new MutationObserver(() => {
+    if (!w.__benchSpinner) {
+      w.__benchSpinner = document.querySelector('[data-testid="home-cargando"]') !== null;
+      return;
+    }
+    if (!pending && document.querySelector(selector) !== null) {
+      pending = true;
+      requestAnimationFrame(inFrame);
+    }
+  });
+  mo.observe(document, { subtree: true, childList: true });
+}
 
 /**
  * The form as a person uses it: FAB, name, photo from the file chooser, "Guardar", until the
- * list shows the new garment. Beside it, the same bytes uploaded once with a bare fetch.
+ * list shows the new garment. In the same rounds, its floor: the same bytes uploaded with a bare
+ * fetch (the file of a file input, as the form's is), a bare fetch and JSON.parse of get_prendas.php, and the app drawing that list from its
+ * reads (a reload by "Todos", from the end of its last read to the first frame with a card).
  */
 export async function saveWithPhoto(
   browser: Browser,
@@ -452,7 +498,24 @@ export async function saveWithPhoto(
     await watchShown(context, CARD_TARGET);
     const page = await context.newPage();
     await timeToShown(page, url);
+    // The bare upload sends the same photo picked the same way: a file of a file input.
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'bench-foto';
+      input.style.display = 'none';
+      document.body.appendChild(input);
+    });
+    await page.setInputFiles('#bench-foto', {
+      name: 'foto.jpg',
+      mimeType: 'image/jpeg',
+      buffer: photo,
+    });
     const saves: number[] = [];
+    const uploads: number[] = [];
+    const reads: number[] = [];
+    const draws: number[] = [];
+    // The first round warms every path; it is not counted.
     for (let i = 0; i < runs + 1; i++) {
       const nombre = `Bench guardar ${Date.now()}-${i}`;
       await page.getByLabel('Nueva prenda').first().click();
@@ -469,6 +532,7 @@ export async function saveWithPhoto(
         .waitFor({ state: 'detached', timeout: 15_000 });
       const guardar = form.getByText('Guardar', { exact: true }).first();
       await guardar.waitFor();
+      await sleep(300);
       await page.evaluate(watchSave, `${CARD}[aria-label="${nombre}"]`);
       await guardar.click();
       const handle = await page.waitForFunction(
@@ -482,37 +546,68 @@ export async function saveWithPhoto(
         { timeout: 30_000, polling: 50 },
       );
       const dt = (await handle.jsonValue()) as number;
-      // The first save warms the form's code paths; it is not counted.
-      if (i > 0) saves.push(dt);
       await sleep(300);
-    }
-    const uploads = await page.evaluate(
-      async ({ api, token, armarioId, b64, runs }) => {
-        const bin = atob(b64);
-        const bytes = new Uint8Array(bin.length);
-        for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-        const out: number[] = [];
-        for (let i = 0; i < runs + 1; i++) {
+
+      await page.evaluate(() => performance.clearResourceTimings());
+      await page.evaluate(watchReload, CARD);
+      await page.getByRole('button', { name: 'Todos' }).first().click();
+      const drawHandle = await page.waitForFunction(
+        (src) => {
+          const w = window as ReloadWindow;
+          if (w.__benchDrawn === undefined) return undefined;
+          const ends = performance
+            .getEntriesByType('resource')
+            .filter((e) => new RegExp(src).test(e.name))
+            .map((e) => (e as PerformanceResourceTiming).responseEnd);
+          return ends.length === 4 ? w.__benchDrawn - Math.max(...ends) : undefined;
+        },
+        READS.source,
+        { timeout: 30_000, polling: 50 },
+      );
+      const draw = (await drawHandle.jsonValue()) as number;
+      await sleep(300);
+
+      const bare = await page.evaluate(
+        async ({ api, token, armarioId, i }) => {
+          const picked = (document.getElementById('bench-foto') as HTMLInputElement | null)
+            ?.files?.[0];
+          if (picked === undefined) throw new Error('no picked photo');
           const form = new FormData();
           form.append('nombre', `Bench subida ${i}`);
           form.append('armario_id', String(armarioId));
           for (const k of ['descripcion', 'precio', 'talla', 'marca']) form.append(k, '');
-          form.append('foto', new Blob([bytes], { type: 'image/jpeg' }), 'foto.jpg');
+          form.append('foto', picked, 'foto.jpg');
+          const headers = { 'X-App-Token': token, Accept: 'application/json' };
           const t0 = performance.now();
-          const res = await fetch(`${api}/add_prenda.php`, {
-            method: 'POST',
-            headers: { 'X-App-Token': token, Accept: 'application/json' },
-            body: form,
-          });
-          await res.text();
-          if (!res.ok) throw new Error(`upload: HTTP ${res.status}`);
-          if (i > 0) out.push(performance.now() - t0);
-        }
-        return out;
-      },
-      { api, token, armarioId, b64: photo.toString('base64'), runs },
-    );
-    return { save: median(saves), saves, upload: median(uploads), uploads };
+          const up = await fetch(`${api}/add_prenda.php`, { method: 'POST', headers, body: form });
+          await up.text();
+          const t1 = performance.now();
+          if (!up.ok) throw new Error(`upload: HTTP ${up.status}`);
+          await new Promise((r) => setTimeout(r, 100));
+          const t2 = performance.now();
+          const res = await fetch(`${api}/get_prendas.php?`, { headers });
+          JSON.parse(await res.text());
+          const t3 = performance.now();
+          if (!res.ok) throw new Error(`read: HTTP ${res.status}`);
+          return { upload: t1 - t0, read: t3 - t2 };
+        },
+        { api, token, armarioId, i },
+      );
+      if (i > 0) {
+        saves.push(dt);
+        draws.push(draw);
+        uploads.push(bare.upload);
+        reads.push(bare.read);
+      }
+      await sleep(300);
+    }
+    return {
+      save: median(saves),
+      saves,
+      upload: median(uploads),
+      read: median(reads),
+      draw: median(draws),
+    };
   } finally {
     await context.close();
   }

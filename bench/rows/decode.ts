@@ -5,35 +5,17 @@ import { median } from '../lib/table.ts';
 
 export type Decode = {
   records: number;
+  rounds: number;
   /** decodeJson plus PrendaResumen.fromJson per element: the app's own reading of the reply. */
   decode: number;
   parseOnly: number;
   jsonParse: number;
+  /** The fastest round of each, for the note: what the code costs when nothing else runs. */
+  decodeMin: number;
+  jsonParseMin: number;
   /** The whole client read: bytes through the reply text rule, decode, records. */
   clientRead: number;
 };
-
-function time(runs: number, f: () => void): number {
-  for (let i = 0; i < 3; i++) f();
-  const xs: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    f();
-    xs.push(performance.now() - t0);
-  }
-  return median(xs);
-}
-
-async function timeAsync(runs: number, f: () => Promise<void>): Promise<number> {
-  for (let i = 0; i < 3; i++) await f();
-  const xs: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await f();
-    xs.push(performance.now() - t0);
-  }
-  return median(xs);
-}
 
 function toRecords(text: string): PrendaResumen[] {
   const v = decodeJson(text);
@@ -44,18 +26,43 @@ function toRecords(text: string): PrendaResumen[] {
   });
 }
 
-export async function decodeRow(text: string, runs: number): Promise<Decode> {
+/**
+ * Each round times every contender once, back to back, in an order that turns each round, so
+ * that a busy machine (other processes, a garbage collection) weighs on all of them alike; each
+ * figure is then the median of its rounds.
+ */
+export async function decodeRow(text: string, rounds: number): Promise<Decode> {
   const records = toRecords(text).length;
-  const decode = time(runs, () => void toRecords(text));
-  const parseOnly = time(runs, () => void decodeJson(text));
-  const jsonParse = time(runs, () => void JSON.parse(text));
   const bytes = new TextEncoder().encode(text);
   const client = new ApiService(
     { baseUrl: 'http://127.0.0.1:9/backend', appToken: '0'.repeat(64) },
     async () => new Response(bytes, { headers: { 'Content-Type': 'application/json' } }),
   );
-  const clientRead = await timeAsync(runs, async () => {
-    await client.obtenerPrendas({ categoriaIds: [], colorIds: [] });
-  });
-  return { records, decode, parseOnly, jsonParse, clientRead };
+  const contenders: [string, () => unknown][] = [
+    ['decode', () => toRecords(text)],
+    ['parseOnly', () => decodeJson(text)],
+    ['jsonParse', () => JSON.parse(text)],
+    ['clientRead', () => client.obtenerPrendas({ categoriaIds: [], colorIds: [] })],
+  ];
+  const times = new Map<string, number[]>(contenders.map(([k]) => [k, []]));
+  const warm = 5;
+  for (let r = 0; r < warm + rounds; r++) {
+    for (let i = 0; i < contenders.length; i++) {
+      const [k, f] = contenders[(r + i) % contenders.length] as [string, () => unknown];
+      const t0 = performance.now();
+      await f();
+      if (r >= warm) times.get(k)?.push(performance.now() - t0);
+    }
+  }
+  const of = (k: string) => times.get(k) ?? [];
+  return {
+    records,
+    rounds,
+    decode: median(of('decode')),
+    parseOnly: median(of('parseOnly')),
+    jsonParse: median(of('jsonParse')),
+    decodeMin: Math.min(...of('decode')),
+    jsonParseMin: Math.min(...of('jsonParse')),
+    clientRead: median(of('clientRead')),
+  };
 }

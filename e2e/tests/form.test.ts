@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { pngFoto } from '../fixtures.ts';
 import {
@@ -61,17 +61,51 @@ function tamanoPng(b: Buffer): [number, number] {
 
 type Enviada = { script: string; contentType: string; body: Buffer };
 
-/** Every backend script the page posts to, with its body. */
-function envios(page: Page): Enviada[] {
+type EnvioEnPagina = { url: string; contentType: string; b64: string };
+
+/**
+ * Every backend script the page posts to, with its body, as the app hands it to fetch: the
+ * browser does not report a body that it sends from a Blob (the picked photo goes up as one).
+ */
+async function envios(page: Page): Promise<Enviada[]> {
   const vistos: Enviada[] = [];
-  page.on('request', (r: Request) => {
-    const url = new URL(r.url());
-    if (r.method() !== 'POST' || !url.pathname.startsWith('/backend/')) return;
+  await page.exposeFunction('__anotarEnvio', (e: EnvioEnPagina) => {
     vistos.push({
-      script: url.pathname.slice('/backend/'.length),
-      contentType: r.headers()['content-type'] ?? '',
-      body: r.postDataBuffer() ?? Buffer.alloc(0),
+      script: new URL(e.url).pathname.slice('/backend/'.length),
+      contentType: e.contentType,
+      body: Buffer.from(e.b64, 'base64'),
     });
+  });
+  await page.evaluate(() => {
+    const w = window as unknown as { __anotarEnvio: (e: EnvioEnPagina) => Promise<void> };
+    const original = window.fetch;
+    window.fetch = async (input, init) => {
+      const url = new URL(String(input instanceof Request ? input.url : input), location.href);
+      if (init?.method === 'POST' && url.pathname.startsWith('/backend/')) {
+        const body = init.body;
+        const bytes =
+          body instanceof Blob
+            ? new Uint8Array(await body.arrayBuffer())
+            : typeof body === 'string'
+              ? new TextEncoder().encode(body)
+              : body instanceof ArrayBuffer
+                ? new Uint8Array(body)
+                : ArrayBuffer.isView(body)
+                  ? new Uint8Array(body.buffer, body.byteOffset, body.byteLength)
+                  : new Uint8Array(0);
+        let bin = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) {
+          bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        }
+        const headers = new Headers(init.headers);
+        await w.__anotarEnvio({
+          url: url.href,
+          contentType: headers.get('content-type') ?? '',
+          b64: btoa(bin),
+        });
+      }
+      return original(input, init);
+    };
   });
   return vistos;
 }
@@ -181,7 +215,7 @@ describe('garment form, empty catalogue', () => {
 
   test('validation, then the first wardrobe, a category and a colour added from the form', async () => {
     const page = await openApp(browser);
-    const vistos = envios(page);
+    const vistos = await envios(page);
     await abrirNueva(page);
     assert.equal(await page.getByText('Nueva prenda').count(), 1);
 
@@ -312,7 +346,7 @@ describe('garment form, seeded catalogue', () => {
 
   test('create with a photo through the file chooser: the multipart body and the list', async () => {
     const page = await openApp(browser);
-    const vistos = envios(page);
+    const vistos = await envios(page);
     await abrirNueva(page);
     assert.ok(await elegido(page, `armario-${ids.casa}`), 'the first wardrobe starts chosen');
     await page.getByTestId('campo-nombre').fill('  Camisa de lino  ');
@@ -372,7 +406,7 @@ describe('garment form, seeded catalogue', () => {
 
   test('a photo wider than 2000 px is scaled to 2000 wide before it goes up', async () => {
     const page = await openApp(browser);
-    const vistos = envios(page);
+    const vistos = await envios(page);
     await abrirNueva(page);
     await page.getByTestId('campo-nombre').fill('Toalla ancha');
     await elegirFoto(page, 'Elegir de la galería', 'ancha.png', pngFoto(2400, 300, [30, 160, 90]));
@@ -388,7 +422,7 @@ describe('garment form, seeded catalogue', () => {
 
   test('edit from the detail: prefilled fields, new name and photo, the detail and list redrawn', async () => {
     const page = await openApp(browser);
-    const vistos = envios(page);
+    const vistos = await envios(page);
     await lista(page);
     await page.getByTestId(`tarjeta-${ids.abrigo}`).click();
     await page.getByTestId('detalle-cuerpo').waitFor();
@@ -480,7 +514,7 @@ describe('garment form, seeded catalogue', () => {
 
   test('several taps on "Guardar" send one request', async () => {
     const page = await openApp(browser);
-    const vistos = envios(page);
+    const vistos = await envios(page);
     await abrirNueva(page);
     let soltar: () => void = () => {};
     const retenido = new Promise<void>((r) => {

@@ -35,10 +35,10 @@ export function decodeJson(text: string): JsonValue {
 }
 
 /**
- * Fast path for text that is exactly what JSON.stringify writes (the backend's own replies): then
- * every number literal is already the shortest form of its value, so JSON.parse loses nothing and
- * each number's text is String(n). Anything else (12.0, big ids, spaces, escapes, repeated keys)
- * differs from its re-serialisation and goes through the lossless parser.
+ * Fast path: JSON.parse loses nothing when every number literal in the text is already the
+ * shortest form of its value (as JSON.stringify writes them, and so the backend's replies), for
+ * then each number's text is String(n). Spaces, escapes and repeated keys read the same either
+ * way. Anything else (12.0, 1E5, -0, ids beyond 2^53) goes through the lossless parser.
  */
 function decodeCanonico(text: string): JsonValue | undefined {
   let v: unknown;
@@ -47,7 +47,47 @@ function decodeCanonico(text: string): JsonValue | undefined {
   } catch {
     return undefined;
   }
-  return JSON.stringify(v) === text ? (v as JsonValue) : undefined;
+  return numerosCanonicos(text) ? (v as JsonValue) : undefined;
+}
+
+const COMILLAS = 0x22;
+const BARRA_INVERSA = 0x5c;
+
+function esParteDeNumero(c: number): boolean {
+  // Digits, "." "e" "E" "+" "-": in valid JSON, outside strings, only number literals hold them.
+  return (
+    (c >= 0x30 && c <= 0x39) || c === 0x2e || c === 0x65 || c === 0x45 || c === 0x2b || c === 0x2d
+  );
+}
+
+/** Whether every number literal of `text` (valid JSON) reads back as itself through String(n). */
+export function numerosCanonicos(text: string): boolean {
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === COMILLAS) {
+      // To the closing quote: one that an odd run of backslashes does not escape.
+      let j = text.indexOf('"', i + 1);
+      while (j > 0 && text.charCodeAt(j - 1) === BARRA_INVERSA) {
+        let k = j - 1;
+        while (text.charCodeAt(k - 1) === BARRA_INVERSA) k--;
+        if ((j - k) % 2 === 0) break;
+        j = text.indexOf('"', j + 1);
+      }
+      if (j < 0) return false;
+      i = j + 1;
+    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      let j = i + 1;
+      while (j < n && esParteDeNumero(text.charCodeAt(j))) j++;
+      const literal = text.slice(i, j);
+      if (String(Number(literal)) !== literal) return false;
+      i = j;
+    } else {
+      i++;
+    }
+  }
+  return true;
 }
 
 /** The literal text of a JSON number, whichever path read it. */
@@ -86,6 +126,8 @@ const ENTERO = /^[+-]?\d+$/;
  */
 export function leerEntero(o: JsonObject, key: string): number {
   const v = campo(o, key);
+  // A plain number's literal is String(v): digits alone exactly when it is a safe integer.
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v === 0 ? 0 : v;
   const texto = typeof v === 'string' ? v : textoNumero(v);
   if (texto === null) throw new FormatError(`"${key}" no es un entero (${describirTipo(v)})`);
   const limpio = texto.trim();
@@ -109,6 +151,8 @@ export function leerDecimal(texto: string): number | null {
 /** Price rule: anything unreadable is no price, never a failure. */
 export function leerPrecio(o: JsonObject, key: string): number | null {
   const v = campo(o, key);
+  // String(v) of a finite number is always a decimal that reads back as v (-0 as 0).
+  if (typeof v === 'number') return Number.isFinite(v) ? (v === 0 ? 0 : v) : null;
   const texto = typeof v === 'string' ? v : textoNumero(v);
   return texto === null ? null : leerDecimal(texto);
 }

@@ -10,7 +10,12 @@ import {
 } from '../models/json';
 import { type EstadoPrenda, precioExacto, PrendaDetalle, PrendaResumen } from '../models/prenda';
 import { AppLogger } from './app_logger';
-import { type LocalFile, type LocalFileContent, readLocalFile } from './platform_file';
+import {
+  contenidoEnMano,
+  type LocalFile,
+  type LocalFileContent,
+  readLocalFile,
+} from './platform_file';
 import { replyText } from './reply_text';
 
 export class ApiException extends Error {
@@ -95,15 +100,18 @@ function newBoundary(): string {
   return `----RopaliaBoundary${s}`;
 }
 
-/** multipart/form-data: the text fields in order, then the optional file. */
+/**
+ * multipart/form-data: the text fields in order, then the optional file. A file given as a Blob
+ * stays one: the body is then a Blob of the same parts, which the HTTP layer reads by itself.
+ */
 export function buildMultipart(
   fields: readonly (readonly [string, string])[],
   file: LocalFileContent | null,
   boundary: string = newBoundary(),
-): { contentType: string; body: Uint8Array<ArrayBuffer> } {
-  const chunks: Uint8Array[] = [];
+): { contentType: string; body: Uint8Array<ArrayBuffer> | Blob } {
+  const head: Uint8Array[] = [];
   for (const [name, value] of fields) {
-    chunks.push(
+    head.push(
       encoder.encode(
         `--${boundary}\r\nContent-Disposition: form-data; name="${quoteParam(name)}"\r\n\r\n`,
       ),
@@ -111,18 +119,20 @@ export function buildMultipart(
       encoder.encode('\r\n'),
     );
   }
-  if (file !== null) {
-    chunks.push(
-      encoder.encode(
-        `--${boundary}\r\nContent-Disposition: form-data; name="foto"; filename="${quoteParam(file.name)}"\r\n` +
-          'Content-Type: application/octet-stream\r\n\r\n',
-      ),
-      file.bytes,
-      encoder.encode('\r\n'),
-    );
+  const contentType = `multipart/form-data; boundary=${boundary}`;
+  const end = encoder.encode(`--${boundary}--\r\n`);
+  if (file === null) return { contentType, body: joinBytes([...head, end]) };
+  head.push(
+    encoder.encode(
+      `--${boundary}\r\nContent-Disposition: form-data; name="foto"; filename="${quoteParam(file.name)}"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n',
+    ),
+  );
+  const tail = [encoder.encode('\r\n'), end];
+  if (ArrayBuffer.isView(file.data)) {
+    return { contentType, body: joinBytes([...head, file.data, ...tail]) };
   }
-  chunks.push(encoder.encode(`--${boundary}--\r\n`));
-  return { contentType: `multipart/form-data; boundary=${boundary}`, body: joinBytes(chunks) };
+  return { contentType, body: new Blob([joinBytes(head), file.data, joinBytes(tail)]) };
 }
 
 function asObject(v: JsonValue): JsonObject {
@@ -211,8 +221,9 @@ export class ApiService {
     foto: LocalFile | null | undefined,
   ): Promise<Response> {
     const url = this._u(script);
-    // The file is opened and measured before anything goes out.
-    const file = foto ? await readLocalFile(foto) : null;
+    // The file is opened and measured before anything goes out; one already in hand goes out at
+    // once, before the caller's next redraw.
+    const file = foto ? (contenidoEnMano(foto) ?? (await readLocalFile(foto))) : null;
     const { contentType, body } = buildMultipart(fields, file);
     const response = await this.fetchImpl(url, {
       method: 'POST',

@@ -1,13 +1,19 @@
 /**
  * A picked photo: a file:// URI on the phone, a blob: or data: URI on the web;
- * `name` is the file's own name where the platform gives one (web).
+ * `name` is the file's own name where the platform gives one (web), and `blob`
+ * the picked file itself where the platform hands it over (web).
  */
-export type LocalFile = Readonly<{ uri: string; name?: string }>;
+export type LocalFile = Readonly<{ uri: string; name?: string; blob?: Blob }>;
 
+/**
+ * An opened and measured file: a standard Blob goes out as it is (the browser sends it from its
+ * own store, without copying it through the page); React Native's Blob, which a request body
+ * cannot take whole, comes as its bytes.
+ */
 export type LocalFileContent = Readonly<{
   name: string;
   length: number;
-  bytes: Uint8Array<ArrayBuffer>;
+  data: Blob | Uint8Array<ArrayBuffer>;
 }>;
 
 /** The upload's file name: the picked name, else the URI's last "/" segment. */
@@ -20,9 +26,26 @@ function shortUri(uri: string): string {
   return uri.length > 80 ? `${uri.slice(0, 77)}...` : uri;
 }
 
-async function bytesOf(blob: Blob): Promise<ArrayBuffer> {
-  if (typeof blob.arrayBuffer === 'function') return blob.arrayBuffer();
-  // React Native's Blob has no arrayBuffer(); its FileReader does the job.
+let bytesEnBlob: boolean | null = null;
+
+/**
+ * Whether a request body can hold this Blob between the bytes of the other parts: a standard
+ * Blob can (web, Node); React Native's builds no Blob from bytes and has no arrayBuffer().
+ */
+function blobEntero(blob: Blob): boolean {
+  if (typeof blob.arrayBuffer !== 'function') return false;
+  if (bytesEnBlob === null) {
+    try {
+      bytesEnBlob = new Blob([new Uint8Array(1)]).size === 1;
+    } catch {
+      bytesEnBlob = false;
+    }
+  }
+  return bytesEnBlob;
+}
+
+// React Native's Blob has no arrayBuffer(); its FileReader reads it.
+function bytesOf(blob: Blob): Promise<ArrayBuffer> {
   return new Promise<ArrayBuffer>((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => {
@@ -34,6 +57,13 @@ async function bytesOf(blob: Blob): Promise<ArrayBuffer> {
   });
 }
 
+/** The picked file in hand (web), which goes out as it is, not fetched again through its URI. */
+export function contenidoEnMano(file: LocalFile): LocalFileContent | null {
+  return file.blob === undefined
+    ? null
+    : { name: fileNameOf(file), length: file.blob.size, data: file.blob };
+}
+
 /**
  * Opens, measures and reads the whole file. The platform's fetch reads every
  * kind of URI we get (React Native's reads file:// into a blob; browsers read
@@ -41,15 +71,21 @@ async function bytesOf(blob: Blob): Promise<ArrayBuffer> {
  * platform's own failure when the file cannot be opened.
  */
 export async function readLocalFile(file: LocalFile): Promise<LocalFileContent> {
+  const enMano = contenidoEnMano(file);
+  if (enMano !== null) return enMano;
   const response = await fetch(file.uri);
   if (!response.ok) {
     throw new Error(`No se pudo abrir el archivo ${shortUri(file.uri)} (${response.status})`);
   }
   const blob = await response.blob();
   const length = blob.size;
-  const buffer = await bytesOf(blob);
-  if (typeof length !== 'number' || buffer.byteLength !== length) {
+  if (typeof length !== 'number') {
     throw new Error(`No se pudo medir el archivo ${shortUri(file.uri)}`);
   }
-  return { name: fileNameOf(file), length, bytes: new Uint8Array(buffer) };
+  if (blobEntero(blob)) return { name: fileNameOf(file), length, data: blob };
+  const buffer = await bytesOf(blob);
+  if (buffer.byteLength !== length) {
+    throw new Error(`No se pudo medir el archivo ${shortUri(file.uri)}`);
+  }
+  return { name: fileNameOf(file), length, data: new Uint8Array(buffer) };
 }

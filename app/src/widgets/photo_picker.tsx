@@ -234,7 +234,12 @@ async function _elegir(fuente: FuenteFoto, onPicked: (file: LocalFile) => void) 
 
 async function _limitarAncho(asset: ImagePicker.ImagePickerAsset): Promise<LocalFile> {
   const nombreWeb = Platform.OS === 'web' ? (asset.fileName ?? undefined) : undefined;
-  if (asset.width <= ANCHO_MAXIMO) return conNombre(asset.uri, nombreWeb);
+  if (asset.width <= ANCHO_MAXIMO) {
+    const archivo = Platform.OS === 'web' ? (asset.file ?? undefined) : undefined;
+    return archivo
+      ? { ...conNombre(asset.uri, nombreWeb), blob: archivo }
+      : conNombre(asset.uri, nombreWeb);
+  }
   const png = asset.mimeType === 'image/png';
   const imagen = await ImageManipulator.manipulate(asset.uri)
     .resize({ width: ANCHO_MAXIMO })

@@ -9,7 +9,13 @@ import {
 } from '../../src/models/catalogos';
 import { isLosslessNumber, parse } from 'lossless-json';
 
-import { decodeJson, FormatError, type JsonObject, JsonTypeError } from '../../src/models/json';
+import {
+  decodeJson,
+  FormatError,
+  type JsonObject,
+  JsonTypeError,
+  numerosCanonicos,
+} from '../../src/models/json';
 import {
   ESTADOS_PRENDA,
   estadoFromString,
@@ -303,6 +309,23 @@ describe('decodeJson', () => {
       return v;
     });
     expect(salida).toEqual(literales(text.replace(/"[^"]*"/g, '')));
+  });
+  // Which texts may take the fast path: those whose every number, outside strings, is String(n).
+  test.each([
+    ['[1,2.5,-3,1e+21,1.5e-7,100000000000000000000]', true],
+    ['{"id": 12, "p" : 0.5}', true],
+    ['["12.0","1E5","-0"]', true],
+    ['["a\\"12.0"]', true],
+    ['["\\\\",12.0]', false],
+    ['[12.0]', false],
+    ['[12.50]', false],
+    ['[1E5]', false],
+    ['[1e5]', false],
+    ['[-0]', false],
+    ['[9007199254740993]', false],
+  ])('numbers of %s are canonical: %p', (text, canonical) => {
+    JSON.parse(text);
+    expect(numerosCanonicos(text)).toBe(canonical);
   });
   test('"__proto__" stays a plain key', () => {
     const o = decodeJson('{"__proto__":{"a":1}}') as JsonObject;

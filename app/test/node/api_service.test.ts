@@ -1,5 +1,10 @@
 import { FormatError, JsonTypeError } from '../../src/models/json';
-import { ApiException, ApiService, encodeQueryComponent } from '../../src/services/api_service';
+import {
+  ApiException,
+  ApiService,
+  buildMultipart,
+  encodeQueryComponent,
+} from '../../src/services/api_service';
 import { AppLogger } from '../../src/services/app_logger';
 import { fileNameOf } from '../../src/services/platform_file';
 import { FakeBackend, parseMultipart, type Reply } from '../fake_backend';
@@ -371,6 +376,34 @@ describe('multipart writes', () => {
     expect(file.contentType).toBe('application/octet-stream');
     expect(file.data.equals(foto)).toBe(true);
     expect(parts.slice(0, -1).every((p) => p.contentType === null)).toBe(true);
+  });
+
+  test('a picked file handed over with the photo goes up as it is, its URI not read', async () => {
+    const foto = Buffer.from([0xff, 0xd8, 0x0d, 0x0a, 0x00]);
+    const uri = URL.createObjectURL(new Blob(['otra cosa']));
+    URL.revokeObjectURL(uri);
+    replyWith({ body: '{"id":5}' });
+    await api.crearPrenda({ ...MINIMA, foto: { uri, name: 'f.jpg', blob: new Blob([foto]) } });
+    const file = partsOf(only()).at(-1)!;
+    expect([file.name, file.filename]).toEqual(['foto', 'f.jpg']);
+    expect(file.data.equals(foto)).toBe(true);
+  });
+
+  test('a photo read into bytes (the phone) gives the same body as one kept as a Blob', async () => {
+    const foto = Buffer.from([0x00, 0xff, 0x0d, 0x0a, 0x2d, 0x2d, 0x80]);
+    const fields = [
+      ['nombre', 'Ñandú'],
+      ['armario_id', '1'],
+    ] as const;
+    const file = { name: 'a.jpg', length: foto.length };
+    const bytes = buildMultipart(fields, { ...file, data: new Uint8Array(foto) }, 'B0');
+    const blob = buildMultipart(fields, { ...file, data: new Blob([foto]) }, 'B0');
+    expect(bytes.body).toBeInstanceOf(Uint8Array);
+    expect(blob.body).toBeInstanceOf(Blob);
+    expect(blob.contentType).toBe(bytes.contentType);
+    const fromBlob = Buffer.from(await (blob.body as Blob).arrayBuffer());
+    expect(fromBlob.equals(Buffer.from(bytes.body as Uint8Array))).toBe(true);
+    expect(parseMultipart(bytes.contentType, fromBlob).at(-1)?.data.equals(foto)).toBe(true);
   });
 
   test('actualizarPrenda sends "id" first and no photo part without nuevaFoto', async () => {

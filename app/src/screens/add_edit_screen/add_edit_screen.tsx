@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -204,14 +204,6 @@ export function AddEditScreen(props: AddEditScreenProps) {
     if (guards.isShown()) cerrar(true);
   }, [prenda, actual, cambiar, cerrar, _mostrarError, guards]);
 
-  const _campo = (label: string, campo: CampoTexto, opciones: OpcionesCampo = {}) => (
-    <TextInput
-      {...propsDeCampo(label, palette, opciones)}
-      value={s[campo]}
-      onChangeText={(texto) => cambiar(() => soloCampo(campo, texto))}
-    />
-  );
-
   return (
     <View
       testID="add-edit-screen"
@@ -236,66 +228,26 @@ export function AddEditScreen(props: AddEditScreenProps) {
             contentContainerStyle={styles.contenido}
             keyboardShouldPersistTaps="handled"
           >
-            <PhotoPicker
+            <CamposFormulario
               palette={palette}
-              localFile={s.pickedPhoto}
               networkUrl={prenda?.fotoUrl ?? null}
-              onPicked={(file) => cambiar(() => ({ pickedPhoto: file }))}
+              nameInput={s.nameInput}
+              descriptionInput={s.descriptionInput}
+              priceInput={s.priceInput}
+              sizeInput={s.sizeInput}
+              brandInput={s.brandInput}
+              wardrobes={s.wardrobes}
+              categories={s.categories}
+              colors={s.colors}
+              selectedWardrobeId={s.selectedWardrobeId}
+              selectedCategoryIds={s.selectedCategoryIds}
+              selectedColorIds={s.selectedColorIds}
+              pickedPhoto={s.pickedPhoto}
+              cambiar={cambiar}
+              anadirArmario={altas.anadirArmario}
+              anadirCategoria={altas.anadirCategoria}
+              anadirColor={altas.anadirColor}
             />
-            {_campo('Nombre *', 'nameInput', { testID: 'campo-nombre' })}
-            {_campo('Descripción', 'descriptionInput', { lineas: 3, testID: 'campo-descripcion' })}
-            <View style={styles.filaDoble}>
-              <View style={styles.mitad}>
-                {_campo('Precio (€)', 'priceInput', {
-                  teclado: 'decimal-pad',
-                  testID: 'campo-precio',
-                })}
-              </View>
-              <View style={styles.mitad}>
-                {_campo('Talla', 'sizeInput', { testID: 'campo-talla' })}
-              </View>
-            </View>
-            {_campo('Marca', 'brandInput', { testID: 'campo-marca' })}
-            <Seccion testID="seccion-armarios">
-              <SectionTitle palette={palette}>ARMARIO</SectionTitle>
-              <ChipsArmario
-                palette={palette}
-                wardrobes={s.wardrobes}
-                selectedWardrobeId={s.selectedWardrobeId}
-                onElegir={(id) => cambiar(() => ({ selectedWardrobeId: id }))}
-                onAnadir={() => void altas.anadirArmario()}
-              />
-            </Seccion>
-            <Seccion testID="seccion-categorias">
-              <SectionTitle palette={palette}>CATEGORÍAS</SectionTitle>
-              <ChipMultiSelect
-                palette={palette}
-                options={s.categories.map((c): ChipOption => ({ id: c.id, caption: c.nombre }))}
-                selectedIds={new Set(s.selectedCategoryIds)}
-                onToggle={(id) =>
-                  cambiar((prev) => ({
-                    selectedCategoryIds: toggleId(prev.selectedCategoryIds, id),
-                  }))
-                }
-                onAdd={() => void altas.anadirCategoria()}
-              />
-            </Seccion>
-            <Seccion testID="seccion-colores">
-              <SectionTitle palette={palette}>COLORES</SectionTitle>
-              <ChipMultiSelect
-                palette={palette}
-                options={s.colors.map((c): ChipOption => ({
-                  id: c.id,
-                  caption: c.nombre,
-                  color: c.color,
-                }))}
-                selectedIds={new Set(s.selectedColorIds)}
-                onToggle={(id) =>
-                  cambiar((prev) => ({ selectedColorIds: toggleId(prev.selectedColorIds, id) }))
-                }
-                onAdd={() => void altas.anadirColor()}
-              />
-            </Seccion>
             {s.errorText !== null ? (
               <Text testID="add-edit-error" style={{ color: cssColor(ROJO_ERROR) }}>
                 {s.errorText}
@@ -341,6 +293,100 @@ export function EdicionEnEspera({ palette }: { palette: RopaliaPalette }) {
 }
 
 type CampoTexto = 'nameInput' | 'descriptionInput' | 'priceInput' | 'sizeInput' | 'brandInput';
+
+type CamposProps = Pick<
+  AddEditScreenState,
+  | CampoTexto
+  | 'wardrobes'
+  | 'categories'
+  | 'colors'
+  | 'selectedWardrobeId'
+  | 'selectedCategoryIds'
+  | 'selectedColorIds'
+  | 'pickedPhoto'
+> & {
+  palette: RopaliaPalette;
+  networkUrl: string | null;
+  cambiar: (f: (prev: AddEditScreenState) => Partial<AddEditScreenState>) => void;
+  anadirArmario: () => Promise<void>;
+  anadirCategoria: () => Promise<void>;
+  anadirColor: () => Promise<void>;
+};
+
+// The form above its error line and button, drawn again only when its own values change: a save
+// ("Guardando...") redraws the button alone.
+const CamposFormulario = memo(function CamposFormulario(p: CamposProps) {
+  const { palette, cambiar } = p;
+  const _campo = (label: string, campo: CampoTexto, opciones: OpcionesCampo = {}) => (
+    <TextInput
+      {...propsDeCampo(label, palette, opciones)}
+      value={p[campo]}
+      onChangeText={(texto) => cambiar(() => soloCampo(campo, texto))}
+    />
+  );
+  return (
+    <>
+      <PhotoPicker
+        palette={palette}
+        localFile={p.pickedPhoto}
+        networkUrl={p.networkUrl}
+        onPicked={(file) => cambiar(() => ({ pickedPhoto: file }))}
+      />
+      {_campo('Nombre *', 'nameInput', { testID: 'campo-nombre' })}
+      {_campo('Descripción', 'descriptionInput', { lineas: 3, testID: 'campo-descripcion' })}
+      <View style={styles.filaDoble}>
+        <View style={styles.mitad}>
+          {_campo('Precio (€)', 'priceInput', {
+            teclado: 'decimal-pad',
+            testID: 'campo-precio',
+          })}
+        </View>
+        <View style={styles.mitad}>{_campo('Talla', 'sizeInput', { testID: 'campo-talla' })}</View>
+      </View>
+      {_campo('Marca', 'brandInput', { testID: 'campo-marca' })}
+      <Seccion testID="seccion-armarios">
+        <SectionTitle palette={palette}>ARMARIO</SectionTitle>
+        <ChipsArmario
+          palette={palette}
+          wardrobes={p.wardrobes}
+          selectedWardrobeId={p.selectedWardrobeId}
+          onElegir={(id) => cambiar(() => ({ selectedWardrobeId: id }))}
+          onAnadir={() => void p.anadirArmario()}
+        />
+      </Seccion>
+      <Seccion testID="seccion-categorias">
+        <SectionTitle palette={palette}>CATEGORÍAS</SectionTitle>
+        <ChipMultiSelect
+          palette={palette}
+          options={p.categories.map((c): ChipOption => ({ id: c.id, caption: c.nombre }))}
+          selectedIds={new Set(p.selectedCategoryIds)}
+          onToggle={(id) =>
+            cambiar((prev) => ({
+              selectedCategoryIds: toggleId(prev.selectedCategoryIds, id),
+            }))
+          }
+          onAdd={() => void p.anadirCategoria()}
+        />
+      </Seccion>
+      <Seccion testID="seccion-colores">
+        <SectionTitle palette={palette}>COLORES</SectionTitle>
+        <ChipMultiSelect
+          palette={palette}
+          options={p.colors.map((c): ChipOption => ({
+            id: c.id,
+            caption: c.nombre,
+            color: c.color,
+          }))}
+          selectedIds={new Set(p.selectedColorIds)}
+          onToggle={(id) =>
+            cambiar((prev) => ({ selectedColorIds: toggleId(prev.selectedColorIds, id) }))
+          }
+          onAdd={() => void p.anadirColor()}
+        />
+      </Seccion>
+    </>
+  );
+});
 
 function soloCampo(campo: CampoTexto, texto: string): Partial<AddEditScreenState> {
   const cambio: { -readonly [K in CampoTexto]?: string } = {};

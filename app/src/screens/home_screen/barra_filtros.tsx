@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { Armario } from '../../models/catalogos';
@@ -13,7 +14,7 @@ const CHIPS_ESTADO: readonly { label: string; estado: string }[] = [
 ];
 
 /** The row of chips over the list: "Todos", one per wardrobe, a separator, the four states. */
-export function BarraFiltros(props: {
+export const BarraFiltros = memo(function BarraFiltros(props: {
   palette: RopaliaPalette;
   wardrobes: readonly Armario[];
   filterWardrobeId: number | null;
@@ -63,7 +64,7 @@ export function BarraFiltros(props: {
       ))}
     </ScrollView>
   );
-}
+});
 
 function ChipFiltro(props: {
   palette: RopaliaPalette;

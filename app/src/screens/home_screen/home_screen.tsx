@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Appbar, FAB, Text, Tooltip } from 'react-native-paper';
@@ -178,18 +178,38 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
     [cambiar, _cargarTodo],
   );
 
+  // Stable, so that the bar, the app bar and the button are not drawn again by each load.
+  const onTodos = useCallback(() => filtrarY(() => ({ filterWardrobeId: null })), [filtrarY]);
+  const onArmario = useCallback(
+    (id: number) => filtrarY(() => ({ filterWardrobeId: id })),
+    [filtrarY],
+  );
+  const onEstado = useCallback(
+    (estado: string) =>
+      filtrarY((prev) => ({ filterState: prev.filterState === estado ? null : estado })),
+    [filtrarY],
+  );
+  const abrirPanel = useCallback(() => setPanelAbierto(true), []);
+  const cerrarPanel = useCallback(() => setPanelAbierto(false), []);
+  const aplicarPanel = useCallback(
+    (categorias: number[], colores: number[]) => {
+      setPanelAbierto(false);
+      filtrarY(() => ({ filterCategoryIds: categorias, filterColorIds: colores }));
+    },
+    [filtrarY],
+  );
+  const abrirAdmin = useCallback(() => void _abrirAdmin(), [_abrirAdmin]);
+  const abrirNueva = useCallback(() => void _abrirNuevaPrenda(), [_abrirNuevaPrenda]);
+
   const _menuFiltros = (
     <MenuFiltros
-      key={s.redibujo}
+      redibujo={s.redibujo}
       palette={palette}
       categories={s.categories}
       colors={s.colors}
       applied={{ categorias: s.filterCategoryIds, colores: s.filterColorIds }}
-      onCerrar={() => setPanelAbierto(false)}
-      onAplicar={(categorias, colores) => {
-        setPanelAbierto(false);
-        filtrarY(() => ({ filterCategoryIds: categorias, filterColorIds: colores }));
-      }}
+      onCerrar={cerrarPanel}
+      onAplicar={aplicarPanel}
     />
   );
 
@@ -208,57 +228,75 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
         testID="home-screen"
         style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
       >
-        <Appbar.Header elevated={false} style={{ backgroundColor: cssColor(palette.background) }}>
-          <ConTooltip title="Filtros">
-            <Appbar.Action
-              icon={iconoDecorativo('menu')}
-              color={cssColor(palette.text)}
-              accessibilityLabel="Filtros"
-              onPress={() => setPanelAbierto(true)}
-            />
-          </ConTooltip>
-          <Appbar.Content
-            title="Ropalia"
-            color={cssColor(palette.text)}
-            titleStyle={{ fontFamily: fontFace(palette.titleFont, 700) }}
-          />
-          <ConTooltip title="Administración">
-            <Appbar.Action
-              icon={iconoDecorativo('tune-variant')}
-              color={cssColor(palette.text)}
-              accessibilityLabel="Administración"
-              onPress={() => void _abrirAdmin()}
-            />
-          </ConTooltip>
-        </Appbar.Header>
+        <Cabecera palette={palette} onFiltros={abrirPanel} onAdmin={abrirAdmin} />
         <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
           <BarraFiltros
             palette={palette}
             wardrobes={s.wardrobes}
             filterWardrobeId={s.filterWardrobeId}
             filterState={s.filterState}
-            onTodos={() => filtrarY(() => ({ filterWardrobeId: null }))}
-            onArmario={(id) => filtrarY(() => ({ filterWardrobeId: id }))}
-            onEstado={(estado) =>
-              filtrarY((prev) => ({ filterState: prev.filterState === estado ? null : estado }))
-            }
+            onTodos={onTodos}
+            onArmario={onArmario}
+            onEstado={onEstado}
           />
           <View style={styles.fill}>
             <Cuerpo palette={palette} state={s} onRefresh={_cargarTodo} onAbrir={_abrirDetalle} />
           </View>
         </SafeAreaView>
-        <FAB
-          icon={iconoDecorativo('plus')}
-          color={cssColor(BLANCO)}
-          style={[styles.fab, { backgroundColor: cssColor(palette.primary) }]}
-          accessibilityLabel="Nueva prenda"
-          testID="fab-nueva-prenda"
-          onPress={() => void _abrirNuevaPrenda()}
-        />
+        <BotonNueva palette={palette} onPress={abrirNueva} />
       </View>
     </Drawer>
   );
 }
+
+const Cabecera = memo(function Cabecera(props: {
+  palette: RopaliaPalette;
+  onFiltros: () => void;
+  onAdmin: () => void;
+}) {
+  const { palette } = props;
+  return (
+    <Appbar.Header elevated={false} style={{ backgroundColor: cssColor(palette.background) }}>
+      <ConTooltip title="Filtros">
+        <Appbar.Action
+          icon={iconoDecorativo('menu')}
+          color={cssColor(palette.text)}
+          accessibilityLabel="Filtros"
+          onPress={props.onFiltros}
+        />
+      </ConTooltip>
+      <Appbar.Content
+        title="Ropalia"
+        color={cssColor(palette.text)}
+        titleStyle={{ fontFamily: fontFace(palette.titleFont, 700) }}
+      />
+      <ConTooltip title="Administración">
+        <Appbar.Action
+          icon={iconoDecorativo('tune-variant')}
+          color={cssColor(palette.text)}
+          accessibilityLabel="Administración"
+          onPress={props.onAdmin}
+        />
+      </ConTooltip>
+    </Appbar.Header>
+  );
+});
+
+const BotonNueva = memo(function BotonNueva(props: {
+  palette: RopaliaPalette;
+  onPress: () => void;
+}) {
+  return (
+    <FAB
+      icon={iconoDecorativo('plus')}
+      color={cssColor(BLANCO)}
+      style={[styles.fab, { backgroundColor: cssColor(props.palette.primary) }]}
+      accessibilityLabel="Nueva prenda"
+      testID="fab-nueva-prenda"
+      onPress={props.onPress}
+    />
+  );
+});
 
 // The app bar recolours its direct Tooltip children with its own default, over the icon's own
 // colour; behind a wrapper of another name the icon keeps `palette.text`.

@@ -1,9 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState, type ReactNode } from 'react';
+import { memo, useCallback, useDeferredValue, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useLatest } from '../../lib/latest';
 import { toggleId } from '../../lib/selection';
 import type { Categoria, ColorPrenda } from '../../models/catalogos';
 import type { RopaliaPalette } from '../../theme/app_theme';
@@ -13,50 +14,73 @@ import { ColorDot } from '../../widgets/color_dot';
 import { iconoDecorativo } from '../../widgets/iconos';
 import { SectionTitle } from '../../widgets/section_title';
 
-/** The side panel: categories and colours ticked on working copies, applied together. */
-export function MenuFiltros(props: {
+type Copias = Readonly<{
+  redibujo: number;
+  categorias: readonly number[];
+  colores: readonly number[];
+}>;
+
+type MenuFiltrosProps = {
   palette: RopaliaPalette;
   categories: readonly Categoria[];
   colors: readonly ColorPrenda[];
   applied: { categorias: readonly number[]; colores: readonly number[] };
+  /** Changes at every redraw of the list screen: the working copies are then made afresh. */
+  redibujo: number;
   onCerrar: () => void;
   onAplicar: (categorias: number[], colores: number[]) => void;
-}) {
+};
+
+function copiasDe(p: MenuFiltrosProps): Copias {
+  return { redibujo: p.redibujo, categorias: p.applied.categorias, colores: p.applied.colores };
+}
+
+/** The side panel: categories and colours ticked on working copies, applied together. */
+export function MenuFiltros(props: MenuFiltrosProps) {
   const { palette } = props;
-  // Working copies: made afresh each time the list screen redraws (this component's key).
-  const [pendingCategoryIds, setPendingCategoryIds] = useState<readonly number[]>(() => [
-    ...props.applied.categorias,
-  ]);
-  const [pendingColorIds, setPendingColorIds] = useState<readonly number[]>(() => [
-    ...props.applied.colores,
-  ]);
+  // The rows of a catalogue that just arrived are drawn after the list it came with.
+  const categories = useDeferredValue(props.categories);
+  const colors = useDeferredValue(props.colors);
+  // Working copies of the applied sets, belonging to one redraw of the list screen: the panel
+  // stays mounted (its rows are drawn again only when their tick changes), and copies left from
+  // an earlier redraw give way to fresh ones.
+  const [guardadas, setGuardadas] = useState<Copias>(() => copiasDe(props));
+  const copias = guardadas.redibujo === props.redibujo ? guardadas : copiasDe(props);
+  const pendingCategoryIds = copias.categorias;
+  const pendingColorIds = copias.colores;
+  const ultimas = useLatest(props);
+  const cambiarCopias = useCallback(
+    (f: (c: Copias) => Partial<Copias>) =>
+      setGuardadas((prev) => {
+        const p = ultimas();
+        const base = prev.redibujo === p.redibujo ? prev : copiasDe(p);
+        return { ...base, ...f(base) };
+      }),
+    [ultimas],
+  );
+  const toggleCategoria = useCallback(
+    (id: number) => cambiarCopias((c) => ({ categorias: toggleId(c.categorias, id) })),
+    [cambiarCopias],
+  );
+  const toggleColor = useCallback(
+    (id: number) => cambiarCopias((c) => ({ colores: toggleId(c.colores, id) })),
+    [cambiarCopias],
+  );
+
+  const limpiar = useCallback(
+    () => cambiarCopias(() => ({ categorias: [], colores: [] })),
+    [cambiarCopias],
+  );
+  // The copies of the moment of the tap, as the panel shows them.
+  const copiasVigentes = useLatest(copias);
+  const aplicar = useCallback(() => {
+    const c = copiasVigentes();
+    ultimas().onAplicar([...c.categorias], [...c.colores]);
+  }, [copiasVigentes, ultimas]);
 
   return (
     <SafeAreaView style={styles.fill} testID="panel-filtros">
-      <View style={styles.panelCabecera}>
-        <MaterialCommunityIcons
-          name="filter-outline"
-          size={24}
-          color={cssColor(palette.primary)}
-          aria-hidden
-        />
-        <Text
-          style={[
-            styles.panelTitulo,
-            { color: cssColor(palette.text), fontFamily: fontFace(palette.bodyFont, 700) },
-          ]}
-        >
-          Filtrar prendas
-        </Text>
-        <Tooltip title="Cerrar">
-          <Appbar.Action
-            icon={iconoDecorativo('close')}
-            color={cssColor(palette.text)}
-            accessibilityLabel="Cerrar"
-            onPress={props.onCerrar}
-          />
-        </Tooltip>
-      </View>
+      <CabeceraPanel palette={palette} onCerrar={props.onCerrar} />
       <View
         style={[
           styles.divisor,
@@ -65,59 +89,101 @@ export function MenuFiltros(props: {
       />
       <ScrollView style={styles.fill}>
         <TituloSeccionFiltro palette={palette} text="CATEGORÍAS" />
-        {props.categories.length === 0 ? (
+        {categories.length === 0 ? (
           <MensajeCatalogoVacio palette={palette} text="No hay categorías disponibles" />
         ) : (
-          props.categories.map((c) => (
+          categories.map((c) => (
             <FilaCheck
               key={c.id}
+              id={c.id}
               palette={palette}
               titulo={c.nombre}
               marcado={pendingCategoryIds.includes(c.id)}
-              onToggle={() => setPendingCategoryIds((l) => toggleId(l, c.id))}
+              onToggle={toggleCategoria}
+              color={null}
             />
           ))
         )}
         <TituloSeccionFiltro palette={palette} text="COLORES" />
-        {props.colors.length === 0 ? (
+        {colors.length === 0 ? (
           <MensajeCatalogoVacio palette={palette} text="No hay colores disponibles" />
         ) : (
-          props.colors.map((k) => (
+          colors.map((k) => (
             <FilaCheck
               key={k.id}
+              id={k.id}
               palette={palette}
               titulo={k.nombre}
               marcado={pendingColorIds.includes(k.id)}
-              onToggle={() => setPendingColorIds((l) => toggleId(l, k.id))}
-              trailing={k.color !== null ? <ColorDot color={k.color} diameter={16} /> : null}
+              onToggle={toggleColor}
+              color={k.color}
             />
           ))
         )}
       </ScrollView>
-      <View style={styles.panelAcciones}>
-        <Button
-          mode="text"
-          onPress={() => {
-            setPendingCategoryIds([]);
-            setPendingColorIds([]);
-          }}
-        >
-          Limpiar
-        </Button>
-        <Button
-          mode="contained"
-          icon={iconoDecorativo('check')}
-          style={styles.fill}
-          buttonColor={cssColor(palette.primary)}
-          textColor={cssColor(textoLegibleSobre(palette.primary))}
-          onPress={() => props.onAplicar([...pendingCategoryIds], [...pendingColorIds])}
-        >
-          Aplicar filtros
-        </Button>
-      </View>
+      <AccionesPanel palette={palette} onLimpiar={limpiar} onAplicar={aplicar} />
     </SafeAreaView>
   );
 }
+
+// The panel's header and buttons, which no redraw of the list screen changes.
+const CabeceraPanel = memo(function CabeceraPanel(props: {
+  palette: RopaliaPalette;
+  onCerrar: () => void;
+}) {
+  const { palette } = props;
+  return (
+    <View style={styles.panelCabecera}>
+      <MaterialCommunityIcons
+        name="filter-outline"
+        size={24}
+        color={cssColor(palette.primary)}
+        aria-hidden
+      />
+      <Text
+        style={[
+          styles.panelTitulo,
+          { color: cssColor(palette.text), fontFamily: fontFace(palette.bodyFont, 700) },
+        ]}
+      >
+        Filtrar prendas
+      </Text>
+      <Tooltip title="Cerrar">
+        <Appbar.Action
+          icon={iconoDecorativo('close')}
+          color={cssColor(palette.text)}
+          accessibilityLabel="Cerrar"
+          onPress={props.onCerrar}
+        />
+      </Tooltip>
+    </View>
+  );
+});
+
+const AccionesPanel = memo(function AccionesPanel(props: {
+  palette: RopaliaPalette;
+  onLimpiar: () => void;
+  onAplicar: () => void;
+}) {
+  const { palette } = props;
+  return (
+    <View style={styles.panelAcciones}>
+      <Button mode="text" onPress={props.onLimpiar}>
+        Limpiar
+      </Button>
+      <Button
+        mode="contained"
+        icon={iconoDecorativo('check')}
+        style={styles.fill}
+        buttonColor={cssColor(palette.primary)}
+        textColor={cssColor(textoLegibleSobre(palette.primary))}
+        onPress={props.onAplicar}
+      >
+        Aplicar filtros
+      </Button>
+    </View>
+  );
+});
 
 function TituloSeccionFiltro(props: { text: string; palette: RopaliaPalette }) {
   return (
@@ -135,17 +201,19 @@ function MensajeCatalogoVacio(props: { text: string; palette: RopaliaPalette }) 
   );
 }
 
-function FilaCheck(props: {
+const FilaCheck = memo(function FilaCheck(props: {
+  id: number;
   palette: RopaliaPalette;
   titulo: string;
   marcado: boolean;
-  onToggle: () => void;
-  trailing?: ReactNode;
+  onToggle: (id: number) => void;
+  /** A colour row's dot at the end, when the colour has one. */
+  color: number | null;
 }) {
-  const { palette, marcado } = props;
+  const { palette, marcado, id, onToggle } = props;
   return (
     <Pressable
-      onPress={props.onToggle}
+      onPress={() => onToggle(id)}
       accessibilityRole="checkbox"
       accessibilityState={{ checked: marcado }}
       aria-checked={marcado}
@@ -180,10 +248,10 @@ function FilaCheck(props: {
         </View>
       </View>
       <Text style={[styles.fill, { color: cssColor(palette.text) }]}>{props.titulo}</Text>
-      {props.trailing}
+      {props.color !== null ? <ColorDot color={props.color} diameter={16} /> : null}
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
