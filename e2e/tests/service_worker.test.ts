@@ -69,11 +69,12 @@ async function trabajadorListo(page: Page): Promise<string> {
   return page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL ?? '');
 }
 
+/** The build's entry script: the one that carries its token (the shared chunks may be alike). */
 function bundleDe(webDir: string): string {
-  const dir = path.join(webDir, '_expo', 'static', 'js', 'web');
-  const js = fs.readdirSync(dir).filter((f) => f.endsWith('.js'));
-  assert.equal(js.length, 1, js.join());
-  return `/_expo/static/js/web/${js[0]}`;
+  const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  const entradas = [...html.matchAll(/src="(\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js)"/g)];
+  assert.equal(entradas.length, 1, html);
+  return entradas[0]?.[1] ?? '';
 }
 
 const scriptsYFuentes = (rs: Respuesta[]) =>
