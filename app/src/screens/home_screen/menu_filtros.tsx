@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useCallback, useDeferredValue, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -38,9 +38,7 @@ function copiasDe(p: MenuFiltrosProps): Copias {
 /** The side panel: categories and colours ticked on working copies, applied together. */
 export function MenuFiltros(props: MenuFiltrosProps) {
   const { palette } = props;
-  // The rows of a catalogue that just arrived are drawn after the list it came with.
-  const categories = useDeferredValue(props.categories);
-  const colors = useDeferredValue(props.colors);
+  const { categories, colors } = props;
   // Working copies of the applied sets, belonging to one redraw of the list screen: the panel
   // stays mounted (its rows are drawn again only when their tick changes), and copies left from
   // an earlier redraw give way to fresh ones.
