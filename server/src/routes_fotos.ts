@@ -54,25 +54,28 @@ async function sendPhoto(
   reply: FastifyReply,
   name: string,
   kind: ImageKind,
+  root?: string,
 ): Promise<FastifyReply> {
   if (imageHeaders(request, reply, kind.mime, photoEtag(name))) return reply.code(304).send();
-  return reply.sendFile(name);
+  return root === undefined ? reply.sendFile(name) : reply.sendFile(name, root);
 }
+
+// Only reply.sendFile: the routes set every header themselves. Never compressed (they are
+// compressed images already), and never ranges.
+const SOLO_SENDFILE = {
+  serve: false,
+  index: false,
+  dotfiles: 'ignore',
+  etag: false,
+  lastModified: false,
+  acceptRanges: false,
+  cacheControl: false,
+  contentType: false,
+} as const;
 
 // Photos are served without the token: the app's image loader fetches them by URL alone.
 export async function fotoRoutes(app: FastifyInstance, opts: { photos: PhotoDir }): Promise<void> {
-  // Never compressed (they are compressed images already), and never ranges.
-  await app.register(fastifyStatic, {
-    root: opts.photos.dir,
-    serve: false,
-    index: false,
-    dotfiles: 'ignore',
-    etag: false,
-    lastModified: false,
-    acceptRanges: false,
-    cacheControl: false,
-    contentType: false,
-  });
+  await app.register(fastifyStatic, { root: opts.photos.dir, ...SOLO_SENDFILE });
 
   app.get<{ Params: { name: string } }>('/:name', async (request, reply) => {
     const { name } = request.params;
@@ -93,17 +96,7 @@ export async function miniaturaRoutes(
   opts: { photos: PhotoDir; miniaturas: MiniaturaDir },
 ): Promise<void> {
   const { photos, miniaturas } = opts;
-  await app.register(fastifyStatic, {
-    root: miniaturas.dir,
-    serve: false,
-    index: false,
-    dotfiles: 'ignore',
-    etag: false,
-    lastModified: false,
-    acceptRanges: false,
-    cacheControl: false,
-    contentType: false,
-  });
+  await app.register(fastifyStatic, { root: miniaturas.dir, ...SOLO_SENDFILE });
 
   app.get<{ Params: { name: string } }>('/:name', async (request, reply) => {
     const { name } = request.params;
@@ -112,8 +105,7 @@ export async function miniaturaRoutes(
     const mini = await miniaturas.get(name);
     if (mini === null) {
       if (!(await exists(photos.pathOf(name)))) throw notFound();
-      if (imageHeaders(request, reply, kind.mime, photoEtag(name))) return reply.code(304).send();
-      return reply.sendFile(name, photos.dir);
+      return sendPhoto(request, reply, name, kind, photos.dir);
     }
     // Its own validator: the same URL gave the whole photo while none could be made.
     if (imageHeaders(request, reply, MINIATURA_MIME, `"${name.slice(0, 32)}-s"`)) {
