@@ -1,33 +1,18 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 
-import { TOKEN, garmentFields, seedCatalogs, startTestServer, type TestServer } from './helpers.ts';
+import {
+  TOKEN,
+  garmentFields,
+  rawGet,
+  seedCatalogs,
+  startTestServer,
+  type RawReply,
+  type TestServer,
+} from './helpers.ts';
 
-type Raw = { status: number; headers: http.IncomingHttpHeaders; body: Buffer };
-
-// Bare http: fetch would ask for compression itself and undo it before the test could look.
-function rawGet(url: string, headers: Record<string, string>): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-        res.on('error', reject);
-      })
-      .on('error', reject);
-  });
-}
-
-function decode(r: Raw): Buffer {
+function decode(r: RawReply): Buffer {
   const enc = r.headers['content-encoding'];
   if (enc === 'br') return zlib.brotliDecompressSync(r.body);
   if (enc === 'gzip') return zlib.gunzipSync(r.body);

@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { DB_FILE_NAME, openDatabase, type Db } from '../src/db.ts';
 import { Store, type PrendaFiltro } from '../src/store.ts';
-import { TOKEN, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { TOKEN, rawGet, startTestServer, tempDir, type TestServer } from './helpers.ts';
 
 // Values where SQLite's own number text differs from JSON.stringify's, or nearly does. Outside
 // the column's CHECK for some: the test turns the check off to store them, as a foreign file
@@ -231,26 +230,8 @@ describe('the list written by SQLite', () => {
   });
 });
 
-type Raw = { status: number; headers: http.IncomingHttpHeaders; body: Buffer };
-
-function rawGet(url: string): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { headers: { 'X-App-Token': TOKEN, 'Accept-Encoding': 'identity' } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-        res.on('error', reject);
-      })
-      .on('error', reject);
-  });
-}
+const rawGetIdentity = (url: string) =>
+  rawGet(url, { 'X-App-Token': TOKEN, 'Accept-Encoding': 'identity' });
 
 describe('get_prendas.php over HTTP', () => {
   let s: TestServer;
@@ -281,7 +262,7 @@ describe('get_prendas.php over HTTP', () => {
       ['?armario_id=999', { ...TODAS, armarioId: 999 }],
     ];
     for (const [query, f] of cases) {
-      const r = await rawGet(`${s.url}/backend/get_prendas.php${query}`);
+      const r = await rawGetIdentity(`${s.url}/backend/get_prendas.php${query}`);
       assert.equal(r.status, 200, query);
       assert.equal(r.headers['content-type'], 'application/json; charset=utf-8', query);
       assert.equal(r.headers['content-length'], String(r.body.length), query);
