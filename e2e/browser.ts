@@ -134,6 +134,15 @@ export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promis
 
 let found: Promise<Chromium> | null = null;
 
+/** Flags for a browser that fetches nothing of its own: only the page's requests are measured. */
+export const QUIET_ARGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+];
+
 /**
  * Headless Chromium for tests and benchmarks: `opts.chromium`, else the one `findChromium` finds.
  * `opts.env` is added to the browser's environment (a HOME with its own certificate store, say).
@@ -144,14 +153,7 @@ export async function launchBrowser(
   const c = opts.chromium ?? (await (found ??= findChromium()));
   const launch: LaunchOptions = {
     executablePath: c.executablePath,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-      ...(opts.args ?? []),
-    ],
+    args: [...QUIET_ARGS, ...(opts.args ?? [])],
   };
   if (Object.keys(c.env).length > 0 || opts.env !== undefined) {
     launch.env = { ...process.env, ...c.env, ...opts.env };

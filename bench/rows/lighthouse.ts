@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { findChromium } from '@ropalia/e2e/browser';
+import { QUIET_ARGS, findChromium } from '@ropalia/e2e/browser';
 import lighthouse from 'lighthouse';
 
 import { median } from '../lib/table.ts';
@@ -37,12 +37,8 @@ async function startChromium(): Promise<DevTools> {
     '--headless=new',
     '--remote-debugging-port=0',
     `--user-data-dir=${profile}`,
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
+    ...QUIET_ARGS,
     '--no-default-browser-check',
-    '--disable-gpu',
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     'about:blank',
   ];

@@ -4,7 +4,7 @@
 // worker's caches stay, so the start that counts is the one after the HTTP cache was emptied.
 import fs from 'node:fs';
 
-import { findChromium } from '@ropalia/e2e/browser';
+import { QUIET_ARGS, findChromium } from '@ropalia/e2e/browser';
 import { chromium, type BrowserContext } from 'playwright-core';
 
 import { CARD } from '../lib/browser.ts';
@@ -32,13 +32,7 @@ async function startOnce(
   const c = await findChromium();
   const context: BrowserContext = await chromium.launchPersistentContext(profile, {
     executablePath: c.executablePath,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-    ],
+    args: [...QUIET_ARGS],
     ...(Object.keys(c.env).length > 0 ? { env: { ...process.env, ...c.env } } : {}),
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,
