@@ -5,7 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 
 import type { Logger } from './config.ts';
-import { PHOTO_NAME, type Failure, type PhotoDir } from './photos.ts';
+import { PHOTO_NAME, writeNewSynced, type Failure, type PhotoDir } from './photos.ts';
 
 /** Long side of a small version: the list's 64 dp photo square at 3× density. */
 export const MINIATURA_LADO = 192;
@@ -106,13 +106,7 @@ export class MiniaturaDir {
     const temp = path.join(this.dir, TEMP_PREFIX + randomBytes(16).toString('hex'));
     const target = path.join(this.dir, this.fileOf(photoName));
     try {
-      const handle = await fs.promises.open(temp, 'wx', 0o600);
-      try {
-        await handle.write(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      await writeNewSynced(temp, bytes);
       fs.renameSync(temp, target);
       // The photo may have gone meanwhile; its removal waits for this, but not a read of it
       // that had already begun.

@@ -69,6 +69,17 @@ export type ReceivedPhoto = Readonly<{ tempPath: string; kind: ImageKind; size: 
 export type ReceiveResult =
   { ok: true; photo: ReceivedPhoto } | { ok: false; reason: 'not-image' | 'too-large' };
 
+/** Creates `file` (never over an existing one) holding `data`, on disk before it resolves. */
+export async function writeNewSynced(file: string, data: Uint8Array): Promise<void> {
+  const handle = await fs.promises.open(file, 'wx', 0o600);
+  try {
+    await handle.write(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 export class PhotoDir {
   readonly dir: string;
 
@@ -127,13 +138,7 @@ export class PhotoDir {
     const kind = sniffImage(data.subarray(0, SNIFF_BYTES));
     if (kind === null) throw new Error('Not an accepted image type');
     const tempPath = path.join(this.dir, TEMP_PREFIX + randomBytes(16).toString('hex'));
-    const handle = await fs.promises.open(tempPath, 'wx', 0o600);
-    try {
-      await handle.write(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeNewSynced(tempPath, data);
     return { tempPath, kind, size: data.length };
   }
 
