@@ -68,11 +68,10 @@ export function contenidoEnMano(file: LocalFile): LocalFileContent | null {
  * Opens, measures and reads the whole file. The platform's fetch reads every
  * kind of URI we get (React Native's reads file:// into a blob; browsers read
  * blob: and data:), so one path serves phone and web. Fails with the
- * platform's own failure when the file cannot be opened.
+ * platform's own failure when the file cannot be opened. A file in hand needs none of this
+ * (contenidoEnMano).
  */
 export async function readLocalFile(file: LocalFile): Promise<LocalFileContent> {
-  const enMano = contenidoEnMano(file);
-  if (enMano !== null) return enMano;
   const response = await fetch(file.uri);
   if (!response.ok) {
     throw new Error(`No se pudo abrir el archivo ${shortUri(file.uri)} (${response.status})`);
