@@ -271,8 +271,9 @@ describe(
 
       // The worker installs over HTTPS; once the pairing is gone, the gate still holds: the page
       // comes from the server (the pairing page), not from the worker's copy of the app.
+      // A first run builds every port's web app at once: the worker's install can take a while.
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-        timeout: 30_000,
+        timeout: 90_000,
       });
       await page.goto(`${ORIGIN}/`);
       await page.getByText('Abrigo de paño').waitFor();
