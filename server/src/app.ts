@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
+import { sweepHolds } from './backup_hold.ts';
 import { defaultPublicUrl, type Logger, type ServerConfig } from './config.ts';
 import {
   closeAfterEarlyReplies,
@@ -97,9 +98,15 @@ function createLockedApp(
       `Removed ${sweptMini.removed} small photo version(s) without a garment, left by an interrupted run`,
     );
   }
+  // Backups run beside a server: only the folders of killed ones go.
+  const sweptHolds = sweepHolds(config.dataDir);
+  if (sweptHolds.removed > 0) {
+    logger.info(`Removed the photo links of ${sweptHolds.removed} interrupted backup(s)`);
+  }
   for (const [dir, failed] of [
     [photos.dir, swept.failed],
     [miniaturas.dir, sweptMini.failed],
+    [config.dataDir, sweptHolds.failed],
   ] as const) {
     if (failed.length === 0) continue;
     const codes = [...new Set(failed.map((f) => f.code))].join(', ');

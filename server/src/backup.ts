@@ -4,6 +4,7 @@ import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 import { ArchiveError, TarWriter, copyEntry, readEntry, readTar } from './archive.ts';
+import { PhotoHold, isHoldName } from './backup_hold.ts';
 import { TOKEN_FILE_NAME } from './config.ts';
 import { HOLDER_FILE_NAME, LOCK_FILE_NAME, acquireDataLock, refuseIfInUse } from './data_lock.ts';
 import Database from 'better-sqlite3';
@@ -36,7 +37,7 @@ type Manifest = {
   files: Record<string, { size: number; sha256: string }>;
 };
 
-export type BackupResult = { prendas: number; fotos: number; bytes: number; warnings: string[] };
+export type BackupResult = { prendas: number; fotos: number; bytes: number };
 
 function isErrno(e: unknown, code: string): boolean {
   return e instanceof Error && 'code' in e && e.code === code;
@@ -53,9 +54,14 @@ function fsyncPath(p: string): void {
 
 const temp = (base: string, tag: string) => `${base}.${tag}-${randomBytes(6).toString('hex')}`;
 
+// Each new attempt links only the photos added since the last one, so under steady writes it
+// settles in one or two; this many means the catalogue never held still.
+const MAX_ATTEMPTS = 10;
+
 /**
  * Writes one archive: a snapshot of the database (taken in one read transaction, so it is
- * consistent while the server keeps writing) and every photo the snapshot refers to.
+ * consistent while the server keeps writing) and every photo the snapshot refers to. Every
+ * garment in it has its photo; when one cannot be had, nothing is written and it throws.
  */
 export async function backup(dataDir: string, file: string): Promise<BackupResult> {
   const target = path.resolve(file);
@@ -65,96 +71,102 @@ export async function backup(dataDir: string, file: string): Promise<BackupResul
 
   const live = openDatabase(dbPath);
   try {
-    for (let attempt = 1; ; attempt++) {
-      const r = await backupOnce(live, dataDir, target, attempt >= 3);
-      if (r !== null) return r;
+    const hold = PhotoHold.create(dataDir);
+    try {
+      for (let attempt = 1; ; attempt++) {
+        const r = await backupOnce(live, dataDir, hold, target, attempt === MAX_ATTEMPTS);
+        if (r !== null) return r;
+      }
+    } finally {
+      hold.release();
     }
   } finally {
     live.close();
   }
 }
 
-/** null: a photo vanished because the catalogue changed meanwhile; try again. */
+/** null: a photo went because the catalogue changed since the snapshot; take another. */
 async function backupOnce(
   live: Db,
   dataDir: string,
+  hold: PhotoHold,
   target: string,
   lastAttempt: boolean,
 ): Promise<BackupResult | null> {
   const snapshotPath = temp(target, 'db');
   const archivePath = temp(target, 'partial');
-  live.prepare('VACUUM INTO ?').run(snapshotPath);
-  const out = await fsp.open(archivePath, 'wx', 0o600);
-  let done = false;
   try {
-    const tar = new TarWriter(out);
-    const files: Manifest['files'] = {};
-    const warnings: string[] = [];
+    live.prepare('VACUUM INTO ?').run(snapshotPath);
     const snapshot = openDatabase(snapshotPath);
+    let fotos: string[];
     let counts: Manifest['counts'];
     try {
-      const fotos = [...new Store(snapshot).fotoNames()].sort();
-      await tar.addDir(FOTOS);
-      const missing: string[] = [];
-      for (const name of fotos) {
-        let src;
-        try {
-          src = await fsp.open(path.join(dataDir, FOTOS, name), 'r');
-        } catch (e) {
-          if (!isErrno(e, 'ENOENT')) throw e;
-          missing.push(name);
-          continue;
-        }
-        try {
-          files[`${FOTOS}/${name}`] = await tar.addFile(`${FOTOS}/${name}`, src);
-        } finally {
-          await src.close();
-        }
-      }
-      if (missing.length > 0) {
+      fotos = [...new Store(snapshot).fotoNames()].sort();
+      // At once: from the snapshot on, the server may remove any of them.
+      const fotosDir = path.join(dataDir, FOTOS);
+      const gone = hold.take(fotos, fotosDir);
+      if (gone.length > 0) {
         const stillUsed = new Store(live).fotoNames();
-        if (!lastAttempt && missing.some((m) => !stillUsed.has(m))) return null;
-        // Lost for good: keep the garments, without the photo that is gone.
-        const clear = snapshot.prepare('UPDATE prendas SET foto = NULL WHERE foto = ?');
-        for (const m of missing) {
-          clear.run(m);
-          warnings.push(
-            `The photo ${m} is missing from ${dataDir}; its garment is saved without it`,
+        const lost = gone.filter((m) => stillUsed.has(m));
+        if (lost.length > 0) {
+          throw new Error(
+            `${lost.length} garment photo(s) are missing from ${fotosDir} (${lost.slice(0, 5).join(', ')}` +
+              `${lost.length > 5 ? ', …' : ''}); no backup was written. Give those garments a photo again or delete them, then back up again`,
           );
         }
+        if (lastAttempt) {
+          throw new Error(
+            `The catalogue kept changing during ${MAX_ATTEMPTS} snapshots; no backup was written. Try again`,
+          );
+        }
+        return null;
       }
       counts = new Store(snapshot).counts();
       snapshot.pragma('journal_mode = DELETE');
     } finally {
       snapshot.close();
     }
-    const db = await fsp.open(snapshotPath, 'r');
+
+    const out = await fsp.open(archivePath, 'wx', 0o600);
+    const files: Manifest['files'] = {};
     try {
-      files[DB_ENTRY] = await tar.addFile(DB_ENTRY, db);
+      const tar = new TarWriter(out);
+      await tar.addDir(FOTOS);
+      for (const name of fotos) {
+        const src = await fsp.open(hold.pathOf(name), 'r');
+        try {
+          files[`${FOTOS}/${name}`] = await tar.addFile(`${FOTOS}/${name}`, src);
+        } finally {
+          await src.close();
+        }
+      }
+      const db = await fsp.open(snapshotPath, 'r');
+      try {
+        files[DB_ENTRY] = await tar.addFile(DB_ENTRY, db);
+      } finally {
+        await db.close();
+      }
+      const manifest: Manifest = {
+        format: FORMAT,
+        version: FORMAT_VERSION,
+        created: new Date().toISOString(),
+        schemaVersion: SCHEMA_VERSION,
+        counts,
+        files,
+      };
+      await tar.addBuffer(MANIFEST, Buffer.from(JSON.stringify(manifest, null, 2) + '\n'));
+      await tar.finish();
+      await out.sync();
     } finally {
-      await db.close();
+      await out.close();
     }
-    const manifest: Manifest = {
-      format: FORMAT,
-      version: FORMAT_VERSION,
-      created: new Date().toISOString(),
-      schemaVersion: SCHEMA_VERSION,
-      counts,
-      files,
-    };
-    await tar.addBuffer(MANIFEST, Buffer.from(JSON.stringify(manifest, null, 2) + '\n'));
-    await tar.finish();
-    await out.sync();
-    await out.close();
-    done = true;
     if (fs.existsSync(target))
       throw new Error(`${target} already exists; choose another file name`);
     fs.renameSync(archivePath, target);
     fsyncPath(path.dirname(target));
     const bytes = fs.statSync(target).size;
-    return { prendas: counts.prendas, fotos: Object.keys(files).length - 1, bytes, warnings };
+    return { prendas: counts.prendas, fotos: fotos.length, bytes };
   } finally {
-    if (!done) await out.close().catch(() => {});
     for (const p of [snapshotPath, `${snapshotPath}-wal`, `${snapshotPath}-shm`, archivePath]) {
       fs.rmSync(p, { force: true });
     }
@@ -242,7 +254,7 @@ function dataDirIsEmpty(dataDir: string, staging = ''): boolean {
     if (isErrno(e, 'ENOENT')) return true;
     throw e;
   }
-  return names.every((n) => NOT_CATALOGUE.has(n) || n === staging);
+  return names.every((n) => NOT_CATALOGUE.has(n) || isHoldName(n) || n === staging);
 }
 
 export type RestoreResult = { prendas: number; fotos: number };

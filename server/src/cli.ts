@@ -212,7 +212,6 @@ async function backupCommand(args: readonly string[]): Promise<void> {
   if (file === undefined || rest.length > 0) throw new UsageError('backup: give one FILE');
   const { dataDir } = readSettings(process.env, process.cwd());
   const r = await backup(dataDir, file);
-  for (const w of r.warnings) err(w);
   out(`Backed up ${r.prendas} garments and ${r.fotos} photos into ${file} (${r.bytes} bytes)`);
 }
 

@@ -92,6 +92,15 @@ function lockOn(file: string): Database.Database | null {
   }
 }
 
+export type FileLock = { release(): void };
+
+/** An exclusive kernel lock on `file` (created if missing) until released; null when held. */
+export function tryLockFile(file: string): FileLock | null {
+  const db = lockOn(file);
+  if (db === null) return null;
+  return { release: () => db.close() };
+}
+
 // The kernel drops the lock when the process ends; the holder file is ours to remove, also
 // when a command ends with process.exit().
 const heldLocks = new Set<DataLock>();

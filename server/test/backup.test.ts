@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -10,11 +10,15 @@ import Database from 'better-sqlite3';
 
 import { TarWriter } from '../src/archive.ts';
 import { backup, restore } from '../src/backup.ts';
+import { PhotoHold } from '../src/backup_hold.ts';
 import { SCHEMA_VERSION, openDatabase } from '../src/db.ts';
 import { Store } from '../src/store.ts';
 import {
+  Api,
   IMAGES,
+  TOKEN,
   garmentFields,
+  type ChildServer,
   seedCatalogs,
   spawnCli,
   startTestServer,
@@ -165,45 +169,156 @@ describe('backup and restore', () => {
     assert.equal(fs.readFileSync(path.join(kept, 'tls/ca-key.pem'), 'utf8'), 'clave');
   });
 
-  it('a backup taken while photos are replaced and garments deleted restores cleanly', async () => {
-    const busy = await startTestServer();
-    try {
-      await fill(busy);
-      const armario =
-        (await busy.api.ok<{ id: number }[]>(busy.api.get('get_armarios.php')))[0]?.id ?? 0;
+  describe('beside writers', () => {
+    // The server in a process of its own, as it runs: the backup does not share its threads.
+    const dataDir = tempDir('busy');
+    let server: ChildServer;
+    let api: Api;
+    let armario: number;
+    const photo = () => Buffer.concat([IMAGES.jpg, randomBytes(40_000)]);
+    before(async () => {
+      server = await spawnCli(['serve'], {
+        ROPALIA_PORT: '0',
+        ROPALIA_DATA_DIR: dataDir,
+        ROPALIA_APP_TOKEN: TOKEN,
+      });
+      api = new Api(server.url);
+      armario = (await seedCatalogs(api, { armarios: ['A'] })).armarios[0] ?? 0;
+    });
+    after(async () => {
+      server.kill('SIGTERM');
+      await server.exited;
+    });
+
+    /** Adds a garment with a photo; its id. */
+    const add = async (nombre: string) =>
+      (
+        await api.ok<{ id: number }>(
+          api.postForm('add_prenda.php', garmentFields({ nombre, armario_id: armario }), {
+            bytes: photo(),
+          }),
+        )
+      ).id;
+
+    it('every garment of an archive taken during writes has its photo', async () => {
+      // Every garment the writers leave has a photo, so one without it in an archive is one the
+      // backup lost.
+      const writers = 12;
+      const own: number[][] = Array.from({ length: writers }, () => []);
+      await Promise.all(
+        own.map(async (ids, w) => {
+          for (let i = 0; i < 10; i++) ids.push(await add(`w${w}-${i}`));
+        }),
+      );
       let stop = false;
-      const churn = (async () => {
+      let writes = 0;
+      const writer = async (w: number) => {
+        const ids = own[w] ?? [];
         for (let i = 0; !stop; i++) {
-          const { id } = await busy.api.ok<{ id: number }>(
-            busy.api.postForm(
-              'add_prenda.php',
-              garmentFields({ nombre: `c${i}`, armario_id: armario }),
-              {
-                bytes: IMAGES.png,
-              },
-            ),
-          );
-          await busy.api.ok(
-            busy.api.postForm('update_prenda.php', garmentFields({ armario_id: armario }, id), {
-              bytes: IMAGES.jpg,
-            }),
-          );
-          if (i % 2 === 0) await busy.api.ok(busy.api.postJson('delete_prenda.php', { id }));
+          const id = ids[Math.floor(Math.random() * ids.length)] ?? 0;
+          switch (i % 4) {
+            case 0:
+              ids.push(await add(`w${w}-n${i}`));
+              break;
+            case 1:
+              await api.ok(
+                api.postForm('update_prenda.php', garmentFields({ armario_id: armario }, id), {
+                  bytes: photo(),
+                }),
+              );
+              break;
+            case 2:
+              await api.ok(api.postJson('update_estado.php', { id, estado: 'gastado' }));
+              break;
+            default:
+              await api.ok(api.postJson('delete_prenda.php', { id }));
+              ids.splice(ids.indexOf(id), 1);
+          }
+          writes++;
         }
-      })();
+      };
+      const running = Promise.all(own.map((_, w) => writer(w)));
       const dir = tempDir('live');
-      for (let n = 0; n < 8; n++) {
-        const file = path.join(dir, `b${n}.tar`);
-        await backup(busy.dataDir, file);
-        // restore() checks integrity, checksums and that every garment's photo is there.
-        const r = await restore(file, path.join(dir, `r${n}`));
-        assert.ok(r.prendas >= 4);
+      try {
+        for (let n = 0; n < 3; n++) {
+          const file = path.join(dir, `b${n}.tar`);
+          const before = writes;
+          const r = await backup(dataDir, file);
+          assert.ok(writes > before, 'the writers kept writing during the backup');
+          // restore() checks integrity, checksums and that every photo named is there.
+          const target = path.join(dir, `r${n}`);
+          assert.equal((await restore(file, target)).prendas, r.prendas);
+          const db = new Database(path.join(target, 'ropalia.db'), { readonly: true });
+          try {
+            const sinFoto = db.prepare('SELECT count(*) FROM prendas WHERE foto IS NULL').pluck();
+            assert.equal(sinFoto.get(), 0, `archive ${n}: garments saved without their photo`);
+          } finally {
+            db.close();
+          }
+          assert.equal(r.fotos, r.prendas);
+        }
+      } finally {
+        stop = true;
+        await running;
       }
-      stop = true;
-      await churn;
+      // Nothing of the backups is left in the data folder.
+      assert.deepEqual(
+        fs.readdirSync(dataDir).filter((n) => n.startsWith('.backup')),
+        [],
+      );
+    });
+  });
+
+  it('a photo missing from the folder fails the backup: exit 1, no archive', async () => {
+    const s = await startTestServer();
+    try {
+      await fill(s);
+      const gone = s.fotoFiles()[0] ?? '';
+      fs.rmSync(path.join(s.dataDir, 'fotos', gone));
+      const dir = tempDir('lost');
+      const child = await spawnCli(
+        ['backup', path.join(dir, 'b.tar')],
+        { ROPALIA_DATA_DIR: s.dataDir },
+        { waitForUrl: false },
+      );
+      assert.equal(await child.exited, 1);
+      assert.match(child.stderr(), new RegExp(`missing .*${gone}.*no backup was written`));
+      assert.doesNotMatch(child.stdout(), /Backed up/);
+      assert.deepEqual(fs.readdirSync(dir), []);
+      assert.deepEqual(
+        fs.readdirSync(s.dataDir).filter((n) => n.startsWith('.backup')),
+        [],
+      );
     } finally {
-      await busy.close();
+      await s.close();
     }
+  });
+
+  it("the start-up sweep removes a killed backup's photo links and keeps a running one's", async () => {
+    const s = await startTestServer();
+    await fill(s);
+    const names = s.fotoFiles();
+    await s.close();
+    const running = PhotoHold.create(s.dataDir);
+    try {
+      assert.deepEqual(running.take(names, path.join(s.dataDir, 'fotos')), []);
+      // What a killed backup leaves: its folder of links and its lock file, locked by no one.
+      const killed = path.join(s.dataDir, '.backup-0123456789ab');
+      fs.mkdirSync(killed);
+      fs.linkSync(path.join(s.dataDir, 'fotos', names[0] ?? ''), path.join(killed, names[0] ?? ''));
+      fs.writeFileSync(`${killed}.lock`, '');
+      const again = await startTestServer({}, s.dataDir);
+      await again.close();
+      assert.equal(fs.existsSync(killed), false);
+      assert.equal(fs.existsSync(`${killed}.lock`), false);
+      assert.deepEqual(fs.readdirSync(running.dir).sort(), names);
+    } finally {
+      running.release();
+    }
+    assert.deepEqual(
+      fs.readdirSync(s.dataDir).filter((n) => n.startsWith('.backup')),
+      [],
+    );
   });
 
   describe('refuses archives it cannot trust, leaving nothing in the folder but its lock', () => {
