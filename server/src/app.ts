@@ -25,6 +25,7 @@ import {
 import { MiniaturaDir } from './miniaturas.ts';
 import { registerPhoneRoutes } from './pairing_web.ts';
 import { PhotoDir } from './photos.ts';
+import { SpaceReserve } from './reserve.ts';
 import { backendRoutes } from './routes_backend.ts';
 import { webRoutes } from './routes_web.ts';
 import { Store } from './store.ts';
@@ -115,6 +116,10 @@ function createLockedApp(
     );
   }
 
+  // Last: the rest of the start may need the room it takes.
+  const reserve = new SpaceReserve(config.dataDir, logger);
+  reserve.ensure();
+
   let publicUrl =
     config.publicUrl ??
     wildcardTlsUrl(config.host, config.port, config.tls) ??
@@ -170,6 +175,7 @@ function createLockedApp(
     store,
     photos,
     miniaturas,
+    reserve,
     appToken: config.appToken,
     maxPhotoBytes: config.maxPhotoBytes,
     logger,

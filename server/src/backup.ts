@@ -19,6 +19,7 @@ import {
 } from './db.ts';
 import { PAIRING_DIR_NAME } from './pairing.ts';
 import { PHOTO_NAME } from './photos.ts';
+import { RESERVE_FILE_NAME } from './reserve.ts';
 import { Store } from './store.ts';
 import { TLS_DIR_NAME } from './tls.ts';
 
@@ -237,13 +238,15 @@ function parseManifest(raw: Buffer): Manifest {
 
 // What a data folder may hold that is no catalogue data, so a restore target may hold it: the
 // token, the certificates and the pairings (keeping them keeps the apps already built and the
-// phones already paired working) and the lock of whoever uses it. None of it is in an archive.
+// phones already paired working), the lock of whoever uses it and the room kept for deletes on
+// a full disk. None of it is in an archive.
 const NOT_CATALOGUE: ReadonlySet<string> = new Set([
   TOKEN_FILE_NAME,
   TLS_DIR_NAME,
   PAIRING_DIR_NAME,
   LOCK_FILE_NAME,
   HOLDER_FILE_NAME,
+  RESERVE_FILE_NAME,
 ]);
 
 function dataDirIsEmpty(dataDir: string, staging = ''): boolean {

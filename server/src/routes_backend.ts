@@ -15,6 +15,7 @@ import type { MiniaturaDir } from './miniaturas.ts';
 import { bienFormado, longitud, sinTextoVisible } from './normalizar.ts';
 import { MAX_FIELD_BYTES, parseId, readPrendaForm, type PrendaForm } from './prenda_form.ts';
 import type { PhotoDir } from './photos.ts';
+import type { SpaceReserve } from './reserve.ts';
 import { fotoRoutes, miniaturaRoutes } from './routes_fotos.ts';
 import {
   ColorBody,
@@ -43,6 +44,8 @@ export type BackendOptions = {
   store: Store;
   photos: PhotoDir;
   miniaturas: MiniaturaDir;
+  /** Room kept for deletes on a full disk. */
+  reserve: SpaceReserve;
   appToken: string;
   maxPhotoBytes: number;
   logger: Logger;
@@ -413,9 +416,11 @@ async function scriptRoutes(
     '/delete_prenda.php',
     { schema: { body: IdBody, response: { 200: Ok } } },
     async (request) => {
-      const r = store.deletePrenda(request.body.id);
+      // The one write that frees space, so it may use the reserve on a full disk.
+      const r = opts.reserve.withRoom(() => store.deletePrenda(request.body.id));
       if (r === null) throw new HttpError(404, 'No existe la prenda');
       await removeUnused(r.foto);
+      opts.reserve.ensure();
       return OK;
     },
   );

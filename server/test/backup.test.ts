@@ -12,6 +12,7 @@ import { TarWriter } from '../src/archive.ts';
 import { backup, restore } from '../src/backup.ts';
 import { PhotoHold } from '../src/backup_hold.ts';
 import { SCHEMA_VERSION, openDatabase } from '../src/db.ts';
+import { RESERVE_FILE_NAME } from '../src/reserve.ts';
 import { Store } from '../src/store.ts';
 import {
   Api,
@@ -157,9 +158,11 @@ describe('backup and restore', () => {
     fs.mkdirSync(path.join(kept, 'tls'));
     fs.writeFileSync(path.join(kept, 'tls/ca-key.pem'), 'clave');
     fs.mkdirSync(path.join(kept, 'pairing/devices'), { recursive: true });
+    fs.writeFileSync(path.join(kept, RESERVE_FILE_NAME), Buffer.alloc(1024));
     await restore(archive, kept);
     assert.deepEqual(fs.readdirSync(kept).sort(), [
       '.lock',
+      RESERVE_FILE_NAME,
       'app-token',
       'fotos',
       'pairing',

@@ -1,0 +1,94 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import { RESERVE_BYTES, RESERVE_FILE_NAME } from '../src/reserve.ts';
+
+import { IMAGES, garmentFields, seedCatalogs, startTestServer, tempDir } from './helpers.ts';
+
+/** A data folder on a tmpfs of `size`; null where this machine allows no mount. */
+function tmpfs(size: string): { dir: string; undo(): void } | null {
+  const dir = tempDir('tmpfs');
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  return { dir, undo: () => execFileSync('umount', [dir], { stdio: 'ignore' }) };
+}
+
+const free = (dir: string) => {
+  const s = fs.statfsSync(dir);
+  return s.bavail * s.bsize;
+};
+
+const PHOTO_BYTES = 200_000;
+
+describe('a full disk', () => {
+  it('a delete still goes through and frees its photo, also after a restart', async (t) => {
+    const disk = tmpfs('4m');
+    if (disk === null) {
+      t.skip('mounting a tmpfs is not allowed here (needs root): the full disk is not tested');
+      return;
+    }
+    try {
+      let s = await startTestServer({}, disk.dir);
+      try {
+        const armario = (await seedCatalogs(s.api, { armarios: ['A'] })).armarios[0] ?? 0;
+        const fields = garmentFields({ armario_id: armario });
+
+        /** Photos until one is refused, then garments without one until the database is full. */
+        const fill = async (): Promise<number[]> => {
+          const ids: number[] = [];
+          for (;;) {
+            const r = await s.api.postForm('add_prenda.php', fields, {
+              bytes: Buffer.concat([IMAGES.jpg, randomBytes(PHOTO_BYTES)]),
+            });
+            if (r.status !== 200) break;
+            ids.push((r.json as { id: number }).id);
+          }
+          for (let n = 0; ; n++) {
+            assert.ok(n < 10_000, 'the database never filled the disk');
+            if ((await s.api.postForm('add_prenda.php', fields)).status !== 200) break;
+          }
+          return ids;
+        };
+
+        /** The garment and its photo go, and the photo's space comes back. */
+        const deleteOnFullDisk = async (id: number) => {
+          const fotos = s.fotoFiles();
+          const before = free(disk.dir);
+          const r = await s.api.postJson('delete_prenda.php', { id });
+          assert.equal(r.status, 200, `${r.text}\n${s.errors.join('\n')}`);
+          assert.equal((await s.api.get('get_prenda.php', { id: String(id) })).status, 404);
+          assert.equal(s.fotoFiles().length, fotos.length - 1);
+          assert.ok(free(disk.dir) >= before + PHOTO_BYTES / 2, 'the space came back');
+          assert.equal(s.errors.filter((l) => /used its space reserve/.test(l)).length, 1);
+          s.errors.length = 0;
+          // Made again from the room the photo left.
+          assert.equal(fs.statSync(path.join(disk.dir, RESERVE_FILE_NAME)).size, RESERVE_BYTES);
+        };
+
+        const ids = await fill();
+        assert.ok(ids.length >= 3, `only ${ids.length} photos fitted`);
+        await deleteOnFullDisk(ids[0] ?? 0);
+        // With room again, the next full disk finds the reserve made again.
+        await fill();
+        await deleteOnFullDisk(ids[1] ?? 0);
+
+        // A restart drops the write-ahead log: the first delete after it needs room anew.
+        await s.close();
+        s = await startTestServer({}, disk.dir);
+        await fill();
+        await deleteOnFullDisk(ids[2] ?? 0);
+      } finally {
+        await s.close();
+      }
+    } finally {
+      disk.undo();
+    }
+  });
+});
