@@ -83,7 +83,10 @@ function createLockedApp(
   const logger = config.logger ?? consoleLogger;
   const photos = new PhotoDir(path.join(config.dataDir, 'fotos'));
   const miniaturas = new MiniaturaDir(path.join(config.dataDir, MINIATURAS_DIR), photos, logger);
-  const db = openDatabase(path.join(config.dataDir, DB_FILE_NAME));
+  // Opening needs room for SQLite's shared-memory file: on a full disk a start would be refused
+  // and no garment could be deleted to free space.
+  const reserve = new SpaceReserve(config.dataDir, logger);
+  const db = reserve.withRoom(() => openDatabase(path.join(config.dataDir, DB_FILE_NAME)));
   const store = new Store(db);
 
   const referenced = store.fotoNames();
@@ -117,7 +120,6 @@ function createLockedApp(
   }
 
   // Last: the rest of the start may need the room it takes.
-  const reserve = new SpaceReserve(config.dataDir, logger);
   reserve.ensure();
 
   let publicUrl =

@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { isNoSpace, releaseReserve } from './reserve.ts';
+
 // One process at a time writes a data folder. The lock is an exclusive SQLite transaction held
 // on `.lock` for the life of the process: a kernel lock, so a killed process leaves nothing
 // that blocks the next start. `ropalia.db` itself stays unlocked, for `backup` beside a server.
@@ -124,7 +126,13 @@ export function tryAcquireDataLock(dataDir: string, command: LockCommand): DataL
   let holder: Holder = { pid: process.pid, command };
   const write = () => fs.writeFileSync(holderFile, JSON.stringify(holder) + '\n', { mode: 0o600 });
   try {
-    write();
+    try {
+      write();
+    } catch (e) {
+      // A start on a full disk: the room kept for deletes lets it, and the delete after it, in.
+      if (!isNoSpace(e) || !releaseReserve(dataDir)) throw e;
+      write();
+    }
   } catch (e) {
     db.close();
     throw e;

@@ -6,14 +6,17 @@ import Database from 'better-sqlite3';
 import type { Logger } from './config.ts';
 
 // On a full disk even a delete needs room: SQLite appends it to the write-ahead log before the
-// photo can go. A file of zeros in the data folder keeps that room; it is given up for a delete
-// that failed for lack of space and made again once there is room. Never archived or restored.
+// photo can go, and a start writes the lock's holder file and SQLite's shared-memory file anew.
+// A file of zeros in the data folder keeps that room: given up for a delete or a start that
+// failed for lack of space, and made again once there is room. Never archived or restored.
 export const RESERVE_FILE_NAME = '.space-reserve';
 /** A delete logs up to a dozen 4 KB pages (catalogues of 300 to 50,000 garments): room for a few. */
 export const RESERVE_BYTES = 512 * 1024;
 
 export function isNoSpace(e: unknown): boolean {
-  if (e instanceof Database.SqliteError) return e.code === 'SQLITE_FULL';
+  // SHMSIZE: the shared-memory file could not grow, which on a full disk is how opening fails.
+  if (e instanceof Database.SqliteError)
+    return e.code === 'SQLITE_FULL' || e.code === 'SQLITE_IOERR_SHMSIZE';
   return e instanceof Error && 'code' in e && (e.code === 'ENOSPC' || e.code === 'EDQUOT');
 }
 
@@ -72,11 +75,16 @@ export class SpaceReserve {
   }
 
   private release(): boolean {
-    try {
-      fs.rmSync(this.file);
-      return true;
-    } catch {
-      return false;
-    }
+    return releaseReserve(path.dirname(this.file));
+  }
+}
+
+/** Gives up a data folder's reserve; whether there was one. */
+export function releaseReserve(dataDir: string): boolean {
+  try {
+    fs.rmSync(path.join(dataDir, RESERVE_FILE_NAME));
+    return true;
+  } catch {
+    return false;
   }
 }

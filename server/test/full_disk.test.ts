@@ -66,8 +66,6 @@ describe('a full disk', () => {
           assert.equal((await s.api.get('get_prenda.php', { id: String(id) })).status, 404);
           assert.equal(s.fotoFiles().length, fotos.length - 1);
           assert.ok(free(disk.dir) >= before + PHOTO_BYTES / 2, 'the space came back');
-          assert.equal(s.errors.filter((l) => /used its space reserve/.test(l)).length, 1);
-          s.errors.length = 0;
           // Made again from the room the photo left.
           assert.equal(fs.statSync(path.join(disk.dir, RESERVE_FILE_NAME)).size, RESERVE_BYTES);
         };
@@ -75,14 +73,24 @@ describe('a full disk', () => {
         const ids = await fill();
         assert.ok(ids.length >= 3, `only ${ids.length} photos fitted`);
         await deleteOnFullDisk(ids[0] ?? 0);
+        assert.equal(s.errors.filter((l) => /used its space reserve/.test(l)).length, 1);
         // With room again, the next full disk finds the reserve made again.
         await fill();
         await deleteOnFullDisk(ids[1] ?? 0);
+        assert.equal(s.errors.filter((l) => /used its space reserve/.test(l)).length, 2);
 
-        // A restart drops the write-ahead log: the first delete after it needs room anew.
+        // A restart drops the write-ahead log and its shared memory: with the disk filled
+        // meanwhile, the catalogue needs room to be opened again.
         await s.close();
+        const filler = fs.openSync(path.join(disk.dir, 'relleno'), 'w');
+        try {
+          for (const chunk = Buffer.alloc(16 * 1024); ;) fs.writeSync(filler, chunk);
+        } catch (e) {
+          assert.equal((e as { code?: unknown }).code, 'ENOSPC');
+        } finally {
+          fs.closeSync(filler);
+        }
         s = await startTestServer({}, disk.dir);
-        await fill();
         await deleteOnFullDisk(ids[2] ?? 0);
       } finally {
         await s.close();
