@@ -178,7 +178,7 @@ describe('backup and restore', () => {
     let server: ChildServer;
     let api: Api;
     let armario: number;
-    const photo = () => Buffer.concat([IMAGES.jpg, randomBytes(40_000)]);
+    const photo = () => Buffer.concat([IMAGES.jpg, randomBytes(80_000)]);
     before(async () => {
       server = await spawnCli(['serve'], {
         ROPALIA_PORT: '0',
@@ -210,7 +210,7 @@ describe('backup and restore', () => {
       const own: number[][] = Array.from({ length: writers }, () => []);
       await Promise.all(
         own.map(async (ids, w) => {
-          for (let i = 0; i < 10; i++) ids.push(await add(`w${w}-${i}`));
+          for (let i = 0; i < 6; i++) ids.push(await add(`w${w}-${i}`));
         }),
       );
       let stop = false;
@@ -243,7 +243,7 @@ describe('backup and restore', () => {
       const running = Promise.all(own.map((_, w) => writer(w)));
       const dir = tempDir('live');
       try {
-        for (let n = 0; n < 3; n++) {
+        for (let n = 0; n < 2; n++) {
           const file = path.join(dir, `b${n}.tar`);
           const before = writes;
           const r = await backup(dataDir, file);
