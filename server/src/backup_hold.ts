@@ -64,10 +64,10 @@ export class PhotoHold {
           gone.push(name);
           continue;
         }
-        throw new Error(
-          `Could not link the photo ${name} into ${this.dir} (${code}): a backup needs the ` +
-            'data folder and its fotos/ on one file system that has hard links',
-        );
+        const why = ['EXDEV', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP'].includes(code)
+          ? ': a backup needs the data folder and its fotos/ on one file system that has hard links'
+          : '';
+        throw new Error(`Could not link the photo ${name} into ${this.dir} (${code})${why}`);
       }
       this.held.add(name);
     }
