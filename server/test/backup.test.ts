@@ -120,7 +120,8 @@ describe('backup and restore', () => {
     assert.deepEqual(fs.readdirSync(path.dirname(file)), ['backup.tar']);
   });
 
-  it('leaves the certificates and pairings out of the archive', async () => {
+  it('leaves the certificates, pairings and space reserve out of the archive', async () => {
+    assert.ok(fs.existsSync(path.join(source.dataDir, RESERVE_FILE_NAME)));
     for (const f of ['tls/ca-key.pem', 'tls/server-key.pem', 'pairing/devices/ab']) {
       fs.mkdirSync(path.dirname(path.join(source.dataDir, f)), { recursive: true });
       fs.writeFileSync(path.join(source.dataDir, f), 'secreto');
