@@ -30,4 +30,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };
 
+// The bundle carries the token: only requests under a name of this machine get it (see
+// metro/host_rule.js).
+const { withHostRule } = require('./metro/host_rule');
+config.server.enhanceMiddleware = withHostRule(config.server.enhanceMiddleware, process.env);
+
 module.exports = config;

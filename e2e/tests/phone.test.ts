@@ -239,7 +239,7 @@ describe(
       const [cookie] = await context.cookies(ORIGIN);
       assert.deepEqual(
         [cookie?.name, cookie?.httpOnly, cookie?.secure, cookie?.sameSite],
-        ['ropalia_emparejado', true, true, 'Lax'],
+        ['__Host-ropalia_emparejado', true, true, 'Lax'],
       );
       assert.ok(!(await page.evaluate(() => document.cookie)).includes('ropalia_emparejado'));
 

@@ -22,6 +22,7 @@ import {
   pathOf,
   schemaMessage,
 } from './errors.ts';
+import { hostRule } from './host_rule.ts';
 import { MiniaturaDir } from './miniaturas.ts';
 import { registerPhoneRoutes } from './pairing_web.ts';
 import { PhotoDir } from './photos.ts';
@@ -149,6 +150,13 @@ function createLockedApp(
           https: { cert: tls.cert, key: tls.key, ...nodeServerOptions },
         }) as unknown as FastifyInstance);
 
+  // First of all hooks: a request for another name gets nothing of this server.
+  void app.register(hostRule, {
+    publicUrl: () => publicUrl,
+    listenHost: config.host,
+    cert: tls?.cert ?? null,
+  });
+
   app.addHook('onClose', async () => {
     db.close();
     lock.release();
@@ -182,6 +190,8 @@ function createLockedApp(
     maxPhotoBytes: config.maxPhotoBytes,
     logger,
     corsOrigins: config.corsOrigins,
+    scheme: tls === null ? 'http' : 'https',
+    publicUrl: () => publicUrl,
     fotoBase: () => `${publicUrl}/backend/fotos/`,
     listFotoBase:
       listPhotos === 'full'

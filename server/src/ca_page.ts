@@ -6,6 +6,7 @@ import fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Logger } from './config.ts';
 import { serverTimeouts, timeoutOptions } from './connections.ts';
 import { clientErrorReply, pathOf } from './errors.ts';
+import { hostRule } from './host_rule.ts';
 
 /** Where the CA certificate and its page live, on the HTTPS server and on the plain-HTTP one. */
 export const CA_PAGE_PATH = '/ca';
@@ -95,6 +96,8 @@ export async function startCaServer(opts: {
   ca: X509Certificate;
   /** The HTTPS address of the app, and the host name for this server's own address. */
   appUrl: string;
+  /** The app's certificate: its names and addresses are the ones this page is reached by. */
+  cert: Buffer | string | null;
   logger: Logger;
 }): Promise<CaServer> {
   // The main server's bounds on slow and idle clients; a page this small needs no long request.
@@ -116,6 +119,11 @@ export async function startCaServer(opts: {
   app.setNotFoundHandler(async (_, reply) =>
     reply.code(404).type('text/plain; charset=utf-8').send('Not found\n'),
   );
+  await app.register(hostRule, {
+    publicUrl: () => opts.appUrl,
+    listenHost: opts.host,
+    cert: opts.cert,
+  });
   await app.register(caRoutes, { ca: opts.ca, appUrl: () => opts.appUrl, pageAtRoot: true });
   try {
     await app.listen({ host: opts.host, port: opts.port });

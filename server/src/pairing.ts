@@ -9,7 +9,11 @@ import path from 'node:path';
  */
 export const PAIRING_DIR_NAME = 'pairing';
 export const PAIR_PATH = '/emparejar';
-export const PAIR_COOKIE = 'ropalia_emparejado';
+// `__Host-`: the browser keeps it only as set here (Secure, Path=/, no Domain), so no other
+// host or plain-HTTP page can plant or shadow it. The old name is still read until the
+// browsers paired under it have let it expire.
+export const PAIR_COOKIE = '__Host-ropalia_emparejado';
+const OLD_PAIR_COOKIE = 'ropalia_emparejado';
 export const CODE_TTL_MS = 10 * 60 * 1000;
 // The longest lifetime browsers keep a cookie for.
 const COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
@@ -91,6 +95,11 @@ export class PairingStore {
     return fs.existsSync(path.join(this.devices, hashOf(secret)));
   }
 
+  /** Whether any of a request's pairing cookies is a paired browser's. */
+  anyPaired(cookieHeader: string | undefined): boolean {
+    return cookiesFrom(cookieHeader).some((c) => this.isPaired(c));
+  }
+
   /** Forgets every paired browser and every pending code. */
   revokeAll(): number {
     let n = 0;
@@ -168,13 +177,16 @@ export function pairingNeeded(host: string, publicUrl: string | null): boolean {
 export const pairingUrl = (publicUrl: string, code: string) =>
   `${publicUrl}${PAIR_PATH}?codigo=${code}`;
 
-export function cookieFrom(header: string | undefined): string | null {
-  if (header === undefined) return null;
+/** The pairing secrets a request carries, under the current name first. */
+export function cookiesFrom(header: string | undefined): string[] {
+  if (header === undefined) return [];
+  const found: Record<string, string[]> = { [PAIR_COOKIE]: [], [OLD_PAIR_COOKIE]: [] };
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
-    if (eq !== -1 && part.slice(0, eq).trim() === PAIR_COOKIE) return part.slice(eq + 1).trim();
+    if (eq === -1) continue;
+    found[part.slice(0, eq).trim()]?.push(part.slice(eq + 1).trim());
   }
-  return null;
+  return [...(found[PAIR_COOKIE] ?? []), ...(found[OLD_PAIR_COOKIE] ?? [])];
 }
 
 // Lax, not Strict: a pairing opened from the camera app is a navigation from another site, and a

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { CA_PAGE_PATH, CA_PATHS, caRoutes, simplePage } from './ca_page.ts';
 import type { ServerConfig } from './config.ts';
 import { pathOf } from './errors.ts';
-import { PAIR_PATH, PairingStore, cookieFrom, pairingNeeded, setCookie } from './pairing.ts';
+import { PAIR_PATH, PairingStore, pairingNeeded, setCookie } from './pairing.ts';
 import { PairQuery } from './schemas.ts';
 import { servedCa } from './tls.ts';
 
@@ -28,9 +28,10 @@ const OPEN_EXTENSIONS = new Set([
   '.woff2',
 ]);
 
-function isOpen(rawPath: string): boolean {
+function isOpen(rawPath: string, hasCa: boolean): boolean {
   if (rawPath === '/backend' || rawPath.startsWith('/backend/')) return true;
-  if (rawPath === PAIR_PATH || CA_PATHS.includes(rawPath)) return true;
+  // Without a CA served, these paths are the web app's: gated like the rest.
+  if (rawPath === PAIR_PATH || (hasCa && CA_PATHS.includes(rawPath))) return true;
   let decoded: string;
   try {
     decoded = decodeURIComponent(rawPath);
@@ -70,9 +71,9 @@ export function registerPairing(
   const { store } = opts;
 
   app.addHook('onRequest', async (request, reply) => {
-    if (isOpen(pathOf(request.url))) return;
+    if (isOpen(pathOf(request.url), opts.hasCa)) return;
     reply.header('Vary', 'Cookie');
-    if (store.isPaired(cookieFrom(request.headers.cookie))) return;
+    if (store.anyPaired(request.headers.cookie)) return;
     return page(
       reply,
       403,
@@ -96,7 +97,7 @@ ${caHint(opts.hasCa)}`,
           .headers({ 'Set-Cookie': setCookie(secret), Location: '/', 'Cache-Control': 'no-store' })
           .send();
       }
-      const paired = store.isPaired(cookieFrom(request.headers.cookie));
+      const paired = store.anyPaired(request.headers.cookie);
       return page(
         reply,
         403,
@@ -117,6 +118,8 @@ export function registerPhoneRoutes(
 ): void {
   const ca = servedCa(config.dataDir, config.tls);
   if (ca !== null) void app.register(caRoutes, { ca, appUrl });
+  // No CA served (a certificate of one's own, a proxy): its paths are no page of the app.
+  else for (const p of CA_PATHS) app.get(p, (_, reply) => reply.callNotFound());
   if (pairingNeeded(config.host, config.publicUrl)) {
     registerPairing(app, { store: new PairingStore(config.dataDir), hasCa: ca !== null });
   }

@@ -98,6 +98,7 @@ export async function startPhonePath(
         port: caPortFrom(env),
         ca,
         appUrl: server.url,
+        cert: config.tls?.cert ?? null,
         logger,
       });
     } catch (e) {

@@ -51,6 +51,10 @@ export type BackendOptions = {
   logger: Logger;
   /** Browser origins (the Expo dev server by default) allowed to call the API. */
   corsOrigins: readonly string[];
+  /** The scheme this server answers on, for the origin the web app's own requests carry. */
+  scheme: 'http' | 'https';
+  /** The public URL, read per request. */
+  publicUrl: () => string;
   /** Base of photo URLs; read per request, since the port may be known only after listening. */
   fotoBase: () => string;
   /** Base of the list's photo URLs: the small versions. */
@@ -115,6 +119,32 @@ function corsFor(origins: readonly string[]): FastifyCorsOptionsDelegateCallback
       allowedHeaders: 'X-App-Token, Content-Type, Accept',
       maxAge: 600,
     });
+  };
+}
+
+const originOf = (url: string): string | null => {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * A write from a page of another site is refused before its body is read, token or not: the
+ * web app's own requests carry this server's origin (the name it was opened by, or the public
+ * URL behind a proxy), the dev server's carry one of the listed origins.
+ */
+function originGuard(opts: BackendOptions) {
+  const listed = new Set(opts.corsOrigins);
+  return async (request: FastifyRequest) => {
+    if (request.method !== 'POST') return;
+    const origin = request.headers.origin;
+    if (origin === undefined || listed.has(origin)) return;
+    const host = request.headers.host;
+    if (host !== undefined && origin === originOf(`${opts.scheme}://${host}`)) return;
+    if (origin === originOf(opts.publicUrl())) return;
+    throw new HttpError(403, 'Origen no permitido');
   };
 }
 
@@ -196,6 +226,43 @@ function wellFormedJson(v: unknown): boolean {
 }
 
 /**
+ * Whether an object in valid JSON text repeats a key: JSON.parse keeps the last one silently,
+ * so `{"id":9,"id":1}` would act on another row than the first key says. Keys are compared as
+ * decoded, so an escaped spelling is the same key.
+ */
+export function repeatsKey(text: string): boolean {
+  // One entry per open object or array: the keys seen so far, or null for an array.
+  const open: (Set<string> | null)[] = [];
+  let keyNext = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      let end = i + 1;
+      while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      if (keyNext) {
+        const keys = open[open.length - 1];
+        const key = JSON.parse(text.slice(i, end + 1)) as string;
+        if (keys?.has(key) === true) return true;
+        keys?.add(key);
+        keyNext = false;
+      }
+      i = end;
+    } else if (c === '{') {
+      open.push(new Set());
+      keyNext = true;
+    } else if (c === '[') {
+      open.push(null);
+    } else if (c === '}' || c === ']') {
+      open.pop();
+      keyNext = false;
+    } else if (c === ',') {
+      keyNext = open[open.length - 1] != null;
+    }
+  }
+  return false;
+}
+
+/**
  * JSON bodies are read as UTF-8 only (the only encoding JSON is exchanged in), strictly: what
  * is stored is what was sent, or the request is refused.
  */
@@ -219,6 +286,7 @@ function strictJson(app: FastifyInstance): void {
       if (error !== null) done(error, undefined);
       else if (!wellFormedJson(value))
         done(badRequest('El cuerpo tiene texto mal formado'), undefined);
+      else if (repeatsKey(text)) done(badRequest('El cuerpo JSON repite una clave'), undefined);
       else done(null, value);
     });
   });
@@ -227,6 +295,15 @@ function strictJson(app: FastifyInstance): void {
 /** Everything under /backend/: CORS, the photos, and the scripts behind the token. */
 export async function backendRoutes(app: FastifyInstance, opts: BackendOptions): Promise<void> {
   await app.register(cors, { delegator: corsFor(opts.corsOrigins) });
+  app.addHook('onRequest', originGuard(opts));
+  // A reply that names the token, the catalogue or a refusal is never kept by a cache.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = reply.getHeader('Content-Type');
+    if (typeof type === 'string' && type.startsWith('application/json')) {
+      reply.header('Cache-Control', 'no-store');
+    }
+    return payload;
+  });
   // Photos are served without the token: the app's image loader fetches them by URL alone.
   await app.register(fotoRoutes, { prefix: '/fotos', photos: opts.photos });
   await app.register(miniaturaRoutes, {
@@ -258,6 +335,13 @@ async function scriptRoutes(
 ): Promise<void> {
   const { store, photos, miniaturas, logger } = opts;
   app.addHook('onRequest', opts.checkToken);
+  // Bodies are read as sent: a compressed one would reach the parsers still compressed.
+  app.addHook('onRequest', async (request) => {
+    const encoding = request.headers['content-encoding'];
+    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
+      throw new HttpError(415, 'El cuerpo no puede ir comprimido');
+    }
+  });
   // Anything else under /backend/, after the token check; OPTIONS is CORS's route.
   app.route({
     method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],

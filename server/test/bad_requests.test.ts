@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import zlib from 'node:zlib';
+
+import { repeatsKey } from '../src/routes_backend.ts';
 
 import {
   IMAGES,
@@ -196,6 +199,10 @@ const jsonCases = (): Case[] => {
     ['add_categoria.php', '{"nombre":" camisetas "}', 409],
     ['add_armario.php', '{"nombre":"Dormitorio"', 400],
     ['add_armario.php', '{"nombre":null}', 400],
+    // A repeated key: the last one would win, acting on another row than the first names.
+    ['update_estado.php', `{"id":999999,"id":${prendaId},"estado":"perdido"}`, 400],
+    ['delete_prenda.php', `{"id":${prendaId},"id":${prendaId}}`, 400],
+    ['add_armario.php', '{"nombre":"Uno","\\u006eombre":"Dos"}', 400],
   ];
   return cases
     .map(([script, body, status]): Case => ({
@@ -218,6 +225,35 @@ const jsonCases = (): Case[] => {
         name: 'add_categoria.php as a form',
         status: 400,
         send: (api) => api.postForm('add_categoria.php', [['nombre', 'Formulario']]),
+      },
+      ...(['gzip', 'br', 'deflate'] as const).map((encoding): Case => ({
+        name: `add_armario.php with Content-Encoding: ${encoding}`,
+        status: 415,
+        send: (api) =>
+          api.send('add_armario.php', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', 'Content-Encoding': encoding },
+            body: new Uint8Array(
+              encoding === 'gzip'
+                ? zlib.gzipSync('{"nombre":"Comprimido"}')
+                : encoding === 'br'
+                  ? zlib.brotliCompressSync('{"nombre":"Comprimido"}')
+                  : zlib.deflateSync('{"nombre":"Comprimido"}'),
+            ),
+          }),
+      })),
+      {
+        name: 'add_prenda.php form with Content-Encoding: gzip',
+        status: 415,
+        send: (api: Api) => {
+          const form = new FormData();
+          for (const [k, v] of garmentFields(valid())) form.append(k, v);
+          return api.send('add_prenda.php', {
+            method: 'POST',
+            headers: { 'Content-Encoding': 'gzip' },
+            body: form,
+          });
+        },
       },
     ]);
 };
@@ -539,5 +575,29 @@ describe('bad requests: each gets its 4xx with a short message, nothing changes 
   it('left nothing outside the data folder', async () => {
     const fs = await import('node:fs');
     assert.equal(fs.existsSync('/tmp/ropalia-escape.sh'), false);
+  });
+});
+
+describe('repeated JSON keys', () => {
+  it('are found at any depth, keys compared as decoded, never inside strings', () => {
+    const cases: [string, boolean][] = [
+      ['{"a":1,"a":2}', true],
+      ['{"a":1,"\\u0061":2}', true],
+      ['{"x":[],"x":1}', true],
+      ['{"a":{"b":1,"b":2}}', true],
+      ['[{"a":1},{"a":2,"c":[{"a":3,"a":4}]}]', true],
+      ['{"a":"\\"","a":1}', true],
+      ['{"a":1,"b":2}', false],
+      ['{"a":{"a":1},"b":{"a":2}}', false],
+      ['[{"a":1},{"a":2}]', false],
+      ['{"a":[1,{"c":1}],"c":2}', false],
+      ['{"k":"a,\\"k\\":1","j":"\\\\"}', false],
+      ['{"a":{},"b":[],"c":"{","d":"}"}', false],
+      ['"a"', false],
+    ];
+    for (const [text, repeated] of cases) {
+      JSON.parse(text);
+      assert.equal(repeatsKey(text), repeated, text);
+    }
   });
 });

@@ -102,6 +102,9 @@ describe('pairing', () => {
     assert.equal(r.status, 303);
     assert.equal(r.headers.get('location'), '/');
     const set = r.headers.get('set-cookie') ?? '';
+    // The prefix makes the browser keep it only as Secure, Path=/, with no Domain.
+    assert.match(set, /^__Host-ropalia_emparejado=[A-Za-z0-9_-]{43}; /);
+    assert.ok(!/;\s*Domain=/i.test(set), set);
     for (const attr of ['HttpOnly', 'Secure', 'SameSite=Lax', 'Path=/', 'Max-Age=34560000']) {
       assert.ok(set.split('; ').includes(attr), `${attr} in ${set}`);
     }
@@ -116,6 +119,32 @@ describe('pairing', () => {
     assert.deepEqual([again.status, again.cookie], [403, null]);
     assert.match(again.body, /ya se usó o ha caducado/);
     assert.ok(!again.body.includes(TOKEN));
+  });
+
+  it('still knows a browser paired under the old cookie name', async () => {
+    const { cookie } = await pair(store.newCode());
+    const secret = (cookie ?? '').split('=')[1] ?? '';
+    assert.equal((await get('/', `ropalia_emparejado=${secret}`)).status, 200);
+    // Either name may come first; an unknown value under one does not hide the other.
+    assert.equal(
+      (await get('/', `__Host-ropalia_emparejado=x; ropalia_emparejado=${secret}`)).status,
+      200,
+    );
+    assert.equal((await get('/', `ropalia_emparejado=${secret}x`)).status, 403);
+  });
+
+  it('keeps /ca behind the gate when no CA is served, and no page of the app', async () => {
+    for (const p of ['/ca', '/ca.crt', '/ca.pem']) {
+      const r = await get(p);
+      assert.equal(r.status, 403, p);
+      assert.match(r.body, /todavía no está emparejado/, p);
+    }
+    const { cookie } = await pair(store.newCode());
+    for (const p of ['/ca', '/ca.crt', '/ca.pem']) {
+      const r = await get(p, cookie ?? '');
+      assert.equal(r.status, 404, p);
+      assert.notEqual(r.body, FILES['index.html'], p);
+    }
   });
 
   it('refuses an expired, unknown or malformed code', async () => {

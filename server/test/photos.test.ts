@@ -167,7 +167,7 @@ describe('stored photos', () => {
     const socket = net.connect(Number(new URL(s.url).port), '127.0.0.1');
     await new Promise((resolve) => socket.once('connect', resolve));
     socket.write(
-      `POST /backend/add_prenda.php HTTP/1.1\r\nHost: x\r\nX-App-Token: ${TOKEN}\r\n` +
+      `POST /backend/add_prenda.php HTTP/1.1\r\nHost: 127.0.0.1\r\nX-App-Token: ${TOKEN}\r\n` +
         `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 1000000\r\n\r\n`,
     );
     socket.write(head);

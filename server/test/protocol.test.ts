@@ -116,9 +116,18 @@ describe('catalogues', () => {
     assert.equal(salmon?.['hex'], null);
   });
 
-  it('replies are UTF-8 JSON', async () => {
-    const r = await s.api.get('get_categorias.php');
-    assert.equal(r.headers.get('content-type'), 'application/json; charset=utf-8');
+  it('replies are UTF-8 JSON that no cache keeps, refusals too', async () => {
+    for (const r of [
+      await s.api.get('get_categorias.php'),
+      await s.api.get('get_prendas.php'),
+      await s.api.postJson('add_categoria.php', { nombre: 'Sin caché' }),
+      await s.api.get('get_prenda.php', { id: '999' }),
+      await s.api.withToken(null).get('get_armarios.php'),
+      await s.api.get('fotos/0123456789abcdef0123456789abcdef.jpg'),
+    ]) {
+      assert.equal(r.headers.get('content-type'), 'application/json; charset=utf-8', r.text);
+      assert.equal(r.headers.get('cache-control'), 'no-store', r.text);
+    }
   });
 });
 
