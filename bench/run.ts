@@ -25,6 +25,7 @@ import {
   warmLoads,
 } from './rows/browser_rows.ts';
 import { decodeRow } from './rows/decode.ts';
+import { imageMemory } from './rows/image_memory.ts';
 import { listPhotos, type FirstScreen } from './rows/list_photos.ts';
 import { secondLoad } from './rows/second_load.ts';
 import { FIRST_LOAD_ROWS, firstLoadRows, type FirstLoadRows } from './rows/first_load.ts';
@@ -53,6 +54,7 @@ type Key =
   | 'wire'
   | 'upload'
   | 'fields'
+  | 'images'
   | 'thumbs'
   | 'thumbsShown'
   | FirstLoadRows;
@@ -81,6 +83,7 @@ const rows: Record<Key, Row> = {
     unit: 'MB',
     budget: { kind: 'max', max: 100, strict: true },
   },
+  images: { name: 'image memory', unit: 'MB', budget: { kind: 'max', max: 150, strict: true } },
   thumbs: { name: 'list photo bytes', unit: 'KB', budget: { kind: 'ratio', max: 0.1 } },
   thumbsShown: { name: 'photos shown', unit: 'ms', budget: { kind: 'ratio', max: 0.5 } },
   lighthouse: { name: 'first load: performance', unit: '', budget: { kind: 'min', min: 90 } },
@@ -455,6 +458,40 @@ async function main(): Promise<void> {
       rows.fields.note =
         `60 forms at once, 500 unknown fields × 64 KB (31 MB) each, no photo; ` +
         `RSS ${(r.before / 1024 / 1024).toFixed(0)} → ${(r.peak / 1024 / 1024).toFixed(0)} MB; ${answers}`;
+    });
+
+    await step(['images'], 'image memory', async () => {
+      const r = await imageMemory(8);
+      const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
+      const answers = (st: Record<string, number>) =>
+        Object.entries(st)
+          .map(([k, n]) => `${n} × ${k}`)
+          .join(', ');
+      const { huge, under, read } = r;
+      const over: string[] = [];
+      if (under.statuses['200'] !== r.count) {
+        over.push(`not every PNG under the budget was stored (${answers(under.statuses)})`);
+      }
+      if (huge.statuses['413'] !== r.count) {
+        over.push(`not every 16000 px PNG was refused with 413 (${answers(huge.statuses)})`);
+      }
+      if (huge.growth >= 50 * 1024 * 1024)
+        over.push(`the refused PNGs grew RSS by ${mb(huge.growth)} (< 50 MB)`);
+      if (read.during > 2 * read.quiet) {
+        over.push(`a photo read took ${(read.during / read.quiet).toFixed(2)} × its time (≤ 2 ×)`);
+      }
+      if (over.length > 0) rows.images.overBecause = over.join('; ');
+      rows.images.figure = under.growth / 1024 / 1024;
+      rows.images.note =
+        `${r.count} interlaced RGBA PNGs of ${under.width}×${under.height} (${mb(under.file)}, ` +
+        `${(under.decoded / 1024 / 1024).toFixed(1)} MB decoded) at once: ${answers(under.statuses)}, ` +
+        `RSS ${mb(under.before)} → ${mb(under.peak)} until all made small (${(under.ms / 1000).toFixed(1)} s); ` +
+        `a photo read ${read.during.toFixed(1)} ms during them (median of ${read.count}, ` +
+        `slowest ${read.duringMax.toFixed(0)} ms) vs ${read.quiet.toFixed(1)} ms without ` +
+        `(${(read.during / read.quiet).toFixed(2)} ×, ≤ 2 ×); ${r.count} interlaced RGBA PNGs of zeros of ` +
+        `${huge.side}×${huge.side} (${(huge.file / 1024).toFixed(0)} KB) at once: ` +
+        `${answers(huge.statuses)}, RSS ${mb(huge.before)} → ${mb(huge.peak)} ` +
+        `(+${mb(huge.growth)}, < 50 MB)`;
     });
   } finally {
     const br = browser as Browser | null;

@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 
 import { DB_FILE_NAME, openDatabase } from '@ropalia/server/db';
 import { Store } from '@ropalia/server/store';
+import { noisyJpeg } from '../lib/photos.ts';
 import { api, rssOf, startServer, tempDir, TOKEN, type Server } from '../lib/server.ts';
 import { median } from '../lib/table.ts';
 
@@ -72,11 +73,7 @@ export async function uploadMemory(count: number, mb: number): Promise<UploadMem
     const armarioId = armarios[0]?.id;
     if (armarioId === undefined) throw new Error('no wardrobe');
 
-    // A JPEG by its first bytes; the rest random, so nothing on the way can squeeze it.
-    const photo = Buffer.alloc(mb * 1024 * 1024);
-    for (let i = 0; i < photo.length; i += 4)
-      photo.writeUInt32LE((Math.random() * 2 ** 32) >>> 0, i);
-    photo.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
+    const photo = new Uint8Array(noisyJpeg(mb * 1024 * 1024));
     const blob = new Blob([photo], { type: 'image/jpeg' });
     const upload = async (b: Blob, i: number) => {
       const form = new FormData();
@@ -109,7 +106,7 @@ export async function uploadMemory(count: number, mb: number): Promise<UploadMem
  * Resident memory of `pid` settled before `run` (median of 10 samples) and its peak during it:
  * sampled every 5 ms, and the kernel's peak mark (VmHWM), reset first where allowed.
  */
-async function peakRssDuring<T>(
+export async function peakRssDuring<T>(
   pid: number,
   run: () => Promise<T>,
 ): Promise<{ before: number; peak: number; results: T }> {

@@ -11,6 +11,8 @@ import { DB_FILE_NAME, openDatabase } from '@ropalia/server/db';
 import { cliPath, repoDir } from '@ropalia/server/paths';
 import { Store, type PrendaFiltro } from '@ropalia/server/store';
 
+import { noisyJpeg } from '../lib/photos.ts';
+
 const TOKEN = randomBytes(32).toString('hex');
 const GARMENTS = 10_000;
 
@@ -211,10 +213,6 @@ function multipart(fields: [string, string][], photo: Buffer): { body: Buffer; t
   return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
 }
 
-function jpeg(bytes: number): Buffer {
-  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(bytes - 4)]);
-}
-
 function residentKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN);
@@ -321,7 +319,7 @@ export async function runServerBench(
           ['marca', ''],
           ['categorias[0]', String(categoriaId)],
         ],
-        jpeg(1.5 * 1024 * 1024),
+        noisyJpeg(1.5 * 1024 * 1024),
       );
       const t = await throughput(32, 5, (a) =>
         request(a, server.url, 'add_prenda.php', {
@@ -348,7 +346,7 @@ export async function runServerBench(
           ['nombre', 'Calentamiento'],
           ['armario_id', String(armarioId)],
         ],
-        jpeg(100_000),
+        noisyJpeg(100_000),
       );
       for (let i = 0; i < 5; i++) {
         await request(agent, fresh.url, 'add_prenda.php', {
@@ -363,7 +361,7 @@ export async function runServerBench(
           ['nombre', 'Foto grande'],
           ['armario_id', String(armarioId)],
         ],
-        jpeg(15 * 1024 * 1024),
+        noisyJpeg(15 * 1024 * 1024),
       );
       let peak = before;
       const sampler = setInterval(() => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 
 import type { Logger } from './config.ts';
+import { LIMIT_INPUT_PIXELS, decodedSize } from './image_budget.ts';
 import { PHOTO_NAME, writeNewSynced, type Failure, type PhotoDir } from './photos.ts';
 
 /** Long side of a small version: the list's 64 dp photo square at 3× density. */
@@ -42,7 +43,14 @@ export class MiniaturaDir {
   private readonly photos: PhotoDir;
   private readonly logger: Logger;
   private readonly making = new Map<string, Promise<Buffer | null>>();
-  /** Photos the image library cannot read, so their own bytes stand in for a small version. */
+  /** Those of `making` whose turn has come. */
+  private readonly started = new Set<string>();
+  /**
+   * Small versions are made one at a time: each decode takes a thread of the pool that file
+   * reads share, and up to the decoding budget in memory.
+   */
+  private queue: Promise<unknown> = Promise.resolve();
+  /** Photos not to be decoded (unreadable, or over the budget): their own bytes stand in. */
   private readonly unreadable = new Set<string>();
 
   constructor(dir: string, photos: PhotoDir, logger: Logger) {
@@ -73,33 +81,60 @@ export class MiniaturaDir {
     return bytes === null ? null : { bytes };
   }
 
-  /** Makes the small version of a photo; a second call while one is being made shares it. */
+  /**
+   * Makes the small version of a photo, after those asked for before it; a second call while
+   * one is waiting or being made shares it.
+   */
   make(photoName: string): Promise<Buffer | null> {
     let p = this.making.get(photoName);
     if (p === undefined) {
-      p = this.build(photoName).finally(() => this.making.delete(photoName));
+      p = this.queue
+        .then(() => {
+          this.started.add(photoName);
+          return this.build(photoName);
+        })
+        .finally(() => {
+          this.making.delete(photoName);
+          this.started.delete(photoName);
+        });
       this.making.set(photoName, p);
+      this.queue = p.catch(() => {});
     }
     return p;
   }
 
+  private markUnreadable(photoName: string, why: string): void {
+    if (this.unreadable.has(photoName)) return;
+    this.unreadable.add(photoName);
+    this.logger.info(`The photo ${photoName} ${why}; the list shows it whole`);
+  }
+
   private async build(photoName: string): Promise<Buffer | null> {
     const source = this.photos.pathOf(photoName);
+    // Gone while it waited: its removal did not wait for a making that had not begun.
+    if (!fs.existsSync(source)) return null;
+    // Stored before the upload's bound held (a restored archive, an older folder): never decoded.
+    const size = await decodedSize(source);
+    if (!size.ok) {
+      if (!fs.existsSync(source)) return null;
+      this.markUnreadable(
+        photoName,
+        size.reason === 'too-large'
+          ? `is too large to be made small (${size.detail})`
+          : `cannot be read as an image (${size.detail})`,
+      );
+      return null;
+    }
     let bytes: Buffer;
     try {
-      bytes = await sharp(source)
+      bytes = await sharp(source, { limitInputPixels: LIMIT_INPUT_PIXELS })
         .autoOrient()
         .resize(MINIATURA_LADO, MINIATURA_LADO, { fit: 'inside', withoutEnlargement: true })
         .webp({ quality: WEBP_QUALITY })
         .toBuffer();
     } catch (e) {
       if (!fs.existsSync(source)) return null;
-      if (!this.unreadable.has(photoName)) {
-        this.unreadable.add(photoName);
-        this.logger.info(
-          `The photo ${photoName} cannot be read as an image (${String(e).split('\n')[0]}); the list shows it whole`,
-        );
-      }
+      this.markUnreadable(photoName, `cannot be read as an image (${String(e).split('\n')[0]})`);
       return null;
     }
     // Written whole before it gets its name: a crash never leaves a torn one to be served.
@@ -118,9 +153,12 @@ export class MiniaturaDir {
     return bytes;
   }
 
-  /** Removes a photo's small version, after one being made for it; a missing one is no error. */
+  /**
+   * Removes a photo's small version, after one being made for it; a missing one is no error.
+   * Called once the photo itself is gone, so a making still waiting its turn will find nothing.
+   */
   async remove(photoName: string): Promise<void> {
-    await this.making.get(photoName);
+    if (this.started.has(photoName)) await this.making.get(photoName);
     this.unreadable.delete(photoName);
     await fs.promises.rm(path.join(this.dir, this.fileOf(photoName)), { force: true });
   }

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 
+import { decodedSize } from './image_budget.ts';
+
 export type ImageKind = Readonly<{ ext: string; mime: string }>;
 
 const JPEG: ImageKind = { ext: 'jpg', mime: 'image/jpeg' };
@@ -59,6 +61,9 @@ export function sniffImage(head: Buffer): ImageKind | null {
 export const PHOTO_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif|heic|heif)$/;
 const TEMP_PREFIX = '.tmp-';
 
+/** Types the image library here cannot decode: stored as sent, and shown whole in the list. */
+const UNDECODED = new Set<ImageKind>([HEIC, HEIF]);
+
 export function kindOfName(name: string): ImageKind | null {
   const m = PHOTO_NAME.exec(name);
   return m === null ? null : (KINDS_BY_EXT.get(m[1] ?? '') ?? null);
@@ -95,8 +100,9 @@ export class PhotoDir {
   /**
    * Streams an upload to a temporary file, flushed to disk, without holding it in memory.
    * Stops reading at once when the bytes are no accepted image or pass the size limit, which
-   * `isTruncated` tells. The temporary file is kept only for an accepted photo: a refusal, a
-   * failed write or a client that goes away removes it.
+   * `isTruncated` tells. Then its header is read: an image whose header cannot be read, or that
+   * would take more than the decoding budget, is refused too. The temporary file is kept only
+   * for an accepted photo: a refusal, a failed write or a client that goes away removes it.
    */
   async receive(stream: Readable, isTruncated: () => boolean): Promise<ReceiveResult> {
     const tempPath = path.join(this.dir, TEMP_PREFIX + randomBytes(16).toString('hex'));
@@ -123,6 +129,12 @@ export class PhotoDir {
       if (kind === null) return { ok: false, reason: 'not-image' };
       await handle.sync();
       await handle.close();
+      if (!UNDECODED.has(kind)) {
+        const decoded = await decodedSize(tempPath);
+        if (!decoded.ok) {
+          return { ok: false, reason: decoded.reason === 'too-large' ? 'too-large' : 'not-image' };
+        }
+      }
       kept = true;
       return { ok: true, photo: { tempPath, kind, size } };
     } finally {

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 
 import {
+  IMAGES,
   TOKEN,
   garmentFields,
   rawGet,
@@ -96,8 +97,8 @@ describe('compressed replies', () => {
 
   it('never compresses a photo, however compressible its bytes', async () => {
     const { armarios } = await seedCatalogs(s.api, { armarios: ['Fotos'] });
-    // A JPEG by its first bytes, then 64 KB that any codec would squeeze to nothing.
-    const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(65536)]);
+    // A JPEG, then 64 KB that any codec would squeeze to nothing.
+    const bytes = Buffer.concat([IMAGES.jpg, Buffer.alloc(65536)]);
     const { id } = await s.api.ok<{ id: number }>(
       s.api.postForm('add_prenda.php', garmentFields({ armario_id: armarios[0] ?? 0 }), { bytes }),
     );

@@ -5,6 +5,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import sharp from 'sharp';
+
 import { startServer, type RunningServer, type StartOptions } from '../src/app.ts';
 import type { ServerConfig } from '../src/config.ts';
 import { cliPath, serverDir } from '../src/paths.ts';
@@ -196,17 +198,27 @@ export class Api {
   }
 }
 
-// Smallest headers that the sniffer accepts, padded with random bytes.
+/** A real picture of a few pixels of noise: the server reads every upload's header. */
+const tiny = (format: 'jpeg' | 'png' | 'gif' | 'webp') =>
+  sharp({
+    create: {
+      width: 12,
+      height: 10,
+      channels: 3,
+      background: { r: 200, g: 90, b: 40 },
+      noise: { type: 'gaussian', mean: 128, sigma: 60 },
+    },
+  })
+    .toFormat(format)
+    .toBuffer();
+
+// Small real pictures, and the smallest HEIC and HEIF headers the sniffer accepts (the image
+// library here cannot decode those: they are stored as sent), padded with random bytes.
 export const IMAGES = {
-  jpg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(200)]),
-  png: Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), randomBytes(200)]),
-  gif: Buffer.concat([Buffer.from('GIF89a'), randomBytes(200)]),
-  webp: Buffer.concat([
-    Buffer.from('RIFF'),
-    Buffer.from([1, 0, 0, 0]),
-    Buffer.from('WEBPVP8 '),
-    randomBytes(200),
-  ]),
+  jpg: await tiny('jpeg'),
+  png: await tiny('png'),
+  gif: await tiny('gif'),
+  webp: await tiny('webp'),
   heic: Buffer.concat([
     Buffer.from([0, 0, 0, 24]),
     Buffer.from('ftypheic'),

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 
 import { backup, restore } from '../src/backup.ts';
+import { encodePngRows, type PngFormat } from '../src/png.ts';
 import {
   IMAGES,
   garmentFields,
@@ -15,6 +16,8 @@ import {
   type Catalogs,
   type TestServer,
 } from './helpers.ts';
+
+const RGBA: PngFormat = { channels: 4, bitDepth: 8, interlaced: false };
 
 type Resumen = { id: number; nombre: string; foto_url: string | null };
 
@@ -167,9 +170,9 @@ describe('small versions of the photos', () => {
 
   it('stand in with the whole photo when the photo cannot be read as an image', async () => {
     const truncated = (await picture('jpeg', 800, 600)).subarray(0, 3000);
+    // Both pass the upload's check of the header; the pixels are what cannot be read.
     const cases: [string, Buffer, string][] = [
       ['HEIC', IMAGES.heic, 'image/heic'],
-      ['JPEG header on noise', IMAGES.jpg, 'image/jpeg'],
       ['cut-off JPEG', truncated, 'image/jpeg'],
     ];
     for (const [name, bytes, mime] of cases) {
@@ -217,6 +220,23 @@ describe('small versions of the photos', () => {
     await s.api.ok(s.api.postJson('delete_prenda.php', { id: g.id }));
     assert.ok(!miniFiles(s).includes(secondFile), 'removed with the garment');
     assert.equal((await fetch(second.list ?? '')).status, 404);
+  });
+
+  it('are made one at a time, however many photos arrive at once', async () => {
+    const photos = await Promise.all([1, 2, 3, 4, 5].map(() => picture('png', 1600, 1200)));
+    let most = 0;
+    const sampler = setInterval(() => {
+      most = Math.max(most, sharp.counters().process);
+    }, 1);
+    try {
+      const made = await Promise.all(
+        photos.map((bytes, i) => addGarment(s, cat, `A la vez ${i}`, bytes)),
+      );
+      for (const g of made) await madeBeforeAsked(s, `${hex(g.full)}.webp`);
+    } finally {
+      clearInterval(sampler);
+    }
+    assert.equal(most, 1, 'image jobs running at once');
   });
 
   it('leave nothing behind when the garment goes while its small version is being made', async () => {
@@ -291,6 +311,41 @@ describe('photos stored without small versions', () => {
       } finally {
         await s.close();
       }
+    }
+  });
+});
+
+describe('a stored photo over the decoding budget', () => {
+  it('is served whole in the list, never decoded', async () => {
+    const dataDir = tempDir('mini-budget');
+    let name: string;
+    {
+      const s = await startTestServer({}, dataDir);
+      const cat = await seedCatalogs(s.api, { armarios: ['Dormitorio'] });
+      await addGarment(s, cat, 'Enorme', await picture('png', 64, 64));
+      name = s.fotoFiles()[0] ?? '';
+      await s.close();
+    }
+    // As from an archive made before uploads were bounded: a row over 4096 × 4096 × 4 bytes.
+    const zeros = new Uint8Array(4096 * 4);
+    const big = await encodePngRows(4096, 4097, RGBA, () => zeros);
+    fs.writeFileSync(path.join(dataDir, 'fotos', name), big);
+    fs.rmSync(path.join(dataDir, 'miniaturas'), { recursive: true });
+
+    const s = await startTestServer({}, dataDir);
+    try {
+      const [p] = await s.api.ok<Resumen[]>(s.api.get('get_prendas.php'));
+      const first = await fetchImage(p?.foto_url ?? '');
+      assert.equal(first.status, 200);
+      assert.equal(first.headers.get('content-type'), 'image/png');
+      assert.deepEqual(first.bytes, big);
+      assert.deepEqual(miniFiles(s), [], 'nothing made');
+      assert.ok(
+        s.logs.some((l) => l.includes(`${name} is too large to be made small`)),
+        s.logs.join('\n'),
+      );
+    } finally {
+      await s.close();
     }
   });
 });

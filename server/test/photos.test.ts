@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import zlib from 'node:zlib';
 
 import Database from 'better-sqlite3';
 
 import { sniffImage } from '../src/photos.ts';
+import { encodePngRows, type PngFormat } from '../src/png.ts';
 import {
   IMAGES,
   makeReadOnly,
@@ -216,6 +219,106 @@ describe('stored photos', () => {
     assert.deepEqual(s.fotoFiles(), files);
     assert.ok(files.includes(oldName));
     assert.equal((await s.api.get('get_armarios.php')).status, 200);
+  });
+});
+
+/** A PNG whose header alone claims `width` × `height`, over 8 × 8 real pixels. */
+async function pngClaiming(
+  width: number,
+  height: number,
+  format: PngFormat = { channels: 4, bitDepth: 8, interlaced: true },
+): Promise<Buffer> {
+  const row = new Uint8Array(8 * format.channels * (format.bitDepth / 8));
+  const png = await encodePngRows(8, 8, format, () => row);
+  // IHDR: its data at 16, its CRC (type and data) at 29.
+  png.writeUInt32BE(width, 16);
+  png.writeUInt32BE(height, 20);
+  png.writeUInt32BE(zlib.crc32(png.subarray(12, 29)) >>> 0, 29);
+  return png;
+}
+
+/** The JPEG with other dimensions written in its frame header. */
+function jpegClaiming(jpeg: Buffer, width: number, height: number): Buffer {
+  const b = Buffer.from(jpeg);
+  for (let at = 2; at + 9 <= b.length; at += 2 + b.readUInt16BE(at + 2)) {
+    const marker = b[at + 1] ?? 0;
+    if (marker >= 0xc0 && marker <= 0xc2) {
+      b.writeUInt16BE(height, at + 5);
+      b.writeUInt16BE(width, at + 7);
+      return b;
+    }
+  }
+  throw new Error('no frame header');
+}
+
+describe('photos judged by their header at upload', () => {
+  let s: TestServer;
+  let cat: Catalogs;
+  before(async () => {
+    s = await startTestServer();
+    cat = await seedCatalogs(s.api, { armarios: ['Dormitorio'] });
+  });
+  after(() => s.close());
+
+  it('refuses an image that would take more than 64 MB decoded, or whose header cannot be read', async () => {
+    const rgba16: PngFormat = { channels: 4, bitDepth: 16, interlaced: true };
+    const rgb: PngFormat = { channels: 3, bitDepth: 8, interlaced: false };
+    const tooLarge = 'La foto es demasiado grande';
+    const notImage = 'La foto no es una imagen JPEG, PNG, WebP, GIF o HEIC';
+    const cases: [string, Promise<Buffer> | Buffer, number, string | null][] = [
+      ['interlaced RGBA PNG of 16000 × 16000', pngClaiming(16000, 16000), 413, tooLarge],
+      ['RGB PNG of 50000 × 50000', pngClaiming(50000, 50000, rgb), 413, tooLarge],
+      ['RGBA PNG of 4096 × 4097, a row over', pngClaiming(4096, 4097), 413, tooLarge],
+      ['RGBA PNG of 4096 × 4096, the budget exactly', pngClaiming(4096, 4096), 200, null],
+      // Bytes, not pixels: 36 MB at 8 bits, 72 MB at 16.
+      ['RGBA PNG of 3000 × 3000 at 16 bits', pngClaiming(3000, 3000, rgba16), 413, tooLarge],
+      ['RGBA PNG of 3000 × 3000 at 8 bits', pngClaiming(3000, 3000), 200, null],
+      ['JPEG patched to 20000 × 20000', jpegClaiming(IMAGES.jpg, 20000, 20000), 413, tooLarge],
+      [
+        'JPEG signature on noise',
+        Buffer.concat([IMAGES.jpg.subarray(0, 4), randomBytes(300)]),
+        415,
+        notImage,
+      ],
+      [
+        'PNG signature on noise',
+        Buffer.concat([IMAGES.png.subarray(0, 8), randomBytes(300)]),
+        415,
+        notImage,
+      ],
+      [
+        'GIF signature on noise',
+        Buffer.concat([Buffer.from('GIF89a'), randomBytes(300)]),
+        415,
+        notImage,
+      ],
+      // The image library here cannot read HEIC: stored as sent, as ever.
+      ['HEIC', IMAGES.heic, 200, null],
+    ];
+    for (const [name, made, status, error] of cases) {
+      const bytes = await made;
+      const before = s.fotoFiles();
+      const r = await s.api.postForm(
+        'add_prenda.php',
+        garmentFields({ nombre: name, armario_id: cat.armarios[0] ?? 0 }),
+        { bytes },
+      );
+      assert.equal(r.status, status, `${name}: ${r.text}`);
+      if (error !== null) {
+        assert.deepEqual(r.json, { error }, name);
+        assert.deepEqual(s.fotoFiles(), before, `${name}: nothing kept`);
+      } else {
+        assert.equal(s.fotoFiles().length, before.length + 1, name);
+      }
+    }
+    const list = await s.api.ok<{ nombre: string }[]>(s.api.get('get_prendas.php'));
+    assert.deepEqual(
+      list.map((p) => p.nombre).sort(),
+      cases
+        .filter((c) => c[2] === 200)
+        .map((c) => c[0])
+        .sort(),
+    );
   });
 });
 
