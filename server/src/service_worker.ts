@@ -28,7 +28,7 @@ export type WorkerResult = { count: number; bytes: number };
  */
 export async function writeServiceWorker(
   dir: string,
-  // Without it (for the bench's comparison), the pages the app leaves alone need no route.
+  // Without preload only for the bench's comparison (bench/profile/navigation_preload.ts).
   { navigationPreload = true }: { navigationPreload?: boolean } = {},
 ): Promise<WorkerResult> {
   const swDest = path.join(dir, WORKER_FILE);
@@ -52,9 +52,10 @@ export async function writeServiceWorker(
     sourcemap: false,
     mode: 'production',
     runtimeCaching: [
-      // The preload of a navigation is a request of its own: one the worker let pass would be
-      // fetched again, and a pairing code spent by the first. So it answers them all, the
-      // others with the preloaded response, as it came (a redirect with its cookie, say).
+      // A navigation's preload is a request of its own: one the worker left to the browser would
+      // reach the server twice (a pairing code spent by the first). So it answers those too,
+      // with the preloaded response as it came (a redirect with its cookie, say). Not dropping
+      // preload instead: the flag stays on a registration that had it, whatever the worker.
       ...(navigationPreload ? [{ urlPattern: isOtherPage, handler: 'NetworkOnly' as const }] : []),
       {
         urlPattern: isAppPage,
