@@ -188,6 +188,38 @@ describe(
       return seen;
     }
 
+    /** A new one-time pairing address from `npm run pair`, as a second terminal prints it. */
+    function nuevoCodigo(): string {
+      const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'pair'], {
+        cwd: REPO,
+        env: { ...process.env, ROPALIA_DATA_DIR: dataDir },
+        encoding: 'utf8',
+      });
+      const url = /or open (\S+)/.exec(out)?.[1] ?? '';
+      assert.ok(url.startsWith(`${ORIGIN}/emparejar?codigo=`), out);
+      return url;
+    }
+
+    let marcas = 0;
+    /** The server's log lines since `desde`, once every request answered before now is logged. */
+    async function registroDesde(desde: number): Promise<string[]> {
+      const marca = `/backend/marca-${++marcas}`;
+      await new Promise<void>((resolve, reject) => {
+        https
+          .get(`${ORIGIN}${marca}`, { ca: readFileSync(ca) }, (res) => {
+            res.resume();
+            res.on('end', resolve);
+          })
+          .on('error', reject);
+      });
+      const t0 = Date.now();
+      while (!output.slice(desde).some((l) => l.includes(` ${marca} `))) {
+        if (Date.now() - t0 > 10_000) throw new Error(`no log line for ${marca}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return output.slice(desde);
+    }
+
     test('a browser without the CA gets a certificate error, not the page', async () => {
       const home = homeTrusting(null);
       homes.push(home);
@@ -293,6 +325,46 @@ describe(
         }),
         [['/', 200]],
       );
+      await context.close();
+    });
+
+    test('with the worker installed, each address it leaves alone reaches the server once', async () => {
+      const context = await trusting.newContext({ viewport: { width: 412, height: 860 } });
+      const page = await context.newPage();
+      await page.goto(nuevoCodigo());
+      await page.getByText('Abrigo de paño').waitFor();
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 90_000,
+      });
+      const foto = await page.evaluate(async (token) => {
+        const r = await fetch('/backend/get_prenda.php?id=1', {
+          headers: { 'X-App-Token': token },
+        });
+        return ((await r.json()) as { foto_url: string }).foto_url;
+      }, TOKEN);
+      assert.match(foto, /\/backend\/fotos\/\w+\.png$/);
+
+      // Unpaired again, the worker still there: a new code pairs it, the first time.
+      await context.clearCookies();
+      const casos: [string, string, RegExp][] = [
+        [nuevoCodigo(), 'emparejar', /^GET \/emparejar \d+$/],
+        [foto, 'foto', /^GET \/backend\/fotos\/\w+\.png \d+$/],
+        [`${ORIGIN}/ca`, 'página del CA', /^GET \/ca \d+$/],
+      ];
+      for (const [url, nombre, linea] of casos) {
+        const desde = output.length;
+        const r = await page.goto(url);
+        const vistas = (await registroDesde(desde))
+          .map((l) => l.split(' ').slice(1, 4).join(' '))
+          .filter((l) => linea.test(l));
+        assert.equal(vistas.length, 1, `${nombre}: ${vistas.join(', ')}`);
+        if (nombre === 'emparejar') {
+          assert.equal(page.url(), `${ORIGIN}/`);
+          await page.getByText('Abrigo de paño').waitFor();
+        } else {
+          assert.equal(r?.status(), 200, nombre);
+        }
+      }
       await context.close();
     });
   },

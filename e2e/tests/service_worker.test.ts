@@ -244,6 +244,13 @@ describe('the installed web app starts from its service worker', () => {
     await page.getByTestId('detalle-error').waitFor();
     const documento = respuestas.find((r) => r.type === 'Document');
     assert.deepEqual([documento?.status, documento?.fromServiceWorker], [200, true]);
+    // And the list says it cannot reach the server.
+    await page.goto(`${ORIGIN}/`);
+    await page
+      .getByText(
+        'No se pudo conectar con el servidor. Revisa tu conexión o la configuración del backend.',
+      )
+      .waitFor();
     await page.close();
   });
 });

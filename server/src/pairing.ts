@@ -137,7 +137,10 @@ export class PairingStore {
     }
   }
 
-  /** The running server's public URL, for `npm run pair` in another terminal. */
+  /**
+   * The running server's public URL, for `npm run pair` in another terminal: saved by a server
+   * that gates pages, removed by one that does not.
+   */
   savePublicUrl(url: string | null): void {
     const file = path.join(this.dir, PUBLIC_URL_FILE);
     if (url === null) {

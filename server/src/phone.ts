@@ -5,7 +5,7 @@ import { startCaServer, type CaServer } from './ca_page.ts';
 import { CertError, certReportLines, makeCertificates, parseCertArgs } from './cert.ts';
 import { isLoopbackHost, readSettings, type Logger, type ServerConfig } from './config.ts';
 import { CODE_TTL_MS, PairingStore, pairingNeeded, pairingUrl } from './pairing.ts';
-import { isWildcardHost, networkAddresses, servedCa, tlsDir } from './tls.ts';
+import { isWildcardHost, networkAddresses, reachableHost, servedCa, tlsDir } from './tls.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 type Out = (line: string) => void;
@@ -60,6 +60,11 @@ function pairingLines(url: string, step: string): string[] {
   ];
 }
 
+export const loopbackPublicUrlWarning = (url: string) =>
+  `Warning: the public URL ${url} is a loopback address, so only this computer can open the ` +
+  'pairing address, not a phone. For a phone, set ROPALIA_PUBLIC_URL to an address of this ' +
+  'computer on the network (or leave it unset) and restart the server.';
+
 export type PhonePath = { lines: string[]; close(): Promise<void> };
 
 /**
@@ -81,15 +86,24 @@ export async function startPhonePath(
 
   const beyondLoopback = !isLoopbackHost(config.host);
   const ca = servedCa(config.dataDir, config.tls);
-  const publicHost = new URL(server.url).hostname;
-  if (beyondLoopback && isWildcardHost(config.host) && isLoopbackHost(publicHost)) {
-    const here = networkAddresses()
-      .map((a) => a.address)
-      .join(', ');
-    lines.push(
-      `Warning: the certificate holds none of this computer's network addresses (${here || 'none'}), ` +
-        'so a phone cannot reach it. Run `npm run cert` again, then restart.',
-    );
+  if (beyondLoopback && isLoopbackHost(new URL(server.url).hostname)) {
+    // A loopback public URL is the default only when the certificate holds no address here;
+    // otherwise it was set so (ROPALIA_PUBLIC_URL), and the certificate is not to blame.
+    if (
+      isWildcardHost(config.host) &&
+      config.tls !== null &&
+      reachableHost(config.tls.cert, config.host) === null
+    ) {
+      const here = networkAddresses()
+        .map((a) => a.address)
+        .join(', ');
+      lines.push(
+        `Warning: the certificate holds none of this computer's network addresses (${here || 'none'}), ` +
+          'so a phone cannot reach it. Run `npm run cert` again, then restart.',
+      );
+    } else {
+      lines.push(loopbackPublicUrlWarning(server.url));
+    }
   }
   if (beyondLoopback && ca !== null) {
     try {
@@ -155,13 +169,17 @@ export function pairCommand(args: readonly string[], env: Env, cwd: string, out:
     out('Each browser must scan a new code (`npm run pair`) to load the web app again.');
     return;
   }
-  // The running server's address first: it may come from settings this terminal lacks.
-  const publicUrl = store.publicUrl() ?? settings.publicUrl;
-  if (publicUrl === null || !pairingNeeded(settings.host, publicUrl)) {
+  // A server that gates pages records its address: its word over this terminal's settings,
+  // which may lack the ones it was started with.
+  const publicUrl =
+    store.publicUrl() ??
+    (pairingNeeded(settings.host, settings.publicUrl) ? settings.publicUrl : null);
+  if (publicUrl === null) {
     throw new PhoneError(
       'Pairing is off: the server listens on loopback only, where the web app needs none. ' +
         'Start it with ROPALIA_HOST=0.0.0.0 npm start for a phone.',
     );
   }
+  if (isLoopbackHost(new URL(publicUrl).hostname)) out(loopbackPublicUrlWarning(publicUrl));
   for (const line of pairingLines(pairingUrl(publicUrl, store.newCode()), '')) out(line);
 }

@@ -10,10 +10,13 @@ const PRECACHE = ['_expo/static/**/*.{js,css}', 'assets/assets/fonts/*.woff2'];
 // The export's names carry a content hash: no revision needed, a new build is a new name.
 const HASHED = /[.-][0-9a-f]{16,}\./i;
 
-// Copied into the worker as text, so it may use nothing from this module. A worker only sees
+// Copied into the worker as text, so they may use nothing from this module. A worker only sees
 // navigations of its own origin; the API, the pairing address and the CA page are not the app.
 function isAppPage({ request, url }: { request: Request; url: URL }): boolean {
   return request.mode === 'navigate' && !/^\/(backend|emparejar|ca)(\/|\.|$)/.test(url.pathname);
+}
+function isOtherPage({ request, url }: { request: Request; url: URL }): boolean {
+  return request.mode === 'navigate' && /^\/(backend|emparejar|ca)(\/|\.|$)/.test(url.pathname);
 }
 
 export type WorkerResult = { count: number; bytes: number };
@@ -23,7 +26,11 @@ export type WorkerResult = { count: number; bytes: number };
  * first), the page network first so a rebuild (a new token, say) is what the next start loads.
  * Every app path shares one cached copy of the page, for starting without the server.
  */
-export async function writeServiceWorker(dir: string): Promise<WorkerResult> {
+export async function writeServiceWorker(
+  dir: string,
+  // Without preload only for the bench's comparison (bench/profile/navigation_preload.ts).
+  { navigationPreload = true }: { navigationPreload?: boolean } = {},
+): Promise<WorkerResult> {
   const swDest = path.join(dir, WORKER_FILE);
   // Loaded here: it brings Babel and Rollup, which the server needs only when it builds.
   const { generateSW } = await import('workbox-build');
@@ -40,11 +47,16 @@ export async function writeServiceWorker(dir: string): Promise<WorkerResult> {
     cleanupOutdatedCaches: true,
     skipWaiting: true,
     clientsClaim: true,
-    navigationPreload: true,
+    navigationPreload,
     inlineWorkboxRuntime: true,
     sourcemap: false,
     mode: 'production',
     runtimeCaching: [
+      // A navigation's preload is a request of its own: one the worker left to the browser would
+      // reach the server twice (a pairing code spent by the first). So it answers those too,
+      // with the preloaded response as it came (a redirect with its cookie, say). Not dropping
+      // preload instead: the flag stays on a registration that had it, whatever the worker.
+      ...(navigationPreload ? [{ urlPattern: isOtherPage, handler: 'NetworkOnly' as const }] : []),
       {
         urlPattern: isAppPage,
         handler: 'NetworkFirst',

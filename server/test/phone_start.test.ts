@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { makeCertificates } from '../src/cert.ts';
 import { STAMP_FILE } from '../src/web_build.ts';
+import { loopbackPublicUrlWarning } from '../src/phone.ts';
 import { networkAddresses } from '../src/tls.ts';
 import { TOKEN, spawnCli, tempDir, type ChildServer } from './helpers.ts';
 import { decodeTerminalQr, onLoopback, request } from './tls_helpers.ts';
@@ -22,6 +24,18 @@ function webFixture(): string {
 }
 
 const portOf = (url: string) => new URL(url).port;
+
+/** A port free a moment ago: the public URL must name it before the server starts. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
 
 describe('npm start beyond loopback', () => {
   it('refuses plain HTTP and says to run npm run cert', async () => {
@@ -196,6 +210,83 @@ describe('npm start with the certificate of npm run cert', () => {
     assert.equal(await revoke.exited, 0, revoke.stderr());
     assert.match(revoke.stdout(), /Forgot \d+ paired browser/);
     assert.equal((await https('/', { Cookie: cookie })).status, 403);
+  });
+});
+
+describe('npm start on every interface with a loopback public URL', () => {
+  let c: ChildServer;
+  let dataDir: string;
+  let ca: string;
+  let port: number;
+
+  before(async () => {
+    dataDir = tempDir('loopback-public');
+    makeCertificates(dataDir, { names: [], renew: false });
+    ca = fs.readFileSync(path.join(dataDir, 'tls/ca.pem'), 'utf8');
+    port = await freePort();
+    c = await spawnCli(['serve'], {
+      ROPALIA_HOST: '0.0.0.0',
+      ROPALIA_PORT: String(port),
+      ROPALIA_CA_PORT: '0',
+      ROPALIA_PUBLIC_URL: `https://127.0.0.1:${port}`,
+      ROPALIA_DATA_DIR: dataDir,
+      ROPALIA_APP_TOKEN: TOKEN,
+      ROPALIA_WEB_DIR: webFixture(),
+    });
+  });
+  after(async () => {
+    c.kill('SIGTERM');
+    assert.equal(await c.exited, 0);
+  });
+
+  it('warns that the public URL is loopback, not that the certificate lacks the addresses', () => {
+    const out = c.stdout();
+    assert.ok(out.includes(loopbackPublicUrlWarning(`https://127.0.0.1:${port}`)), out);
+    // The certificate of npm run cert holds this computer's addresses (when it has any).
+    if (networkAddresses().length > 0) {
+      assert.doesNotMatch(out, /holds none of this computer's network addresses/);
+    }
+    assert.match(out, /or open https:\/\/127\.0\.0\.1:\d+\/emparejar\?codigo=/);
+  });
+
+  it('npm run pair with only the data folder makes a code the running server takes', async () => {
+    // This terminal's settings say loopback; the running server gates pages all the same.
+    assert.equal((await request(`https://127.0.0.1:${port}/`, { ca })).status, 403);
+    const pair = await spawnCli(['pair'], { ROPALIA_DATA_DIR: dataDir }, { waitForUrl: false });
+    assert.equal(await pair.exited, 0, pair.stderr());
+    assert.ok(pair.stdout().includes(loopbackPublicUrlWarning(`https://127.0.0.1:${port}`)));
+    const url = /or open (\S+)/.exec(pair.stdout())?.[1] ?? '';
+    assert.ok(url.startsWith(`https://127.0.0.1:${port}/emparejar?codigo=`), url);
+    const r = await request(url, { ca });
+    assert.equal(r.status, 303);
+    const cookie = String(r.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '';
+    assert.equal(
+      (await request(`https://127.0.0.1:${port}/`, { ca, headers: { Cookie: cookie } })).status,
+      200,
+    );
+  });
+});
+
+describe('npm start on every interface with a certificate for none of its addresses', () => {
+  it('warns about the certificate, not about the public URL it falls back to', async () => {
+    const dataDir = tempDir('cert-none');
+    makeCertificates(dataDir, { names: [], renew: false, addresses: [] });
+    const c = await spawnCli(['serve'], {
+      ROPALIA_HOST: '0.0.0.0',
+      ROPALIA_PORT: '0',
+      ROPALIA_CA_PORT: '0',
+      ROPALIA_DATA_DIR: dataDir,
+      ROPALIA_APP_TOKEN: TOKEN,
+      ROPALIA_WEB_DIR: webFixture(),
+    });
+    try {
+      assert.match(c.url, /^https:\/\/127\.0\.0\.1:\d+$/);
+      assert.match(c.stdout(), /holds none of this computer's network addresses/);
+      assert.ok(!c.stdout().includes(loopbackPublicUrlWarning(c.url)));
+    } finally {
+      c.kill('SIGTERM');
+      await c.exited;
+    }
   });
 });
 
