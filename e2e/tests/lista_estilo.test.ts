@@ -177,6 +177,25 @@ describe('a style change', () => {
   });
 });
 
+/** The pictures in each card inside the list's window: their paths, and whether each is drawn. */
+async function fotosVisibles(page: Page): Promise<Record<string, string[]>> {
+  return page.getByTestId('lista-prendas').evaluate((lista) => {
+    const ventana = lista.getBoundingClientRect();
+    const out: Record<string, string[]> = {};
+    for (const t of lista.querySelectorAll('[data-testid^="tarjeta-"]')) {
+      const id = t.getAttribute('data-testid') ?? '';
+      const r = t.getBoundingClientRect();
+      if (!/^tarjeta-\d+$/.test(id) || r.bottom <= ventana.top || r.top >= ventana.bottom) continue;
+      out[id] = [...t.querySelectorAll('img')].map(
+        (img) =>
+          new URL(img.src, location.href).pathname +
+          (img.complete && img.naturalWidth > 0 ? '' : ' (loading)'),
+      );
+    }
+    return out;
+  });
+}
+
 describe('recycled cards', () => {
   test('while its own photo loads, no card shows another garment’s photo', async () => {
     const page = await openApp(browser);
@@ -189,7 +208,7 @@ describe('recycled cards', () => {
     let retenidas = 0;
     await page.route('**/backend/miniaturas/**', async (route) => {
       retenidas++;
-      await new Promise((r) => setTimeout(r, 4000));
+      await new Promise((r) => setTimeout(r, 3000));
       await route.continue().catch(() => {});
     });
     await page.getByTestId('lista-prendas').hover();
@@ -200,22 +219,24 @@ describe('recycled cards', () => {
     await page.waitForTimeout(800);
     assert.ok((await desplazar(page)) >= 1400, 'the list was scrolled');
 
-    const ajenas = await page.getByTestId('lista-prendas').evaluate((lista, propias) => {
-      const ventana = lista.getBoundingClientRect();
-      const out: string[] = [];
-      for (const t of lista.querySelectorAll('[data-testid^="tarjeta-"]')) {
-        const id = t.getAttribute('data-testid') ?? '';
-        const r = t.getBoundingClientRect();
-        if (!(id in propias) || r.bottom <= ventana.top || r.top >= ventana.bottom) continue;
-        for (const img of t.querySelectorAll('img')) {
-          const ruta = new URL(img.src, location.href).pathname;
-          if (ruta !== propias[id]) out.push(`${id} shows ${ruta}`);
-        }
-      }
-      return out;
-    }, Object.fromEntries(fotos));
+    const propia = (id: string) => fotos.get(id) ?? `no photo for ${id}`;
+    const ajenas = Object.entries(await fotosVisibles(page)).flatMap(([id, rutas]) =>
+      rutas.filter((r) => !r.startsWith(propia(id))).map((r) => `${id} shows ${r}`),
+    );
     assert.ok(retenidas > 0, 'the later photos were held');
     assert.deepEqual(ajenas, []);
+
+    // Once they arrive, each card shows its own photo and nothing else.
+    const fin = Date.now() + 10_000;
+    let vistas: Record<string, string[]> = {};
+    let esperadas: Record<string, string[]> = {};
+    do {
+      await page.waitForTimeout(250);
+      vistas = await fotosVisibles(page);
+      esperadas = Object.fromEntries(Object.keys(vistas).map((id) => [id, [propia(id)]]));
+    } while (JSON.stringify(vistas) !== JSON.stringify(esperadas) && Date.now() < fin);
+    assert.deepEqual(vistas, esperadas);
+    assert.ok(Object.keys(vistas).length >= 5, 'cards on screen');
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     await page.close();
   });
