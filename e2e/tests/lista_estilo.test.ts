@@ -25,11 +25,27 @@ const TRANSICION_MS = 300;
 const TOTAL = 40;
 const nombres = Array.from({ length: TOTAL }, (_, i) => `Prenda ${String(i + 1).padStart(2, '0')}`);
 
-const BARRA: Record<Estilo, { tema: string; esquema: string }> = {
-  manual: { tema: '#f7f3e8', esquema: 'light' },
-  aventura: { tema: '#13201a', esquema: 'dark' },
-  moderno: { tema: '#0e0e14', esquema: 'dark' },
-};
+// What the browser draws itself from the page: the phone's status bar colour (theme-color) and
+// the look of scrollbars and form controls (color-scheme).
+const NAVEGADOR = {
+  'theme-color': {
+    leer: (page: Page) =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('meta[name="theme-color"]')].map((m) =>
+          m.getAttribute('content'),
+        ),
+      ),
+    esperado: { manual: ['#f7f3e8'], aventura: ['#13201a'], moderno: ['#0e0e14'] },
+  },
+  'color-scheme': {
+    leer: (page: Page) =>
+      page.evaluate(() => getComputedStyle(document.documentElement).colorScheme),
+    esperado: { manual: 'light', aventura: 'dark', moderno: 'dark' },
+  },
+} satisfies Record<
+  string,
+  { leer: (p: Page) => Promise<unknown>; esperado: Record<Estilo, unknown> }
+>;
 
 let browser: Browser;
 let backend: Backend;
@@ -112,13 +128,6 @@ async function cambiarEstilo(page: Page, hacia: Estilo): Promise<void> {
   await page.waitForTimeout(TRANSICION_MS);
 }
 
-async function barraDelNavegador(page: Page) {
-  return page.evaluate(() => ({
-    tema: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
-    esquema: getComputedStyle(document.documentElement).colorScheme,
-  }));
-}
-
 describe('a style change', () => {
   for (const [desde, hacia] of [
     ['moderno', 'manual'],
@@ -151,30 +160,29 @@ describe('a style change', () => {
     });
   }
 
-  test('sets the page colour scheme and theme colour at start and on every change', async () => {
-    for (const inicial of ESTILOS) {
-      const page = await openApp(browser, { estilo: inicial });
+  for (const [nombre, { leer, esperado }] of Object.entries(NAVEGADOR)) {
+    test(`sets the page's ${nombre} at start and on every change`, async () => {
+      for (const inicial of ESTILOS) {
+        const page = await openApp(browser, { estilo: inicial });
+        await esperarLista(page);
+        assert.equal(
+          await page
+            .getByTestId('home-screen')
+            .evaluate((e) => getComputedStyle(e).backgroundColor),
+          FONDOS[inicial],
+        );
+        assert.deepEqual(await leer(page), esperado[inicial], `start in ${inicial}`);
+        await page.close();
+      }
+      const page = await openApp(browser, { estilo: 'moderno' });
       await esperarLista(page);
-      assert.deepEqual(await barraDelNavegador(page), BARRA[inicial], `start in ${inicial}`);
-      assert.equal(
-        await page.getByTestId('home-screen').evaluate((e) => getComputedStyle(e).backgroundColor),
-        FONDOS[inicial],
-      );
+      for (const hacia of ['manual', 'aventura', 'moderno'] as const) {
+        await cambiarEstilo(page, hacia);
+        assert.deepEqual(await leer(page), esperado[hacia], `changed to ${hacia}`);
+      }
       await page.close();
-    }
-    const page = await openApp(browser, { estilo: 'moderno' });
-    await esperarLista(page);
-    for (const hacia of ['manual', 'aventura', 'moderno'] as const) {
-      await cambiarEstilo(page, hacia);
-      assert.deepEqual(await barraDelNavegador(page), BARRA[hacia], `changed to ${hacia}`);
-    }
-    assert.equal(
-      await page.locator('meta[name="theme-color"]').count(),
-      1,
-      'one theme colour, the page its own',
-    );
-    await page.close();
-  });
+    });
+  }
 });
 
 /** The pictures in each card inside the list's window: their paths, and whether each is drawn. */
