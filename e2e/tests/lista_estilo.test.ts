@@ -18,8 +18,6 @@ import {
   type Estilo,
 } from '../harness.ts';
 
-// The theme's colour transition on the web.
-const TRANSICION_MS = 300;
 // Cards of one shape (all with a photo, a price and the same state): in one style they all look
 // the same, so any card that differs kept an older style.
 const TOTAL = 40;
@@ -119,13 +117,21 @@ async function tarjetasVisibles(page: Page): Promise<Record<string, string[]>> {
   });
 }
 
+/** Waits for the theme's colour transitions (a style change, a new page) to end. */
+async function sinTransiciones(page: Page): Promise<void> {
+  await page.waitForTimeout(50);
+  await page.waitForFunction(
+    () => document.getAnimations().filter((a) => a instanceof CSSTransition).length === 0,
+  );
+}
+
 async function cambiarEstilo(page: Page, hacia: Estilo): Promise<void> {
   await page.getByRole('button', { name: 'Administración' }).click();
   await page.getByTestId('admin-screen').waitFor();
   await page.getByRole('radio', { name: ETIQUETAS[hacia] }).click();
   await page.getByRole('button', { name: 'Guardar cambios' }).click();
   await page.getByTestId('admin-screen').waitFor({ state: 'detached' });
-  await page.waitForTimeout(TRANSICION_MS);
+  await sinTransiciones(page);
 }
 
 describe('a style change', () => {
@@ -151,7 +157,8 @@ describe('a style change', () => {
       await page.reload();
       await esperarLista(page);
       await desplazar(page, antes);
-      await page.waitForTimeout(500 + TRANSICION_MS);
+      await page.waitForTimeout(500);
+      await sinTransiciones(page);
       const recargada = await tarjetasVisibles(page);
       const comunes = Object.keys(tras).filter((id) => id in recargada);
       assert.ok(comunes.length >= 5, `${comunes.length} cards to compare`);
