@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { HomeWidgetService } from '../services/home_widget_service';
 import {
+  esOscura,
   estiloDesdeNombre,
   interpolateMaterialTheme,
   interpolateNavigationTheme,
@@ -17,6 +18,7 @@ import {
   paletaPara,
   PREF_ESTILO,
   type EstiloInterfaz,
+  type RopaliaPalette,
 } from '../theme/app_theme';
 import { cssColor } from '../theme/color';
 import { useRopaliaFonts } from '../theme/fonts';
@@ -109,6 +111,7 @@ export function RopaliaRoot() {
       <SafeAreaProvider>
         <PaperProvider theme={tema}>
           <TransicionTema />
+          <ColoresDelNavegador palette={palette} />
           {cargando ? (
             <View
               testID="ropalia-cargando"
@@ -171,6 +174,24 @@ function TransicionTema() {
     style.textContent = `*, *::before, *::after { transition: ${props}; }`;
     document.head.appendChild(style);
   }, []);
+  return null;
+}
+
+// The browser's own parts follow the style: the phone's status bar over the app bar
+// (theme-color), and scrollbars and form controls (color-scheme). The manifest's colour is fixed.
+function ColoresDelNavegador(props: { palette: RopaliaPalette }) {
+  const { palette } = props;
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    document.documentElement.style.colorScheme = esOscura(palette) ? 'dark' : 'light';
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (meta === null) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.appendChild(meta);
+    }
+    meta.content = cssColor(palette.background);
+  }, [palette]);
   return null;
 }
 

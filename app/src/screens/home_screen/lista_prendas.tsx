@@ -49,6 +49,9 @@ export function ListaPrendas(props: {
         data={props.garments}
         keyExtractor={claveDe}
         renderItem={renderItem}
+        // Cells are memoised on their item and this: a new palette redraws the cards on screen
+        // (a key on the list would remount it and lose the scroll position).
+        extraData={palette}
         estimatedItemSize={ALTO_ESTIMADO}
         drawDistance={ALTO_ESTIMADO}
         estimatedListSize={{ width: ventana.width, height: ventana.height }}

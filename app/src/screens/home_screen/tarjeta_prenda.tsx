@@ -111,6 +111,9 @@ function FotoTarjeta(props: { palette: RopaliaPalette; url: string | null; carga
           // The card is labelled with the name; its photo adds nothing a screen reader can say.
           accessibilityLabel=""
           source={{ uri: url }}
+          // The list reuses cards for other garments: a new address drops the old picture at
+          // once, so the loading fill shows until the new one arrives.
+          recyclingKey={url}
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           cachePolicy="disk"
