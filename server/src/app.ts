@@ -6,6 +6,8 @@ import fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 
 import { defaultPublicUrl, type Logger, type ServerConfig } from './config.ts';
 import {
+  DEFAULT_MAX_CONNECTIONS,
+  boundConnections,
   closeAfterEarlyReplies,
   serverTimeouts,
   timeoutOptions,
@@ -27,7 +29,7 @@ import { PhotoDir } from './photos.ts';
 import { backendRoutes } from './routes_backend.ts';
 import { webRoutes } from './routes_web.ts';
 import { Store } from './store.ts';
-import { wildcardTlsUrl } from './tls.ts';
+import { TLS_CIPHERS, wildcardTlsUrl } from './tls.ts';
 
 export type { ServerConfig } from './config.ts';
 
@@ -132,8 +134,14 @@ function createLockedApp(
       ? fastify({ ...options, http: nodeServerOptions })
       : (fastify({
           ...options,
-          https: { cert: tls.cert, key: tls.key, ...nodeServerOptions },
+          https: { cert: tls.cert, key: tls.key, ciphers: TLS_CIPHERS, ...nodeServerOptions },
         }) as unknown as FastifyInstance);
+  boundConnections(app, {
+    max: config.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+    logger,
+    setting: 'ROPALIA_MAX_CONNECTIONS',
+    tls: tls !== null,
+  });
 
   app.addHook('onClose', async () => {
     db.close();

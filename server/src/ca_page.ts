@@ -4,7 +4,12 @@ import type { AddressInfo } from 'node:net';
 import fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
 import type { Logger } from './config.ts';
-import { serverTimeouts, timeoutOptions } from './connections.ts';
+import {
+  boundConnections,
+  caPageMaxConnections,
+  serverTimeouts,
+  timeoutOptions,
+} from './connections.ts';
 import { clientErrorReply, pathOf } from './errors.ts';
 
 /** Where the CA certificate and its page live, on the HTTPS server and on the plain-HTTP one. */
@@ -96,6 +101,8 @@ export async function startCaServer(opts: {
   /** The HTTPS address of the app, and the host name for this server's own address. */
   appUrl: string;
   logger: Logger;
+  /** Most connections held at once (caPageMaxConnections() unless given). */
+  maxConnections?: number;
 }): Promise<CaServer> {
   // The main server's bounds on slow and idle clients; a page this small needs no long request.
   const { node, ...timeouts } = timeoutOptions(serverTimeouts(0, { requestMs: 30_000 }));
@@ -106,6 +113,12 @@ export async function startCaServer(opts: {
     logger: false,
     genReqId: () => randomBytes(4).toString('hex'),
     forceCloseConnections: 'idle',
+  });
+  boundConnections(app, {
+    max: opts.maxConnections ?? caPageMaxConnections(),
+    logger: opts.logger,
+    setting: 'ROPALIA_MAX_CONNECTIONS, on the CA page',
+    tls: false,
   });
   app.addHook('onResponse', async (request, reply) => {
     opts.logger.info(

@@ -2,6 +2,7 @@ import qrcode from 'qrcode-terminal';
 
 import type { RunningServer } from './app.ts';
 import { startCaServer, type CaServer } from './ca_page.ts';
+import { caPageMaxConnections } from './connections.ts';
 import { CertError, certReportLines, makeCertificates, parseCertArgs } from './cert.ts';
 import { isLoopbackHost, readSettings, type Logger, type ServerConfig } from './config.ts';
 import { CODE_TTL_MS, PairingStore, pairingNeeded, pairingUrl } from './pairing.ts';
@@ -99,6 +100,7 @@ export async function startPhonePath(
         ca,
         appUrl: server.url,
         logger,
+        maxConnections: caPageMaxConnections(config.maxConnections),
       });
     } catch (e) {
       if (e instanceof PhoneError) throw e;

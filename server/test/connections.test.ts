@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import tls from 'node:tls';
 import { describe, it } from 'node:test';
 
 import {
@@ -12,10 +13,12 @@ import {
   TOKEN,
   garmentFields,
   seedCatalogs,
+  selfSignedCert,
   startTestServer,
   tempDir,
   type TestServer,
 } from './helpers.ts';
+import { request as tlsRequest } from './tls_helpers.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -430,5 +433,118 @@ describe('a full disk', () => {
     } finally {
       disk.undo();
     }
+  });
+});
+
+/** The first bytes a real TLS client sends: its whole ClientHello. */
+function clientHello(): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const catcher = net.createServer((c) =>
+      c.once('data', (b: Buffer) => {
+        resolve(b);
+        c.destroy();
+        catcher.close();
+      }),
+    );
+    catcher.listen(0, '127.0.0.1', () => {
+      const { port } = catcher.address() as net.AddressInfo;
+      tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false }).on('error', () => {});
+    });
+    catcher.on('error', reject);
+  });
+}
+
+async function withTlsServer(
+  overrides: Parameters<typeof startTestServer>[0],
+  opts: Parameters<typeof startTestServer>[2],
+  f: (s: TestServer, ca: Buffer) => Promise<void>,
+): Promise<void> {
+  const dir = tempDir('tls');
+  const files = selfSignedCert(dir);
+  const cert = fs.readFileSync(files.cert);
+  const s = await startTestServer(
+    { tls: { cert, key: fs.readFileSync(files.key) }, ...overrides },
+    undefined,
+    opts,
+  );
+  try {
+    await f(s, cert);
+  } finally {
+    await s.close();
+  }
+}
+
+describe('connections before TLS', () => {
+  it('one that sends nothing, or half a ClientHello, is closed within the handshake bound', async () => {
+    const hello = await clientHello();
+    await withTlsServer({}, { timeouts: { handshakeMs: 600 } }, async (s, ca) => {
+      const silent = new RawClient(s.url);
+      const half = new RawClient(s.url);
+      half.send(hello.subarray(0, Math.floor(hello.length / 2)));
+      for (const c of [silent, half]) {
+        await c.until(() => c.closedAt !== null, 3000, 'closed');
+        const held = (c.closedAt ?? 0) - c.started;
+        assert.ok(held >= 500 && held < 2000, `held ${held} ms`);
+        assert.equal(c.text, '');
+      }
+      // A real client still gets through.
+      const r = await tlsRequest(`${s.url}/backend/get_armarios.php`, {
+        ca,
+        headers: { 'X-App-Token': TOKEN },
+      });
+      assert.equal(r.status, 200);
+    });
+  });
+
+  it('the server closes without waiting for a connection still in its handshake', async () => {
+    await withTlsServer({}, {}, async (s) => {
+      const c = new RawClient(s.url);
+      await new Promise((r) => c.socket.once('connect', r));
+      await sleep(100);
+      const closed = s.close().then(() => 'closed');
+      const first = await Promise.race([closed, sleep(3000).then(() => 'still open')]);
+      c.end();
+      await closed;
+      assert.equal(first, 'closed');
+    });
+  });
+
+  it('a flood of idle connections is held to the cap, closed by the timeouts, and logged once', async () => {
+    const max = 16;
+    await withTlsServer(
+      { maxConnections: max },
+      { timeouts: { handshakeMs: 800, idleMs: 800 } },
+      async (s, ca) => {
+        const flood = Array.from({ length: 4 * max }, () => new RawClient(s.url));
+        try {
+          // Those past the cap are closed at once; the rest when their handshake bound ends.
+          await sleep(300);
+          const early = flood.filter((c) => c.closedAt !== null).length;
+          assert.ok(early >= 3 * max - 2, `closed at once: ${early}`);
+          for (const c of flood) await c.until(() => c.closedAt !== null, 3000, 'closed');
+          assert.ok(flood.every((c) => c.text === ''));
+
+          const headers = { 'X-App-Token': TOKEN };
+          const after = await Promise.all(
+            Array.from({ length: 4 }, () =>
+              tlsRequest(`${s.url}/backend/get_armarios.php`, { ca, headers }),
+            ),
+          );
+          assert.deepEqual(
+            after.map((r) => r.status),
+            [200, 200, 200, 200],
+          );
+          const end = Date.now() + 3000;
+          while (s.errors.length === 0 && Date.now() < end) await sleep(50);
+          assert.equal(s.errors.length, 1, s.errors.join('\n'));
+          assert.match(
+            s.errors[0] ?? '',
+            /^Refused \d+ connection\(s\): the server held its limit of 16 \(ROPALIA_MAX_CONNECTIONS\)$/,
+          );
+        } finally {
+          for (const c of flood) c.end();
+        }
+      },
+    );
   });
 });
