@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
@@ -18,6 +19,7 @@ import {
   tempDir,
   type TestServer,
 } from './helpers.ts';
+import { cliPath, serverDir } from '../src/paths.ts';
 import { request as tlsRequest } from './tls_helpers.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -546,5 +548,87 @@ describe('connections before TLS', () => {
         }
       },
     );
+  });
+});
+
+describe('a flood under a descriptor limit', () => {
+  it('leaves the server room for its files and its clients, and is gone after the handshake bound', async () => {
+    const dir = tempDir('fd');
+    const files = selfSignedCert(dir);
+    const webDir = path.join(dir, 'web');
+    fs.mkdirSync(webDir);
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Ropalia</title>');
+    // The limit for the server alone, below the flood (Node can raise only the soft limit).
+    const child = spawn(
+      'prlimit',
+      ['--nofile=200', process.execPath, '--import', 'tsx', cliPath, 'serve'],
+      {
+        cwd: serverDir,
+        env: {
+          PATH: process.env['PATH'] ?? '',
+          ROPALIA_SKIP_WEB_BUILD: '1',
+          ROPALIA_DATA_DIR: path.join(dir, 'data'),
+          ROPALIA_PORT: '0',
+          ROPALIA_TLS_CERT: files.cert,
+          ROPALIA_TLS_KEY: files.key,
+          ROPALIA_WEB_DIR: webDir,
+          ROPALIA_MAX_CONNECTIONS: '64',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+    child.stderr.on('data', (b: Buffer) => (err += b.toString()));
+    const flood: RawClient[] = [];
+    const ca = fs.readFileSync(files.cert);
+    const agent = new https.Agent({ keepAlive: true, maxSockets: 1, ca });
+    try {
+      const end = Date.now() + 20_000;
+      while (!/^Ropalia is running at https:\/\/\S+$/m.test(out)) {
+        assert.ok(Date.now() < end && child.exitCode === null, `${out}\n${err}`);
+        await sleep(50);
+      }
+      const url = /^Ropalia is running at (\S+)$/m.exec(out)?.[1] ?? '';
+      const page = () =>
+        new Promise<number>((resolve, reject) => {
+          https
+            .get(`${url}/`, { agent }, (res) => {
+              res.resume();
+              res.on('end', () => resolve(res.statusCode ?? 0));
+            })
+            .on('error', reject);
+        });
+      assert.equal(await page(), 200);
+
+      // More idle connections than the server has descriptors.
+      for (let i = 0; i < 300; i++) flood.push(new RawClient(url));
+      await sleep(1000);
+      assert.equal(child.exitCode, null, err);
+      // A client already connected: its page needs a descriptor for the file.
+      assert.equal(await page(), 200, err);
+      agent.destroy();
+
+      // The flood is closed by the handshake bound (10 s); then anyone is answered.
+      for (const c of flood) await c.until(() => c.closedAt !== null, 15_000, 'flood closed');
+      const after = await tlsRequest(`${url}/backend/get_armarios.php`, {
+        ca,
+        headers: {
+          'X-App-Token': fs.readFileSync(path.join(dir, 'data', 'app-token'), 'utf8').trim(),
+        },
+      });
+      assert.equal(after.status, 200);
+      assert.equal(child.exitCode, null);
+      const refused = err.split('\n').filter((l) => l.startsWith('Refused '));
+      assert.equal(refused.length, 1, err);
+      assert.match(refused[0] ?? '', /held its limit of 64 \(ROPALIA_MAX_CONNECTIONS\)$/);
+      assert.ok(!/EMFILE/.test(out + err), err);
+    } finally {
+      agent.destroy();
+      for (const c of flood) c.end();
+      child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
+    }
   });
 });
