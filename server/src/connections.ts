@@ -142,11 +142,11 @@ export function boundConnections(
 
   app.addHook('onClose', async () => report());
 
+  if (!opts.tls) return;
   // Keyed by the peer: the TLS socket answers for it as the TCP one does.
   const handshaking = new Map<string, Socket>();
   const peer = (s: Socket) => `${s.remoteAddress ?? ''}|${s.remotePort ?? ''}`;
   let closing = false;
-  if (!opts.tls) return;
   server.on('connection', (socket: Socket) => {
     if (closing) {
       socket.destroy();

@@ -558,7 +558,8 @@ describe('a flood under a descriptor limit', () => {
     const webDir = path.join(dir, 'web');
     fs.mkdirSync(webDir);
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Ropalia</title>');
-    // The limit for the server alone, below the flood (Node can raise only the soft limit).
+    // A limit for the server alone, below the flood: prlimit sets the hard limit too, which Node
+    // cannot raise.
     const child = spawn(
       'prlimit',
       ['--nofile=200', process.execPath, '--import', 'tsx', cliPath, 'serve'],
