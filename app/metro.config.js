@@ -1,4 +1,6 @@
 const { createHash } = require('node:crypto');
+const fs = require('node:fs');
+const os = require('node:os');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -10,6 +12,18 @@ config.cacheVersion = createHash('sha256')
   .update(`${process.env.ROPALIA_API_BASE_URL ?? ''}\0${process.env.ROPALIA_APP_TOKEN ?? ''}`)
   .update(`\0${process.env.ROPALIA_DEV_PAGES ?? ''}`)
   .digest('hex');
+
+// A build that carries the token (npm start's export, npm run dev) has it in Metro's compiled
+// modules: their cache then lives in a folder only this account can enter, not in the temp
+// folder's shared metro-cache.
+if (process.env.ROPALIA_APP_TOKEN) {
+  const key = createHash('sha256').update(process.env.ROPALIA_APP_TOKEN).digest('hex');
+  const root = path.join(os.tmpdir(), `ropalia-metro-cache-${key.slice(0, 16)}`);
+  fs.mkdirSync(root, { recursive: true, mode: 0o700 });
+  fs.chmodSync(root, 0o700);
+  const Store = config.cacheStores[0].constructor;
+  config.cacheStores = [new Store({ root })];
+}
 
 config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
 

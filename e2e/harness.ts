@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { cliPath } from '@ropalia/server/paths';
-import { ensureWebBuild } from '@ropalia/server/web_build';
+import { ensureWebBuild, type WebBuildOptions } from '@ropalia/server/web_build';
 import type { Browser, Page } from 'playwright-core';
 
 import { tryLock } from './lock.ts';
@@ -84,14 +84,19 @@ export const ETIQUETAS: Record<Estilo, string> = {
  * Another token gets a build of its own beside it, for the same address.
  */
 export async function webBuild(token: string = TOKEN): Promise<string> {
-  const outDir = token === TOKEN ? WEB_DIR : `${WEB_DIR}-${token.slice(0, 8)}`;
-  await ensureWebBuild({
+  const opts = webBuildOptions(token);
+  await ensureWebBuild(opts);
+  return opts.outDir;
+}
+
+/** The settings webBuild builds with. */
+export function webBuildOptions(token: string = TOKEN): WebBuildOptions {
+  return {
     apiBaseUrl: API,
     appToken: token,
-    outDir,
+    outDir: token === TOKEN ? WEB_DIR : `${WEB_DIR}-${token.slice(0, 8)}`,
     extraEnv: { ROPALIA_DEV_PAGES: '1' },
-  });
-  return outDir;
+  };
 }
 
 export type Backend = {

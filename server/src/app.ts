@@ -7,6 +7,8 @@ import fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { sweepHolds } from './backup_hold.ts';
 import { defaultPublicUrl, type Logger, type ServerConfig } from './config.ts';
 import {
+  DEFAULT_MAX_CONNECTIONS,
+  boundConnections,
   closeAfterEarlyReplies,
   serverTimeouts,
   timeoutOptions,
@@ -30,7 +32,7 @@ import { SpaceReserve } from './reserve.ts';
 import { backendRoutes } from './routes_backend.ts';
 import { webRoutes } from './routes_web.ts';
 import { Store } from './store.ts';
-import { wildcardTlsUrl } from './tls.ts';
+import { TLS_CIPHERS, wildcardTlsUrl } from './tls.ts';
 
 export type { ServerConfig } from './config.ts';
 
@@ -147,8 +149,14 @@ function createLockedApp(
       ? fastify({ ...options, http: nodeServerOptions })
       : (fastify({
           ...options,
-          https: { cert: tls.cert, key: tls.key, ...nodeServerOptions },
+          https: { cert: tls.cert, key: tls.key, ciphers: TLS_CIPHERS, ...nodeServerOptions },
         }) as unknown as FastifyInstance);
+  boundConnections(app, {
+    max: config.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+    logger,
+    setting: 'ROPALIA_MAX_CONNECTIONS',
+    tls: tls !== null,
+  });
 
   // First of all hooks: a request for another name gets nothing of this server.
   void app.register(hostRule, {

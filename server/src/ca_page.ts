@@ -4,7 +4,12 @@ import type { AddressInfo } from 'node:net';
 import fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
 import type { Logger } from './config.ts';
-import { serverTimeouts, timeoutOptions } from './connections.ts';
+import {
+  boundConnections,
+  caPageMaxConnections,
+  serverTimeouts,
+  timeoutOptions,
+} from './connections.ts';
 import { clientErrorReply, pathOf } from './errors.ts';
 import { hostRule } from './host_rule.ts';
 
@@ -99,6 +104,8 @@ export async function startCaServer(opts: {
   /** The app's certificate: its names and addresses are the ones this page is reached by. */
   cert: Buffer | string | null;
   logger: Logger;
+  /** Most connections held at once (caPageMaxConnections() unless given). */
+  maxConnections?: number;
 }): Promise<CaServer> {
   // The main server's bounds on slow and idle clients; a page this small needs no long request.
   const { node, ...timeouts } = timeoutOptions(serverTimeouts(0, { requestMs: 30_000 }));
@@ -109,6 +116,12 @@ export async function startCaServer(opts: {
     logger: false,
     genReqId: () => randomBytes(4).toString('hex'),
     forceCloseConnections: 'idle',
+  });
+  boundConnections(app, {
+    max: opts.maxConnections ?? caPageMaxConnections(),
+    logger: opts.logger,
+    setting: 'ROPALIA_MAX_CONNECTIONS, on the CA page',
+    tls: false,
   });
   app.addHook('onResponse', async (request, reply) => {
     opts.logger.info(

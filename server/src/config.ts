@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { DEFAULT_MAX_CONNECTIONS } from './connections.ts';
 import { defaultWebDir } from './paths.ts';
 import { readDataDirTls, wildcardTlsUrl } from './tls.ts';
 
@@ -21,6 +22,8 @@ export type ServerConfig = {
   corsOrigins: readonly string[];
   /** Folder of the exported web app served at "/"; null serves no web app. */
   webDir: string | null;
+  /** Most connections held at once; DEFAULT_MAX_CONNECTIONS when not given. */
+  maxConnections?: number;
   logger?: Logger;
 };
 
@@ -57,6 +60,9 @@ export const SETTINGS_HELP = `Settings (environment variables):
   ROPALIA_CORS_ORIGINS   comma-separated origins that may call the API from a browser
                          (default: the Expo dev server, http://localhost:8081 and
                          http://127.0.0.1:8081)
+  ROPALIA_MAX_CONNECTIONS
+                         most connections held at once; more are refused until some close
+                         (default ${DEFAULT_MAX_CONNECTIONS}; the CA page's port holds an eighth as many)
   ROPALIA_WEB_DIR        folder of the exported web app served at / (default app/dist)
   ROPALIA_SKIP_WEB_BUILD set to 1 to serve ROPALIA_WEB_DIR as it is, without building it`;
 
@@ -178,6 +184,14 @@ export function readSettings(
     throw new SettingsError(`ROPALIA_MAX_PHOTO_MB must be a positive number: ${mbText}`);
   }
 
+  const maxText = setting(env, 'ROPALIA_MAX_CONNECTIONS') ?? String(DEFAULT_MAX_CONNECTIONS);
+  const maxConnections = /^\d{1,6}$/.test(maxText) ? Number(maxText) : NaN;
+  if (!(maxConnections >= 8)) {
+    throw new SettingsError(
+      `ROPALIA_MAX_CONNECTIONS must be a whole number of 8 or more: ${maxText}`,
+    );
+  }
+
   const rawOrigins = env['ROPALIA_CORS_ORIGINS'];
   const corsOrigins =
     rawOrigins === undefined ? defaultOrigins(publicUrl) : parseOrigins(rawOrigins);
@@ -194,6 +208,7 @@ export function readSettings(
     maxPhotoBytes: Math.floor(mb * 1024 * 1024),
     corsOrigins,
     webDir,
+    maxConnections,
   };
 }
 

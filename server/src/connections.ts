@@ -1,10 +1,15 @@
 import type { IncomingMessage } from 'node:http';
+import type { Server, Socket } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
+
+import type { Logger } from './config.ts';
 
 export type ServerTimeouts = {
   /** A connection with no bytes either way for this long is closed. */
   idleMs: number;
+  /** HTTPS: the TLS handshake must be done within this from the connection's start. */
+  handshakeMs: number;
   /** Headers and body of one request must have arrived within this; otherwise a 408. */
   requestMs: number;
   /** After a reply that refused a body still arriving: how long the rest is read and dropped. */
@@ -22,6 +27,7 @@ export function serverTimeouts(
   const photoMs = Math.ceil(maxPhotoBytes / SLOW_LINK_BYTES_PER_SECOND) * 1000;
   return {
     idleMs: 30_000,
+    handshakeMs: 10_000,
     requestMs: Math.max(5 * 60_000, photoMs + 60_000),
     drainMs: 5_000,
     ...given,
@@ -36,6 +42,9 @@ export function timeoutOptions(t: ServerTimeouts) {
     keepAliveTimeout: Math.max(1, t.idleMs - 1000),
     requestTimeout: t.requestMs,
     node: {
+      // A whole bound, from the connection's start (Node's default is 120 s). Never above the
+      // idle bound, so a connection that sends nothing is closed as soon before TLS as after.
+      handshakeTimeout: Math.max(1, Math.min(t.handshakeMs, t.idleMs)),
       requestTimeout: t.requestMs,
       headersTimeout: Math.min(60_000, t.requestMs),
       // How often Node looks for requests past their bound.
@@ -84,4 +93,75 @@ function lingerOnClose(raw: IncomingMessage, opts: { maxBytes: number; drainMs: 
     raw.once('error', close);
     raw.resume();
   };
+}
+
+/** Most connections held at once: well below common descriptor limits (1,024 and up). */
+export const DEFAULT_MAX_CONNECTIONS = 256;
+
+/** The CA page's plain-HTTP port serves one small page: an eighth of the main server's share. */
+export const caPageMaxConnections = (max = DEFAULT_MAX_CONNECTIONS) =>
+  Math.max(1, Math.floor(max / 8));
+
+// A burst of refused connections is one log line, written once none came for this long (and
+// at least this often while a flood goes on).
+const DROP_QUIET_MS = 1000;
+const DROP_REPORT_MS = 60_000;
+
+/**
+ * Caps the connections a server holds, so a flood of idle ones cannot take the descriptors its
+ * files and its other clients need, and logs what the cap refused, once per burst. On close, a
+ * connection still in its TLS handshake is closed as an idle one is: `closeIdleConnections()`
+ * knows only connections that reached HTTP.
+ */
+export function boundConnections(
+  app: FastifyInstance,
+  opts: { max: number; logger: Logger; setting: string; tls: boolean },
+): void {
+  const server: Server = app.server;
+  server.maxConnections = opts.max;
+
+  let dropped = 0;
+  let burstStart = 0;
+  let timer: NodeJS.Timeout | null = null;
+  const report = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    if (dropped === 0) return;
+    opts.logger.error(
+      `Refused ${dropped} connection(s): the server held its limit of ${opts.max} (${opts.setting})`,
+    );
+    dropped = 0;
+  };
+  server.on('drop', () => {
+    if (dropped === 0) burstStart = Date.now();
+    dropped++;
+    if (Date.now() - burstStart >= DROP_REPORT_MS) report();
+    else if (timer === null) timer = setTimeout(report, DROP_QUIET_MS).unref();
+    else timer.refresh();
+  });
+
+  app.addHook('onClose', async () => report());
+
+  if (!opts.tls) return;
+  // Keyed by the peer: the TLS socket answers for it as the TCP one does.
+  const handshaking = new Map<string, Socket>();
+  const peer = (s: Socket) => `${s.remoteAddress ?? ''}|${s.remotePort ?? ''}`;
+  let closing = false;
+  server.on('connection', (socket: Socket) => {
+    if (closing) {
+      socket.destroy();
+      return;
+    }
+    const key = peer(socket);
+    handshaking.set(key, socket);
+    socket.once('close', () => {
+      if (handshaking.get(key) === socket) handshaking.delete(key);
+    });
+  });
+  server.on('secureConnection', (socket: Socket) => handshaking.delete(peer(socket)));
+  app.addHook('preClose', async () => {
+    closing = true;
+    for (const s of handshaking.values()) s.destroy();
+    handshaking.clear();
+  });
 }

@@ -2,6 +2,7 @@ import qrcode from 'qrcode-terminal';
 
 import type { RunningServer } from './app.ts';
 import { startCaServer, type CaServer } from './ca_page.ts';
+import { caPageMaxConnections } from './connections.ts';
 import { CertError, certReportLines, makeCertificates, parseCertArgs } from './cert.ts';
 import { isLoopbackHost, readSettings, type Logger, type ServerConfig } from './config.ts';
 import { CODE_TTL_MS, PairingStore, pairingNeeded, pairingUrl } from './pairing.ts';
@@ -114,6 +115,7 @@ export async function startPhonePath(
         appUrl: server.url,
         cert: config.tls?.cert ?? null,
         logger,
+        maxConnections: caPageMaxConnections(config.maxConnections),
       });
     } catch (e) {
       if (e instanceof PhoneError) throw e;

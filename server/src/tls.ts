@@ -15,6 +15,23 @@ export const SERVER_KEY_FILE = 'server-key.pem';
 
 export const tlsDir = (dataDir: string) => path.join(dataDir, TLS_DIR_NAME);
 
+/**
+ * The suites the HTTPS server accepts: TLS 1.3's, and for TLS 1.2 only ECDHE with an AEAD
+ * cipher (forward secret, no CBC), for the RSA keys of `npm run cert` and for ECDSA ones.
+ * In Node's own order of preference.
+ */
+export const TLS_CIPHERS = [
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'TLS_AES_128_GCM_SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');
+
 export type Address = { address: string; family: 'IPv4' | 'IPv6' };
 
 /** This machine's addresses that other machines can reach, IPv4 first. */

@@ -180,6 +180,29 @@ function removeLeftovers(outDir: string): void {
   }
 }
 
+/**
+ * The temp folder of the export (TMPDIR), where Metro keeps its cache of compiled modules, the
+ * token among them. Metro's cache does not key on the inlined app config, so builds with other
+ * settings must not share it: each set of settings gets its own folder.
+ */
+export function buildTempDir(opts: WebBuildOptions): string {
+  const settingsKey = createHash('sha256')
+    .update(JSON.stringify([opts.apiBaseUrl, opts.appToken, opts.extraEnv ?? {}]))
+    .digest('hex')
+    .slice(0, 16);
+  return path.join(os.tmpdir(), `ropalia-metro-${settingsKey}`);
+}
+
+/** Folders 0700 and files 0600 throughout `dir`, itself included. */
+export function ownerOnly(dir: string): void {
+  fs.chmodSync(dir, 0o700);
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) ownerOnly(p);
+    else if (e.isFile()) fs.chmodSync(p, 0o600);
+  }
+}
+
 /** ensureWebBuild with its app folder, build command and worker given: the seam for tests. */
 export async function ensureWebBuildWith(
   opts: WebBuildOptions,
@@ -187,26 +210,30 @@ export async function ensureWebBuildWith(
 ): Promise<{ built: boolean }> {
   const outDir = path.resolve(opts.outDir);
   const stamp = stampOf(deps.appDir, opts);
-  if (opts.force !== true && isUpToDate(outDir, stamp)) return { built: false };
+  const tmp = buildTempDir(opts);
+  if (opts.force !== true && isUpToDate(outDir, stamp)) {
+    // A build made before its files and its Metro cache were kept owner-only.
+    ownerOnly(outDir);
+    if (fs.existsSync(tmp)) fs.chmodSync(tmp, 0o700);
+    return { built: false };
+  }
 
   // Built beside the target and swapped in at the end: a failed build keeps the last good one.
+  // The bundle holds the token, so the export is made inside a folder only this account can
+  // enter, and every file is left owner-only: the server is its only reader.
   const tag = randomBytes(6).toString('hex');
   const building = `${outDir}.building-${tag}`;
+  const built = path.join(building, path.basename(outDir));
   const old = `${outDir}.old-${tag}`;
   fs.mkdirSync(path.dirname(outDir), { recursive: true });
   removeLeftovers(outDir);
-  // Metro's transform cache does not key on the inlined app config, so builds with other settings
-  // must not share it: each set of settings gets its own cache folder.
-  const settingsKey = createHash('sha256')
-    .update(JSON.stringify([opts.apiBaseUrl, opts.appToken, opts.extraEnv ?? {}]))
-    .digest('hex')
-    .slice(0, 16);
-  const tmp = path.join(os.tmpdir(), `ropalia-metro-${settingsKey}`);
-  fs.mkdirSync(tmp, { recursive: true });
+  fs.mkdirSync(building, { mode: 0o700 });
+  fs.mkdirSync(tmp, { recursive: true, mode: 0o700 });
+  fs.chmodSync(tmp, 0o700);
   try {
     await deps.run({
       appDir: deps.appDir,
-      outDir: building,
+      outDir: built,
       env: {
         ...process.env,
         EXPO_OFFLINE: '1',
@@ -217,14 +244,14 @@ export async function ensureWebBuildWith(
         ...opts.extraEnv,
       },
     });
-    if (!fs.existsSync(path.join(building, 'index.html'))) {
+    if (!fs.existsSync(path.join(built, 'index.html'))) {
       throw new WebBuildError('expo export finished without writing index.html');
     }
     // Before compressing, so the worker gets its .br and .gz too.
-    await (deps.worker ?? writeServiceWorker)(building);
-    await precompressDir(building);
+    await (deps.worker ?? writeServiceWorker)(built);
+    await precompressDir(built);
     fs.writeFileSync(
-      path.join(building, STAMP_FILE),
+      path.join(built, STAMP_FILE),
       JSON.stringify({
         version: STAMP_VERSION,
         stamp,
@@ -232,8 +259,9 @@ export async function ensureWebBuildWith(
         built: new Date().toISOString(),
       }) + '\n',
     );
+    ownerOnly(built);
     if (fs.existsSync(outDir)) fs.renameSync(outDir, old);
-    fs.renameSync(building, outDir);
+    fs.renameSync(built, outDir);
   } finally {
     fs.rmSync(building, { recursive: true, force: true });
     fs.rmSync(old, { recursive: true, force: true });

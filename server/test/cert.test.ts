@@ -4,13 +4,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import nodeTls from 'node:tls';
 
 import forge from 'node-forge';
 
 import { makeCertificates } from '../src/cert.ts';
 import { readSettings } from '../src/config.ts';
 import { networkAddresses, reachableHost, readDataDirTls, wildcardTlsUrl } from '../src/tls.ts';
-import { TOKEN, spawnCli, startTestServer, tempDir } from './helpers.ts';
+import { TOKEN, selfSignedCert, spawnCli, startTestServer, tempDir } from './helpers.ts';
 import { request } from './tls_helpers.ts';
 
 const DAY = 24 * 3600 * 1000;
@@ -186,6 +187,79 @@ describe('HTTPS with the certificate', () => {
       }
     } finally {
       await s.close();
+    }
+  });
+});
+
+type Handshake = { protocol: string | null; cipher: string } | { refused: string };
+
+/** One TLS handshake with the given client settings, then closed. */
+function handshake(port: number, ca: string, opts: nodeTls.ConnectionOptions): Promise<Handshake> {
+  return new Promise((resolve) => {
+    const socket = nodeTls.connect({ host: '127.0.0.1', port, ca, ...opts }, () => {
+      resolve({ protocol: socket.getProtocol(), cipher: socket.getCipher().name });
+      socket.destroy();
+    });
+    socket.on('error', (e: NodeJS.ErrnoException) => resolve({ refused: e.code ?? e.message }));
+  });
+}
+
+describe('the TLS suites', () => {
+  it('are forward secret and AEAD only: a client offering anything else is refused', async () => {
+    const rsa = tempDir('suites-rsa');
+    makeCertificates(rsa, { names: [], renew: false });
+    const ecdsa = tempDir('suites-ec');
+    const ec = selfSignedCert(ecdsa);
+    const certs = [
+      { kind: 'RSA', files: readDataDirTls(rsa), ca: read(rsa, 'ca.pem') },
+      {
+        kind: 'ECDSA',
+        files: { cert: fs.readFileSync(ec.cert), key: fs.readFileSync(ec.key) },
+        ca: fs.readFileSync(ec.cert, 'utf8'),
+      },
+    ];
+    // TLS 1.2 suites without forward secrecy (static RSA), CBC with SHA-1 or SHA-2, and CCM8.
+    const refused = [
+      'AES128-SHA',
+      'AES256-SHA',
+      'AES128-GCM-SHA256',
+      'AES256-GCM-SHA384',
+      'AES128-CCM8',
+      'AES128-SHA256',
+      'ECDHE-RSA-AES128-SHA',
+      'ECDHE-ECDSA-AES128-SHA',
+      'ECDHE-RSA-AES256-SHA384',
+      'ECDHE-ECDSA-AES256-SHA384',
+      'DHE-RSA-AES128-GCM-SHA256',
+    ];
+    for (const { kind, files, ca } of certs) {
+      const s = await startTestServer({ tls: files }, kind === 'RSA' ? rsa : undefined);
+      try {
+        const port = Number(new URL(s.url).port);
+        for (const ciphers of refused) {
+          const r = await handshake(port, ca, { ciphers, maxVersion: 'TLSv1.2' });
+          assert.ok('refused' in r, `${kind}, ${ciphers}: ${JSON.stringify(r)}`);
+        }
+        // A client as it comes, and one held to TLS 1.2 with its default suites.
+        const tls13 = await handshake(port, ca, {});
+        assert.ok(
+          'cipher' in tls13 && tls13.protocol === 'TLSv1.3' && tls13.cipher.startsWith('TLS_'),
+          `${kind}: ${JSON.stringify(tls13)}`,
+        );
+        const tls12 = await handshake(port, ca, { maxVersion: 'TLSv1.2' });
+        assert.ok(
+          'cipher' in tls12 && /^ECDHE-(RSA|ECDSA)-AES\d+-GCM-SHA\d+$/.test(tls12.cipher),
+          `${kind}: ${JSON.stringify(tls12)}`,
+        );
+        const chacha =
+          kind === 'RSA' ? 'ECDHE-RSA-CHACHA20-POLY1305' : 'ECDHE-ECDSA-CHACHA20-POLY1305';
+        assert.deepEqual(await handshake(port, ca, { ciphers: chacha, maxVersion: 'TLSv1.2' }), {
+          protocol: 'TLSv1.2',
+          cipher: chacha,
+        });
+      } finally {
+        await s.close();
+      }
     }
   });
 });

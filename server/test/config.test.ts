@@ -26,6 +26,7 @@ describe('settings', () => {
         max: s.maxPhotoBytes,
         token: s.envToken,
         webDir: s.webDir,
+        maxConnections: s.maxConnections,
       },
       {
         host: '127.0.0.1',
@@ -36,6 +37,7 @@ describe('settings', () => {
         max: 20 * 1024 * 1024,
         token: null,
         webDir: defaultWebDir,
+        maxConnections: 256,
       },
     );
     assert.ok(s.corsOrigins.includes('http://localhost:8081'));
@@ -52,9 +54,11 @@ describe('settings', () => {
         ROPALIA_MAX_PHOTO_MB: '2.5',
         ROPALIA_CORS_ORIGINS: 'http://192.168.1.20:8081, https://ropa.example.org/',
         ROPALIA_WEB_DIR: '/opt/web',
+        ROPALIA_MAX_CONNECTIONS: '1000',
       },
       '/srv',
     );
+    assert.equal(s.maxConnections, 1000);
     assert.equal(s.publicUrl, 'http://[::1]:9000');
     assert.equal(s.dataDir, '/srv/var/datos');
     assert.equal(s.envToken, TOKEN);
@@ -98,6 +102,9 @@ describe('settings', () => {
       [{ ROPALIA_MAX_PHOTO_MB: '0' }, /ROPALIA_MAX_PHOTO_MB/],
       [{ ROPALIA_MAX_PHOTO_MB: '-1' }, /ROPALIA_MAX_PHOTO_MB/],
       [{ ROPALIA_CORS_ORIGINS: 'http://localhost:8081/app' }, /ROPALIA_CORS_ORIGINS/],
+      [{ ROPALIA_MAX_CONNECTIONS: 'muchas' }, /ROPALIA_MAX_CONNECTIONS/],
+      [{ ROPALIA_MAX_CONNECTIONS: '0' }, /ROPALIA_MAX_CONNECTIONS/],
+      [{ ROPALIA_MAX_CONNECTIONS: '2.5' }, /ROPALIA_MAX_CONNECTIONS/],
     ];
     for (const [env, message] of cases) {
       assert.throws(
@@ -163,6 +170,7 @@ describe('command line', () => {
       'ROPALIA_TLS_CERT',
       'ROPALIA_TLS_KEY',
       'ROPALIA_MAX_PHOTO_MB',
+      'ROPALIA_MAX_CONNECTIONS',
       'ROPALIA_CORS_ORIGINS',
       'ROPALIA_WEB_DIR',
       'ROPALIA_SKIP_WEB_BUILD',

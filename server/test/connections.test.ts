@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
+import tls from 'node:tls';
 import { describe, it } from 'node:test';
 
 import {
@@ -12,10 +14,13 @@ import {
   TOKEN,
   garmentFields,
   seedCatalogs,
+  selfSignedCert,
   startTestServer,
   tempDir,
   type TestServer,
 } from './helpers.ts';
+import { cliPath, serverDir } from '../src/paths.ts';
+import { request as tlsRequest } from './tls_helpers.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -429,6 +434,202 @@ describe('a full disk', () => {
       }
     } finally {
       disk.undo();
+    }
+  });
+});
+
+/** The first bytes a real TLS client sends: its whole ClientHello. */
+function clientHello(): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const catcher = net.createServer((c) =>
+      c.once('data', (b: Buffer) => {
+        resolve(b);
+        c.destroy();
+        catcher.close();
+      }),
+    );
+    catcher.listen(0, '127.0.0.1', () => {
+      const { port } = catcher.address() as net.AddressInfo;
+      tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false }).on('error', () => {});
+    });
+    catcher.on('error', reject);
+  });
+}
+
+async function withTlsServer(
+  overrides: Parameters<typeof startTestServer>[0],
+  opts: Parameters<typeof startTestServer>[2],
+  f: (s: TestServer, ca: Buffer) => Promise<void>,
+): Promise<void> {
+  const dir = tempDir('tls');
+  const files = selfSignedCert(dir);
+  const cert = fs.readFileSync(files.cert);
+  const s = await startTestServer(
+    { tls: { cert, key: fs.readFileSync(files.key) }, ...overrides },
+    undefined,
+    opts,
+  );
+  try {
+    await f(s, cert);
+  } finally {
+    await s.close();
+  }
+}
+
+describe('connections before TLS', () => {
+  it('one that sends nothing, or half a ClientHello, is closed within the handshake bound', async () => {
+    const hello = await clientHello();
+    await withTlsServer({}, { timeouts: { handshakeMs: 600 } }, async (s, ca) => {
+      const silent = new RawClient(s.url);
+      const half = new RawClient(s.url);
+      half.send(hello.subarray(0, Math.floor(hello.length / 2)));
+      for (const c of [silent, half]) {
+        await c.until(() => c.closedAt !== null, 3000, 'closed');
+        const held = (c.closedAt ?? 0) - c.started;
+        assert.ok(held >= 500 && held < 2000, `held ${held} ms`);
+        assert.equal(c.text, '');
+      }
+      // A real client still gets through.
+      const r = await tlsRequest(`${s.url}/backend/get_armarios.php`, {
+        ca,
+        headers: { 'X-App-Token': TOKEN },
+      });
+      assert.equal(r.status, 200);
+    });
+  });
+
+  it('the server closes without waiting for a connection still in its handshake', async () => {
+    await withTlsServer({}, {}, async (s) => {
+      const c = new RawClient(s.url);
+      await new Promise((r) => c.socket.once('connect', r));
+      await sleep(100);
+      const closed = s.close().then(() => 'closed');
+      const first = await Promise.race([closed, sleep(3000).then(() => 'still open')]);
+      c.end();
+      await closed;
+      assert.equal(first, 'closed');
+    });
+  });
+
+  it('a flood of idle connections is held to the cap, closed by the timeouts, and logged once', async () => {
+    const max = 16;
+    await withTlsServer(
+      { maxConnections: max },
+      { timeouts: { handshakeMs: 800, idleMs: 800 } },
+      async (s, ca) => {
+        const flood = Array.from({ length: 4 * max }, () => new RawClient(s.url));
+        try {
+          // Those past the cap are closed at once; the rest when their handshake bound ends.
+          await sleep(300);
+          const early = flood.filter((c) => c.closedAt !== null).length;
+          assert.ok(early >= 3 * max - 2, `closed at once: ${early}`);
+          for (const c of flood) await c.until(() => c.closedAt !== null, 3000, 'closed');
+          assert.ok(flood.every((c) => c.text === ''));
+
+          const headers = { 'X-App-Token': TOKEN };
+          const after = await Promise.all(
+            Array.from({ length: 4 }, () =>
+              tlsRequest(`${s.url}/backend/get_armarios.php`, { ca, headers }),
+            ),
+          );
+          assert.deepEqual(
+            after.map((r) => r.status),
+            [200, 200, 200, 200],
+          );
+          const end = Date.now() + 3000;
+          while (s.errors.length === 0 && Date.now() < end) await sleep(50);
+          assert.equal(s.errors.length, 1, s.errors.join('\n'));
+          assert.match(
+            s.errors[0] ?? '',
+            /^Refused \d+ connection\(s\): the server held its limit of 16 \(ROPALIA_MAX_CONNECTIONS\)$/,
+          );
+        } finally {
+          for (const c of flood) c.end();
+        }
+      },
+    );
+  });
+});
+
+describe('a flood under a descriptor limit', () => {
+  it('leaves the server room for its files and its clients, and is gone after the handshake bound', async () => {
+    const dir = tempDir('fd');
+    const files = selfSignedCert(dir);
+    const webDir = path.join(dir, 'web');
+    fs.mkdirSync(webDir);
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Ropalia</title>');
+    // A limit for the server alone, below the flood: prlimit sets the hard limit too, which Node
+    // cannot raise.
+    const child = spawn(
+      'prlimit',
+      ['--nofile=200', process.execPath, '--import', 'tsx', cliPath, 'serve'],
+      {
+        cwd: serverDir,
+        env: {
+          PATH: process.env['PATH'] ?? '',
+          ROPALIA_SKIP_WEB_BUILD: '1',
+          ROPALIA_DATA_DIR: path.join(dir, 'data'),
+          ROPALIA_PORT: '0',
+          ROPALIA_TLS_CERT: files.cert,
+          ROPALIA_TLS_KEY: files.key,
+          ROPALIA_WEB_DIR: webDir,
+          ROPALIA_MAX_CONNECTIONS: '64',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+    child.stderr.on('data', (b: Buffer) => (err += b.toString()));
+    const flood: RawClient[] = [];
+    const ca = fs.readFileSync(files.cert);
+    const agent = new https.Agent({ keepAlive: true, maxSockets: 1, ca });
+    try {
+      const end = Date.now() + 20_000;
+      while (!/^Ropalia is running at https:\/\/\S+$/m.test(out)) {
+        assert.ok(Date.now() < end && child.exitCode === null, `${out}\n${err}`);
+        await sleep(50);
+      }
+      const url = /^Ropalia is running at (\S+)$/m.exec(out)?.[1] ?? '';
+      const page = () =>
+        new Promise<number>((resolve, reject) => {
+          https
+            .get(`${url}/`, { agent }, (res) => {
+              res.resume();
+              res.on('end', () => resolve(res.statusCode ?? 0));
+            })
+            .on('error', reject);
+        });
+      assert.equal(await page(), 200);
+
+      // More idle connections than the server has descriptors.
+      for (let i = 0; i < 300; i++) flood.push(new RawClient(url));
+      await sleep(1000);
+      assert.equal(child.exitCode, null, err);
+      // A client already connected: its page needs a descriptor for the file.
+      assert.equal(await page(), 200, err);
+      agent.destroy();
+
+      // The flood is closed by the handshake bound (10 s); then anyone is answered.
+      for (const c of flood) await c.until(() => c.closedAt !== null, 15_000, 'flood closed');
+      const after = await tlsRequest(`${url}/backend/get_armarios.php`, {
+        ca,
+        headers: {
+          'X-App-Token': fs.readFileSync(path.join(dir, 'data', 'app-token'), 'utf8').trim(),
+        },
+      });
+      assert.equal(after.status, 200);
+      assert.equal(child.exitCode, null);
+      const refused = err.split('\n').filter((l) => l.startsWith('Refused '));
+      assert.equal(refused.length, 1, err);
+      assert.match(refused[0] ?? '', /held its limit of 64 \(ROPALIA_MAX_CONNECTIONS\)$/);
+      assert.ok(!/EMFILE/.test(out + err), err);
+    } finally {
+      agent.destroy();
+      for (const c of flood) c.end();
+      child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
     }
   });
 });

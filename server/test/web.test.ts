@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -13,6 +14,7 @@ import {
   ensureWebBuildWith,
   type BuildRunner,
 } from '../src/web_build.ts';
+import { appDir as realAppDir } from '../src/paths.ts';
 import { TOKEN, selfSignedCert, startTestServer, tempDir, type TestServer } from './helpers.ts';
 
 const INDEX = '<!doctype html><title>Ropalia</title><div id="root"></div>';
@@ -449,6 +451,87 @@ describe('web build', () => {
         .brotliDecompressSync(fs.readFileSync(path.join(outDir, 'sw.js.br')))
         .equals(Buffer.from(sw)),
     );
+  });
+
+  it('leaves only owner-only files, written where no other account can reach them', async () => {
+    const appDir = fakeApp();
+    // As the app's folder is: open to every account.
+    const parent = tempDir('out');
+    fs.chmodSync(parent, 0o755);
+    const outDir = path.join(parent, 'dist');
+    const opts = { apiBaseUrl: 'http://x/backend', appToken: TOKEN, outDir };
+    const during: Record<string, number> = {};
+    const mode = (p: string) => fs.statSync(p).mode & 0o777;
+    // What an export leaves under the usual umask: folders 0755, files 0644.
+    const run: BuildRunner = async ({ outDir: o, env }) => {
+      during['export folder'] = mode(path.dirname(o));
+      during['TMPDIR'] = mode(env['TMPDIR'] ?? '/');
+      for (const [name, data] of [
+        ['index.html', INDEX],
+        ['_expo/static/js/web/index-0a1b.js', `var t="${TOKEN}";${BUNDLE.repeat(100)}`],
+        ['metadata.json', '{}'],
+      ] as const) {
+        const file = path.join(o, name);
+        fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o755 });
+        fs.writeFileSync(file, data, { mode: 0o644 });
+      }
+      for (const d of [o, path.join(o, '_expo'), path.join(o, '_expo/static')]) {
+        fs.chmodSync(d, 0o755);
+      }
+    };
+    await ensureWebBuildWith(opts, { appDir, run });
+    assert.deepEqual(
+      Object.fromEntries(Object.entries(during).map(([k, m]) => [k, m & 0o077])),
+      { 'export folder': 0, TMPDIR: 0 },
+      'nobody else can enter the export while it is written, nor its Metro cache',
+    );
+
+    const modes = () => {
+      const seen: string[] = [];
+      const walk = (dir: string) => {
+        seen.push(`${path.relative(parent, dir)}/ ${mode(dir).toString(8)}`);
+        for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+          const p = path.join(dir, e.name);
+          if (e.isDirectory()) walk(p);
+          else seen.push(`${path.relative(parent, p)} ${mode(p).toString(8)}`);
+        }
+      };
+      walk(outDir);
+      return seen.filter((l) => !/ (600|700)$/.test(l));
+    };
+    assert.ok(fs.existsSync(path.join(outDir, 'sw.js')));
+    assert.ok(fs.existsSync(path.join(outDir, '_expo/static/js/web/index-0a1b.js.br')));
+    assert.deepEqual(modes(), [], 'every folder 0700, every file 0600');
+
+    // A build from before, left open to others, is closed when found up to date.
+    fs.chmodSync(outDir, 0o755);
+    fs.chmodSync(path.join(outDir, '_expo/static/js/web/index-0a1b.js'), 0o644);
+    assert.equal((await ensureWebBuildWith(opts, { appDir, run })).built, false);
+    assert.deepEqual(modes(), []);
+  });
+
+  it("keeps Metro's cache in an owner-only folder when the app carries a token (npm run dev too)", () => {
+    // Metro's own default is metro-cache in the temp folder, open to every account.
+    const cacheFolders = (token: string | null) => {
+      const tmp = tempDir('metro-tmp');
+      fs.chmodSync(tmp, 0o755);
+      execFileSync(process.execPath, ['-e', 'require("./metro.config.js")'], {
+        cwd: realAppDir,
+        env: {
+          PATH: process.env['PATH'] ?? '',
+          TMPDIR: tmp,
+          ...(token === null ? {} : { ROPALIA_APP_TOKEN: token }),
+        },
+      });
+      return fs
+        .readdirSync(tmp)
+        .map((n) => [n, (fs.statSync(path.join(tmp, n)).mode & 0o777).toString(8)]);
+    };
+    const withToken = cacheFolders(TOKEN);
+    assert.equal(withToken.length, 1, JSON.stringify(withToken));
+    assert.match(withToken[0]?.[0] ?? '', /^ropalia-metro-cache-[0-9a-f]{16}$/);
+    assert.equal(withToken[0]?.[1], '700');
+    assert.deepEqual(cacheFolders(null), []);
   });
 
   it('clears old folders of an interrupted build, not those of a build under way', async () => {
