@@ -175,7 +175,7 @@ describe('administration screen', () => {
       const antes = lecturas.length;
       await abrirAdmin(page);
       await page.getByRole('radio', { name: 'Manual' }).click();
-      if (via === 'app bar arrow') await page.getByRole('button', { name: 'Back' }).click();
+      if (via === 'app bar arrow') await page.getByRole('button', { name: 'Atrás' }).click();
       else await page.goBack();
       await page.getByTestId('admin-screen').waitFor({ state: 'detached' });
       await page.waitForTimeout(TRANSICION_MS);

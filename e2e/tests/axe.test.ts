@@ -343,9 +343,30 @@ describe('icon-only controls', () => {
       for (const nombre of ['Editar', 'Eliminar']) {
         assert.equal(await tooltipDe(page, nombre), null, nombre);
       }
-      // The toolkit's own back control keeps its own text.
-      const atras = page.getByTestId('detail-screen').getByRole('button', { name: 'Back' });
-      assert.equal(await atras.count(), 1);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  test('the back arrow is named and titled "Atrás" on every screen', async () => {
+    const page = await abrirLista('moderno');
+    try {
+      for (const [pantalla, abrir] of [
+        ['detail-screen', () => page.getByTestId(`tarjeta-${abrigo}`).click()],
+        ['add-edit-screen', () => page.getByRole('button', { name: 'Nueva prenda' }).click()],
+        [
+          'admin-screen',
+          () => page.getByRole('button', { name: 'Administración', exact: true }).click(),
+        ],
+      ] as const) {
+        await abrir();
+        await page.getByTestId(pantalla).waitFor();
+        const atras = page.getByTestId(pantalla).getByRole('button', { name: 'Atrás' });
+        assert.equal(await atras.count(), 1, pantalla);
+        assert.equal(await tooltipDe(page, 'Atrás'), 'Atrás', pantalla);
+        await atras.click();
+        await page.getByTestId(pantalla).waitFor({ state: 'detached' });
+      }
     } finally {
       await page.context().close();
     }

@@ -99,7 +99,7 @@ async function chipsEstado(page: Page): Promise<{ marcado: string[]; fondos: str
 }
 
 async function volverConFlecha(page: Page): Promise<void> {
-  await page.getByTestId('detail-screen').getByRole('button', { name: 'Back' }).click();
+  await page.getByTestId('detail-screen').getByRole('button', { name: 'Atrás' }).click();
   await page.getByTestId('detail-screen').waitFor({ state: 'detached' });
 }
 

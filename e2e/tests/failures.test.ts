@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   launchBrowser,
   openApp,
+  ORIGIN,
   removeData,
   seed,
   startBackend,
@@ -127,12 +128,48 @@ describe('a screen that fails while drawing', () => {
     );
     assert.deepEqual(registros(lineas), ['[Ropalix][ERROR] Error no controlado de React Native']);
 
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Atrás' }).click();
     await page.getByTestId('pantalla-fallida').waitFor({ state: 'detached' });
     await esperarTarjetas(page, ['Bufanda']);
     assert.equal(new URL(page.url()).pathname, '/');
     await page.getByTestId(`tarjeta-${id}`).click();
     await page.getByTestId('detail-screen').waitFor();
     await page.close();
+  });
+});
+
+describe('a refused service worker', () => {
+  test('leaves the log with its one start record', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    let pedido = false;
+    await context.route('**/sw.js', (route) => {
+      pedido = true;
+      return route.fulfill({ status: 404, body: '' });
+    });
+    const page = await context.newPage();
+    const lineas = consola(page);
+    try {
+      await page.goto(ORIGIN + '/');
+      await esperarTarjetas(page, ['Bufanda']);
+      await page.waitForFunction(() => document.readyState === 'complete');
+      const fin = Date.now() + 5000;
+      while (!pedido && Date.now() < fin) await new Promise((r) => setTimeout(r, 50));
+      assert.ok(pedido, 'the app never asked for its worker');
+      // A second refusal of the same registration comes after the app's own.
+      const refusada = await page.evaluate(() =>
+        navigator.serviceWorker.register('/sw.js').then(
+          () => false,
+          () => true,
+        ),
+      );
+      assert.equal(refusada, true);
+      await page.waitForTimeout(200);
+      assert.deepEqual(
+        lineas.filter((l) => l.startsWith('[Ropalix]')),
+        ['[Ropalix][INFO] Inicio de la aplicación'],
+      );
+    } finally {
+      await context.close();
+    }
   });
 });

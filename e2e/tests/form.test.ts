@@ -472,7 +472,7 @@ describe('garment form, seeded catalogue', () => {
 
     await page
       .getByTestId('detail-screen')
-      .getByRole('button', { name: 'Back', exact: true })
+      .getByRole('button', { name: 'Atrás', exact: true })
       .click();
     await lista(page);
     await tarjeta(page, 'Abrigo largo').waitFor();

@@ -157,7 +157,7 @@ async function abrirDetalle(page: Page, nombre: string): Promise<void> {
 }
 
 async function volverALista(page: Page): Promise<void> {
-  await page.getByTestId('detail-screen').getByRole('button', { name: 'Back' }).click();
+  await page.getByTestId('detail-screen').getByRole('button', { name: 'Atrás' }).click();
   await page.getByTestId('detail-screen').waitFor({ state: 'detached' });
 }
 

@@ -50,7 +50,7 @@ async function recargar(page: Page): Promise<void> {
 }
 
 async function volverConFlecha(page: Page, pantalla: string): Promise<void> {
-  await page.getByTestId(pantalla).getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByTestId(pantalla).getByRole('button', { name: 'Atrás', exact: true }).click();
   await page.getByTestId(pantalla).waitFor({ state: 'detached' });
 }
 

@@ -45,6 +45,14 @@ async function esperar(cond: () => Promise<boolean>, que: string): Promise<void>
   assert.fail(`timed out waiting for ${que}`);
 }
 
+/** The back arrows in the form's app bar, whatever their name. */
+function botonesAtras(page: Page): Promise<number> {
+  return page
+    .getByTestId('add-edit-screen')
+    .getByRole('button', { name: /^(Atrás|Back)$/ })
+    .count();
+}
+
 async function formularioListo(page: Page): Promise<void> {
   await page.getByTestId('add-edit-formulario').waitFor();
   await page.getByTestId('campo-nombre').waitFor();
@@ -61,9 +69,10 @@ describe('quick add from the home screen (web: the launch address)', () => {
         .count(),
       1,
     );
-    // The list was never built underneath.
+    // The list was never built underneath, and there is no way back to it.
     assert.equal(await page.getByTestId('home-screen').count(), 0);
     assert.equal(new URL(page.url()).pathname, '/nueva-prenda');
+    assert.equal(await botonesAtras(page), 0);
     await page.close();
   });
 
@@ -86,8 +95,26 @@ describe('quick add from the home screen (web: the launch address)', () => {
       );
       assert.equal(await page.getByTestId('add-edit-screen').count(), 1);
       assert.equal(await page.getByTestId('home-screen').count(), 0);
+      // It says the garment went in, under the same address, still with no way back.
+      await page.getByTestId('add-edit-aviso').getByText('Prenda guardada').waitFor();
+      assert.equal(new URL(page.url()).pathname, '/nueva-prenda');
+      assert.equal(await botonesAtras(page), 0);
     }
+    // Shown for its 4 s, then gone.
+    await page.getByTestId('add-edit-aviso').getByText('Prenda guardada').waitFor({
+      state: 'hidden',
+      timeout: 6000,
+    });
     assert.deepEqual(await prendasGuardadas(), ['Bufanda', 'Chaqueta vaquera', 'Gorro de lana']);
+    await page.close();
+  });
+
+  test('a form opened from the list has its back arrow and no saved message', async () => {
+    const page = await openApp(browser);
+    await page.getByRole('button', { name: 'Nueva prenda' }).click();
+    await formularioListo(page);
+    assert.equal(await botonesAtras(page), 1);
+    assert.equal(await page.getByText('Prenda guardada').count(), 0);
     await page.close();
   });
 

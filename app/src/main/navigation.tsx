@@ -18,11 +18,11 @@ import type { EstiloInterfaz } from '../theme/app_theme';
 
 // `k` names the pending result an opener waits for; a screen reached by its address alone has
 // none until the screen beneath adopts it (`useAdopcion`). `n` marks a form that nobody awaits
-// (a widget click, or the next form of a widget launch).
+// (a widget click, or the next form of a widget launch); `guardada`, that next form.
 export type RootStackParamList = {
   Home: undefined;
   Detail: { prendaId: number | string; k?: string };
-  AddEdit: { k?: string; n?: number } | undefined;
+  AddEdit: { k?: string; n?: number; guardada?: boolean } | undefined;
   EditPrenda: { prendaId: number | string; k?: string };
   Admin: { k?: string } | undefined;
   Estilos: undefined;
@@ -59,13 +59,19 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 export type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
 
-// The keys of pending results belong to this page load: they stay out of the address.
+// The keys of pending results and the form's marks belong to this page load: they stay out of
+// the address.
 function sinClaves(state: Parameters<typeof getPathFromState>[0]): typeof state {
   return {
     ...state,
     routes: state.routes.map((r) => {
       if (r.params === undefined) return r;
-      const { k: _k, n: _n, ...resto } = r.params as { k?: unknown; n?: unknown };
+      const {
+        k: _k,
+        n: _n,
+        guardada: _g,
+        ...resto
+      } = r.params as { k?: unknown; n?: unknown; guardada?: unknown };
       return { ...r, params: Object.keys(resto).length > 0 ? resto : undefined };
     }),
   } as typeof state;

@@ -33,15 +33,21 @@ export function DetailRoute({ route }: Props<'Detail'>) {
   return <DetailScreen palette={palette} prendaId={prendaId} />;
 }
 
-export function AddEditRoute() {
+export function AddEditRoute({ route }: Props<'AddEdit'>) {
   const palette = usePalette();
   const navigation = useNavigation<StackNavigation>();
   // With nothing beneath (first screen of a widget launch), a save opens a fresh empty form: the
   // replacing route mounts a new screen with empty state.
   const sinNadaDebajo = useCallback(() => {
-    navigation.dispatch(StackActions.replace('AddEdit', { n: Date.now() }));
+    navigation.dispatch(StackActions.replace('AddEdit', { n: Date.now(), guardada: true }));
   }, [navigation]);
-  return <AddEditScreen palette={palette} sinNadaDebajo={sinNadaDebajo} />;
+  return (
+    <AddEditScreen
+      palette={palette}
+      sinNadaDebajo={sinNadaDebajo}
+      trasGuardar={route.params?.guardada === true}
+    />
+  );
 }
 
 export function EditPrendaRoute({ route }: Props<'EditPrenda'>) {

@@ -4,14 +4,37 @@ import { Appbar } from 'react-native-paper';
 
 import { appBarForeground, appBarStyle } from '../theme/app_theme';
 import { cssColor } from '../theme/color';
+import { fontFace } from '../theme/fonts';
 import { usePalette } from '../theme/palette_context';
 import { flechaAtras } from '../widgets/iconos';
 import { ErrorBoundary } from './error_handlers';
 
 type Navegacion = Readonly<{ canGoBack(): boolean; goBack(): void }>;
 
+/**
+ * The app bar of a page that stands in for a screen (while its script arrives, or after it
+ * failed): the screen's title, if given, and a way back unless it is the first of the stack.
+ */
+export function BarraSustituta(props: { navigation: Navegacion; titulo?: string }) {
+  const { navigation, titulo } = props;
+  const palette = usePalette();
+  const color = appBarForeground(palette);
+  return (
+    <Appbar.Header elevated={false} style={appBarStyle(palette)}>
+      {navigation.canGoBack() ? flechaAtras(color, () => navigation.goBack()) : null}
+      {titulo !== undefined ? (
+        <Appbar.Content
+          title={titulo}
+          color={color}
+          titleStyle={{ fontFamily: fontFace(palette.titleFont, 700) }}
+        />
+      ) : null}
+    </Appbar.Header>
+  );
+}
+
 // What is left of a screen that failed while drawing. Each screen draws its own app bar, so this
-// one draws a bar too: with a way back, unless the screen was the first of the stack.
+// one draws a bar too.
 function PantallaFallida({ navigation }: { navigation: Navegacion }) {
   const palette = usePalette();
   return (
@@ -19,11 +42,7 @@ function PantallaFallida({ navigation }: { navigation: Navegacion }) {
       testID="pantalla-fallida"
       style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
     >
-      <Appbar.Header elevated={false} style={appBarStyle(palette)}>
-        {navigation.canGoBack()
-          ? flechaAtras(appBarForeground(palette), () => navigation.goBack())
-          : null}
-      </Appbar.Header>
+      <BarraSustituta navigation={navigation} />
     </View>
   );
 }

@@ -1,5 +1,3 @@
-import { AppLogger } from '../services/app_logger';
-
 /**
  * The exported web app registers the worker that the server's build writes beside it (sw.js):
  * it keeps the script and the fonts for the next start. The development server has none.
@@ -7,9 +5,8 @@ import { AppLogger } from '../services/app_logger';
 export function registrarServiceWorker(): void {
   if (__DEV__ || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   const registrar = () => {
-    navigator.serviceWorker.register('/sw.js').catch((e: unknown) => {
-      AppLogger.info(`Sin service worker: ${e instanceof Error ? e.message : String(e)}`);
-    });
+    // A refusal is the browser's to show in its console: the app's log has its one start record.
+    navigator.serviceWorker.register('/sw.js').catch(() => undefined);
   };
   // After the first load, so its own fetches do not compete with the page's.
   if (document.readyState === 'complete') registrar();

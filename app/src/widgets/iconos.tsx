@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps, ReactElement, ReactNode } from 'react';
 import { Platform } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Appbar, Tooltip } from 'react-native-paper';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -34,19 +34,32 @@ export function iconoDecorativo(name: IconName): IconoPaper {
   return icono;
 }
 
+const ATRAS = 'Atrás';
+
+// Behind a wrapper that is not Paper's Tooltip the app bar neither recolours the arrow nor takes
+// it for its own back action; `isLeading` keeps it first in the bar.
+function TooltipDelantero(props: { isLeading: true; children: ReactElement }) {
+  return <Tooltip title={ATRAS}>{props.children}</Tooltip>;
+}
+
 /**
- * The app bar's back arrow. On the web Paper's own arrow is an unnamed image, so the same arrow
- * is drawn with a hidden glyph there; the label stays the toolkit's own.
+ * The app bar's back arrow, named and titled in Spanish. On the web Paper's own arrow is an
+ * unnamed image, so the same arrow is drawn with a hidden glyph there.
  */
 export function flechaAtras(color: string, onPress: () => void): ReactElement {
-  if (Platform.OS !== 'web') return <Appbar.BackAction color={color} onPress={onPress} />;
   return (
-    <Appbar.Action
-      icon={iconoDecorativo('arrow-left')}
-      accessibilityLabel="Back"
-      color={color}
-      onPress={onPress}
-      isLeading
-    />
+    <TooltipDelantero isLeading>
+      {Platform.OS !== 'web' ? (
+        <Appbar.BackAction color={color} onPress={onPress} accessibilityLabel={ATRAS} />
+      ) : (
+        <Appbar.Action
+          icon={iconoDecorativo('arrow-left')}
+          accessibilityLabel={ATRAS}
+          color={color}
+          onPress={onPress}
+          isLeading
+        />
+      )}
+    </TooltipDelantero>
   );
 }

@@ -72,5 +72,12 @@ describe('in-app addresses', () => {
     const cfg = widget.config as Parameters<typeof getStateFromPath>[1];
     expect(leer('/nueva-prenda', cfg)?.routes.map((r) => r.name)).toEqual(['AddEdit']);
     expect(pantallas('/nueva-prenda')).toBeUndefined();
+    // The form that follows a save keeps the address.
+    const escribir = widget.getPathFromState ?? getPathFromState;
+    const trasGuardar = {
+      index: 0,
+      routes: [{ key: 'a', name: 'AddEdit', params: { n: 1, guardada: true } }],
+    };
+    expect(escribir(trasGuardar, cfg)).toBe('/nueva-prenda');
   });
 });

@@ -221,7 +221,7 @@ describe('a screen that fails while drawing', () => {
 
     expect(fallida).toBeTruthy();
     expect(rutas()).toEqual(['Home', 'Detail']);
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEvent.press(screen.getByLabelText('Atrás'));
     await waitFor(() => expect(screen.queryByTestId('pantalla-fallida')).toBeNull());
     // The same list, with its state, and it goes on working.
     expect(screen.getByText('Lista Moderno 1')).toBeTruthy();
@@ -241,7 +241,7 @@ describe('a screen that fails while drawing', () => {
       escenario.fallan.add(p);
       await arrancar(uri);
       expect(await screen.findByTestId('pantalla-fallida')).toBeTruthy();
-      expect(screen.queryByLabelText('Back')).toBeNull();
+      expect(screen.queryByLabelText('Atrás')).toBeNull();
       expect(registros()[0]).toBe('[Ropalix][ERROR] Error no controlado de React Native');
       expect(registros().filter((l) => l.includes('no controlado'))).toHaveLength(1);
     },

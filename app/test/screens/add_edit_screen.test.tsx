@@ -7,6 +7,7 @@ import { Button, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { entradasDe, useAperturas, type RootStackParamList } from '../../src/main/navigation';
+import { AddEditRoute } from '../../src/main/routes';
 import type { PrendaDetalle } from '../../src/models/prenda';
 import {
   AddEditScreen,
@@ -15,6 +16,7 @@ import {
 import { AppLogger, type DeveloperLogRecord } from '../../src/services/app_logger';
 import { materialThemeFor, paletaModerno } from '../../src/theme/app_theme';
 import { cssColor } from '../../src/theme/color';
+import { PaletteProvider } from '../../src/theme/palette_context';
 import { FakeBackend, realFetch, textFields } from '../fake_backend';
 
 jest.setTimeout(20_000);
@@ -477,12 +479,49 @@ describe('saving', () => {
     backend.hold('add_prenda.php');
     await guardar();
     await waitFor(() => expect(backend.scripts()).toContain('add_prenda.php'));
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEvent.press(screen.getByLabelText('Atrás'));
     await cerrado();
     backend.releaseAll();
     await esperar(50);
     expect(resultados).toEqual([undefined]);
     expect(screen.getByTestId('inicio')).toBeTruthy();
+  });
+});
+
+describe('as the only screen (a quick-add launch)', () => {
+  async function abrirSolo() {
+    await render(
+      <SafeAreaProvider initialMetrics={METRICAS}>
+        <PaperProvider theme={materialThemeFor(paletaModerno)}>
+          <PaletteProvider palette={paletaModerno}>
+            <NavigationContainer>
+              <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+                <Stack.Screen name="AddEdit" component={AddEditRoute} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </PaletteProvider>
+        </PaperProvider>
+      </SafeAreaProvider>,
+    );
+    await screen.findByTestId('add-edit-formulario');
+  }
+
+  test('has no back arrow, and a save gives a fresh form that says the garment went in', async () => {
+    await abrirSolo();
+    expect(screen.queryByLabelText('Atrás')).toBeNull();
+    expect(screen.queryByText('Prenda guardada')).toBeNull();
+    await escribir('campo-nombre', 'Camisa');
+    await guardar();
+    expect(await screen.findByText('Prenda guardada')).toBeTruthy();
+    await screen.findByTestId('add-edit-formulario');
+    expect(screen.getByTestId('campo-nombre').props.value).toBe('');
+    expect(screen.getByText('Guardar')).toBeTruthy();
+    expect(screen.queryByLabelText('Atrás')).toBeNull();
+    expect(backend.scripts().filter((x) => x === 'add_prenda.php')).toHaveLength(1);
+    // Through the form's queue: a message given meanwhile waits for it.
+    await guardar();
+    expect(screen.getByText('Prenda guardada')).toBeTruthy();
+    expect(screen.queryByText('El nombre es obligatorio.')).toBeNull();
   });
 });
 

@@ -209,7 +209,7 @@ describe('Guardar cambios', () => {
 test('back after selecting another tile returns nothing and stores nothing', async () => {
   const vuelta = await abrirAdmin(paletaAventura);
   await fireEvent.press(screen.getByTestId('estilo-manual'));
-  await fireEvent.press(screen.getByLabelText('Back'));
+  await fireEvent.press(screen.getByLabelText('Atrás'));
   await screen.findByTestId('abrir-admin');
   expect(vuelta.actual).toEqual({ resultado: undefined });
   expect(await AsyncStorage.getItem('estilo_interfaz')).toBeNull();

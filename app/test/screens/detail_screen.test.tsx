@@ -116,7 +116,7 @@ async function mostrado(): Promise<void> {
 }
 
 async function volver(): Promise<void> {
-  await fireEvent.press(screen.getByLabelText('Back'));
+  await fireEvent.press(screen.getByLabelText('Atrás'));
   await waitFor(() => expect(resultados).toHaveLength(1));
 }
 

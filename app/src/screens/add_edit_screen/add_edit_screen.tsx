@@ -32,6 +32,8 @@ export type AddEditScreenProps = {
   prenda?: PrendaDetalle;
   /** Given when the form is the only screen (widget launch): what a save does instead of going back. */
   sinNadaDebajo?: () => void;
+  /** The fresh form that follows such a save: it says the garment went in. */
+  trasGuardar?: boolean;
 };
 
 export type AddEditScreenState = Readonly<{
@@ -120,6 +122,10 @@ export function AddEditScreen(props: AddEditScreenProps) {
 
   const avisos = useColaAvisos();
   const _mostrarError = avisos.mostrar;
+  const trasGuardar = props.trasGuardar === true;
+  useEffect(() => {
+    if (trasGuardar) _mostrarError('Prenda guardada');
+  }, [trasGuardar, _mostrarError]);
 
   const _cargarCatalogos = useCallback(async (): Promise<void> => {
     let armarios: Armario[];
@@ -210,7 +216,10 @@ export function AddEditScreen(props: AddEditScreenProps) {
       style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
     >
       <Appbar.Header elevated={false} style={appBarStyle(palette)}>
-        {flechaAtras(appBarForeground(palette), () => navigation.goBack())}
+        {/* The form of a widget launch has no screen beneath to go back to. */}
+        {navigation.canGoBack()
+          ? flechaAtras(appBarForeground(palette), () => navigation.goBack())
+          : null}
         <Appbar.Content
           title={_esEdicion ? 'Editar prenda' : 'Nueva prenda'}
           color={appBarForeground(palette)}
