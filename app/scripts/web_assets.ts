@@ -1,6 +1,6 @@
 // The web app's manifest and icons, drawn from code so they follow the Moderno palette.
 // Regenerate app/public with: npx tsx app/scripts/generate-web-assets.ts
-import { deflateSync } from 'node:zlib';
+import { encodePng } from '@ropalia/server/png';
 
 import { cssColor } from '../src/theme/color';
 
@@ -194,53 +194,11 @@ export function pintarIcono(lado: number, opciones: OpcionesIcono): Uint8Array {
 
 // --- PNG -----------------------------------------------------------------------------------------
 
-const TABLA_CRC = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
+const RGBA8 = { channels: 4, bitDepth: 8, interlaced: false } as const;
 
-export function crc32(datos: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of datos) c = (TABLA_CRC[(c ^ b) & 0xff] ?? 0) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function bloque(tipo: string, datos: Uint8Array): Buffer {
-  const cabecera = Buffer.alloc(8);
-  cabecera.writeUInt32BE(datos.length, 0);
-  cabecera.write(tipo, 4, 'ascii');
-  const cuerpo = Buffer.concat([cabecera.subarray(4), datos]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(cuerpo), 0);
-  return Buffer.concat([cabecera.subarray(0, 4), cuerpo, crc]);
-}
-
-/** An 8-bit RGBA PNG of a square image. */
-export function codificarPng(lado: number, rgba: Uint8Array): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(lado, 0);
-  ihdr.writeUInt32BE(lado, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 6; // RGBA
-  const filas = Buffer.alloc(lado * (lado * 4 + 1));
-  for (let y = 0; y < lado; y++) {
-    // Filter byte 0 (none) in front of each row.
-    Buffer.from(rgba.buffer, rgba.byteOffset + y * lado * 4, lado * 4).copy(
-      filas,
-      y * (lado * 4 + 1) + 1,
-    );
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    bloque('IHDR', ihdr),
-    bloque('IDAT', deflateSync(filas, { level: 9 })),
-    bloque('IEND', new Uint8Array(0)),
-  ]);
+/** The icon as an 8-bit RGBA PNG, compressed hard: the files are kept in the repository. */
+export function iconoPng(lado: number, opciones: OpcionesIcono): Buffer {
+  return encodePng(lado, lado, pintarIcono(lado, opciones), { format: RGBA8, level: 9 });
 }
 
 // --- SVG -----------------------------------------------------------------------------------------
@@ -274,13 +232,12 @@ export function iconoSvg(): string {
 
 /** Every generated file of app/public, by name. */
 export function archivosWeb(): ReadonlyMap<string, Buffer> {
-  const png = (lado: number, o: OpcionesIcono) => codificarPng(lado, pintarIcono(lado, o));
   return new Map([
     ['manifest.webmanifest', Buffer.from(JSON.stringify(webManifest(), null, 2) + '\n')],
     ['icon.svg', Buffer.from(iconoSvg())],
-    ['icon-192.png', png(192, { dibujo: 'percha' })],
-    ['icon-512.png', png(512, { dibujo: 'percha' })],
-    ['icon-maskable-512.png', png(512, { dibujo: 'percha', maskable: true })],
-    ['shortcut-nueva-prenda-96.png', png(96, { dibujo: 'mas' })],
+    ['icon-192.png', iconoPng(192, { dibujo: 'percha' })],
+    ['icon-512.png', iconoPng(512, { dibujo: 'percha' })],
+    ['icon-maskable-512.png', iconoPng(512, { dibujo: 'percha', maskable: true })],
+    ['shortcut-nueva-prenda-96.png', iconoPng(96, { dibujo: 'mas' })],
   ]);
 }

@@ -1,6 +1,7 @@
 import zlib from 'node:zlib';
 
-// Enough of PNG to write generated truecolour pictures: no downloads, no image library.
+// Enough of PNG to write generated truecolour pictures: no downloads, no image library. The one
+// writer for the demo pictures, the web app's icons, the browser tests' photos and the bench.
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -97,13 +98,29 @@ function assemble(width: number, height: number, format: PngFormat, idat: Buffer
   ]);
 }
 
-/** `rgb` holds width × height × 3 bytes, rows top to bottom. */
-export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
-  const stride = width * 3;
+export type PngOptions = Readonly<{
+  /** 8-bit truecolour unless told. */
+  format?: PngFormat;
+  /** zlib's level: 6 unless told; 9 for files kept in the repository. */
+  level?: number;
+}>;
+
+/**
+ * `pixels` holds width × height × channels × bytes per channel, rows top to bottom. The same
+ * pixels and options give the same bytes on every run.
+ */
+export function encodePng(
+  width: number,
+  height: number,
+  pixels: Uint8Array,
+  options: PngOptions = {},
+): Buffer {
+  const format = options.format ?? RGB8;
+  const stride = width * format.channels * (format.bitDepth / 8);
   const raw = Buffer.concat([
-    ...scanlines(width, height, RGB8, (y) => rgb.subarray(y * stride, (y + 1) * stride)),
+    ...scanlines(width, height, format, (y) => pixels.subarray(y * stride, (y + 1) * stride)),
   ]);
-  return assemble(width, height, RGB8, zlib.deflateSync(raw, { level: 6 }));
+  return assemble(width, height, format, zlib.deflateSync(raw, { level: options.level ?? 6 }));
 }
 
 /**

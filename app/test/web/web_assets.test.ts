@@ -1,15 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { inflateSync } from 'node:zlib';
+import { crc32, inflateSync } from 'node:zlib';
 
-import {
-  archivosWeb,
-  codificarPng,
-  COLORES_MODERNO,
-  crc32,
-  pintarIcono,
-  webManifest,
-} from '../../scripts/web_assets';
+import { archivosWeb, COLORES_MODERNO, iconoPng, webManifest } from '../../scripts/web_assets';
 import { materialThemeFor, paletaModerno } from '../../src/theme/app_theme';
 import { cssColor } from '../../src/theme/color';
 
@@ -28,7 +21,9 @@ function leerPng(datos: Buffer): Png {
     const largo = datos.readUInt32BE(o);
     const tipo = datos.toString('ascii', o + 4, o + 8);
     const cuerpo = datos.subarray(o + 8, o + 8 + largo);
-    expect(datos.readUInt32BE(o + 8 + largo)).toBe(crc32(datos.subarray(o + 4, o + 8 + largo)));
+    expect(datos.readUInt32BE(o + 8 + largo)).toBe(
+      crc32(datos.subarray(o + 4, o + 8 + largo)) >>> 0,
+    );
     if (tipo === 'IHDR') {
       ancho = cuerpo.readUInt32BE(0);
       alto = cuerpo.readUInt32BE(4);
@@ -111,11 +106,9 @@ test('the files in app/public are what the generator makes (regenerate after a c
 
 describe('icon drawing', () => {
   const lado = 96;
-  const normal = leerPng(codificarPng(lado, pintarIcono(lado, { dibujo: 'percha' })));
-  const maskable = leerPng(
-    codificarPng(lado, pintarIcono(lado, { dibujo: 'percha', maskable: true })),
-  );
-  const mas = leerPng(codificarPng(lado, pintarIcono(lado, { dibujo: 'mas' })));
+  const normal = leerPng(iconoPng(lado, { dibujo: 'percha' }));
+  const maskable = leerPng(iconoPng(lado, { dibujo: 'percha', maskable: true }));
+  const mas = leerPng(iconoPng(lado, { dibujo: 'mas' }));
 
   test('rounded corners are clear, except on the full-bleed maskable icon', () => {
     expect(pixel(normal, 0, 0)[3]).toBe(0);
