@@ -1,10 +1,8 @@
-import { NavigationContainer, type RouteProp } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { type RouteProp } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { StyleSheet, View } from 'react-native';
-import { Button, PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Button } from 'react-native-paper';
 
 import { entradasDe, useAperturas, type RootStackParamList } from '../../src/main/navigation';
 import { AddEditRoute } from '../../src/main/routes';
@@ -14,10 +12,10 @@ import {
   leerPrecioTecleado,
 } from '../../src/screens/add_edit_screen/add_edit_screen';
 import { AppLogger, type DeveloperLogRecord } from '../../src/services/app_logger';
-import { materialThemeFor, paletaModerno } from '../../src/theme/app_theme';
+import { paletaModerno } from '../../src/theme/app_theme';
 import { cssColor } from '../../src/theme/color';
-import { PaletteProvider } from '../../src/theme/palette_context';
 import { FakeBackend, realFetch, textFields } from '../fake_backend';
+import { renderScreen } from '../render_screen';
 
 jest.setTimeout(20_000);
 
@@ -100,8 +98,6 @@ const PRENDA: PrendaDetalle = {
   colores: [{ id: 21, nombre: 'Azul', color: 0xff1976d2 }],
 };
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
 function Inicio() {
   const aperturas = useAperturas();
   return (
@@ -123,29 +119,14 @@ function RutaEdicion({ route }: { route: RouteProp<RootStackParamList, 'EditPren
   return e ? <AddEditScreen palette={paletaModerno} prenda={e.prenda} /> : null;
 }
 
-const METRICAS = {
-  frame: { x: 0, y: 0, width: 412, height: 860 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
+function RutaNueva() {
+  return <AddEditScreen palette={paletaModerno} />;
+}
 
 /** Renders a stack with a first screen and opens the form from it, new or to edit `prenda`. */
 async function abrirFormulario(prenda?: PrendaDetalle, esperarCarga = true) {
   if (prenda) editada = prenda;
-  await render(
-    <SafeAreaProvider initialMetrics={METRICAS}>
-      <PaperProvider theme={materialThemeFor(paletaModerno)}>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-            <Stack.Screen name="Home" component={Inicio} />
-            <Stack.Screen name="AddEdit">
-              {() => <AddEditScreen palette={paletaModerno} />}
-            </Stack.Screen>
-            <Stack.Screen name="EditPrenda" component={RutaEdicion} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  await renderScreen({ Home: Inicio, AddEdit: RutaNueva, EditPrenda: RutaEdicion });
   await fireEvent.press(screen.getByText(prenda ? 'editar' : 'nueva'));
   await screen.findByTestId('add-edit-screen');
   if (esperarCarga) await screen.findByTestId('add-edit-formulario');
@@ -490,19 +471,7 @@ describe('saving', () => {
 
 describe('as the only screen (a quick-add launch)', () => {
   async function abrirSolo() {
-    await render(
-      <SafeAreaProvider initialMetrics={METRICAS}>
-        <PaperProvider theme={materialThemeFor(paletaModerno)}>
-          <PaletteProvider palette={paletaModerno}>
-            <NavigationContainer>
-              <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-                <Stack.Screen name="AddEdit" component={AddEditRoute} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </PaletteProvider>
-        </PaperProvider>
-      </SafeAreaProvider>,
-    );
+    await renderScreen({ AddEdit: AddEditRoute });
     await screen.findByTestId('add-edit-formulario');
   }
 

@@ -1,16 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { useAperturas, type RootStackParamList } from '../../src/main/navigation';
+import { useAperturas } from '../../src/main/navigation';
 import { AdminScreen } from '../../src/screens/admin_screen';
 import {
   ESTILOS,
-  materialThemeFor,
   paletaAventura,
   paletaModerno,
   paletaPara,
@@ -19,8 +14,8 @@ import {
 } from '../../src/theme/app_theme';
 import { cssColor } from '../../src/theme/color';
 import { fontFace } from '../../src/theme/fonts';
+import { renderScreen } from '../render_screen';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
 const SIN_MARCO = '#00000000';
 
 type Vuelta = { resultado: EstiloInterfaz | undefined } | null;
@@ -42,24 +37,12 @@ function Abridor(props: { onVuelta: (r: EstiloInterfaz | undefined) => void }) {
 
 async function abrirAdmin(palette: RopaliaPalette) {
   const vuelta: { actual: Vuelta } = { actual: null };
-  await render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 412, height: 860 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={materialThemeFor(palette)}>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-            <Stack.Screen name="Home">
-              {() => <Abridor onVuelta={(r) => (vuelta.actual = { resultado: r })} />}
-            </Stack.Screen>
-            <Stack.Screen name="Admin">{() => <AdminScreen palette={palette} />}</Stack.Screen>
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
-    </SafeAreaProvider>,
+  await renderScreen(
+    {
+      Home: () => <Abridor onVuelta={(r) => (vuelta.actual = { resultado: r })} />,
+      Admin: () => <AdminScreen palette={palette} />,
+    },
+    { palette },
   );
   await fireEvent.press(screen.getByTestId('abrir-admin'));
   await screen.findByTestId('admin-screen');

@@ -1,9 +1,7 @@
-import { NavigationContainer, type RouteProp } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { type RouteProp } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet, View } from 'react-native';
-import { Button, PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Button } from 'react-native-paper';
 
 import {
   entradasDe,
@@ -17,7 +15,6 @@ import { ApiService } from '../../src/services/api_service';
 import { AppLogger, type DeveloperLogRecord } from '../../src/services/app_logger';
 import { DetailScreen } from '../../src/screens/detail_screen';
 import {
-  materialThemeFor,
   paletaAventura,
   paletaManual,
   paletaModerno,
@@ -25,6 +22,7 @@ import {
 } from '../../src/theme/app_theme';
 import { cssColor } from '../../src/theme/color';
 import { bodyJson, FakeBackend, realFetch, type Failure } from '../fake_backend';
+import { renderScreen } from '../render_screen';
 
 // --- The garment the local backend answers with ----------------------------------------------
 
@@ -55,7 +53,6 @@ const PRENDA_COMPLETA = {
 
 // --- The screen inside a real stack, opened the way the list opens it ------------------------
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
 let resultados: (boolean | undefined)[] = [];
 let editadas: PrendaDetalle[] = [];
 
@@ -89,23 +86,9 @@ function DetalleRuta({ route }: { route: RouteProp<RootStackParamList, 'Detail'>
 
 async function abrirDetalle(p: RopaliaPalette = paletaModerno): Promise<void> {
   palette = p;
-  await render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 412, height: 860 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={materialThemeFor(p)}>
-        <NavigationContainer ref={navigationRef}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Home" component={ListaFalsa} />
-            <Stack.Screen name="Detail" component={DetalleRuta} />
-            <Stack.Screen name="EditPrenda" component={FormularioFalso} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
-    </SafeAreaProvider>,
+  await renderScreen(
+    { Home: ListaFalsa, Detail: DetalleRuta, EditPrenda: FormularioFalso },
+    { palette: p },
   );
   await fireEvent.press(screen.getByText('abrir'));
   await screen.findByTestId('detail-screen');

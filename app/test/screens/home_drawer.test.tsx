@@ -1,14 +1,11 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AppLogger } from '../../src/services/app_logger';
 import { HomeScreen } from '../../src/screens/home_screen/home_screen';
-import { materialThemeFor, paletaModerno } from '../../src/theme/app_theme';
+import { paletaModerno } from '../../src/theme/app_theme';
 import { FakeBackend, realFetch } from '../fake_backend';
 import { esperarTexto } from '../list_layout';
+import { renderScreen } from '../render_screen';
 
 let mockBaseUrl = '';
 jest.mock('../../src/services/settings', () => ({
@@ -46,7 +43,6 @@ afterAll(async () => {
   await backend.stop();
 });
 
-const Stack = createNativeStackNavigator();
 function Lista() {
   return <HomeScreen palette={paletaModerno} onStyleChanged={() => {}} />;
 }
@@ -60,22 +56,7 @@ test('a filter panel that fails while drawing leaves the list working', async ()
   const consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
   mockDibujo.falla = true;
   try {
-    await render(
-      <SafeAreaProvider
-        initialMetrics={{
-          frame: { x: 0, y: 0, width: 412, height: 860 },
-          insets: { top: 0, left: 0, right: 0, bottom: 0 },
-        }}
-      >
-        <PaperProvider theme={materialThemeFor(paletaModerno)}>
-          <NavigationContainer>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Home" component={Lista} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
-      </SafeAreaProvider>,
-    );
+    await renderScreen({ Home: Lista });
     await esperarTexto('Chaqueta vaquera');
     // The closed panel is not drawn: it fails when it is first opened.
     expect(lines).toEqual([]);

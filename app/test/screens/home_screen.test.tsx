@@ -1,6 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import {
   act,
   configure,
@@ -13,10 +11,9 @@ import {
 import { useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import vm from 'node:vm';
 
-import { useCierre, type RootStackParamList } from '../../src/main/navigation';
+import { useCierre } from '../../src/main/navigation';
 import { AccionesRaizProvider } from '../../src/main/root_actions';
 import { HomeRoute } from '../../src/main/routes';
 import type { PrendaResumen } from '../../src/models/prenda';
@@ -24,16 +21,15 @@ import { TarjetaPrenda } from '../../src/screens/home_screen/tarjeta_prenda';
 import { ApiService } from '../../src/services/api_service';
 import { AppLogger, type DeveloperLogRecord } from '../../src/services/app_logger';
 import {
-  materialThemeFor,
   paletaModerno,
   paletaPara,
   type EstiloInterfaz,
   type RopaliaPalette,
 } from '../../src/theme/app_theme';
 import { cssColor } from '../../src/theme/color';
-import { PaletteProvider } from '../../src/theme/palette_context';
 import { FakeBackend, realFetch } from '../fake_backend';
 import { tamanoDeLista } from '../list_layout';
+import { PilaDePrueba } from '../render_screen';
 
 jest.setTimeout(20_000);
 
@@ -114,8 +110,6 @@ afterEach(async () => {
 
 // --- The list as the root shows it, with an administration screen that hands back a style ---
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
 function AdminFalso() {
   const cerrar = useCierre<'Admin'>();
   return (
@@ -125,6 +119,8 @@ function AdminFalso() {
     </View>
   );
 }
+
+const PANTALLAS = { Home: HomeRoute, Admin: AdminFalso };
 
 function Raiz() {
   const [palette, setPalette] = useState<RopaliaPalette>(paletaModerno);
@@ -138,25 +134,11 @@ function Raiz() {
     [],
   );
   return (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 412, height: 860 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={materialThemeFor(palette)}>
-        <PaletteProvider palette={palette}>
-          <AccionesRaizProvider value={acciones}>
-            <NavigationContainer>
-              <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-                <Stack.Screen name="Home" component={HomeRoute} />
-                <Stack.Screen name="Admin" component={AdminFalso} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </AccionesRaizProvider>
-        </PaletteProvider>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <PilaDePrueba
+      palette={palette}
+      pantallas={PANTALLAS}
+      envolver={(pila) => <AccionesRaizProvider value={acciones}>{pila}</AccionesRaizProvider>}
+    />
   );
 }
 

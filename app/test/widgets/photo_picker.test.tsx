@@ -1,14 +1,13 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ImageManipulator } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { LocalFile } from '../../src/services/platform_file';
-import { materialThemeFor, paletaModerno } from '../../src/theme/app_theme';
+import { paletaModerno } from '../../src/theme/app_theme';
 import { cssColor } from '../../src/theme/color';
 import { PhotoPicker } from '../../src/widgets/photo_picker';
+import { METRICAS as SIN_BARRAS, renderWidget } from '../render_screen';
 
 // The camera and the gallery cannot run here; nor can the native image scaler.
 jest.mock('expo-image-picker', () => ({
@@ -32,10 +31,8 @@ const galeria = jest.mocked(ImagePicker.launchImageLibraryAsync);
 const manipular = jest.mocked(ImageManipulator.manipulate);
 const guardarEscalada = jest.fn();
 
-const METRICAS = {
-  frame: { x: 0, y: 0, width: 412, height: 860 },
-  insets: { top: 24, left: 0, right: 0, bottom: 34 },
-};
+// With system bars: the sheet keeps clear of the bottom one.
+const METRICAS = { ...SIN_BARRAS, insets: { top: 24, left: 0, right: 0, bottom: 34 } };
 
 type Asset = ImagePicker.ImagePickerAsset;
 
@@ -57,17 +54,14 @@ beforeEach(() => {
 
 async function dibujar(p: { localFile?: LocalFile | null; networkUrl?: string | null } = {}) {
   const onPicked = jest.fn<void, [LocalFile]>();
-  await render(
-    <SafeAreaProvider initialMetrics={METRICAS}>
-      <PaperProvider theme={materialThemeFor(paletaModerno)}>
-        <PhotoPicker
-          palette={paletaModerno}
-          localFile={p.localFile}
-          networkUrl={p.networkUrl}
-          onPicked={onPicked}
-        />
-      </PaperProvider>
-    </SafeAreaProvider>,
+  await renderWidget(
+    <PhotoPicker
+      palette={paletaModerno}
+      localFile={p.localFile}
+      networkUrl={p.networkUrl}
+      onPicked={onPicked}
+    />,
+    { metricas: METRICAS },
   );
   return onPicked;
 }
