@@ -173,15 +173,6 @@ function registrado(message: string) {
   expect(typeof r?.stackTrace).toBe('string');
 }
 
-/** Advances fake time in small steps, letting React redraw (and animations start) between them. */
-async function avanzar(ms: number) {
-  for (let t = 0; t < ms; t += 100) {
-    await act(async () => {
-      jest.advanceTimersByTime(100);
-    });
-  }
-}
-
 const esperar = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
 
 describe('opening', () => {
@@ -491,33 +482,6 @@ describe('as the only screen (a quick-add launch)', () => {
     await guardar();
     expect(screen.getByText('Prenda guardada')).toBeTruthy();
     expect(screen.queryByText('El nombre es obligatorio.')).toBeNull();
-  });
-});
-
-describe('transient messages', () => {
-  test('a second message waits for the first to go; each shows for 4 s', async () => {
-    backend.armarios = [];
-    await abrirFormulario();
-    jest.useFakeTimers();
-    try {
-      await guardar();
-      await escribir('campo-nombre', 'Camisa');
-      await guardar();
-      expect(screen.getByText('El nombre es obligatorio.')).toBeTruthy();
-      expect(screen.queryByText('Elige un armario.')).toBeNull();
-      await avanzar(3500);
-      expect(screen.getByText('El nombre es obligatorio.')).toBeTruthy();
-      expect(screen.queryByText('Elige un armario.')).toBeNull();
-      await avanzar(1000);
-      expect(screen.queryByText('El nombre es obligatorio.')).toBeNull();
-      expect(screen.getByText('Elige un armario.')).toBeTruthy();
-      await avanzar(3500);
-      expect(screen.getByText('Elige un armario.')).toBeTruthy();
-      await avanzar(1000);
-      expect(screen.queryByText('Elige un armario.')).toBeNull();
-    } finally {
-      jest.useRealTimers();
-    }
   });
 });
 

@@ -529,7 +529,8 @@ describe('transient messages', () => {
 
   const visible = (texto: string) => screen.queryByText(texto) !== null;
 
-  test('a second message waits for the first to go; each shows for its own 4 s', async () => {
+  // The queue's own timing is the widget's test; here, that both failures go through it.
+  test("a second failure's message waits for the first one's to go", async () => {
     backend.fail('update_estado.php');
     backend.fail('delete_prenda.php');
     // Only the clock is fake: the server's replies still arrive through real events.
@@ -556,10 +557,6 @@ describe('transient messages', () => {
         visible('No se pudo actualizar el estado.'),
         visible('No se pudo eliminar.'),
       ]).toEqual([false, true]);
-      await avanzar(3400);
-      expect(visible('No se pudo eliminar.')).toBe(true);
-      await avanzar(1000);
-      expect(visible('No se pudo eliminar.')).toBe(false);
     } finally {
       jest.useRealTimers();
     }
