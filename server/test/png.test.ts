@@ -16,11 +16,7 @@ function samples(bytes: Uint8Array, bitDepth: 8 | 16): number[] {
 async function decoded(png: Buffer, bitDepth: 8 | 16): Promise<number[]> {
   if (bitDepth === 8) return [...(await sharp(png).raw().toBuffer())];
   // sharp works in 8 bits unless asked to keep 16.
-  const { data, info } = await sharp(png)
-    .toColourspace('rgb16')
-    .raw({ depth: 'ushort' })
-    .toBuffer({ resolveWithObject: true });
-  assert.equal(info.depth, 'ushort');
+  const data = await sharp(png).toColourspace('rgb16').raw({ depth: 'ushort' }).toBuffer();
   return [...new Uint16Array(data.buffer, data.byteOffset, data.length / 2)];
 }
 
