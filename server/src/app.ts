@@ -166,6 +166,8 @@ function createLockedApp(
   });
 
   app.addHook('onClose', async () => {
+    // An image job still running would write into a folder its owner may be removing.
+    await miniaturas.idle();
     db.close();
     lock.release();
   });

@@ -103,6 +103,15 @@ export class MiniaturaDir {
     return p;
   }
 
+  /** Settles once every small version asked for so far is made: a stop waits for it. */
+  async idle(): Promise<void> {
+    let last: Promise<unknown>;
+    do {
+      last = this.queue;
+      await last;
+    } while (last !== this.queue);
+  }
+
   private markUnreadable(photoName: string, why: string): void {
     if (this.unreadable.has(photoName)) return;
     this.unreadable.add(photoName);

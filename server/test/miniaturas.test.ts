@@ -256,6 +256,25 @@ describe('small versions of the photos', () => {
   });
 });
 
+describe('a server that stops', () => {
+  it('waits for the small versions it is making, so nothing touches its folder afterwards', async () => {
+    const s = await startTestServer();
+    const cat = await seedCatalogs(s.api, { armarios: ['Dormitorio'] });
+    const photos = await Promise.all([1, 2, 3].map(() => picture('jpeg', 2400, 1800)));
+    const made = await Promise.all(
+      photos.map((bytes, i) => addGarment(s, cat, `Antes de parar ${i}`, bytes)),
+    );
+    await s.close();
+    // A data folder on its own mount is unmounted right after: an image job still running
+    // would hold a file open in it.
+    assert.deepEqual(
+      miniFiles(s),
+      made.map((g) => `${hex(g.full)}.webp`).sort(),
+      'small versions written before the server stopped',
+    );
+  });
+});
+
 describe('photos stored without small versions', () => {
   it('get them on first request: a data folder from before, and a restored backup', async () => {
     const dataDir = tempDir('mini-old');
