@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useLatest } from '../../lib/latest';
 import type { PanelLateralProps } from './panel_lateral';
 
 // The toolkit's web drawer slides but cannot be dragged, and its phone drawer needs the gesture
@@ -51,8 +52,7 @@ export function PanelLateral(props: PanelLateralProps) {
   const velo = useRef<View>(null);
   const borde = useRef<View>(null);
   // The handlers are installed once; they read the latest inputs from here.
-  const ultimas = useRef(props);
-  ultimas.current = props;
+  const ultimas = useLatest(props);
 
   // The panel's place is set here alone, not through its style: a drag moves it frame by frame.
   const colocar = useRef((p: number, animado: boolean, ancho = 0) => {
@@ -89,8 +89,8 @@ export function PanelLateral(props: PanelLateralProps) {
 
     const empezar = (desde: number) => (e: PointerEvent) => {
       if (!e.isPrimary || e.button !== 0 || a !== null) return;
-      if (desde === 0 && ultimas.current.abierto) return;
-      if (desde === 1 && !ultimas.current.abierto) return;
+      if (desde === 0 && ultimas().abierto) return;
+      if (desde === 1 && !ultimas().abierto) return;
       a = {
         id: e.pointerId,
         x0: e.clientX,
@@ -117,7 +117,7 @@ export function PanelLateral(props: PanelLateralProps) {
         }
         if (Math.abs(dx) <= UMBRAL_PX) return;
         a.activo = true;
-        if (a.desde === 0) ultimas.current.onArrastre();
+        if (a.desde === 0) ultimas().onArrastre();
       }
       a.muestras.push({ t: e.timeStamp, x: e.clientX });
       while (a.muestras.length > 2 && e.timeStamp - (a.muestras[0]?.t ?? 0) > VENTANA_MS) {
@@ -146,7 +146,7 @@ export function PanelLateral(props: PanelLateralProps) {
         }
       }
       colocar.current(abrir ? 1 : 0, true);
-      const p = ultimas.current;
+      const p = ultimas();
       if (abrir !== p.abierto) (abrir ? p.onAbrir : p.onCerrar)();
     };
     const soltar = (e: PointerEvent) => terminar(e, false);
@@ -185,7 +185,7 @@ export function PanelLateral(props: PanelLateralProps) {
       window.removeEventListener('pointerup', soltar);
       window.removeEventListener('pointercancel', cancelar);
     };
-  }, []);
+  }, [ultimas]);
 
   return (
     <View ref={raiz} style={styles.raiz}>
