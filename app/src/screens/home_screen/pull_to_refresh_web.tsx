@@ -1,7 +1,6 @@
 import { useEffect, useState, type RefObject } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, useTheme } from 'react-native-paper';
-import Svg, { Circle } from 'react-native-svg';
 
 const UMBRAL_PX = 70;
 // A trackpad keeps sending wheel events after the list has been rebuilt: one pull, one refresh.
@@ -118,12 +117,14 @@ function Indicador({ tiron }: { tiron: Tiron }) {
         {tiron.soltado ? (
           <ActivityIndicator size={20} color={colors.primary} />
         ) : (
-          <Svg
+          // The page's own SVG: the list's bundle stays without the drawing library.
+          <svg
             width={2 * RADIO + 6}
             height={2 * RADIO + 6}
-            style={{ transform: [{ rotate: `${tiron.px * 1.5}deg` }] }}
+            style={{ transform: `rotate(${tiron.px * 1.5}deg)` }}
+            aria-hidden
           >
-            <Circle
+            <circle
               cx={RADIO + 3}
               cy={RADIO + 3}
               r={RADIO}
@@ -134,7 +135,7 @@ function Indicador({ tiron }: { tiron: Tiron }) {
               // The arc grows with the pull, to four fifths of the circle at the threshold.
               strokeDasharray={`${ARCO * 0.8 * progreso} ${ARCO}`}
             />
-          </Svg>
+          </svg>
         )}
       </View>
     </View>
