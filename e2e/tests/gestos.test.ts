@@ -16,29 +16,38 @@ class Dedo {
     return new Dedo(await page.context().newCDPSession(page));
   }
 
+  // The events carry a clock of their own, so the page sees the pace the test asks for however
+  // slowly a busy machine delivers them.
+  private reloj = 0;
+
   private enviar(type: 'touchStart' | 'touchMove' | 'touchEnd', p?: Punto) {
     return this.cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: p ? [{ x: p.x, y: p.y, id: 1 }] : [],
+      timestamp: this.reloj,
     });
   }
 
   bajar(p: Punto) {
+    this.reloj = Date.now() / 1000;
     return this.enviar('touchStart', p);
   }
 
   /** Moves from `desde` to `hasta` in `pasos` equal steps, `ms` apart. */
   async mover(desde: Punto, hasta: Punto, pasos: number, ms: number) {
     for (let i = 1; i <= pasos; i++) {
+      this.reloj += ms / 1000;
       await this.enviar('touchMove', {
         x: desde.x + ((hasta.x - desde.x) * i) / pasos,
         y: desde.y + ((hasta.y - desde.y) * i) / pasos,
       });
-      if (ms > 0) await new Promise((r) => setTimeout(r, ms));
+      await new Promise((r) => setTimeout(r, ms));
     }
   }
 
-  levantar() {
+  /** Lifts the finger, `ms` after its last move. */
+  levantar(ms = 0) {
+    this.reloj += ms / 1000;
     return this.enviar('touchEnd');
   }
 
@@ -47,7 +56,7 @@ class Dedo {
     await this.bajar(desde);
     await this.mover(desde, hasta, o.pasos, o.ms);
     if (o.pausa) await new Promise((r) => setTimeout(r, o.pausa));
-    await this.levantar();
+    await this.levantar(o.pausa ?? 0);
   }
 }
 
@@ -139,7 +148,7 @@ describe('touch gestures on the garment list', () => {
           'a short quick flick opens it',
           { x: 6, y: 500 },
           { x: 56, y: 500 },
-          { pasos: 2, ms: 0 },
+          { pasos: 5, ms: 8 },
           true,
         ],
       ];
