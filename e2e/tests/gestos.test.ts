@@ -4,7 +4,15 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { lecturasDePrendas } from '../list_helpers.ts';
-import { launchBrowser, ORIGIN, removeData, seed, startBackend, type Backend } from '../harness.ts';
+import {
+  launchBrowser,
+  ORIGIN,
+  removeData,
+  screenshot,
+  seed,
+  startBackend,
+  type Backend,
+} from '../harness.ts';
 
 type Punto = { x: number; y: number };
 
@@ -171,6 +179,7 @@ describe('touch gestures on the garment list', () => {
       assert.ok(r, 'the panel is drawn while it is dragged');
       // Its trailing edge is where the finger went, give or take the first few pixels of slop.
       assert.ok(Math.abs(r.x + r.width - 150) < 20, `trailing edge at ${r.x + r.width}`);
+      await screenshot(page, 'panel-arrastre');
       await dedo.levantar();
       assert.equal(await panel(page), 'abierto');
       await page.context().close();
@@ -306,6 +315,7 @@ describe('touch gestures on the garment list', () => {
       await dedo.mover({ x: 200, y: 340 }, { x: 200, y: 460 }, 8, 20);
       await page.waitForTimeout(100);
       const mucho = await indicador(page);
+      await screenshot(page, 'lista-tiron');
       assert.ok(poco && mucho, 'an indicator is drawn while the pull is held');
       assert.ok(mucho.opacidad > 0.9, `opacity ${mucho.opacidad}`);
       assert.ok(mucho.y > poco.y, `it follows the finger: ${poco.y} then ${mucho.y}`);
