@@ -113,7 +113,8 @@ describe('touch gestures on the garment list', () => {
     backend = await startBackend();
     const casa = await seed.armario('Casa');
     await seed.categoria('Camisetas');
-    for (let i = 0; i < 6; i++) await seed.color(`Color ${i + 1}`);
+    // More colours than the panel shows at once: its check list scrolls.
+    for (let i = 0; i < 24; i++) await seed.color(`Color ${i + 1}`);
     for (const nombre of nombres) await seed.prenda({ nombre, armarioId: casa });
   });
   after(async () => {

@@ -19,8 +19,9 @@ const VELOCIDAD_PX_MS = 0.5;
 const VENTANA_MS = 100;
 const TRANSICION = '0.3s';
 
-// Sideways movement on the panel, beside it and on the edge is the panel's, also over the panel's
-// own scroll views (which would take a pan in any direction otherwise); up and down still scroll.
+// Sideways movement on the panel, beside it and on the edge is the panel's, not the browser's; up
+// and down still scroll. Set on everything inside too: engines differ in whether a scroll view
+// looks past itself for the rule.
 const ATRIBUTO = 'data-panel-gestos';
 if (typeof document !== 'undefined' && document.getElementById(ATRIBUTO) === null) {
   const regla = document.createElement('style');
