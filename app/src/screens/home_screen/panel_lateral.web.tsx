@@ -165,7 +165,17 @@ export function PanelLateral(props: PanelLateralProps) {
       bo.style.pointerEvents = 'none';
       const debajo = document.elementFromPoint(e.clientX, e.clientY);
       bo.style.pointerEvents = '';
-      if (debajo instanceof HTMLElement && !bo.contains(debajo)) debajo.click();
+      if (debajo === null || bo.contains(debajo)) return;
+      const { clientX, clientY } = e;
+      debajo.dispatchEvent(
+        new MouseEvent('click', {
+          bubbles: true,
+          cancelable: true,
+          view: window,
+          clientX,
+          clientY,
+        }),
+      );
     };
 
     bo.addEventListener('pointerdown', desdeBorde);
