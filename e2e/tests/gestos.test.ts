@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -12,6 +14,7 @@ import {
   seed,
   startBackend,
   type Backend,
+  webBuild,
 } from '../harness.ts';
 
 type Punto = { x: number; y: number };
@@ -339,4 +342,14 @@ describe('touch gestures on the garment list', () => {
       await page.context().close();
     });
   });
+});
+
+test('the web build holds neither the gesture handler nor the animation library', async () => {
+  // Texts of their own messages and events, which survive minifying.
+  const huellas = ['onGestureHandlerEvent', '[Reanimated]', '[Worklets]'];
+  const dir = path.join(await webBuild(), '_expo', 'static', 'js', 'web');
+  for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.js'))) {
+    const js = fs.readFileSync(path.join(dir, f), 'utf8');
+    for (const h of huellas) assert.ok(!js.includes(h), `${h} in ${f}`);
+  }
 });
