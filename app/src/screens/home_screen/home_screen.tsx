@@ -1,6 +1,5 @@
 import { memo, useCallback, useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Appbar, FAB, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -19,6 +18,7 @@ import { iconoDecorativo } from '../../widgets/iconos';
 import { BarraFiltros } from './barra_filtros';
 import { ListaPrendas } from './lista_prendas';
 import { MenuFiltros } from './menu_filtros';
+import { PanelLateral } from './panel_lateral';
 
 export type HomeScreenProps = {
   palette: RopaliaPalette;
@@ -191,6 +191,8 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
   );
   const abrirPanel = useCallback(() => setPanelAbierto(true), []);
   const cerrarPanel = useCallback(() => setPanelAbierto(false), []);
+  // A drag from the edge shows the panel before it is open.
+  const verPanel = useCallback(() => setPanelVisto(true), []);
   const aplicarPanel = useCallback(
     (categorias: number[], colores: number[]) => {
       setPanelAbierto(false);
@@ -214,13 +216,13 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
   );
 
   return (
-    <Drawer
-      open={panelAbierto}
-      onOpen={() => setPanelAbierto(true)}
-      onClose={() => setPanelAbierto(false)}
-      drawerPosition="left"
-      drawerStyle={{ backgroundColor: cssColor(palette.background) }}
-      renderDrawerContent={() =>
+    <PanelLateral
+      abierto={panelAbierto}
+      onAbrir={abrirPanel}
+      onCerrar={cerrarPanel}
+      onArrastre={verPanel}
+      fondo={cssColor(palette.background)}
+      contenido={() =>
         panelVisto || panelAbierto ? <ErrorBoundary>{_menuFiltros}</ErrorBoundary> : null
       }
     >
@@ -245,7 +247,7 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
         </SafeAreaView>
         <BotonNueva palette={palette} onPress={abrirNueva} />
       </View>
-    </Drawer>
+    </PanelLateral>
   );
 }
 

@@ -9,7 +9,7 @@ import { RefreshControl, StyleSheet, useWindowDimensions, View } from 'react-nat
 
 import type { PrendaResumen } from '../../models/prenda';
 import type { RopaliaPalette } from '../../theme/app_theme';
-import { usePullToRefreshWeb } from './pull_to_refresh_web';
+import { TironParaRefrescar } from './pull_to_refresh_web';
 import { TarjetaPrenda } from './tarjeta_prenda';
 
 /** The garments as cards, built as they scroll into view; pulling down runs `onRefresh`. */
@@ -30,7 +30,6 @@ export function ListaPrendas(props: {
     }
   }, [onRefresh]);
   const lista = useRef<LegendListRef>(null);
-  usePullToRefreshWeb(lista, refrescar);
 
   // The window as a first guess at the list's size: the first cards are drawn before it is laid out.
   const ventana = useWindowDimensions();
@@ -64,6 +63,7 @@ export function ListaPrendas(props: {
           <RefreshControl refreshing={refrescando} onRefresh={() => void refrescar()} />
         }
       />
+      <TironParaRefrescar lista={lista} refrescar={refrescar} />
     </View>
   );
 }
