@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
-import { sweepHolds } from './backup_hold.ts';
+import { sweepHolds } from './commands/backup_hold.ts';
 import { defaultPublicUrl, type Logger, type ServerConfig } from './config.ts';
 import {
   DEFAULT_MAX_CONNECTIONS,
@@ -14,8 +14,8 @@ import {
   timeoutOptions,
   type ServerTimeouts,
 } from './connections.ts';
-import { acquireDataLock, type DataLock } from './data_lock.ts';
-import { DB_FILE_NAME, openDatabase } from './db.ts';
+import { acquireDataLock, type DataLock } from './storage/data_lock.ts';
+import { DB_FILE_NAME, openDatabase } from './storage/db.ts';
 import {
   HttpError,
   clientErrorReply,
@@ -24,15 +24,15 @@ import {
   pathOf,
   schemaMessage,
 } from './errors.ts';
-import { hostRule } from './host_rule.ts';
-import { MiniaturaDir } from './miniaturas.ts';
-import { registerPhoneRoutes } from './pairing_web.ts';
-import { PhotoDir } from './photos.ts';
-import { SpaceReserve } from './reserve.ts';
-import { backendRoutes } from './routes_backend.ts';
-import { webRoutes } from './routes_web.ts';
-import { Store } from './store.ts';
-import { TLS_CIPHERS, wildcardTlsUrl } from './tls.ts';
+import { hostRule } from './plugins/host_rule.ts';
+import { MiniaturaDir } from './storage/miniaturas.ts';
+import { registerPhoneRoutes } from './phone/pairing_page.ts';
+import { PhotoDir } from './storage/photos.ts';
+import { SpaceReserve } from './storage/reserve.ts';
+import { backendRoutes } from './routes/backend.ts';
+import { webRoutes } from './routes/web.ts';
+import { Store } from './storage/store.ts';
+import { TLS_CIPHERS, wildcardTlsUrl } from './phone/tls.ts';
 
 export type { ServerConfig } from './config.ts';
 

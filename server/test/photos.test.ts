@@ -8,7 +8,7 @@ import zlib from 'node:zlib';
 
 import Database from 'better-sqlite3';
 
-import { sniffImage } from '../src/photos.ts';
+import { sniffImage } from '../src/storage/photos.ts';
 import { encodePngRows, type PngFormat } from '../src/png.ts';
 import {
   IMAGES,

@@ -1,14 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { TOKEN_FILE_NAME } from './config.ts';
-import { DataFolderInUseError, readHolder, tryAcquireDataLock, type Holder } from './data_lock.ts';
-import { DB_FILE_NAME, openDatabase } from './db.ts';
+import { TOKEN_FILE_NAME } from '../config.ts';
+import {
+  DataFolderInUseError,
+  readHolder,
+  tryAcquireDataLock,
+  type Holder,
+} from '../storage/data_lock.ts';
+import { DB_FILE_NAME, openDatabase } from '../storage/db.ts';
 import { dibujarPrenda, type Dibujo, type Forma } from './demo_fotos.ts';
-import { PhotoDir } from './photos.ts';
+import { PhotoDir } from '../storage/photos.ts';
 import { LocalServerClient } from './server_client.ts';
-import { DuplicateNameError, Store, type Catalogo, type Estado } from './store.ts';
-import { claveNombre } from './normalizar.ts';
+import { DuplicateNameError, Store, type Catalogo, type Estado } from '../storage/store.ts';
+import { claveNombre } from '../storage/normalizar.ts';
 
 const ARMARIOS = ['Armario del dormitorio', 'Cómoda', 'Entrada', 'Trastero'] as const;
 

@@ -11,7 +11,7 @@ import {
   type EntradaColor,
   type Estado,
   type PrendaDetalle,
-} from './schemas.ts';
+} from '../schemas.ts';
 
 export type Catalogo = 'armarios' | 'categorias' | 'colores';
 
@@ -21,7 +21,7 @@ export {
   type EntradaCatalogo,
   type EntradaColor,
   type Estado,
-} from './schemas.ts';
+} from '../schemas.ts';
 
 export type PrendaFiltro = {
   armarioId: number | null;

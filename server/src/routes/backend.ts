@@ -9,14 +9,14 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { Logger } from './config.ts';
-import { HttpError, badRequest } from './errors.ts';
-import type { MiniaturaDir } from './miniaturas.ts';
-import { bienFormado, longitud, sinTextoVisible } from './normalizar.ts';
+import type { Logger } from '../config.ts';
+import { HttpError, badRequest } from '../errors.ts';
+import type { MiniaturaDir } from '../storage/miniaturas.ts';
+import { bienFormado, longitud, sinTextoVisible } from '../storage/normalizar.ts';
 import { MAX_FIELD_BYTES, parseId, readPrendaForm, type PrendaForm } from './prenda_form.ts';
-import type { PhotoDir } from './photos.ts';
-import type { SpaceReserve } from './reserve.ts';
-import { fotoRoutes, miniaturaRoutes } from './routes_fotos.ts';
+import type { PhotoDir } from '../storage/photos.ts';
+import type { SpaceReserve } from '../storage/reserve.ts';
+import { fotoRoutes, miniaturaRoutes } from './fotos.ts';
 import {
   ColorBody,
   ESTADOS,
@@ -31,14 +31,14 @@ import {
   PrendaQuery,
   PrendasQuery,
   isEstado,
-} from './schemas.ts';
+} from '../schemas.ts';
 import {
   DuplicateNameError,
   type Catalogo,
   type MissingRef,
   type PrendaFiltro,
   type Store,
-} from './store.ts';
+} from '../storage/store.ts';
 
 export type BackendOptions = {
   store: Store;
