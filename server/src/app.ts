@@ -4,7 +4,6 @@ import path from 'node:path';
 
 import fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
-import { sweepHolds } from './commands/backup_hold.ts';
 import { defaultPublicUrl, type Logger, type ServerConfig } from './config.ts';
 import {
   DEFAULT_MAX_CONNECTIONS,
@@ -32,6 +31,7 @@ import { SpaceReserve } from './storage/reserve.ts';
 import { backendRoutes } from './routes/backend.ts';
 import { webRoutes } from './routes/web.ts';
 import { Store } from './storage/store.ts';
+import { sweepAtStart } from './startup_sweep.ts';
 import { TLS_CIPHERS, wildcardTlsUrl } from './phone/tls.ts';
 
 export type { ServerConfig } from './config.ts';
@@ -92,35 +92,13 @@ function createLockedApp(
   const db = reserve.withRoom(() => openDatabase(path.join(config.dataDir, DB_FILE_NAME)));
   const store = new Store(db);
 
-  const referenced = store.fotoNames();
-  const swept = photos.sweep(referenced);
-  if (swept.temps + swept.orphans > 0) {
-    logger.info(
-      `Removed ${swept.temps} unfinished upload(s) and ${swept.orphans} photo(s) without a garment, left by an interrupted run`,
-    );
-  }
-  const sweptMini = miniaturas.sweep(referenced);
-  if (sweptMini.removed > 0) {
-    logger.info(
-      `Removed ${sweptMini.removed} small photo version(s) without a garment, left by an interrupted run`,
-    );
-  }
-  // Backups run beside a server: only the folders of killed ones go.
-  const sweptHolds = sweepHolds(config.dataDir);
-  if (sweptHolds.removed > 0) {
-    logger.info(`Removed the photo links of ${sweptHolds.removed} interrupted backup(s)`);
-  }
-  for (const [dir, failed] of [
-    [photos.dir, swept.failed],
-    [miniaturas.dir, sweptMini.failed],
-    [config.dataDir, sweptHolds.failed],
-  ] as const) {
-    if (failed.length === 0) continue;
-    const codes = [...new Set(failed.map((f) => f.code))].join(', ');
-    logger.error(
-      `Could not remove ${failed.length} file(s) from ${dir} (${codes}); the next start tries again`,
-    );
-  }
+  sweepAtStart({
+    dataDir: config.dataDir,
+    photos,
+    miniaturas,
+    referenced: store.fotoNames(),
+    logger,
+  });
 
   // Last: the rest of the start may need the room it takes.
   reserve.ensure();
