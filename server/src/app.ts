@@ -13,8 +13,6 @@ import {
   timeoutOptions,
   type ServerTimeouts,
 } from './connections.ts';
-import { acquireDataLock, type DataLock } from './storage/data_lock.ts';
-import { DB_FILE_NAME, openDatabase } from './storage/db.ts';
 import {
   HttpError,
   clientErrorReply,
@@ -23,16 +21,18 @@ import {
   pathOf,
   schemaMessage,
 } from './errors.ts';
-import { hostRule } from './plugins/host_rule.ts';
-import { MiniaturaDir } from './storage/miniaturas.ts';
 import { registerPhoneRoutes } from './phone/pairing_page.ts';
-import { PhotoDir } from './storage/photos.ts';
-import { SpaceReserve } from './storage/reserve.ts';
+import { TLS_CIPHERS, wildcardTlsUrl } from './phone/tls.ts';
+import { hostRule } from './plugins/host_rule.ts';
 import { backendRoutes } from './routes/backend.ts';
 import { webRoutes } from './routes/web.ts';
-import { Store } from './storage/store.ts';
 import { sweepAtStart } from './startup_sweep.ts';
-import { TLS_CIPHERS, wildcardTlsUrl } from './phone/tls.ts';
+import { acquireDataLock, type DataLock } from './storage/data_lock.ts';
+import { DB_FILE_NAME, openDatabase } from './storage/db.ts';
+import { MiniaturaDir } from './storage/miniaturas.ts';
+import { PhotoDir } from './storage/photos.ts';
+import { SpaceReserve } from './storage/reserve.ts';
+import { Store } from './storage/store.ts';
 
 export type { ServerConfig } from './config.ts';
 

@@ -1,5 +1,5 @@
-import type { Logger } from './config.ts';
 import { sweepHolds } from './commands/backup_hold.ts';
+import type { Logger } from './config.ts';
 import type { MiniaturaDir } from './storage/miniaturas.ts';
 import type { PhotoDir } from './storage/photos.ts';
 

@@ -8,8 +8,8 @@ import nodeTls from 'node:tls';
 
 import forge from 'node-forge';
 
-import { makeCertificates } from '../src/phone/cert.ts';
 import { readSettings } from '../src/config.ts';
+import { makeCertificates } from '../src/phone/cert.ts';
 import {
   networkAddresses,
   reachableHost,

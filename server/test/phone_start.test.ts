@@ -6,9 +6,9 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { makeCertificates } from '../src/phone/cert.ts';
-import { STAMP_FILE } from '../src/web_build.ts';
 import { loopbackPublicUrlWarning } from '../src/phone/start.ts';
 import { networkAddresses } from '../src/phone/tls.ts';
+import { STAMP_FILE } from '../src/web_build.ts';
 import { TOKEN, spawnCli, tempDir, type ChildServer } from './helpers.ts';
 import { decodeTerminalQr, onLoopback, request } from './tls_helpers.ts';
 

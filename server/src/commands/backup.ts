@@ -3,8 +3,6 @@ import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
-import { ArchiveError, TarWriter, copyEntry, readEntry, readTar } from './archive.ts';
-import { PhotoHold, isHoldName } from './backup_hold.ts';
 import { TOKEN_FILE_NAME } from '../config.ts';
 import {
   HOLDER_FILE_NAME,
@@ -12,8 +10,12 @@ import {
   acquireDataLock,
   refuseIfInUse,
 } from '../storage/data_lock.ts';
+import { ArchiveError, TarWriter, copyEntry, readEntry, readTar } from './archive.ts';
+import { PhotoHold, isHoldName } from './backup_hold.ts';
 import Database from 'better-sqlite3';
 
+import { PAIRING_DIR_NAME } from '../phone/pairing.ts';
+import { TLS_DIR_NAME } from '../phone/tls.ts';
 import {
   DB_FILE_NAME,
   SCHEMA_VERSION,
@@ -22,11 +24,9 @@ import {
   schemaVersion,
   type Db,
 } from '../storage/db.ts';
-import { PAIRING_DIR_NAME } from '../phone/pairing.ts';
 import { PHOTO_NAME } from '../storage/photos.ts';
 import { RESERVE_FILE_NAME } from '../storage/reserve.ts';
 import { Store } from '../storage/store.ts';
-import { TLS_DIR_NAME } from '../phone/tls.ts';
 
 const FORMAT = 'ropalia-backup';
 const FORMAT_VERSION = 1;

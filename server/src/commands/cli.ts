@@ -2,7 +2,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import process from 'node:process';
 
 import { consoleLogger, startServer, type RunningServer } from '../app.ts';
-import { restore, backup } from './backup.ts';
 import {
   SETTINGS_HELP,
   SettingsError,
@@ -11,8 +10,6 @@ import {
   readSettings,
   type LoadedConfig,
 } from '../config.ts';
-import { DataFolderInUseError, acquireDataLock } from '../storage/data_lock.ts';
-import { NotEmptyError, fillDemo } from './demo.ts';
 import { appDir } from '../paths.ts';
 import {
   CertError,
@@ -23,8 +20,11 @@ import {
   startPhonePath,
   type PhonePath,
 } from '../phone/start.ts';
-import { ServerRefusedError } from './server_client.ts';
+import { DataFolderInUseError, acquireDataLock } from '../storage/data_lock.ts';
 import { builtWithSettings, ensureWebBuild } from '../web_build.ts';
+import { restore, backup } from './backup.ts';
+import { NotEmptyError, fillDemo } from './demo.ts';
+import { ServerRefusedError } from './server_client.ts';
 
 const USAGE = `Usage: tsx server/src/commands/cli.ts <command>   (from the repository: npm start, npm run dev, ...)
 

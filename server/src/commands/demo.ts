@@ -9,9 +9,8 @@ import {
   type Holder,
 } from '../storage/data_lock.ts';
 import { DB_FILE_NAME, openDatabase } from '../storage/db.ts';
-import { dibujarPrenda, type Dibujo, type Forma } from './demo_fotos.ts';
+import { claveNombre } from '../storage/normalizar.ts';
 import { PhotoDir } from '../storage/photos.ts';
-import { LocalServerClient } from './server_client.ts';
 import {
   DuplicateNameError,
   Store,
@@ -19,7 +18,8 @@ import {
   type Estado,
   type PrendaDatos,
 } from '../storage/store.ts';
-import { claveNombre } from '../storage/normalizar.ts';
+import { dibujarPrenda, type Dibujo, type Forma } from './demo_fotos.ts';
+import { LocalServerClient } from './server_client.ts';
 
 const ARMARIOS = ['Armario del dormitorio', 'Cómoda', 'Entrada', 'Trastero'] as const;
 

@@ -3,9 +3,9 @@ import { isIP } from 'node:net';
 
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 
-import { simplePage } from '../phone/ca_page.ts';
 import { isLoopbackHost } from '../config.ts';
 import { pathOf } from '../errors.ts';
+import { simplePage } from '../phone/ca_page.ts';
 import { canonicalIp, isWildcardHost, sanEntries } from '../phone/tls.ts';
 
 /**

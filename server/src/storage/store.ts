@@ -2,8 +2,6 @@ import { isUtf8 } from 'node:buffer';
 
 import Database from 'better-sqlite3';
 
-import type { Db } from './db.ts';
-import { claveNombre } from './normalizar.ts';
 import {
   PrendaResumenSchema,
   type PrendaResumen,
@@ -12,6 +10,8 @@ import {
   type Estado,
   type PrendaDetalle,
 } from '../schemas.ts';
+import type { Db } from './db.ts';
+import { claveNombre } from './normalizar.ts';
 
 export type Catalogo = 'armarios' | 'categorias' | 'colores';
 
