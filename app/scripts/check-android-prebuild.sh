@@ -80,7 +80,7 @@ check 'without ROPALIA_CA_CERT: no CA among the resources' absent test -e "$MAIN
 
 # --- With ROPALIA_CA_CERT: the CA as a trust anchor for the backend's host only ----------------
 HOST="198.51.100.7"
-ROPALIA_DATA_DIR="$WORK/data" npx tsx "$REPO/server/src/cli.ts" cert >"$WORK/cert.log" 2>&1 || {
+ROPALIA_DATA_DIR="$WORK/data" npx tsx "$REPO/server/src/commands/cli.ts" cert >"$WORK/cert.log" 2>&1 || {
   cat "$WORK/cert.log"
   exit 1
 }

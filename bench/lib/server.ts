@@ -40,7 +40,7 @@ export async function stopAllServers(): Promise<void> {
 const FULL_PHOTOS_ENTRY = path.join(BENCH, 'lib', 'serve_full_photos.ts');
 
 /**
- * The real server, `node --import tsx <server>/src/cli.ts serve`, in its own process group.
+ * The real server, `node --import tsx <server>/src/commands/cli.ts serve`, in its own process group.
  * `listPhotos: 'full'`: the same server with the list's photo URLs on the whole photos.
  */
 export function startServer(opts: {

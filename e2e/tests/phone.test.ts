@@ -109,7 +109,7 @@ describe(
       makeCertificates(dataDir, { names: [], renew: false });
       ca = path.join(dataDir, 'tls', 'ca.pem');
       await ensureWebBuild({ apiBaseUrl: `${ORIGIN}/backend`, appToken: TOKEN, outDir: WEB_DIR });
-      server = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'serve'], {
+      server = spawn(process.execPath, ['--import', 'tsx', 'server/src/commands/cli.ts', 'serve'], {
         cwd: REPO,
         detached: true,
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -190,11 +190,15 @@ describe(
 
     /** A new one-time pairing address from `npm run pair`, as a second terminal prints it. */
     function nuevoCodigo(): string {
-      const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'pair'], {
-        cwd: REPO,
-        env: { ...process.env, ROPALIA_DATA_DIR: dataDir },
-        encoding: 'utf8',
-      });
+      const out = execFileSync(
+        process.execPath,
+        ['--import', 'tsx', 'server/src/commands/cli.ts', 'pair'],
+        {
+          cwd: REPO,
+          env: { ...process.env, ROPALIA_DATA_DIR: dataDir },
+          encoding: 'utf8',
+        },
+      );
       const url = /or open (\S+)/.exec(out)?.[1] ?? '';
       assert.ok(url.startsWith(`${ORIGIN}/emparejar?codigo=`), out);
       return url;

@@ -4,7 +4,6 @@ import path from 'node:path';
 
 import fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
-import { sweepHolds } from './backup_hold.ts';
 import { defaultPublicUrl, type Logger, type ServerConfig } from './config.ts';
 import {
   DEFAULT_MAX_CONNECTIONS,
@@ -14,8 +13,6 @@ import {
   timeoutOptions,
   type ServerTimeouts,
 } from './connections.ts';
-import { acquireDataLock, type DataLock } from './data_lock.ts';
-import { DB_FILE_NAME, openDatabase } from './db.ts';
 import {
   HttpError,
   clientErrorReply,
@@ -24,15 +21,18 @@ import {
   pathOf,
   schemaMessage,
 } from './errors.ts';
-import { hostRule } from './host_rule.ts';
-import { MiniaturaDir } from './miniaturas.ts';
-import { registerPhoneRoutes } from './pairing_web.ts';
-import { PhotoDir } from './photos.ts';
-import { SpaceReserve } from './reserve.ts';
-import { backendRoutes } from './routes_backend.ts';
-import { webRoutes } from './routes_web.ts';
-import { Store } from './store.ts';
-import { TLS_CIPHERS, wildcardTlsUrl } from './tls.ts';
+import { registerPhoneRoutes } from './phone/pairing_page.ts';
+import { TLS_CIPHERS, wildcardTlsUrl } from './phone/tls.ts';
+import { hostRule } from './plugins/host_rule.ts';
+import { backendRoutes } from './routes/backend.ts';
+import { webRoutes } from './routes/web.ts';
+import { sweepAtStart } from './startup_sweep.ts';
+import { acquireDataLock, type DataLock } from './storage/data_lock.ts';
+import { DB_FILE_NAME, openDatabase } from './storage/db.ts';
+import { MiniaturaDir } from './storage/miniaturas.ts';
+import { PhotoDir } from './storage/photos.ts';
+import { SpaceReserve } from './storage/reserve.ts';
+import { Store } from './storage/store.ts';
 
 export type { ServerConfig } from './config.ts';
 
@@ -92,35 +92,13 @@ function createLockedApp(
   const db = reserve.withRoom(() => openDatabase(path.join(config.dataDir, DB_FILE_NAME)));
   const store = new Store(db);
 
-  const referenced = store.fotoNames();
-  const swept = photos.sweep(referenced);
-  if (swept.temps + swept.orphans > 0) {
-    logger.info(
-      `Removed ${swept.temps} unfinished upload(s) and ${swept.orphans} photo(s) without a garment, left by an interrupted run`,
-    );
-  }
-  const sweptMini = miniaturas.sweep(referenced);
-  if (sweptMini.removed > 0) {
-    logger.info(
-      `Removed ${sweptMini.removed} small photo version(s) without a garment, left by an interrupted run`,
-    );
-  }
-  // Backups run beside a server: only the folders of killed ones go.
-  const sweptHolds = sweepHolds(config.dataDir);
-  if (sweptHolds.removed > 0) {
-    logger.info(`Removed the photo links of ${sweptHolds.removed} interrupted backup(s)`);
-  }
-  for (const [dir, failed] of [
-    [photos.dir, swept.failed],
-    [miniaturas.dir, sweptMini.failed],
-    [config.dataDir, sweptHolds.failed],
-  ] as const) {
-    if (failed.length === 0) continue;
-    const codes = [...new Set(failed.map((f) => f.code))].join(', ');
-    logger.error(
-      `Could not remove ${failed.length} file(s) from ${dir} (${codes}); the next start tries again`,
-    );
-  }
+  sweepAtStart({
+    dataDir: config.dataDir,
+    photos,
+    miniaturas,
+    referenced: store.fotoNames(),
+    logger,
+  });
 
   // Last: the rest of the start may need the room it takes.
   reserve.ensure();

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { DEFAULT_MAX_CONNECTIONS } from './connections.ts';
 import { defaultWebDir } from './paths.ts';
-import { readDataDirTls, wildcardTlsUrl } from './tls.ts';
+import { readDataDirTls, wildcardTlsUrl } from './phone/tls.ts';
 
 export type Logger = { info(line: string): void; error(line: string): void };
 

@@ -6,4 +6,4 @@ export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url
 export const repoDir = path.resolve(serverDir, '..');
 export const appDir = path.join(repoDir, 'app');
 export const defaultWebDir = path.join(appDir, 'dist');
-export const cliPath = path.join(serverDir, 'src', 'cli.ts');
+export const cliPath = path.join(serverDir, 'src', 'commands', 'cli.ts');

@@ -8,12 +8,12 @@ import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { TarWriter } from '../src/archive.ts';
-import { backup, restore } from '../src/backup.ts';
-import { PhotoHold } from '../src/backup_hold.ts';
-import { SCHEMA_VERSION, openDatabase } from '../src/db.ts';
-import { RESERVE_FILE_NAME } from '../src/reserve.ts';
-import { Store } from '../src/store.ts';
+import { TarWriter } from '../src/commands/archive.ts';
+import { backup, restore } from '../src/commands/backup.ts';
+import { PhotoHold } from '../src/commands/backup_hold.ts';
+import { SCHEMA_VERSION, openDatabase } from '../src/storage/db.ts';
+import { RESERVE_FILE_NAME } from '../src/storage/reserve.ts';
+import { Store } from '../src/storage/store.ts';
 import {
   Api,
   IMAGES,

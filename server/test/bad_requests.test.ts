@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 
-import { repeatsKey } from '../src/routes_backend.ts';
+import { repeatsKey } from '../src/plugins/strict_json.ts';
 
 import {
   IMAGES,

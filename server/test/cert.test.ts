@@ -8,9 +8,14 @@ import nodeTls from 'node:tls';
 
 import forge from 'node-forge';
 
-import { makeCertificates } from '../src/cert.ts';
 import { readSettings } from '../src/config.ts';
-import { networkAddresses, reachableHost, readDataDirTls, wildcardTlsUrl } from '../src/tls.ts';
+import { makeCertificates } from '../src/phone/cert.ts';
+import {
+  networkAddresses,
+  reachableHost,
+  readDataDirTls,
+  wildcardTlsUrl,
+} from '../src/phone/tls.ts';
 import { TOKEN, selfSignedCert, spawnCli, startTestServer, tempDir } from './helpers.ts';
 import { request } from './tls_helpers.ts';
 

@@ -9,6 +9,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { describe, it } from 'node:test';
 
+import { cliPath, serverDir } from '../src/paths.ts';
 import {
   IMAGES,
   TOKEN,
@@ -19,7 +20,6 @@ import {
   tempDir,
   type TestServer,
 } from './helpers.ts';
-import { cliPath, serverDir } from '../src/paths.ts';
 import { request as tlsRequest } from './tls_helpers.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { acquireDataLock } from '../src/data_lock.ts';
+import { acquireDataLock } from '../src/storage/data_lock.ts';
 import {
   Api,
   IMAGES,

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { NotEmptyError, fillDemo } from '../src/demo.ts';
+import { NotEmptyError, fillDemo } from '../src/commands/demo.ts';
 import {
   TOKEN,
   selfSignedCert,

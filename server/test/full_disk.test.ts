@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { RESERVE_BYTES, RESERVE_FILE_NAME } from '../src/reserve.ts';
+import { RESERVE_BYTES, RESERVE_FILE_NAME } from '../src/storage/reserve.ts';
 
 import { IMAGES, garmentFields, seedCatalogs, startTestServer, tempDir } from './helpers.ts';
 

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { DB_FILE_NAME, openDatabase, type Db } from '../src/db.ts';
-import { Store, type PrendaFiltro } from '../src/store.ts';
+import { DB_FILE_NAME, openDatabase, type Db } from '../src/storage/db.ts';
+import { Store, type PrendaFiltro } from '../src/storage/store.ts';
 import { TOKEN, rawGet, startTestServer, tempDir, type TestServer } from './helpers.ts';
 
 // Values where SQLite's own number text differs from JSON.stringify's, or nearly does. Outside

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { backup, restore } from '../src/backup.ts';
+import { backup, restore } from '../src/commands/backup.ts';
 import { encodePngRows, type PngFormat } from '../src/png.ts';
 import {
   IMAGES,

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { PairingStore, pairingNeeded } from '../src/pairing.ts';
+import { PairingStore, pairingNeeded } from '../src/phone/pairing.ts';
 import { STAMP_FILE } from '../src/web_build.ts';
 import { Api, TOKEN, startTestServer, tempDir, type TestServer } from './helpers.ts';
 

@@ -5,10 +5,10 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { makeCertificates } from '../src/cert.ts';
+import { makeCertificates } from '../src/phone/cert.ts';
+import { loopbackPublicUrlWarning } from '../src/phone/start.ts';
+import { networkAddresses } from '../src/phone/tls.ts';
 import { STAMP_FILE } from '../src/web_build.ts';
-import { loopbackPublicUrlWarning } from '../src/phone.ts';
-import { networkAddresses } from '../src/tls.ts';
 import { TOKEN, spawnCli, tempDir, type ChildServer } from './helpers.ts';
 import { decodeTerminalQr, onLoopback, request } from './tls_helpers.ts';
 

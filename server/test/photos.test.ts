@@ -8,8 +8,8 @@ import zlib from 'node:zlib';
 
 import Database from 'better-sqlite3';
 
-import { sniffImage } from '../src/photos.ts';
 import { encodePngRows, type PngFormat } from '../src/png.ts';
+import { sniffImage } from '../src/storage/photos.ts';
 import {
   IMAGES,
   makeReadOnly,

@@ -32,7 +32,7 @@ const blobUrls: string[] = [];
 
 function startBackend(): Promise<string> {
   dataDir = mkdtempSync(path.join(tmpdir(), 'ropalia-app-api-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'serve'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/commands/cli.ts', 'serve'], {
     cwd: REPO,
     env: {
       ...process.env,

@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 
-import { HttpError, badRequest } from './errors.ts';
-import { bienFormado, longitud, sinTextoVisible } from './normalizar.ts';
-import type { PhotoDir, ReceivedPhoto } from './photos.ts';
-import type { PrendaDatos } from './store.ts';
+import { HttpError, badRequest } from '../errors.ts';
+import { bienFormado, longitud, sinTextoVisible } from '../storage/normalizar.ts';
+import type { PhotoDir, ReceivedPhoto } from '../storage/photos.ts';
+import type { PrendaDatos } from '../storage/store.ts';
 
 export type PrendaForm = { id: number | null; datos: PrendaDatos; foto: ReceivedPhoto | null };
 

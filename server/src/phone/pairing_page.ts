@@ -3,11 +3,11 @@ import path from 'node:path';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import type { ServerConfig } from '../config.ts';
+import { pathOf } from '../errors.ts';
+import { PairQuery } from '../schemas.ts';
 import { CA_PAGE_PATH, CA_PATHS, caRoutes, simplePage } from './ca_page.ts';
-import type { ServerConfig } from './config.ts';
-import { pathOf } from './errors.ts';
 import { PAIR_PATH, PairingStore, pairingNeeded, setCookie } from './pairing.ts';
-import { PairQuery } from './schemas.ts';
 import { servedCa } from './tls.ts';
 
 // Files of the web build that cannot hold the token: the manifest and the pictures and fonts it

@@ -3,9 +3,9 @@ import fs from 'node:fs/promises';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { HttpError } from './errors.ts';
-import { MINIATURA_MIME, type MiniaturaDir } from './miniaturas.ts';
-import { kindOfName, type ImageKind, type PhotoDir } from './photos.ts';
+import { HttpError } from '../errors.ts';
+import { MINIATURA_MIME, type MiniaturaDir } from '../storage/miniaturas.ts';
+import { kindOfName, type ImageKind, type PhotoDir } from '../storage/photos.ts';
 
 function matchesEtag(header: string | undefined, etag: string): boolean {
   if (header === undefined) return false;

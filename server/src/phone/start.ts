@@ -1,10 +1,10 @@
 import qrcode from 'qrcode-terminal';
 
-import type { RunningServer } from './app.ts';
+import type { RunningServer } from '../app.ts';
+import { isLoopbackHost, readSettings, type Logger, type ServerConfig } from '../config.ts';
+import { caPageMaxConnections } from '../connections.ts';
 import { startCaServer, type CaServer } from './ca_page.ts';
-import { caPageMaxConnections } from './connections.ts';
 import { CertError, certReportLines, makeCertificates, parseCertArgs } from './cert.ts';
-import { isLoopbackHost, readSettings, type Logger, type ServerConfig } from './config.ts';
 import { CODE_TTL_MS, PairingStore, pairingNeeded, pairingUrl } from './pairing.ts';
 import { isWildcardHost, networkAddresses, reachableHost, servedCa, tlsDir } from './tls.ts';
 

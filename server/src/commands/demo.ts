@@ -1,14 +1,25 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { TOKEN_FILE_NAME } from './config.ts';
-import { DataFolderInUseError, readHolder, tryAcquireDataLock, type Holder } from './data_lock.ts';
-import { DB_FILE_NAME, openDatabase } from './db.ts';
+import { TOKEN_FILE_NAME } from '../config.ts';
+import {
+  DataFolderInUseError,
+  readHolder,
+  tryAcquireDataLock,
+  type Holder,
+} from '../storage/data_lock.ts';
+import { DB_FILE_NAME, openDatabase } from '../storage/db.ts';
+import { claveNombre } from '../storage/normalizar.ts';
+import { PhotoDir } from '../storage/photos.ts';
+import {
+  DuplicateNameError,
+  Store,
+  type Catalogo,
+  type Estado,
+  type PrendaDatos,
+} from '../storage/store.ts';
 import { dibujarPrenda, type Dibujo, type Forma } from './demo_fotos.ts';
-import { PhotoDir } from './photos.ts';
 import { LocalServerClient } from './server_client.ts';
-import { DuplicateNameError, Store, type Catalogo, type Estado } from './store.ts';
-import { claveNombre } from './normalizar.ts';
 
 const ARMARIOS = ['Armario del dormitorio', 'Cómoda', 'Entrada', 'Trastero'] as const;
 
@@ -149,17 +160,6 @@ export type DemoResult = {
 
 type Counts = { prendas: number; armarios: number; categorias: number; colores: number };
 
-type PrendaDemo = {
-  nombre: string;
-  armarioId: number;
-  descripcion: string | null;
-  precio: number | null;
-  talla: string | null;
-  marca: string | null;
-  categoriaIds: number[];
-  colorIds: number[];
-};
-
 /** Where the sample goes: the folder itself, or the server that holds it. */
 type Destino = {
   counts(): Promise<Counts>;
@@ -168,7 +168,7 @@ type Destino = {
     kind: Catalogo,
     nombres: readonly [string, string | null][],
   ): Promise<Map<string, number>>;
-  prenda(datos: PrendaDemo, png: Buffer | null, estado: Estado): Promise<void>;
+  prenda(datos: PrendaDatos, png: Buffer | null, estado: Estado): Promise<void>;
 };
 
 function idsByName(

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { Logger } from './config.ts';
+import type { Logger } from '../config.ts';
 
 // On a full disk even a delete needs room: SQLite appends it to the write-ahead log before the
 // photo can go, and a start writes the lock's holder file and SQLite's shared-memory file anew.

@@ -1,5 +1,5 @@
 // Garment pictures drawn by code for the sample catalogue: PNGs, no image files shipped.
-import { encodePng } from './png.ts';
+import { encodePng } from '../png.ts';
 
 export type Forma =
   | 'camiseta'

@@ -2,8 +2,6 @@ import { isUtf8 } from 'node:buffer';
 
 import Database from 'better-sqlite3';
 
-import type { Db } from './db.ts';
-import { claveNombre } from './normalizar.ts';
 import {
   PrendaResumenSchema,
   type PrendaResumen,
@@ -11,7 +9,9 @@ import {
   type EntradaColor,
   type Estado,
   type PrendaDetalle,
-} from './schemas.ts';
+} from '../schemas.ts';
+import type { Db } from './db.ts';
+import { claveNombre } from './normalizar.ts';
 
 export type Catalogo = 'armarios' | 'categorias' | 'colores';
 
@@ -21,7 +21,7 @@ export {
   type EntradaCatalogo,
   type EntradaColor,
   type Estado,
-} from './schemas.ts';
+} from '../schemas.ts';
 
 export type PrendaFiltro = {
   armarioId: number | null;

@@ -3,15 +3,15 @@ import type { AddressInfo } from 'node:net';
 
 import fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
-import type { Logger } from './config.ts';
+import type { Logger } from '../config.ts';
 import {
   boundConnections,
   caPageMaxConnections,
   serverTimeouts,
   timeoutOptions,
-} from './connections.ts';
-import { clientErrorReply, pathOf } from './errors.ts';
-import { hostRule } from './host_rule.ts';
+} from '../connections.ts';
+import { clientErrorReply, pathOf } from '../errors.ts';
+import { hostRule } from '../plugins/host_rule.ts';
 
 /** Where the CA certificate and its page live, on the HTTPS server and on the plain-HTTP one. */
 export const CA_PAGE_PATH = '/ca';

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
-import type { Logger } from './config.ts';
+import type { Logger } from '../config.ts';
 import { LIMIT_INPUT_PIXELS, decodedSize } from './image_budget.ts';
 import { PHOTO_NAME, writeNewSynced, type Failure, type PhotoDir } from './photos.ts';
 

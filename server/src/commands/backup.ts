@@ -3,12 +3,19 @@ import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
+import { TOKEN_FILE_NAME } from '../config.ts';
+import {
+  HOLDER_FILE_NAME,
+  LOCK_FILE_NAME,
+  acquireDataLock,
+  refuseIfInUse,
+} from '../storage/data_lock.ts';
 import { ArchiveError, TarWriter, copyEntry, readEntry, readTar } from './archive.ts';
 import { PhotoHold, isHoldName } from './backup_hold.ts';
-import { TOKEN_FILE_NAME } from './config.ts';
-import { HOLDER_FILE_NAME, LOCK_FILE_NAME, acquireDataLock, refuseIfInUse } from './data_lock.ts';
 import Database from 'better-sqlite3';
 
+import { PAIRING_DIR_NAME } from '../phone/pairing.ts';
+import { TLS_DIR_NAME } from '../phone/tls.ts';
 import {
   DB_FILE_NAME,
   SCHEMA_VERSION,
@@ -16,12 +23,10 @@ import {
   openDatabase,
   schemaVersion,
   type Db,
-} from './db.ts';
-import { PAIRING_DIR_NAME } from './pairing.ts';
-import { PHOTO_NAME } from './photos.ts';
-import { RESERVE_FILE_NAME } from './reserve.ts';
-import { Store } from './store.ts';
-import { TLS_DIR_NAME } from './tls.ts';
+} from '../storage/db.ts';
+import { PHOTO_NAME } from '../storage/photos.ts';
+import { RESERVE_FILE_NAME } from '../storage/reserve.ts';
+import { Store } from '../storage/store.ts';
 
 const FORMAT = 'ropalia-backup';
 const FORMAT_VERSION = 1;

@@ -1,8 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import process from 'node:process';
 
-import { consoleLogger, startServer, type RunningServer } from './app.ts';
-import { restore, backup } from './backup.ts';
+import { consoleLogger, startServer, type RunningServer } from '../app.ts';
 import {
   SETTINGS_HELP,
   SettingsError,
@@ -10,10 +9,8 @@ import {
   nonLoopbackWarning,
   readSettings,
   type LoadedConfig,
-} from './config.ts';
-import { DataFolderInUseError, acquireDataLock } from './data_lock.ts';
-import { NotEmptyError, fillDemo } from './demo.ts';
-import { appDir } from './paths.ts';
+} from '../config.ts';
+import { appDir } from '../paths.ts';
 import {
   CertError,
   PhoneError,
@@ -22,11 +19,14 @@ import {
   requireHttpsBeyondLoopback,
   startPhonePath,
   type PhonePath,
-} from './phone.ts';
+} from '../phone/start.ts';
+import { DataFolderInUseError, acquireDataLock } from '../storage/data_lock.ts';
+import { builtWithSettings, ensureWebBuild } from '../web_build.ts';
+import { restore, backup } from './backup.ts';
+import { NotEmptyError, fillDemo } from './demo.ts';
 import { ServerRefusedError } from './server_client.ts';
-import { builtWithSettings, ensureWebBuild } from './web_build.ts';
 
-const USAGE = `Usage: tsx server/src/cli.ts <command>   (from the repository: npm start, npm run dev, ...)
+const USAGE = `Usage: tsx server/src/commands/cli.ts <command>   (from the repository: npm start, npm run dev, ...)
 
 Commands:
   serve           serve the API at /backend/ and the web app at /; the web app is built first

@@ -3,10 +3,10 @@ import { isIP } from 'node:net';
 
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 
-import { simplePage } from './ca_page.ts';
-import { isLoopbackHost } from './config.ts';
-import { pathOf } from './errors.ts';
-import { canonicalIp, isWildcardHost, sanEntries } from './tls.ts';
+import { isLoopbackHost } from '../config.ts';
+import { pathOf } from '../errors.ts';
+import { simplePage } from '../phone/ca_page.ts';
+import { canonicalIp, isWildcardHost, sanEntries } from '../phone/tls.ts';
 
 /**
  * A page of any site whose name is re-pointed at this machine is, for the browser, the same

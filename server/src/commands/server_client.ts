@@ -1,7 +1,7 @@
 import http from 'node:http';
 import tls from 'node:tls';
 
-import type { Holder } from './data_lock.ts';
+import type { Holder } from '../storage/data_lock.ts';
 
 export type Reply = { status: number; json: unknown };
 

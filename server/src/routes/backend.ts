@@ -1,0 +1,128 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { Logger } from '../config.ts';
+import { HttpError } from '../errors.ts';
+import { compression } from '../plugins/compression.ts';
+import { apiCors } from '../plugins/cors.ts';
+import { multipartLimits } from '../plugins/multipart_limits.ts';
+import { originCheck } from '../plugins/origin_check.ts';
+import { strictJson, uncompressedBodies } from '../plugins/strict_json.ts';
+import { tokenCheck, type TokenCheck } from '../plugins/token.ts';
+import type { MiniaturaDir } from '../storage/miniaturas.ts';
+import type { PhotoDir } from '../storage/photos.ts';
+import type { SpaceReserve } from '../storage/reserve.ts';
+import type { Store } from '../storage/store.ts';
+import { catalogoRoutes } from './catalogos.ts';
+import { fotoRoutes, miniaturaRoutes } from './fotos.ts';
+import { prendaRoutes } from './prendas.ts';
+
+export type BackendOptions = {
+  store: Store;
+  photos: PhotoDir;
+  miniaturas: MiniaturaDir;
+  /** Room kept for deletes on a full disk. */
+  reserve: SpaceReserve;
+  appToken: string;
+  maxPhotoBytes: number;
+  logger: Logger;
+  /** Browser origins (the Expo dev server by default) allowed to call the API. */
+  corsOrigins: readonly string[];
+  /** The scheme this server answers on, for the origin the web app's own requests carry. */
+  scheme: 'http' | 'https';
+  /** The public URL, read per request. */
+  publicUrl: () => string;
+  /** Base of photo URLs; read per request, since the port may be known only after listening. */
+  fotoBase: () => string;
+  /** Base of the list's photo URLs: the small versions. */
+  listFotoBase: () => string;
+};
+
+/** Every script and its one method; anything else under /backend/ is a 404 or a 405. */
+const SCRIPTS: Readonly<Record<string, 'GET' | 'POST'>> = {
+  'get_prendas.php': 'GET',
+  'get_prenda.php': 'GET',
+  'get_colores.php': 'GET',
+  'get_categorias.php': 'GET',
+  'get_armarios.php': 'GET',
+  'add_prenda.php': 'POST',
+  'update_prenda.php': 'POST',
+  'update_estado.php': 'POST',
+  'delete_prenda.php': 'POST',
+  'add_color.php': 'POST',
+  'add_categoria.php': 'POST',
+  'add_armario.php': 'POST',
+};
+
+/** A script name that exists, asked with another method, is a 405 naming the right one. */
+function unknownScript(request: FastifyRequest): never {
+  const script = request.url.slice('/backend/'.length).split('?')[0] ?? '';
+  const method = SCRIPTS[script];
+  if (method === undefined) throw new HttpError(404, 'No existe ese script');
+  throw new HttpError(405, `Método no permitido: usa ${method}`, {
+    Allow: method === 'GET' ? 'GET, HEAD' : method,
+  });
+}
+
+/** Everything under /backend/: CORS, the photos, and the scripts behind the token. */
+export async function backendRoutes(app: FastifyInstance, opts: BackendOptions): Promise<void> {
+  await apiCors(app, opts.corsOrigins);
+  originCheck(app, opts);
+  // A reply that names the token, the catalogue or a refusal is never kept by a cache.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = reply.getHeader('Content-Type');
+    if (typeof type === 'string' && type.startsWith('application/json')) {
+      reply.header('Cache-Control', 'no-store');
+    }
+    return payload;
+  });
+  // Photos are served without the token: the app's image loader fetches them by URL alone.
+  await app.register(fotoRoutes, { prefix: '/fotos', photos: opts.photos });
+  await app.register(miniaturaRoutes, {
+    prefix: '/miniaturas',
+    photos: opts.photos,
+    miniaturas: opts.miniaturas,
+  });
+
+  const checkToken = tokenCheck(opts.appToken);
+  // Methods no route knows. An OPTIONS that is no preflight comes here too, from CORS's own
+  // route and past the token hook, which is why it is checked here.
+  app.setNotFoundHandler(async (request) => {
+    if (request.method !== 'OPTIONS') throw new HttpError(404, 'No existe ese script');
+    await checkToken(request);
+    unknownScript(request);
+  });
+
+  // The scripts sit under this plugin's prefix already: not handed on a second time.
+  const { prefix: _, ...scriptOpts } = opts as BackendOptions & { prefix?: string };
+  await app.register(scriptRoutes, { ...scriptOpts, checkToken });
+}
+
+async function scriptRoutes(
+  app: FastifyInstance,
+  opts: BackendOptions & { checkToken: TokenCheck },
+): Promise<void> {
+  app.addHook('onRequest', opts.checkToken);
+  uncompressedBodies(app);
+  // Anything else under /backend/, after the token check; OPTIONS is CORS's route.
+  app.route({
+    method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    url: '/*',
+    handler: async (request) => unknownScript(request),
+  });
+
+  strictJson(app);
+  await compression(app);
+  await multipartLimits(app, opts.maxPhotoBytes);
+
+  const { store, photos, miniaturas, reserve, logger, fotoBase, listFotoBase } = opts;
+  await app.register(prendaRoutes, {
+    store,
+    photos,
+    miniaturas,
+    reserve,
+    logger,
+    fotoBase,
+    listFotoBase,
+  });
+  await app.register(catalogoRoutes, { store });
+}

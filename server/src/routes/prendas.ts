@@ -1,0 +1,173 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+
+import type { Logger } from '../config.ts';
+import { HttpError, badRequest } from '../errors.ts';
+import {
+  ESTADOS,
+  EstadoBody,
+  IdBody,
+  NuevaPrenda,
+  Ok,
+  PrendaDetalleSchema,
+  PrendaQuery,
+  PrendasQuery,
+  isEstado,
+} from '../schemas.ts';
+import type { MiniaturaDir } from '../storage/miniaturas.ts';
+import type { PhotoDir } from '../storage/photos.ts';
+import type { SpaceReserve } from '../storage/reserve.ts';
+import type { MissingRef, PrendaFiltro, Store } from '../storage/store.ts';
+import { parseId, readPrendaForm, type PrendaForm } from './prenda_form.ts';
+
+export type PrendaRoutesOptions = {
+  store: Store;
+  photos: PhotoDir;
+  miniaturas: MiniaturaDir;
+  /** Room kept for deletes on a full disk. */
+  reserve: SpaceReserve;
+  logger: Logger;
+  /** Base of photo URLs; read per request, since the port may be known only after listening. */
+  fotoBase: () => string;
+  /** Base of the list's photo URLs: the small versions. */
+  listFotoBase: () => string;
+};
+
+const OK = { ok: true } as const;
+
+function filterIds(query: Record<string, string | undefined>, key: string): number[] | null {
+  const raw = query[key];
+  if (raw === undefined) return null;
+  if (!/^\d+(,\d+)*$/.test(raw)) {
+    throw badRequest(`"${key}" debe ser una lista de ids separados por comas`);
+  }
+  const ids = raw.split(',').map(parseId);
+  if (ids.some((id) => id === null)) throw badRequest(`"${key}" contiene un id fuera de rango`);
+  return [...new Set(ids as number[])];
+}
+
+function parseFiltro(query: Record<string, string | undefined>): PrendaFiltro {
+  let armarioId: number | null = null;
+  if (query['armario_id'] !== undefined) {
+    armarioId = parseId(query['armario_id']);
+    if (armarioId === null) throw badRequest('"armario_id" debe ser un id');
+  }
+  const estado = query['estado'];
+  if (estado !== undefined && !isEstado(estado)) {
+    throw badRequest(`"estado" debe ser uno de: ${ESTADOS.join(', ')}`);
+  }
+  return {
+    armarioId,
+    estado: estado ?? null,
+    categoriaIds: filterIds(query, 'categoria_ids'),
+    colorIds: filterIds(query, 'color_ids'),
+  };
+}
+
+const MISSING_MESSAGES: Readonly<Record<MissingRef, string>> = {
+  armario: 'El armario indicado no existe',
+  categoria: 'Alguna de las categorías indicadas no existe',
+  color: 'Alguno de los colores indicados no existe',
+};
+
+/** The garments: the list, one garment, and the writes. */
+export async function prendaRoutes(app: FastifyInstance, opts: PrendaRoutesOptions): Promise<void> {
+  const { store, photos, miniaturas, logger } = opts;
+
+  // Publishes the form's photo and runs the write; the photo goes if the write does not commit.
+  const commitWithPhoto = async <T>(form: PrendaForm, write: (foto: string | undefined) => T) => {
+    let published: string | undefined;
+    try {
+      const missing = store.missingRef(form.datos);
+      if (missing !== null) throw badRequest(MISSING_MESSAGES[missing]);
+      if (form.foto !== null) published = photos.publish(form.foto);
+      const result = write(published);
+      // After the commit, and not awaited: the reply need not wait for it, and a request
+      // for it meanwhile waits for this one.
+      if (published !== undefined) void miniaturas.make(published);
+      return result;
+    } catch (e) {
+      if (published !== undefined) photos.removeSync(published);
+      else if (form.foto !== null) await photos.discard(form.foto);
+      throw e;
+    }
+  };
+
+  const removeUnused = async (name: string | null) => {
+    if (name === null) return;
+    // Left behind on failure, the files are swept at the next start. The photo goes first:
+    // a small version is never made again from a photo that is gone.
+    await photos.remove(name).catch((e: unknown) => {
+      logger.error(`Could not remove unused photo ${name}: ${String(e)}`);
+    });
+    await miniaturas.remove(name).catch((e: unknown) => {
+      logger.error(`Could not remove the small version of ${name}: ${String(e)}`);
+    });
+  };
+
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  api.get('/get_prendas.php', { schema: { querystring: PrendasQuery } }, async (request, reply) => {
+    // SQLite writes the reply itself, the text JSON.stringify would write for the rows (the
+    // summary's keys, in order), without an object per row: the app's decoding relies on
+    // these bytes. Bytes are sent as they are: no response schema here.
+    const json = store.listPrendasJson(parseFiltro(request.query), opts.listFotoBase());
+    return reply.type('application/json; charset=utf-8').send(json);
+  });
+
+  api.get(
+    '/get_prenda.php',
+    { schema: { querystring: PrendaQuery, response: { 200: PrendaDetalleSchema } } },
+    async (request) => {
+      const raw = request.query.id;
+      if (raw === undefined) throw badRequest('Falta el parámetro "id"');
+      const id = parseId(raw);
+      if (id === null) throw badRequest('"id" debe ser un id');
+      const prenda = store.getPrenda(id, opts.fotoBase());
+      if (prenda === null) throw new HttpError(404, 'No existe la prenda');
+      return prenda;
+    },
+  );
+
+  api.post('/add_prenda.php', { schema: { response: { 200: NuevaPrenda } } }, async (request) => {
+    const form = await readPrendaForm(request, photos, false);
+    const id = await commitWithPhoto(form, (foto) => store.insertPrenda(form.datos, foto ?? null));
+    return { id };
+  });
+
+  api.post('/update_prenda.php', { schema: { response: { 200: Ok } } }, async (request) => {
+    const form = await readPrendaForm(request, photos, true);
+    const id = form.id ?? 0;
+    const result = await commitWithPhoto(form, (foto) => {
+      const r = store.updatePrenda(id, form.datos, foto);
+      if (r === null) throw new HttpError(404, 'No existe la prenda');
+      return r;
+    });
+    await removeUnused(result.replacedFoto);
+    return OK;
+  });
+
+  api.post(
+    '/update_estado.php',
+    { schema: { body: EstadoBody, response: { 200: Ok } } },
+    async (request) => {
+      const { id, estado } = request.body;
+      if (!isEstado(estado)) throw badRequest('"estado" no tiene un valor válido');
+      if (!store.setEstado(id, estado)) throw new HttpError(404, 'No existe la prenda');
+      return OK;
+    },
+  );
+
+  api.post(
+    '/delete_prenda.php',
+    { schema: { body: IdBody, response: { 200: Ok } } },
+    async (request) => {
+      // The one write that frees space, so it may use the reserve on a full disk.
+      const r = opts.reserve.withRoom(() => store.deletePrenda(request.body.id));
+      if (r === null) throw new HttpError(404, 'No existe la prenda');
+      await removeUnused(r.foto);
+      opts.reserve.ensure();
+      return OK;
+    },
+  );
+}
