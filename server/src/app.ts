@@ -30,7 +30,7 @@ import { sweepAtStart } from './startup_sweep.ts';
 import { acquireDataLock, type DataLock } from './storage/data_lock.ts';
 import { DB_FILE_NAME, openDatabase } from './storage/db.ts';
 import { MiniaturaDir } from './storage/miniaturas.ts';
-import { PhotoDir } from './storage/photos.ts';
+import { FotoDir } from './storage/photos.ts';
 import { SpaceReserve } from './storage/reserve.ts';
 import { Store } from './storage/store.ts';
 
@@ -84,7 +84,7 @@ function createLockedApp(
   listPhotos: 'small' | 'full',
 ): Created {
   const logger = config.logger ?? consoleLogger;
-  const photos = new PhotoDir(path.join(config.dataDir, 'fotos'));
+  const photos = new FotoDir(path.join(config.dataDir, 'fotos'));
   const miniaturas = new MiniaturaDir(path.join(config.dataDir, MINIATURAS_DIR), photos, logger);
   // Opening needs room for SQLite's shared-memory file: on a full disk a start would be refused
   // and no garment could be deleted to free space.

@@ -1,7 +1,7 @@
 import { sweepHolds } from './commands/backup_hold.ts';
 import type { Logger } from './config.ts';
 import type { MiniaturaDir } from './storage/miniaturas.ts';
-import type { PhotoDir } from './storage/photos.ts';
+import type { FotoDir } from './storage/photos.ts';
 
 /**
  * What an interrupted run left in the data folder: unfinished uploads, photos and small
@@ -10,7 +10,7 @@ import type { PhotoDir } from './storage/photos.ts';
  */
 export function sweepAtStart(opts: {
   dataDir: string;
-  photos: PhotoDir;
+  photos: FotoDir;
   miniaturas: MiniaturaDir;
   /** The photo names the catalogue holds. */
   referenced: ReadonlySet<string>;

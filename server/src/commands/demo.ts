@@ -10,7 +10,7 @@ import {
 } from '../storage/data_lock.ts';
 import { DB_FILE_NAME, openDatabase } from '../storage/db.ts';
 import { claveNombre } from '../storage/normalizar.ts';
-import { PhotoDir } from '../storage/photos.ts';
+import { FotoDir } from '../storage/photos.ts';
 import {
   DuplicateNameError,
   Store,
@@ -185,7 +185,7 @@ function idsByName(
   );
 }
 
-function localDestino(store: Store, photos: PhotoDir): Destino {
+function localDestino(store: Store, photos: FotoDir): Destino {
   const list = (kind: Catalogo) =>
     kind === 'colores'
       ? store.listColores()
@@ -347,7 +347,7 @@ export async function fillDemo(dataDir: string, opts: DemoOptions = {}): Promise
     const lock = tryAcquireDataLock(dataDir, 'demo');
     if (lock !== null) {
       try {
-        const photos = new PhotoDir(path.join(dataDir, 'fotos'));
+        const photos = new FotoDir(path.join(dataDir, 'fotos'));
         const db = openDatabase(path.join(dataDir, DB_FILE_NAME));
         try {
           return { ...(await fill(localDestino(new Store(db), photos), force)), through: null };

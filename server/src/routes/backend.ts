@@ -9,7 +9,7 @@ import { originCheck } from '../plugins/origin_check.ts';
 import { strictJson, uncompressedBodies } from '../plugins/strict_json.ts';
 import { tokenCheck, type TokenCheck } from '../plugins/token.ts';
 import type { MiniaturaDir } from '../storage/miniaturas.ts';
-import type { PhotoDir } from '../storage/photos.ts';
+import type { FotoDir } from '../storage/photos.ts';
 import type { SpaceReserve } from '../storage/reserve.ts';
 import type { Store } from '../storage/store.ts';
 import { catalogoRoutes } from './catalogos.ts';
@@ -18,7 +18,7 @@ import { prendaRoutes } from './prendas.ts';
 
 export type BackendOptions = {
   store: Store;
-  photos: PhotoDir;
+  photos: FotoDir;
   miniaturas: MiniaturaDir;
   /** Room kept for deletes on a full disk. */
   reserve: SpaceReserve;

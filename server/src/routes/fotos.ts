@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from '../errors.ts';
 import { MINIATURA_MIME, type MiniaturaDir } from '../storage/miniaturas.ts';
-import { kindOfName, type ImageKind, type PhotoDir } from '../storage/photos.ts';
+import { kindOfName, type ImageKind, type FotoDir } from '../storage/photos.ts';
 
 function matchesEtag(header: string | undefined, etag: string): boolean {
   if (header === undefined) return false;
@@ -74,7 +74,7 @@ const SOLO_SENDFILE = {
 } as const;
 
 // Photos are served without the token: the app's image loader fetches them by URL alone.
-export async function fotoRoutes(app: FastifyInstance, opts: { photos: PhotoDir }): Promise<void> {
+export async function fotoRoutes(app: FastifyInstance, opts: { photos: FotoDir }): Promise<void> {
   await app.register(fastifyStatic, { root: opts.photos.dir, ...SOLO_SENDFILE });
 
   app.get<{ Params: { name: string } }>('/:name', async (request, reply) => {
@@ -93,7 +93,7 @@ export async function fotoRoutes(app: FastifyInstance, opts: { photos: PhotoDir 
  */
 export async function miniaturaRoutes(
   app: FastifyInstance,
-  opts: { photos: PhotoDir; miniaturas: MiniaturaDir },
+  opts: { photos: FotoDir; miniaturas: MiniaturaDir },
 ): Promise<void> {
   const { photos, miniaturas } = opts;
   await app.register(fastifyStatic, { root: miniaturas.dir, ...SOLO_SENDFILE });

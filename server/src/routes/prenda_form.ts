@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 import { HttpError, badRequest } from '../errors.ts';
 import { bienFormado, longitud, sinTextoVisible } from '../storage/normalizar.ts';
-import type { PhotoDir, ReceivedPhoto } from '../storage/photos.ts';
+import type { FotoDir, ReceivedPhoto } from '../storage/photos.ts';
 import type { PrendaDatos } from '../storage/store.ts';
 
 export type PrendaForm = { id: number | null; datos: PrendaDatos; foto: ReceivedPhoto | null };
@@ -115,7 +115,7 @@ function wellFormedText(value: string): boolean {
  */
 export async function readPrendaForm(
   request: FastifyRequest,
-  photos: PhotoDir,
+  photos: FotoDir,
   withId: boolean,
 ): Promise<PrendaForm> {
   const fields = new Map<string, string>();

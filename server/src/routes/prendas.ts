@@ -15,14 +15,14 @@ import {
   isEstado,
 } from '../schemas.ts';
 import type { MiniaturaDir } from '../storage/miniaturas.ts';
-import type { PhotoDir } from '../storage/photos.ts';
+import type { FotoDir } from '../storage/photos.ts';
 import type { SpaceReserve } from '../storage/reserve.ts';
 import type { MissingRef, PrendaFiltro, Store } from '../storage/store.ts';
 import { parseId, readPrendaForm, type PrendaForm } from './prenda_form.ts';
 
 export type PrendaRoutesOptions = {
   store: Store;
-  photos: PhotoDir;
+  photos: FotoDir;
   miniaturas: MiniaturaDir;
   /** Room kept for deletes on a full disk. */
   reserve: SpaceReserve;

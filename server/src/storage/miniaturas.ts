@@ -6,7 +6,7 @@ import sharp from 'sharp';
 
 import type { Logger } from '../config.ts';
 import { LIMIT_INPUT_PIXELS, decodedSize } from './image_budget.ts';
-import { PHOTO_NAME, writeNewSynced, type Failure, type PhotoDir } from './photos.ts';
+import { PHOTO_NAME, writeNewSynced, type Failure, type FotoDir } from './photos.ts';
 
 /** Long side of a small version: the list's 64 dp photo square at 3× density. */
 export const MINIATURA_LADO = 192;
@@ -40,7 +40,7 @@ function errorCode(e: unknown): string {
  */
 export class MiniaturaDir {
   readonly dir: string;
-  private readonly photos: PhotoDir;
+  private readonly photos: FotoDir;
   private readonly logger: Logger;
   private readonly making = new Map<string, Promise<Buffer | null>>();
   /** Those of `making` whose turn has come. */
@@ -53,7 +53,7 @@ export class MiniaturaDir {
   /** Photos not to be decoded (unreadable, or over the budget): their own bytes stand in. */
   private readonly unreadable = new Set<string>();
 
-  constructor(dir: string, photos: PhotoDir, logger: Logger) {
+  constructor(dir: string, photos: FotoDir, logger: Logger) {
     this.dir = dir;
     this.photos = photos;
     this.logger = logger;

@@ -85,7 +85,7 @@ export async function writeNewSynced(file: string, data: Uint8Array): Promise<vo
   }
 }
 
-export class PhotoDir {
+export class FotoDir {
   readonly dir: string;
 
   constructor(dir: string) {
