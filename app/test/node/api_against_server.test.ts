@@ -32,18 +32,22 @@ const blobUrls: string[] = [];
 
 function startBackend(): Promise<string> {
   dataDir = mkdtempSync(path.join(tmpdir(), 'ropalia-app-api-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/commands/cli.ts', 'serve'], {
-    cwd: REPO,
-    env: {
-      ...process.env,
-      ROPALIA_PORT: '0',
-      ROPALIA_DATA_DIR: dataDir,
-      ROPALIA_APP_TOKEN: TOKEN,
-      ROPALIA_SKIP_WEB_BUILD: '1',
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/commands/cli.ts', 'serve'],
+    {
+      cwd: REPO,
+      env: {
+        ...process.env,
+        ROPALIA_PORT: '0',
+        ROPALIA_DATA_DIR: dataDir,
+        ROPALIA_APP_TOKEN: TOKEN,
+        ROPALIA_SKIP_WEB_BUILD: '1',
+      },
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   server = child;
   return new Promise((resolve, reject) => {
     let out = '';
