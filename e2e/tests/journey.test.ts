@@ -518,7 +518,14 @@ describe(
           await esperarFondo(page, 'home-screen', FONDOS[estilo]);
           await foto(page, `lista-${estilo}`);
 
-          await tarjeta(page, 'Vestido de flores').scrollIntoViewIfNeeded();
+          // The list draws only the rows near the screen: scroll until the card is drawn.
+          const vestido = tarjeta(page, 'Vestido de flores');
+          await page.mouse.move(200, 400);
+          for (let i = 0; i < 100 && (await vestido.count()) === 0; i++) {
+            await page.mouse.wheel(0, 300);
+            await page.waitForTimeout(50);
+          }
+          await vestido.scrollIntoViewIfNeeded();
           await abrirDetalle(page, 'Vestido de flores');
           await foto(page, `detalle-${estilo}`);
           await page.goBack();
