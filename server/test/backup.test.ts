@@ -587,3 +587,28 @@ describe('backup and restore', () => {
     }
   });
 });
+
+describe('an archive made before the wears and the search', () => {
+  // Written by `backup` at schema version 1: two garments, one with a photo.
+  const fixture = path.join(import.meta.dirname, 'fixtures', 'copia_esquema_1.tar');
+
+  it('still restores, with every garment as it was', async () => {
+    const target = tempDir('old-archive');
+    assert.deepEqual(await restore(fixture, target), { prendas: 2, fotos: 1 });
+    const s = await startTestServer({}, target);
+    try {
+      const lista = await s.api.ok<{ id: number; nombre: string }[]>(s.api.get('get_prendas.php'));
+      assert.deepEqual(
+        lista.map((p) => p.nombre),
+        ['Jersey', 'Camisón de Año'],
+      );
+      const detalle = await s.api.ok<Record<string, unknown>>(
+        s.api.get('get_prenda.php', { id: String(lista[1]?.id) }),
+      );
+      assert.equal(detalle['marca'], 'ÑANDÚ');
+      assert.equal(detalle['descripcion'], 'Algodón\r\nfino');
+    } finally {
+      await s.close();
+    }
+  });
+});
