@@ -51,6 +51,10 @@ async function fill(s: TestServer): Promise<void> {
     );
     if (i === 1)
       await s.api.ok(s.api.postJson('update_estado.php', { id: r.id, estado: 'estropeado' }));
+    // Wears travel with the archive.
+    for (const fecha of ['2025-06-01', '2025-07-15'].slice(0, i)) {
+      await s.api.ok(s.api.postJson('add_uso.php', { id: r.id, fecha }));
+    }
   }
 }
 
@@ -588,7 +592,7 @@ describe('backup and restore', () => {
   });
 });
 
-describe('an archive made before the wears and the search', () => {
+describe('an archive made before wears and search', () => {
   // Written by `backup` at schema version 1: two garments, one with a photo.
   const fixture = path.join(import.meta.dirname, 'fixtures', 'copia_esquema_1.tar');
 
@@ -607,6 +611,19 @@ describe('an archive made before the wears and the search', () => {
       );
       assert.equal(detalle['marca'], 'ÑANDÚ');
       assert.equal(detalle['descripcion'], 'Algodón\r\nfino');
+      assert.deepEqual([detalle['usos'], detalle['ultimo_uso']], [0, null]);
+      // The migration folded the rows already there: they are found and ordered by name.
+      const buscar = async (query: Record<string, string>) =>
+        (await s.api.ok<{ nombre: string }[]>(s.api.get('get_prendas.php', query))).map(
+          (p) => p.nombre,
+        );
+      assert.deepEqual(await buscar({ q: 'camison ñandu algodon fino' }), ['Camisón de Año']);
+      assert.deepEqual(await buscar({ q: 'jersey' }), ['Jersey']);
+      assert.deepEqual(await buscar({ orden: 'nombre' }), ['Camisón de Año', 'Jersey']);
+      assert.deepEqual(await buscar({ orden: 'sin_uso' }), ['Jersey', 'Camisón de Año']);
+      const id = lista[1]?.id ?? 0;
+      await s.api.ok(s.api.postJson('add_uso.php', { id, fecha: '2025-01-01' }));
+      assert.deepEqual(await buscar({ orden: 'usos' }), ['Camisón de Año', 'Jersey']);
     } finally {
       await s.close();
     }

@@ -5,6 +5,7 @@ import type { Logger } from '../config.ts';
 import { HttpError, badRequest } from '../errors.ts';
 import {
   ESTADOS,
+  ORDENES,
   EstadoBody,
   IdBody,
   NuevaPrenda,
@@ -12,9 +13,12 @@ import {
   PrendaDetalleSchema,
   PrendaQuery,
   PrendasQuery,
+  UsoBody,
   isEstado,
+  isOrden,
 } from '../schemas.ts';
 import type { MiniaturaDir } from '../storage/miniaturas.ts';
+import { longitud, palabrasBusqueda } from '../storage/normalizar.ts';
 import type { FotoDir } from '../storage/photos.ts';
 import type { SpaceReserve } from '../storage/reserve.ts';
 import type { MissingRef, PrendaFiltro, Store } from '../storage/store.ts';
@@ -56,12 +60,44 @@ function parseFiltro(query: Record<string, string | undefined>): PrendaFiltro {
   if (estado !== undefined && !isEstado(estado)) {
     throw badRequest(`"estado" debe ser uno de: ${ESTADOS.join(', ')}`);
   }
+  const q = (query['q'] ?? '').trim();
+  if (longitud(q) > MAX_BUSQUEDA) {
+    throw badRequest(`"q" admite como mucho ${MAX_BUSQUEDA} caracteres`);
+  }
+  const orden = query['orden'] ?? 'recientes';
+  if (!isOrden(orden)) throw badRequest(`"orden" debe ser uno de: ${ORDENES.join(', ')}`);
   return {
     armarioId,
     estado: estado ?? null,
     categoriaIds: filterIds(query, 'categoria_ids'),
     colorIds: filterIds(query, 'color_ids'),
+    palabras: palabrasBusqueda(q),
+    orden,
   };
+}
+
+const MAX_BUSQUEDA = 200;
+
+const dosCifras = (n: number) => String(n).padStart(2, '0');
+
+/** Tomorrow by the server's local date: the latest day a wear may have (a phone may be ahead). */
+function manana(now = new Date()): string {
+  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  return `${String(d.getFullYear()).padStart(4, '0')}-${dosCifras(d.getMonth() + 1)}-${dosCifras(d.getDate())}`;
+}
+
+/** A wear's date: a real calendar day as YYYY-MM-DD, not later than tomorrow. */
+function parseFecha(fecha: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(fecha);
+  const [y, mo, d] = m === null ? [0, 0, 0] : [Number(m[1]), Number(m[2]), Number(m[3])];
+  // Date.UTC rolls an impossible day over into the next month: the round trip catches it.
+  const dia = new Date(Date.UTC(2000, mo - 1, d));
+  dia.setUTCFullYear(y);
+  const real =
+    m !== null && mo >= 1 && mo <= 12 && dia.getUTCMonth() === mo - 1 && dia.getUTCDate() === d;
+  if (!real) throw badRequest('"fecha" debe ser una fecha real con la forma AAAA-MM-DD');
+  if (fecha > manana()) throw badRequest('"fecha" no puede ser posterior a mañana');
+  return fecha;
 }
 
 const MISSING_MESSAGES: Readonly<Record<MissingRef, string>> = {
@@ -154,6 +190,26 @@ export async function prendaRoutes(app: FastifyInstance, opts: PrendaRoutesOptio
       const { id, estado } = request.body;
       if (!isEstado(estado)) throw badRequest('"estado" no tiene un valor válido');
       if (!store.setEstado(id, estado)) throw new HttpError(404, 'No existe la prenda');
+      return OK;
+    },
+  );
+
+  api.post(
+    '/add_uso.php',
+    { schema: { body: UsoBody, response: { 200: Ok } } },
+    async (request) => {
+      const fecha = parseFecha(request.body.fecha);
+      if (!store.addUso(request.body.id, fecha)) throw new HttpError(404, 'No existe la prenda');
+      return OK;
+    },
+  );
+
+  api.post(
+    '/delete_uso.php',
+    { schema: { body: UsoBody, response: { 200: Ok } } },
+    async (request) => {
+      const fecha = parseFecha(request.body.fecha);
+      if (!store.deleteUso(request.body.id, fecha)) throw new HttpError(404, 'No existe la prenda');
       return OK;
     },
   );
