@@ -17,6 +17,7 @@ import {
   isEstado,
   isOrden,
 } from '../schemas.ts';
+import { esFechaReal, fechaLocal } from '../storage/fechas.ts';
 import type { MiniaturaDir } from '../storage/miniaturas.ts';
 import { longitud, palabrasBusqueda } from '../storage/normalizar.ts';
 import type { FotoDir } from '../storage/photos.ts';
@@ -78,25 +79,15 @@ function parseFiltro(query: Record<string, string | undefined>): PrendaFiltro {
 
 const MAX_BUSQUEDA = 200;
 
-const dosCifras = (n: number) => String(n).padStart(2, '0');
-
-/** Tomorrow by the server's local date: the latest day a wear may have (a phone may be ahead). */
-function manana(now = new Date()): string {
-  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
-  return `${String(d.getFullYear()).padStart(4, '0')}-${dosCifras(d.getMonth() + 1)}-${dosCifras(d.getDate())}`;
-}
-
-/** A wear's date: a real calendar day as YYYY-MM-DD, not later than tomorrow. */
+/** A wear's date: a real calendar day, not later than tomorrow by the server's local date. */
 function parseFecha(fecha: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(fecha);
-  const [y, mo, d] = m === null ? [0, 0, 0] : [Number(m[1]), Number(m[2]), Number(m[3])];
-  // Date.UTC rolls an impossible day over into the next month: the round trip catches it.
-  const dia = new Date(Date.UTC(2000, mo - 1, d));
-  dia.setUTCFullYear(y);
-  const real =
-    m !== null && mo >= 1 && mo <= 12 && dia.getUTCMonth() === mo - 1 && dia.getUTCDate() === d;
-  if (!real) throw badRequest('"fecha" debe ser una fecha real con la forma AAAA-MM-DD');
-  if (fecha > manana()) throw badRequest('"fecha" no puede ser posterior a mañana');
+  if (!esFechaReal(fecha)) {
+    throw badRequest('"fecha" debe ser una fecha real con la forma AAAA-MM-DD');
+  }
+  // The phone's day may be ahead of the server's.
+  if (fecha > fechaLocal(new Date(), 1)) {
+    throw badRequest('"fecha" no puede ser posterior a mañana');
+  }
   return fecha;
 }
 
