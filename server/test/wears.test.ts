@@ -44,6 +44,8 @@ describe('wears: add_uso.php and delete_uso.php', () => {
     await ok('add_uso.php', '2025-05-02');
     assert.deepEqual(await usos(id), [1, '2025-05-02']);
     await ok('add_uso.php', '2024-02-29');
+    // An older day counts, and leaves the latest as it was.
+    assert.deepEqual(await usos(id), [2, '2025-05-02']);
     await ok('add_uso.php', dia(1));
     assert.deepEqual(await usos(id), [3, dia(1)]);
     await ok('delete_uso.php', dia(1));

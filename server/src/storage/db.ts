@@ -63,15 +63,23 @@ const MIGRATIONS: readonly Migration[] = [
   },
   {
     // busqueda: name, brand, size and description folded, one per line (see textoBusqueda);
-    // clave: the name's sort key, as the catalogues'. Both written by the store on every write.
+    // clave: the name's sort key, as the catalogues'; n_usos and ultimo_uso: the count and the
+    // latest of its wears. All written by the store with the rows they come from. Each order
+    // of the list has an index in its exact order, so that no order sorts the whole list.
     sql: `
   ALTER TABLE prendas ADD COLUMN busqueda TEXT NOT NULL DEFAULT '';
   ALTER TABLE prendas ADD COLUMN clave TEXT NOT NULL DEFAULT '';
+  ALTER TABLE prendas ADD COLUMN n_usos INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE prendas ADD COLUMN ultimo_uso TEXT;
   CREATE TABLE usos (
     prenda_id INTEGER NOT NULL REFERENCES prendas(id) ON DELETE CASCADE,
     fecha TEXT NOT NULL CHECK (length(fecha) = 10 AND date(fecha) = fecha),
     PRIMARY KEY (prenda_id, fecha)
   ) WITHOUT ROWID;
+  CREATE INDEX prendas_nombre ON prendas(clave, id DESC);
+  CREATE INDEX prendas_precio ON prendas(precio IS NULL, precio DESC, id DESC);
+  CREATE INDEX prendas_usos ON prendas(n_usos DESC, id DESC);
+  CREATE INDEX prendas_sin_uso ON prendas(ultimo_uso, id DESC);
   `,
     fill: (db) => {
       const rows = db

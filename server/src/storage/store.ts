@@ -125,14 +125,15 @@ const LISTA_SQL: Readonly<Record<ListaJson | 'filas', (from: string) => string>>
   },
 };
 
-// Ties are broken newest first. A wear's count and latest date come from the wears' primary
-// key, one seek per garment.
+// Ties are broken newest first. Each is the order of one of the schema's indexes, word for
+// word (the planner matches them so): the list is read in order, never sorted.
 const ORDER_SQL: Readonly<Record<Orden, string>> = {
   recientes: 'p.id DESC',
   nombre: 'p.clave, p.id DESC',
   precio: 'p.precio IS NULL, p.precio DESC, p.id DESC',
-  usos: '(SELECT count(*) FROM usos u WHERE u.prenda_id = p.id) DESC, p.id DESC',
-  sin_uso: '(SELECT max(u.fecha) FROM usos u WHERE u.prenda_id = p.id) ASC NULLS FIRST, p.id DESC',
+  usos: 'p.n_usos DESC, p.id DESC',
+  // NULL (never worn) sorts first.
+  sin_uso: 'p.ultimo_uso, p.id DESC',
 };
 
 /** The photos a catalogue's garments name; at any schema version (a restore's check). */
@@ -169,9 +170,7 @@ export class Store {
     const s = (sql: string) => db.prepare(sql);
     this.stmts = {
       prenda: s(
-        `SELECT ${RESUMEN_COLUMNS}, p.descripcion,
-           (SELECT count(*) FROM usos u WHERE u.prenda_id = p.id) AS usos,
-           (SELECT max(u.fecha) FROM usos u WHERE u.prenda_id = p.id) AS ultimo_uso
+        `SELECT ${RESUMEN_COLUMNS}, p.descripcion, p.n_usos AS usos, p.ultimo_uso
          FROM prendas p JOIN armarios a ON a.id = p.armario_id WHERE p.id = @id`,
       ),
       prendaCategorias: s(
@@ -208,8 +207,18 @@ export class Store {
       ),
       fotoOf: s('SELECT foto FROM prendas WHERE id = ?'),
       prendaExists: s('SELECT 1 FROM prendas WHERE id = ?').pluck(),
-      addUso: s('INSERT OR IGNORE INTO usos (prenda_id, fecha) VALUES (?, ?)'),
-      deleteUso: s('DELETE FROM usos WHERE prenda_id = ? AND fecha = ?'),
+      addUso: s('INSERT OR IGNORE INTO usos (prenda_id, fecha) VALUES (@id, @fecha)'),
+      deleteUso: s('DELETE FROM usos WHERE prenda_id = @id AND fecha = @fecha'),
+      usoAdded: s(
+        `UPDATE prendas SET n_usos = n_usos + 1,
+           ultimo_uso = CASE WHEN ultimo_uso >= @fecha THEN ultimo_uso ELSE @fecha END
+         WHERE id = @id`,
+      ),
+      usoDeleted: s(
+        `UPDATE prendas SET n_usos = n_usos - 1,
+           ultimo_uso = (SELECT max(fecha) FROM usos WHERE prenda_id = @id)
+         WHERE id = @id`,
+      ),
       setEstado: s(
         `UPDATE prendas SET estado = ?, actualizado = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ?`,
       ),
@@ -412,7 +421,7 @@ export class Store {
   addUso(id: number, fecha: string): boolean {
     return this.db.transaction(() => {
       if (this.stmts.prendaExists.get(id) === undefined) return false;
-      this.stmts.addUso.run(id, fecha);
+      if (this.stmts.addUso.run({ id, fecha }).changes > 0) this.stmts.usoAdded.run({ id, fecha });
       return true;
     })();
   }
@@ -421,7 +430,7 @@ export class Store {
   deleteUso(id: number, fecha: string): boolean {
     return this.db.transaction(() => {
       if (this.stmts.prendaExists.get(id) === undefined) return false;
-      this.stmts.deleteUso.run(id, fecha);
+      if (this.stmts.deleteUso.run({ id, fecha }).changes > 0) this.stmts.usoDeleted.run({ id });
       return true;
     })();
   }
