@@ -11,7 +11,7 @@ import { buildBare, jsSize } from './lib/builds.ts';
 import { holdProxy } from './lib/hold_proxy.ts';
 import { METRO_TMP, OUT } from './lib/paths.ts';
 import { cameraPhotos } from './lib/photos.ts';
-import { seedDataDir } from './lib/seed.ts';
+import { RARE_WORD, seedDataDir } from './lib/seed.ts';
 import { api, startServer, stopAllServers, tempDir, TOKEN, type Server } from './lib/server.ts';
 import { errorText, renderTable, type Row } from './lib/table.ts';
 import {
@@ -27,6 +27,7 @@ import {
 import { decodeRow } from './rows/decode.ts';
 import { imageMemory } from './rows/image_memory.ts';
 import { listPhotos, type FirstScreen } from './rows/list_photos.ts';
+import { searchRows } from './rows/search_rows.ts';
 import { secondLoad } from './rows/second_load.ts';
 import { FIRST_LOAD_ROWS, firstLoadRows, type FirstLoadRows } from './rows/first_load.ts';
 import { hasServerBench, serverRowsFromHelper } from './rows/server_helper.ts';
@@ -57,6 +58,8 @@ type Key =
   | 'images'
   | 'thumbs'
   | 'thumbsShown'
+  | 'search'
+  | 'sortedList'
   | FirstLoadRows;
 
 const rows: Record<Key, Row> = {
@@ -86,6 +89,8 @@ const rows: Record<Key, Row> = {
   images: { name: 'image memory', unit: 'MB', budget: { kind: 'max', max: 150, strict: true } },
   thumbs: { name: 'list photo bytes', unit: 'KB', budget: { kind: 'ratio', max: 0.1 } },
   thumbsShown: { name: 'photos shown', unit: 'ms', budget: { kind: 'ratio', max: 0.5 } },
+  search: { name: 'search', unit: 'ms', budget: { kind: 'ratio', max: 1.5 } },
+  sortedList: { name: 'sorted list', unit: 'ms', budget: { kind: 'ratio', max: 1.5 } },
   lighthouse: { name: 'first load: performance', unit: '', budget: { kind: 'min', min: 90 } },
   lighthouseA11y: {
     name: 'first load: accessibility',
@@ -447,6 +452,25 @@ async function main(): Promise<void> {
         rows.upload.note = `20 × 15 MB at once; RSS ${(r.before / 1024 / 1024).toFixed(0)} → ${(r.peak / 1024 / 1024).toFixed(0)} MB`;
       });
     }
+
+    await step(['search', 'sortedList'], 'search and sorted list', async () => {
+      const d = tempDir('search');
+      dirs.push(d);
+      seedDataDir(d, 10_000, { rareWord: true, wears: 30_000 });
+      await withServer({ port: 0, dataDir: d, webDir: null }, async (s) => {
+        const r = await searchRows(s, d, 100);
+        rows.search.figure = r.http;
+        rows.search.baseline = r.inProcess + r.floor;
+        rows.search.note =
+          `q=${RARE_WORD}: ${r.matches} of 10,000 garments, identity; baseline the same query in ` +
+          `process (${r.inProcess.toFixed(2)} ms) + a few-byte reply (${r.floor.toFixed(2)} ms); median of ${r.runs}`;
+        rows.sortedList.figure = r.sorted;
+        rows.sortedList.baseline = r.unsorted;
+        rows.sortedList.note =
+          `orden=sin_uso, 10,000 garments, 30,000 wears, identity; baseline the unfiltered ` +
+          `list, in turn; median of ${r.runs}`;
+      });
+    });
 
     await step(['fields'], 'text-field memory', async () => {
       const r = await fieldMemory(60, 500, 64);

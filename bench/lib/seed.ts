@@ -42,16 +42,21 @@ const TALLAS = ['XS', 'S', 'M', 'L', 'XL', '38', '40', '42', null];
 const LARGO = 'de lana merina con cuello alto, botones de nácar, bolsillos con cremallera y forro';
 const ESTADOS = ['activo', 'activo', 'activo', 'perdido', 'estropeado', 'gastado'] as const;
 
+/** The word that `rareWord` puts in one garment's description out of every hundred. */
+export const RARE_WORD = 'pespunte';
+
 /**
  * Fills a stopped server's data folder straight through the server's own store: `count`
  * garments, most with a small photo of their own, newest with the highest id. With `longNames`,
  * every fifth garment (the oldest among them) has a name that wraps over several lines. With
- * `jpegs`, every garment has a photo: those, in turn.
+ * `jpegs`, every garment has a photo: those, in turn. With `rareWord`, 1 % of the garments have
+ * RARE_WORD in their description. With `wears`, that many wears over the last year, four per
+ * garment on three garments out of four (the fourth never worn).
  */
 export function seedDataDir(
   dataDir: string,
   count: number,
-  opts: { longNames?: boolean; jpegs?: readonly Buffer[] } = {},
+  opts: { longNames?: boolean; jpegs?: readonly Buffer[]; rareWord?: boolean; wears?: number } = {},
 ): void {
   const fotos = path.join(dataDir, 'fotos');
   fs.mkdirSync(fotos, { recursive: true });
@@ -87,7 +92,12 @@ export function seedDataDir(
                 ? `${PRENDAS[i % PRENDAS.length]} ${i + 1} ${LARGO}`
                 : `${PRENDAS[i % PRENDAS.length]} ${i + 1}`,
             armarioId: armarios[i % armarios.length] as number,
-            descripcion: i % 3 === 0 ? 'Comprada en rebajas, lavar en frío.' : null,
+            descripcion:
+              opts.rareWord === true && i % 100 === 50
+                ? `Con ${RARE_WORD} doble en los bajos.`
+                : i % 3 === 0
+                  ? 'Comprada en rebajas, lavar en frío.'
+                  : null,
             precio: i % 4 === 3 ? null : Math.round(((i * 37) % 12000) + 499) / 100,
             talla: TALLAS[i % TALLAS.length] ?? null,
             marca: MARCAS[i % MARCAS.length] ?? null,
@@ -98,6 +108,17 @@ export function seedDataDir(
         );
         const estado = ESTADOS[i % ESTADOS.length] ?? 'activo';
         if (estado !== 'activo') store.setEstado(id, estado);
+      }
+      const worn = Math.floor((count * 3) / 4);
+      const today = new Date();
+      for (let k = 0; k < (opts.wears ?? 0); k++) {
+        const g = k % worn;
+        const pass = Math.floor(k / worn);
+        const id = Math.floor(g / 3) * 4 + (g % 3) + 2;
+        const d = new Date(today.getFullYear(), today.getMonth(), today.getDate());
+        d.setDate(d.getDate() - (pass * 90 + ((g * 37) % 90)));
+        const fecha = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+        if (!store.addUso(id, fecha)) throw new Error(`no garment ${id} for a wear`);
       }
     })();
   } finally {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { DB_FILE_NAME, openDatabase } from '@ropalia/server/db';
-import { Store } from '@ropalia/server/store';
+import { Store, type PrendaFiltro } from '@ropalia/server/store';
 import { noisyJpeg } from '../lib/photos.ts';
 import { api, rssOf, startServer, tempDir, TOKEN, type Server } from '../lib/server.ts';
 import { median } from '../lib/table.ts';
@@ -44,7 +44,14 @@ export async function serverList(
   const db = openDatabase(path.join(dataDir, DB_FILE_NAME), { readonly: true });
   try {
     const store = new Store(db);
-    const filtro = { armarioId: null, estado: null, categoriaIds: null, colorIds: null };
+    const filtro: PrendaFiltro = {
+      armarioId: null,
+      estado: null,
+      categoriaIds: null,
+      colorIds: null,
+      palabras: [],
+      orden: 'recientes',
+    };
     // The list's photos are the small versions.
     const fotoBase = `${server.url}/backend/miniaturas/`;
     const once = () => {

@@ -250,6 +250,8 @@ export async function runServerBench(
         estado: null,
         categoriaIds: null,
         colorIds: null,
+        palabras: [],
+        orden: 'recientes',
       };
       const some: PrendaFiltro = { ...all, armarioId, categoriaIds: [categoriaId] };
 

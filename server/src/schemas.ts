@@ -12,6 +12,14 @@ export function isEstado(v: unknown): v is Estado {
   return typeof v === 'string' && (ESTADOS as readonly string[]).includes(v);
 }
 
+// The list's orders; `recientes` (newest first) is the default.
+export const ORDENES = ['recientes', 'nombre', 'precio', 'usos', 'sin_uso'] as const;
+export type Orden = (typeof ORDENES)[number];
+
+export function isOrden(v: unknown): v is Orden {
+  return typeof v === 'string' && (ORDENES as readonly string[]).includes(v);
+}
+
 // `type: [t, 'null']` rather than an `anyOf`: the serialiser's fast path, and the schemas as
 // they have always been.
 const Nullable = <T extends TSchema & { type: string }>(schema: T) =>
@@ -52,6 +60,9 @@ export const PrendaDetalleSchema = Type.Object({
   descripcion: Nullable(Type.String()),
   categorias: Type.Array(EntradaCatalogoSchema),
   colores: Type.Array(EntradaColorSchema),
+  /** How many days it was worn, and the latest of them (YYYY-MM-DD). */
+  usos: Type.Integer(),
+  ultimo_uso: Nullable(Type.String()),
 });
 export type PrendaDetalle = Static<typeof PrendaDetalleSchema>;
 
@@ -67,12 +78,20 @@ const texts = <K extends string>(keys: readonly K[]) =>
     >,
   );
 
-export const PrendasQuery = texts(['armario_id', 'estado', 'categoria_ids', 'color_ids']);
+export const PrendasQuery = texts([
+  'armario_id',
+  'estado',
+  'categoria_ids',
+  'color_ids',
+  'q',
+  'orden',
+]);
 export const PrendaQuery = texts(['id']);
 
 const Id = Type.Integer({ maximum: Number.MAX_SAFE_INTEGER });
 export const IdBody = Type.Object({ id: Id });
 export const EstadoBody = Type.Object({ id: Id, estado: EstadoSchema });
+export const UsoBody = Type.Object({ id: Id, fecha: Type.String() });
 export const NombreBody = Type.Object({ nombre: Type.String() });
 export const ColorBody = Type.Object({
   nombre: Type.String(),

@@ -51,6 +51,10 @@ async function fill(s: TestServer): Promise<void> {
     );
     if (i === 1)
       await s.api.ok(s.api.postJson('update_estado.php', { id: r.id, estado: 'estropeado' }));
+    // Wears travel with the archive.
+    for (const fecha of ['2025-06-01', '2025-07-15'].slice(0, i)) {
+      await s.api.ok(s.api.postJson('add_uso.php', { id: r.id, fecha }));
+    }
   }
 }
 
@@ -584,6 +588,44 @@ describe('backup and restore', () => {
         await assert.rejects(restore(file, target), message);
         assert.deepEqual(fs.readdirSync(target), ['.lock']);
       });
+    }
+  });
+});
+
+describe('an archive made before wears and search', () => {
+  // Written by `backup` at schema version 1: two garments, one with a photo.
+  const fixture = path.join(import.meta.dirname, 'fixtures', 'copia_esquema_1.tar');
+
+  it('still restores, with every garment as it was', async () => {
+    const target = tempDir('old-archive');
+    assert.deepEqual(await restore(fixture, target), { prendas: 2, fotos: 1 });
+    const s = await startTestServer({}, target);
+    try {
+      const lista = await s.api.ok<{ id: number; nombre: string }[]>(s.api.get('get_prendas.php'));
+      assert.deepEqual(
+        lista.map((p) => p.nombre),
+        ['Jersey', 'Camisón de Año'],
+      );
+      const detalle = await s.api.ok<Record<string, unknown>>(
+        s.api.get('get_prenda.php', { id: String(lista[1]?.id) }),
+      );
+      assert.equal(detalle['marca'], 'ÑANDÚ');
+      assert.equal(detalle['descripcion'], 'Algodón\r\nfino');
+      assert.deepEqual([detalle['usos'], detalle['ultimo_uso']], [0, null]);
+      // The migration folded the rows already there: they are found and ordered by name.
+      const buscar = async (query: Record<string, string>) =>
+        (await s.api.ok<{ nombre: string }[]>(s.api.get('get_prendas.php', query))).map(
+          (p) => p.nombre,
+        );
+      assert.deepEqual(await buscar({ q: 'camison ñandu algodon fino' }), ['Camisón de Año']);
+      assert.deepEqual(await buscar({ q: 'jersey' }), ['Jersey']);
+      assert.deepEqual(await buscar({ orden: 'nombre' }), ['Camisón de Año', 'Jersey']);
+      assert.deepEqual(await buscar({ orden: 'sin_uso' }), ['Jersey', 'Camisón de Año']);
+      const id = lista[1]?.id ?? 0;
+      await s.api.ok(s.api.postJson('add_uso.php', { id, fecha: '2025-01-01' }));
+      assert.deepEqual(await buscar({ orden: 'usos' }), ['Camisón de Año', 'Jersey']);
+    } finally {
+      await s.close();
     }
   });
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { NotEmptyError, fillDemo } from '../src/commands/demo.ts';
+import { fechaLocal } from '../src/storage/fechas.ts';
 import {
   TOKEN,
   selfSignedCert,
@@ -96,6 +97,27 @@ describe('demo', () => {
         colores: unknown[];
       }>(s.api.get('get_prenda.php', { id: String(prendas[0]?.id) }));
       assert.ok(d.categorias.length > 0 && d.colores.length > 0);
+
+      // Wears over the last year: some garments never worn, a few often.
+      const hoy = fechaLocal(new Date());
+      const haceUnAno = fechaLocal(new Date(), -364);
+      const usos: number[] = [];
+      for (const p of prendas) {
+        const u = await s.api.ok<{ usos: number; ultimo_uso: string | null }>(
+          s.api.get('get_prenda.php', { id: String(p.id) }),
+        );
+        usos.push(u.usos);
+        assert.equal(u.ultimo_uso === null, u.usos === 0);
+        if (u.ultimo_uso !== null) {
+          assert.ok(u.ultimo_uso >= haceUnAno && u.ultimo_uso <= hoy, u.ultimo_uso);
+        }
+      }
+      assert.equal(
+        usos.reduce((a, b) => a + b, 0),
+        146,
+      );
+      assert.ok(usos.filter((n) => n === 0).length >= 5 && Math.max(...usos) >= 10);
+      assert.match(cli.stdout(), /with 146 wears over the last year/);
     } finally {
       await s.close();
     }

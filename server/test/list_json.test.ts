@@ -54,7 +54,14 @@ const TEXTOS: readonly string[] = [
   ' ',
 ];
 
-const TODAS: PrendaFiltro = { armarioId: null, estado: null, categoriaIds: null, colorIds: null };
+const TODAS: PrendaFiltro = {
+  armarioId: null,
+  estado: null,
+  categoriaIds: null,
+  colorIds: null,
+  palabras: [],
+  orden: 'recientes',
+};
 const FOTO_BASE = 'http://127.0.0.1:1/backend/fotos/';
 
 type Fixture = {
@@ -123,6 +130,11 @@ describe('the list written by SQLite', () => {
       { ...TODAS, armarioId: fx.armarios[0] ?? 0, categoriaIds: [fx.categorias[1] ?? 0] },
     ],
     ['nothing matches', { ...TODAS, armarioId: 999 }],
+    ['searched', { ...TODAS, palabras: ['precio', '1'] }],
+    ...(['nombre', 'precio', 'usos', 'sin_uso'] as const).map((orden): [string, PrendaFiltro] => [
+      `ordered by ${orden}`,
+      { ...TODAS, orden },
+    ]),
   ];
 
   it('is byte for byte what JSON.stringify writes for the rows, both ways, under every filter', () => {
@@ -260,6 +272,7 @@ describe('get_prendas.php over HTTP', () => {
       ],
       ['?estado=perdido&color_ids=1,2', { ...TODAS, estado: 'perdido', colorIds: [1, 2] }],
       ['?armario_id=999', { ...TODAS, armarioId: 999 }],
+      ['?q=precio&orden=precio', { ...TODAS, palabras: ['precio'], orden: 'precio' }],
     ];
     for (const [query, f] of cases) {
       const r = await rawGetIdentity(`${s.url}/backend/get_prendas.php${query}`);

@@ -26,6 +26,8 @@ type Detalle = Resumen & {
   descripcion: string | null;
   categorias: { id: number; nombre: string }[];
   colores: { id: number; nombre: string; hex: string | null }[];
+  usos: number;
+  ultimo_uso: string | null;
 };
 
 const RESUMEN_KEYS = [
@@ -156,7 +158,14 @@ describe('garments', () => {
       IMAGES.png,
     );
     const d = await detalle(id);
-    assert.deepEqual(Object.keys(d), [...RESUMEN_KEYS, 'descripcion', 'categorias', 'colores']);
+    assert.deepEqual(Object.keys(d), [
+      ...RESUMEN_KEYS,
+      'descripcion',
+      'categorias',
+      'colores',
+      'usos',
+      'ultimo_uso',
+    ]);
     assert.deepEqual(
       { ...d, foto_url: null },
       {
@@ -175,6 +184,8 @@ describe('garments', () => {
           { id: cat.categorias[1], nombre: 'Pantalones' },
         ],
         colores: [{ id: cat.colores[0], nombre: 'Rojo', hex: null }],
+        usos: 0,
+        ultimo_uso: null,
       },
     );
     assert.match(d.foto_url ?? '', new RegExp(`^${s.url}/backend/fotos/[0-9a-f]{32}\\.png$`));
@@ -185,7 +196,14 @@ describe('garments', () => {
     const lista = await s.api.ok<Resumen[]>(s.api.get('get_prendas.php'));
     const resumen = lista.find((p) => p.id === id);
     assert.deepEqual(Object.keys(resumen ?? {}), RESUMEN_KEYS);
-    const { descripcion: _d, categorias: _c, colores: _k, ...esperado } = d;
+    const {
+      descripcion: _d,
+      categorias: _c,
+      colores: _k,
+      usos: _u,
+      ultimo_uso: _l,
+      ...esperado
+    } = d;
     // The list shows the photo's small version, named after the photo.
     const file = (d.foto_url ?? '').split('/').pop();
     assert.deepEqual(resumen, { ...esperado, foto_url: `${s.url}/backend/miniaturas/${file}` });

@@ -26,7 +26,7 @@ import {
 } from '../storage/db.ts';
 import { PHOTO_NAME } from '../storage/photos.ts';
 import { RESERVE_FILE_NAME } from '../storage/reserve.ts';
-import { Store } from '../storage/store.ts';
+import { catalogueCounts, fotoNames } from '../storage/store.ts';
 
 const FORMAT = 'ropalia-backup';
 const FORMAT_VERSION = 1;
@@ -107,12 +107,12 @@ async function backupOnce(
     let fotos: string[];
     let counts: Manifest['counts'];
     try {
-      fotos = [...new Store(snapshot).fotoNames()].sort();
+      fotos = [...fotoNames(snapshot)].sort();
       // At once: from the snapshot on, the server may remove any of them.
       const fotosDir = path.join(dataDir, FOTOS);
       const gone = hold.take(fotos, fotosDir);
       if (gone.length > 0) {
-        const stillUsed = new Store(live).fotoNames();
+        const stillUsed = fotoNames(live);
         const lost = gone.filter((m) => stillUsed.has(m));
         if (lost.length > 0) {
           throw new Error(
@@ -127,7 +127,7 @@ async function backupOnce(
         }
         return null;
       }
-      counts = new Store(snapshot).counts();
+      counts = catalogueCounts(snapshot);
       snapshot.pragma('journal_mode = DELETE');
     } finally {
       snapshot.close();
@@ -342,13 +342,13 @@ async function restoreInto(input: FileHandle, dataDir: string): Promise<RestoreR
       if ((db.pragma('foreign_key_check') as unknown[]).length > 0) {
         throw new ArchiveError('The archived database has garments pointing at missing entries');
       }
-      const store = new Store(db);
-      for (const foto of store.fotoNames()) {
+      // At the archive's schema version, which may be older than this program's.
+      for (const foto of fotoNames(db)) {
         if (!hashes.has(`${FOTOS}/${foto}`)) {
           throw new ArchiveError(`The archive lacks the photo ${foto} of one of its garments`);
         }
       }
-      const counts = store.counts();
+      const counts = catalogueCounts(db);
       const said = manifest.counts;
       if (
         said.prendas !== counts.prendas ||

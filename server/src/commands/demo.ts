@@ -9,6 +9,7 @@ import {
   type Holder,
 } from '../storage/data_lock.ts';
 import { DB_FILE_NAME, openDatabase } from '../storage/db.ts';
+import { fechaLocal } from '../storage/fechas.ts';
 import { claveNombre } from '../storage/normalizar.ts';
 import { FotoDir } from '../storage/photos.ts';
 import {
@@ -154,6 +155,8 @@ export type DemoResult = {
   armarios: number;
   categorias: number;
   colores: number;
+  /** Wears recorded, over the last year. */
+  usos: number;
   /** The server the sample went through, or null when it was written into the folder. */
   through: string | null;
 };
@@ -168,7 +171,9 @@ type Destino = {
     kind: Catalogo,
     nombres: readonly [string, string | null][],
   ): Promise<Map<string, number>>;
-  prenda(datos: PrendaDatos, png: Buffer | null, estado: Estado): Promise<void>;
+  /** Adds a garment; its id. */
+  prenda(datos: PrendaDatos, png: Buffer | null, estado: Estado): Promise<number>;
+  uso(id: number, fecha: string): Promise<void>;
 };
 
 function idsByName(
@@ -209,10 +214,14 @@ function localDestino(store: Store, photos: FotoDir): Destino {
       try {
         const id = store.insertPrenda(datos, foto);
         if (estado !== 'activo') store.setEstado(id, estado);
+        return id;
       } catch (e) {
         if (foto !== null) photos.removeSync(foto);
         throw e;
       }
+    },
+    uso: async (id, fecha) => {
+      store.addUso(id, fecha);
     },
   };
 }
@@ -256,6 +265,10 @@ function apiDestino(client: LocalServerClient): Destino {
       const id = (r.json as { id?: unknown } | null)?.id;
       if (typeof id !== 'number') throw new Error(`The server at ${client.url} gave no garment id`);
       if (estado !== 'activo') await client.post('update_estado.php', { json: { id, estado } });
+      return id;
+    },
+    uso: async (id, fecha) => {
+      await client.post('add_uso.php', { json: { id, fecha } });
     },
   };
 }
@@ -279,6 +292,8 @@ async function fill(destino: Destino, force: boolean): Promise<Omit<DemoResult, 
   );
   const colorIds = await destino.entradas('colores', Object.entries(COLORES));
   let fotos = 0;
+  let usos = 0;
+  const hoy = new Date();
   for (const [i, s] of MUESTRAS.entries()) {
     const png =
       s.forma === null
@@ -290,7 +305,7 @@ async function fill(destino: Destino, force: boolean): Promise<Omit<DemoResult, 
             i,
           );
     if (png !== null) fotos++;
-    await destino.prenda(
+    const id = await destino.prenda(
       {
         nombre: s.nombre,
         armarioId: armarioIds.get(ARMARIOS[s.armario] ?? '') ?? 0,
@@ -304,6 +319,10 @@ async function fill(destino: Destino, force: boolean): Promise<Omit<DemoResult, 
       png,
       s.estado,
     );
+    for (const fecha of usosMuestra(i, hoy)) {
+      await destino.uso(id, fecha);
+      usos++;
+    }
   }
   return {
     prendas: MUESTRAS.length,
@@ -311,7 +330,19 @@ async function fill(destino: Destino, force: boolean): Promise<Omit<DemoResult, 
     armarios: ARMARIOS.length,
     categorias: CATEGORIAS.length,
     colores: Object.keys(COLORES).length,
+    usos,
   };
+}
+
+// How many days each sample was worn, in turn: some never, a favourite often.
+const VECES = [0, 2, 5, 1, 9, 3, 0, 4, 14, 1, 6, 2];
+
+/** The sample's days worn: spread over the last year, the same for the same sample and day. */
+export function usosMuestra(i: number, hoy: Date): string[] {
+  const veces = VECES[i % VECES.length] ?? 0;
+  const dias = new Set<number>();
+  for (let k = 0; k < veces; k++) dias.add((i * 47 + k * 71 + k * k * 13) % 365);
+  return [...dias].sort((a, b) => a - b).map((d) => fechaLocal(hoy, -d));
 }
 
 export type DemoOptions = {

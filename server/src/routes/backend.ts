@@ -47,6 +47,8 @@ const SCRIPTS: Readonly<Record<string, 'GET' | 'POST'>> = {
   'add_prenda.php': 'POST',
   'update_prenda.php': 'POST',
   'update_estado.php': 'POST',
+  'add_uso.php': 'POST',
+  'delete_uso.php': 'POST',
   'delete_prenda.php': 'POST',
   'add_color.php': 'POST',
   'add_categoria.php': 'POST',

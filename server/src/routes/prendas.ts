@@ -5,6 +5,7 @@ import type { Logger } from '../config.ts';
 import { HttpError, badRequest } from '../errors.ts';
 import {
   ESTADOS,
+  ORDENES,
   EstadoBody,
   IdBody,
   NuevaPrenda,
@@ -12,9 +13,13 @@ import {
   PrendaDetalleSchema,
   PrendaQuery,
   PrendasQuery,
+  UsoBody,
   isEstado,
+  isOrden,
 } from '../schemas.ts';
+import { esFechaReal, fechaLocal } from '../storage/fechas.ts';
 import type { MiniaturaDir } from '../storage/miniaturas.ts';
+import { longitud, palabrasBusqueda } from '../storage/normalizar.ts';
 import type { FotoDir } from '../storage/photos.ts';
 import type { SpaceReserve } from '../storage/reserve.ts';
 import type { MissingRef, PrendaFiltro, Store } from '../storage/store.ts';
@@ -56,12 +61,34 @@ function parseFiltro(query: Record<string, string | undefined>): PrendaFiltro {
   if (estado !== undefined && !isEstado(estado)) {
     throw badRequest(`"estado" debe ser uno de: ${ESTADOS.join(', ')}`);
   }
+  const q = (query['q'] ?? '').trim();
+  if (longitud(q) > MAX_BUSQUEDA) {
+    throw badRequest(`"q" admite como mucho ${MAX_BUSQUEDA} caracteres`);
+  }
+  const orden = query['orden'] ?? 'recientes';
+  if (!isOrden(orden)) throw badRequest(`"orden" debe ser uno de: ${ORDENES.join(', ')}`);
   return {
     armarioId,
     estado: estado ?? null,
     categoriaIds: filterIds(query, 'categoria_ids'),
     colorIds: filterIds(query, 'color_ids'),
+    palabras: palabrasBusqueda(q),
+    orden,
   };
+}
+
+const MAX_BUSQUEDA = 200;
+
+/** A wear's date: a real calendar day, not later than tomorrow by the server's local date. */
+function parseFecha(fecha: string): string {
+  if (!esFechaReal(fecha)) {
+    throw badRequest('"fecha" debe ser una fecha real con la forma AAAA-MM-DD');
+  }
+  // The phone's day may be ahead of the server's.
+  if (fecha > fechaLocal(new Date(), 1)) {
+    throw badRequest('"fecha" no puede ser posterior a mañana');
+  }
+  return fecha;
 }
 
 const MISSING_MESSAGES: Readonly<Record<MissingRef, string>> = {
@@ -154,6 +181,26 @@ export async function prendaRoutes(app: FastifyInstance, opts: PrendaRoutesOptio
       const { id, estado } = request.body;
       if (!isEstado(estado)) throw badRequest('"estado" no tiene un valor válido');
       if (!store.setEstado(id, estado)) throw new HttpError(404, 'No existe la prenda');
+      return OK;
+    },
+  );
+
+  api.post(
+    '/add_uso.php',
+    { schema: { body: UsoBody, response: { 200: Ok } } },
+    async (request) => {
+      const fecha = parseFecha(request.body.fecha);
+      if (!store.addUso(request.body.id, fecha)) throw new HttpError(404, 'No existe la prenda');
+      return OK;
+    },
+  );
+
+  api.post(
+    '/delete_uso.php',
+    { schema: { body: UsoBody, response: { 200: Ok } } },
+    async (request) => {
+      const fecha = parseFecha(request.body.fecha);
+      if (!store.deleteUso(request.body.id, fecha)) throw new HttpError(404, 'No existe la prenda');
       return OK;
     },
   );

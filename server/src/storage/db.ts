@@ -1,13 +1,20 @@
 import Database from 'better-sqlite3';
 
+import { claveNombre, textoBusqueda } from './normalizar.ts';
+
 export type Db = Database.Database;
 
 export const DB_FILE_NAME = 'ropalia.db';
 
 // Each entry moves the schema one version up; user_version records how far a file has come.
-// Never edit a released entry: add a new one.
-const MIGRATIONS: readonly string[] = [
-  `
+// Never edit a released entry: add a new one. `fill` computes in JavaScript what SQL cannot
+// (accent folding) for the rows already there; the schema itself is SQL only, so that the
+// reference database that a restore compares against is made from `sql` alone.
+type Migration = { sql: string; fill?: (db: Db) => void };
+
+const MIGRATIONS: readonly Migration[] = [
+  {
+    sql: `
   CREATE TABLE armarios (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     nombre TEXT NOT NULL,
@@ -53,6 +60,41 @@ const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX prenda_colores_color ON prenda_colores(color_id, prenda_id);
   `,
+  },
+  {
+    // busqueda: name, brand, size and description folded, one per line (see textoBusqueda);
+    // clave: the name's sort key, as the catalogues'; n_usos and ultimo_uso: the count and the
+    // latest of its wears. All written by the store with the rows they come from. Each order
+    // of the list has an index in its exact order, so that no order sorts the whole list.
+    sql: `
+  ALTER TABLE prendas ADD COLUMN busqueda TEXT NOT NULL DEFAULT '';
+  ALTER TABLE prendas ADD COLUMN clave TEXT NOT NULL DEFAULT '';
+  ALTER TABLE prendas ADD COLUMN n_usos INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE prendas ADD COLUMN ultimo_uso TEXT;
+  CREATE TABLE usos (
+    prenda_id INTEGER NOT NULL REFERENCES prendas(id) ON DELETE CASCADE,
+    fecha TEXT NOT NULL CHECK (length(fecha) = 10 AND date(fecha) = fecha),
+    PRIMARY KEY (prenda_id, fecha)
+  ) WITHOUT ROWID;
+  CREATE INDEX prendas_nombre ON prendas(clave, id DESC);
+  CREATE INDEX prendas_precio ON prendas(precio IS NULL, precio DESC, id DESC);
+  CREATE INDEX prendas_usos ON prendas(n_usos DESC, id DESC);
+  CREATE INDEX prendas_sin_uso ON prendas(ultimo_uso, id DESC);
+  `,
+    fill: (db) => {
+      const rows = db
+        .prepare('SELECT id, nombre, marca, talla, descripcion FROM prendas')
+        .all() as {
+        id: number;
+        nombre: string;
+        marca: string | null;
+        talla: string | null;
+        descripcion: string | null;
+      }[];
+      const set = db.prepare('UPDATE prendas SET busqueda = ?, clave = ? WHERE id = ?');
+      for (const r of rows) set.run(textoBusqueda(r), claveNombre(r.nombre), r.id);
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -92,7 +134,7 @@ export function foreignCatalogue(db: Db): string | null {
   }
   const reference = new Database(':memory:');
   try {
-    for (let v = 0; v < version; v++) reference.exec(MIGRATIONS[v] ?? '');
+    for (let v = 0; v < version; v++) reference.exec(MIGRATIONS[v]?.sql ?? '');
     const want = schemaEntries(reference);
     const got = schemaEntries(db);
     const differences = [
@@ -140,7 +182,11 @@ function migrate(db: Db): void {
       );
     }
     for (let v = from; v < SCHEMA_VERSION; v++) {
-      db.exec(MIGRATIONS[v] ?? '');
+      const m = MIGRATIONS[v];
+      if (m !== undefined) {
+        db.exec(m.sql);
+        m.fill?.(db);
+      }
       db.pragma(`user_version = ${v + 1}`);
     }
   }).immediate();

@@ -14,6 +14,35 @@ export function claveNombre(nombre: string): string {
     .trim();
 }
 
+// The search's folding: claveNombre's, with its "ñ" one character again, so that "n" (a word
+// ending in it) never matches half of an "ñ". claveNombre drops control characters before it
+// marks the "ñ", so the mark stands for nothing else.
+export function claveBusqueda(texto: string): string {
+  return claveNombre(texto).replaceAll(ENE_MARK, 'ñ');
+}
+
+/**
+ * The text a search scans: name, brand, size and description folded, one per line. Folding
+ * turns every run of white space into one space, so no word of a search spans two fields.
+ */
+export function textoBusqueda(p: {
+  nombre: string;
+  marca: string | null;
+  talla: string | null;
+  descripcion: string | null;
+}): string {
+  return [p.nombre, p.marca, p.talla, p.descripcion].map((t) => claveBusqueda(t ?? '')).join('\n');
+}
+
+/** The words of a search, folded: each must appear in the garment's text. */
+export function palabrasBusqueda(q: string): string[] {
+  const palabras = q
+    .split(/\s+/u)
+    .map(claveBusqueda)
+    .filter((w) => w !== '');
+  return [...new Set(palabras)];
+}
+
 // Length as a person counts it: code points, not UTF-16 units.
 export function longitud(texto: string): number {
   return [...texto].length;

@@ -8,19 +8,22 @@ import {
   type EntradaCatalogo,
   type EntradaColor,
   type Estado,
+  type Orden,
   type PrendaDetalle,
 } from '../schemas.ts';
 import type { Db } from './db.ts';
-import { claveNombre } from './normalizar.ts';
+import { claveNombre, textoBusqueda } from './normalizar.ts';
 
 export type Catalogo = 'armarios' | 'categorias' | 'colores';
 
 export {
   ESTADOS,
+  ORDENES,
   isEstado,
   type EntradaCatalogo,
   type EntradaColor,
   type Estado,
+  type Orden,
 } from '../schemas.ts';
 
 export type PrendaFiltro = {
@@ -28,6 +31,9 @@ export type PrendaFiltro = {
   estado: Estado | null;
   categoriaIds: readonly number[] | null;
   colorIds: readonly number[] | null;
+  /** Folded words (palabrasBusqueda), each to be found in the garment's text; [] for none. */
+  palabras: readonly string[];
+  orden: Orden;
 };
 
 export type PrendaDatos = {
@@ -119,6 +125,35 @@ const LISTA_SQL: Readonly<Record<ListaJson | 'filas', (from: string) => string>>
   },
 };
 
+// Ties are broken newest first. Each is the order of one of the schema's indexes, word for
+// word (the planner matches them so): the list is read in order, never sorted.
+const ORDER_SQL: Readonly<Record<Orden, string>> = {
+  recientes: 'p.id DESC',
+  nombre: 'p.clave, p.id DESC',
+  precio: 'p.precio IS NULL, p.precio DESC, p.id DESC',
+  usos: 'p.n_usos DESC, p.id DESC',
+  // NULL (never worn) sorts first.
+  sin_uso: 'p.ultimo_uso, p.id DESC',
+};
+
+/** The photos a catalogue's garments name; at any schema version (a restore's check). */
+export function fotoNames(db: Db): Set<string> {
+  const names = db.prepare('SELECT foto FROM prendas WHERE foto IS NOT NULL').pluck().all();
+  return new Set(names as string[]);
+}
+
+export type Counts = { prendas: number; armarios: number; categorias: number; colores: number };
+
+/** How many rows each table of the catalogue holds; at any schema version. */
+export function catalogueCounts(db: Db): Counts {
+  return db
+    .prepare(
+      `SELECT (SELECT count(*) FROM prendas) AS prendas, (SELECT count(*) FROM armarios) AS armarios,
+              (SELECT count(*) FROM categorias) AS categorias, (SELECT count(*) FROM colores) AS colores`,
+    )
+    .get() as Counts;
+}
+
 function isUniqueViolation(e: unknown): boolean {
   return e instanceof Database.SqliteError && e.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
@@ -135,8 +170,8 @@ export class Store {
     const s = (sql: string) => db.prepare(sql);
     this.stmts = {
       prenda: s(
-        `SELECT ${RESUMEN_COLUMNS}, p.descripcion FROM prendas p
-         JOIN armarios a ON a.id = p.armario_id WHERE p.id = @id`,
+        `SELECT ${RESUMEN_COLUMNS}, p.descripcion, p.n_usos AS usos, p.ultimo_uso
+         FROM prendas p JOIN armarios a ON a.id = p.armario_id WHERE p.id = @id`,
       ),
       prendaCategorias: s(
         `SELECT c.id, c.nombre FROM prenda_categorias pc JOIN categorias c ON c.id = pc.categoria_id
@@ -160,17 +195,30 @@ export class Store {
         'SELECT count(*) FROM colores WHERE id IN (SELECT value FROM json_each(?))',
       ).pluck(),
       insertPrenda: s(
-        `INSERT INTO prendas (nombre, descripcion, precio, talla, marca, foto, armario_id)
-         VALUES (@nombre, @descripcion, @precio, @talla, @marca, @foto, @armarioId)`,
+        `INSERT INTO prendas (nombre, descripcion, precio, talla, marca, foto, armario_id, busqueda, clave)
+         VALUES (@nombre, @descripcion, @precio, @talla, @marca, @foto, @armarioId, @busqueda, @clave)`,
       ),
       updatePrenda: s(
         `UPDATE prendas SET nombre = @nombre, descripcion = @descripcion, precio = @precio,
-           talla = @talla, marca = @marca, armario_id = @armarioId,
+           talla = @talla, marca = @marca, armario_id = @armarioId, busqueda = @busqueda, clave = @clave,
            foto = CASE WHEN @cambiaFoto THEN @foto ELSE foto END,
            actualizado = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
          WHERE id = @id`,
       ),
       fotoOf: s('SELECT foto FROM prendas WHERE id = ?'),
+      prendaExists: s('SELECT 1 FROM prendas WHERE id = ?').pluck(),
+      addUso: s('INSERT OR IGNORE INTO usos (prenda_id, fecha) VALUES (@id, @fecha)'),
+      deleteUso: s('DELETE FROM usos WHERE prenda_id = @id AND fecha = @fecha'),
+      usoAdded: s(
+        `UPDATE prendas SET n_usos = n_usos + 1,
+           ultimo_uso = CASE WHEN ultimo_uso >= @fecha THEN ultimo_uso ELSE @fecha END
+         WHERE id = @id`,
+      ),
+      usoDeleted: s(
+        `UPDATE prendas SET n_usos = n_usos - 1,
+           ultimo_uso = (SELECT max(fecha) FROM usos WHERE prenda_id = @id)
+         WHERE id = @id`,
+      ),
       setEstado: s(
         `UPDATE prendas SET estado = ?, actualizado = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ?`,
       ),
@@ -179,19 +227,16 @@ export class Store {
       clearColores: s('DELETE FROM prenda_colores WHERE prenda_id = ?'),
       linkCategoria: s('INSERT INTO prenda_categorias (prenda_id, categoria_id) VALUES (?, ?)'),
       linkColor: s('INSERT INTO prenda_colores (prenda_id, color_id) VALUES (?, ?)'),
-      fotos: s('SELECT foto FROM prendas WHERE foto IS NOT NULL').pluck(),
-      counts: s(
-        `SELECT (SELECT count(*) FROM prendas) AS prendas, (SELECT count(*) FROM armarios) AS armarios,
-                (SELECT count(*) FROM categorias) AS categorias, (SELECT count(*) FROM colores) AS colores`,
-      ),
     };
   }
 
   private listStatement(f: PrendaFiltro, via: ListaJson | null): Database.Statement {
-    const key =
-      [f.armarioId, f.estado, f.categoriaIds, f.colorIds]
-        .map((v) => (v === null ? 0 : 1))
-        .join('') + (via ?? '');
+    const key = [
+      ...[f.armarioId, f.estado, f.categoriaIds, f.colorIds].map((v) => (v === null ? 0 : 1)),
+      f.palabras.length,
+      f.orden,
+      via ?? '',
+    ].join(' ');
     let stmt = this.listCache.get(key);
     if (stmt === undefined) {
       const where: string[] = [];
@@ -205,9 +250,11 @@ export class Store {
         where.push(`EXISTS (SELECT 1 FROM prenda_colores pc WHERE pc.prenda_id = p.id
           AND pc.color_id IN (SELECT value FROM json_each(@colorIds)))`);
       }
+      // instr, not LIKE: a word's "%" and "_" are letters here, and the text is folded already.
+      f.palabras.forEach((_, i) => where.push(`instr(p.busqueda, @p${i}) > 0`));
       const from = `FROM prendas p JOIN armarios a ON a.id = p.armario_id
          ${where.length > 0 ? 'WHERE ' + where.join(' AND ') : ''}
-         ORDER BY p.id DESC`;
+         ORDER BY ${ORDER_SQL[f.orden]}`;
       stmt = this.db.prepare(LISTA_SQL[via ?? 'filas'](from));
       if (via !== null) stmt.pluck();
       this.listCache.set(key, stmt);
@@ -221,6 +268,7 @@ export class Store {
     if (f.estado !== null) params['estado'] = f.estado;
     if (f.categoriaIds !== null) params['categoriaIds'] = JSON.stringify(f.categoriaIds);
     if (f.colorIds !== null) params['colorIds'] = JSON.stringify(f.colorIds);
+    f.palabras.forEach((w, i) => (params[`p${i}`] = w));
     return params;
   }
 
@@ -242,7 +290,8 @@ export class Store {
   getPrenda(id: number, fotoBase: string): PrendaDetalle | null {
     const read = this.db.transaction(() => {
       const row = this.stmts.prenda.get({ id, fotoBase }) as
-        (PrendaResumen & { descripcion: string | null }) | undefined;
+        | (PrendaResumen & { descripcion: string | null; usos: number; ultimo_uso: string | null })
+        | undefined;
       if (row === undefined) return null;
       return {
         ...row,
@@ -314,6 +363,8 @@ export class Store {
       talla: d.talla,
       marca: d.marca,
       armarioId: d.armarioId,
+      busqueda: textoBusqueda(d),
+      clave: claveNombre(d.nombre),
     };
   }
 
@@ -366,16 +417,29 @@ export class Store {
     })();
   }
 
-  fotoNames(): Set<string> {
-    return new Set(this.stmts.fotos.all() as string[]);
+  /** Records a wear (one per garment and day: again is no change); false for an unknown id. */
+  addUso(id: number, fecha: string): boolean {
+    return this.db.transaction(() => {
+      if (this.stmts.prendaExists.get(id) === undefined) return false;
+      if (this.stmts.addUso.run({ id, fecha }).changes > 0) this.stmts.usoAdded.run({ id, fecha });
+      return true;
+    })();
   }
 
-  counts(): { prendas: number; armarios: number; categorias: number; colores: number } {
-    return this.stmts.counts.get() as {
-      prendas: number;
-      armarios: number;
-      categorias: number;
-      colores: number;
-    };
+  /** Removes that day's wear, if there was one; false for an unknown id. */
+  deleteUso(id: number, fecha: string): boolean {
+    return this.db.transaction(() => {
+      if (this.stmts.prendaExists.get(id) === undefined) return false;
+      if (this.stmts.deleteUso.run({ id, fecha }).changes > 0) this.stmts.usoDeleted.run({ id });
+      return true;
+    })();
+  }
+
+  fotoNames(): Set<string> {
+    return fotoNames(this.db);
+  }
+
+  counts(): Counts {
+    return catalogueCounts(this.db);
   }
 }

@@ -1,0 +1,132 @@
+import http from 'node:http';
+import path from 'node:path';
+
+import { DB_FILE_NAME, openDatabase } from '@ropalia/server/db';
+import { Store, type PrendaFiltro } from '@ropalia/server/store';
+
+import { RARE_WORD } from '../lib/seed.ts';
+import { TOKEN, type Server } from '../lib/server.ts';
+import { median } from '../lib/table.ts';
+
+/** One GET under /backend/ on a kept-alive connection, identity: its time and its bytes. */
+function get(
+  agent: http.Agent,
+  server: Server,
+  script: string,
+): Promise<{ ms: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    http
+      .get(
+        `${server.api}/${script}`,
+        {
+          agent,
+          headers: {
+            'X-App-Token': TOKEN,
+            Accept: 'application/json',
+            'Accept-Encoding': 'identity',
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('error', reject);
+          res.on('end', () => {
+            if (res.statusCode !== 200) reject(new Error(`${script}: HTTP ${res.statusCode}`));
+            else resolve({ ms: performance.now() - t0, body: Buffer.concat(chunks) });
+          });
+        },
+      )
+      .on('error', reject);
+  });
+}
+
+export type SearchFigures = {
+  /** get_prendas.php?q=RARE_WORD over HTTP. */
+  http: number;
+  /** The same query in process, and a few-byte reply over HTTP: the baseline is their sum. */
+  inProcess: number;
+  floor: number;
+  matches: number;
+  /** get_prendas.php?orden=sin_uso, and the unfiltered list, over HTTP. */
+  sorted: number;
+  unsorted: number;
+  runs: number;
+};
+
+/**
+ * The search and the sorted list on a server holding 10,000 garments (1 % of them with
+ * RARE_WORD) and 30,000 wears; every pair is timed in turn, so both medians see the same
+ * machine. The replies are checked against the store's first.
+ */
+export async function searchRows(
+  server: Server,
+  dataDir: string,
+  runs: number,
+): Promise<SearchFigures> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const db = openDatabase(path.join(dataDir, DB_FILE_NAME), { readonly: true });
+  try {
+    const store = new Store(db);
+    const base = `${server.url}/backend/miniaturas/`;
+    const todas: PrendaFiltro = {
+      armarioId: null,
+      estado: null,
+      categoriaIds: null,
+      colorIds: null,
+      palabras: [],
+      orden: 'recientes',
+    };
+    const busqueda: PrendaFiltro = { ...todas, palabras: [RARE_WORD] };
+    const searchScript = `get_prendas.php?q=${RARE_WORD}`;
+    const sortedScript = 'get_prendas.php?orden=sin_uso';
+    const reply = (await get(agent, server, searchScript)).body;
+    if (!reply.equals(store.listPrendasJson(busqueda, base, 'json_object'))) {
+      throw new Error('the search reply differs from the same query in process');
+    }
+    const matches = (JSON.parse(reply.toString('utf8')) as unknown[]).length;
+    const sortedReply = (await get(agent, server, sortedScript)).body;
+    if (!sortedReply.equals(store.listPrendasJson({ ...todas, orden: 'sin_uso' }, base))) {
+      throw new Error('the sorted reply differs from the store’s');
+    }
+
+    const inProcess = () => {
+      const t0 = performance.now();
+      store.listPrendasJson(busqueda, base, 'json_object');
+      return performance.now() - t0;
+    };
+    const t: Record<'http' | 'local' | 'floor' | 'sorted' | 'unsorted', number[]> = {
+      http: [],
+      local: [],
+      floor: [],
+      sorted: [],
+      unsorted: [],
+    };
+    for (let i = -5; i < runs; i++) {
+      const h = (await get(agent, server, searchScript)).ms;
+      const l = inProcess();
+      const f = (await get(agent, server, 'get_armarios.php')).ms;
+      const s = (await get(agent, server, sortedScript)).ms;
+      const u = (await get(agent, server, 'get_prendas.php')).ms;
+      // The first five warm every path.
+      if (i < 0) continue;
+      t.http.push(h);
+      t.local.push(l);
+      t.floor.push(f);
+      t.sorted.push(s);
+      t.unsorted.push(u);
+    }
+    return {
+      http: median(t.http),
+      inProcess: median(t.local),
+      floor: median(t.floor),
+      matches,
+      sorted: median(t.sorted),
+      unsorted: median(t.unsorted),
+      runs,
+    };
+  } finally {
+    db.close();
+    agent.destroy();
+  }
+}
