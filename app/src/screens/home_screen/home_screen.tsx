@@ -189,8 +189,8 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
       filtrarY((prev) => ({ filterState: prev.filterState === estado ? null : estado })),
     [filtrarY],
   );
-  const abrirPanel = useCallback(() => setPanelAbierto(true), []);
-  const cerrarPanel = useCallback(() => setPanelAbierto(false), []);
+  const abrirPanel = useCallback(() => setPanelAbierto(true), [setPanelAbierto]);
+  const cerrarPanel = useCallback(() => setPanelAbierto(false), [setPanelAbierto]);
   // A drag from the edge shows the panel before it is open.
   const verPanel = useCallback(() => setPanelVisto(true), []);
   const aplicarPanel = useCallback(
@@ -198,7 +198,7 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
       setPanelAbierto(false);
       filtrarY(() => ({ filterCategoryIds: categorias, filterColorIds: colores }));
     },
-    [filtrarY],
+    [setPanelAbierto, filtrarY],
   );
   const abrirAdmin = useCallback(() => void _abrirAdmin(), [_abrirAdmin]);
   const abrirNueva = useCallback(() => void _abrirNuevaPrenda(), [_abrirNuevaPrenda]);
