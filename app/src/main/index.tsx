@@ -4,7 +4,8 @@ import { Platform } from 'react-native';
 import { AppLogger } from '../services/app_logger';
 import { registrarTareaWidget } from '../services/home_widget/register_widget_task';
 import { adelantarFuentes } from '../theme/fuentes_adelantadas';
-import { ErrorBoundary, installErrorHandlers, installZone } from './error_handlers';
+import { ErrorBoundary } from '../widgets/error_boundary';
+import { installErrorHandlers, installZone } from './error_handlers';
 import { RopaliaRoot } from './ropalia_root';
 import { registrarServiceWorker } from './service_worker';
 

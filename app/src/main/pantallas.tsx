@@ -3,6 +3,6 @@
 export { AddEditScreen, EdicionEnEspera } from '../screens/add_edit_screen/add_edit_screen';
 export { AdminScreen } from '../screens/admin_screen';
 export { DetailScreen } from '../screens/detail_screen';
-export { EstilosPage } from '../theme/estilos_page';
+export { EstilosPage } from '../screens/estilos_page';
 
 export function precargarPantallas(): void {}

@@ -2,9 +2,9 @@ import { StackActions, useNavigation, type RouteProp } from '@react-navigation/n
 import { useCallback, useEffect } from 'react';
 import Constants from 'expo-constants';
 
+import { entradasDe, type RootStackParamList, type StackNavigation } from '../lib/resultados';
 import { HomeScreen } from '../screens/home_screen/home_screen';
 import { usePalette } from '../theme/palette_context';
-import { entradasDe, type RootStackParamList, type StackNavigation } from './navigation';
 import {
   AddEditScreen,
   AdminScreen,

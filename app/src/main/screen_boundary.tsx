@@ -6,8 +6,8 @@ import { appBarForeground, appBarStyle } from '../theme/app_theme';
 import { cssColor } from '../theme/color';
 import { fontFace } from '../theme/fonts';
 import { usePalette } from '../theme/palette_context';
+import { ErrorBoundary } from '../widgets/error_boundary';
 import { flechaAtras } from '../widgets/iconos';
-import { ErrorBoundary } from './error_handlers';
 
 type Navegacion = Readonly<{ canGoBack(): boolean; goBack(): void }>;
 

@@ -7,7 +7,7 @@ import { Appbar, Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useScreenGuards } from '../lib/screen_guards';
-import { useCierre } from '../main/navigation';
+import { useCierre } from '../lib/resultados';
 import {
   appBarForeground,
   appBarStyle,

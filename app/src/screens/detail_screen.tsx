@@ -7,7 +7,7 @@ import { ActivityIndicator, Appbar, Button, Dialog, Portal, Text } from 'react-n
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useScreenGuards } from '../lib/screen_guards';
-import { useAdopcion, useAperturas, useCierre } from '../main/navigation';
+import { useAdopcion, useAperturas, useCierre } from '../lib/resultados';
 import type { ColorPrenda } from '../models/catalogos';
 import {
   ESTADOS_PRENDA,

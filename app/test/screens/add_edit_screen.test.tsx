@@ -4,7 +4,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { entradasDe, useAperturas, type RootStackParamList } from '../../src/main/navigation';
+import { entradasDe, useAperturas, type RootStackParamList } from '../../src/lib/resultados';
 import { AddEditRoute } from '../../src/main/routes';
 import type { PrendaDetalle } from '../../src/models/prenda';
 import {

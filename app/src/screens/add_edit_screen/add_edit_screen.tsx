@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useLatestState } from '../../lib/latest';
 import { useScreenGuards } from '../../lib/screen_guards';
 import { toggleId } from '../../lib/selection';
-import { useCierre } from '../../main/navigation';
+import { useCierre } from '../../lib/resultados';
 import type { Armario, Categoria, ColorPrenda } from '../../models/catalogos';
 import { leerDecimal } from '../../models/json';
 import { precioExacto, type PrendaDetalle } from '../../models/prenda';

@@ -5,8 +5,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useLatestState } from '../../lib/latest';
 import { useScreenGuards } from '../../lib/screen_guards';
-import { ErrorBoundary } from '../../main/error_handlers';
-import { useAdopcion, useAperturas } from '../../main/navigation';
+import { ErrorBoundary } from '../../widgets/error_boundary';
+import { useAdopcion, useAperturas } from '../../lib/resultados';
 import type { Armario, Categoria, ColorPrenda } from '../../models/catalogos';
 import type { PrendaResumen } from '../../models/prenda';
 import { ApiService } from '../../services/api_service';

@@ -17,9 +17,9 @@ import {
   paletaPara,
   type EstiloInterfaz,
   type RopaliaPalette,
-} from './app_theme';
-import { cssColor } from './color';
-import { CARAS_CARGADAS, fontFace, type FontFamily } from './fonts';
+} from '../theme/app_theme';
+import { cssColor } from '../theme/color';
+import { CARAS_CARGADAS, fontFace, type FontFamily } from '../theme/fonts';
 
 // A development page for working on the look: every styled piece in the three styles side by
 // side, each column on its own style's background and under its own theme.
