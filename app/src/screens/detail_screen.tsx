@@ -3,7 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useScreenGuards } from '../lib/screen_guards';
@@ -22,10 +22,10 @@ import type { RopaliaPalette } from '../theme/app_theme';
 import { cssColor } from '../theme/color';
 import { fontFace } from '../theme/fonts';
 import { AvisoEnCola, useColaAvisos } from '../widgets/aviso_en_cola';
+import { BarraApp } from '../widgets/barra_app';
 import { chipLook, ChipSeleccionable } from '../widgets/chip_seleccionable';
 import { ColorDot } from '../widgets/color_dot';
 import { EstadoBadge } from '../widgets/estado_badge';
-import { flechaAtras, iconoDecorativo } from '../widgets/iconos';
 import { SectionTitle } from '../widgets/section_title';
 
 export type DetailScreenProps = Readonly<{ palette: RopaliaPalette; prendaId: number }>;
@@ -135,7 +135,6 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
     },
   });
 
-  const colorBarra = cssColor(palette.text);
   const hayDetalle = _detalle !== null;
 
   let cuerpo: ReactNode;
@@ -160,30 +159,27 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
       testID="detail-screen"
       style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
     >
-      <Appbar.Header elevated={false} style={{ backgroundColor: cssColor(palette.background) }}>
-        {flechaAtras(colorBarra, () => navigation.goBack())}
-        <Appbar.Content
-          title="Detalle"
-          color={colorBarra}
-          titleStyle={{ fontFamily: fontFace(palette.titleFont, 700) }}
-        />
-        <Appbar.Action
-          icon={iconoDecorativo('pencil-outline')}
-          color={colorBarra}
-          disabled={!hayDetalle}
-          accessibilityLabel="Editar"
-          testID="detalle-editar"
-          onPress={() => void _editar()}
-        />
-        <Appbar.Action
-          icon={iconoDecorativo('trash-can-outline')}
-          color={colorBarra}
-          disabled={!hayDetalle}
-          accessibilityLabel="Eliminar"
-          testID="detalle-eliminar"
-          onPress={() => void _eliminar()}
-        />
-      </Appbar.Header>
+      <BarraApp
+        palette={palette}
+        titulo="Detalle"
+        navigation={navigation}
+        acciones={[
+          {
+            icono: 'pencil-outline',
+            nombre: 'Editar',
+            disabled: !hayDetalle,
+            testID: 'detalle-editar',
+            onPress: () => void _editar(),
+          },
+          {
+            icono: 'trash-can-outline',
+            nombre: 'Eliminar',
+            disabled: !hayDetalle,
+            testID: 'detalle-eliminar',
+            onPress: () => void _eliminar(),
+          },
+        ]}
+      />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
         {cuerpo}
       </SafeAreaView>

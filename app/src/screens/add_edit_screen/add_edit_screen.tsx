@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useLatestState } from '../../lib/latest';
@@ -14,12 +14,11 @@ import { precioExacto, type PrendaDetalle } from '../../models/prenda';
 import { ApiService } from '../../services/api_service';
 import { logFailure } from '../../services/app_logger';
 import type { LocalFile } from '../../services/platform_file';
-import { appBarForeground, appBarStyle, type RopaliaPalette } from '../../theme/app_theme';
+import type { RopaliaPalette } from '../../theme/app_theme';
 import { cssColor } from '../../theme/color';
-import { fontFace } from '../../theme/fonts';
 import { AvisoEnCola, useColaAvisos } from '../../widgets/aviso_en_cola';
+import { BarraApp } from '../../widgets/barra_app';
 import { ChipMultiSelect, type ChipOption } from '../../widgets/chip_multi_select';
-import { flechaAtras } from '../../widgets/iconos';
 import { PhotoPicker } from '../../widgets/photo_picker';
 import { SectionTitle } from '../../widgets/section_title';
 import { StyledButton } from '../../widgets/styled_button';
@@ -215,17 +214,12 @@ export function AddEditScreen(props: AddEditScreenProps) {
       testID="add-edit-screen"
       style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
     >
-      <Appbar.Header elevated={false} style={appBarStyle(palette)}>
-        {/* The form of a widget launch has no screen beneath to go back to. */}
-        {navigation.canGoBack()
-          ? flechaAtras(appBarForeground(palette), () => navigation.goBack())
-          : null}
-        <Appbar.Content
-          title={_esEdicion ? 'Editar prenda' : 'Nueva prenda'}
-          color={appBarForeground(palette)}
-          titleStyle={{ fontFamily: fontFace(palette.titleFont, 700) }}
-        />
-      </Appbar.Header>
+      {/* The form of a widget launch has no screen beneath to go back to. */}
+      <BarraApp
+        palette={palette}
+        titulo={_esEdicion ? 'Editar prenda' : 'Nueva prenda'}
+        navigation={navigation}
+      />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
         {s.loading ? (
           <View testID="add-edit-cargando" style={styles.centro}>
@@ -286,14 +280,7 @@ export function EdicionEnEspera({ palette }: { palette: RopaliaPalette }) {
       testID="add-edit-espera"
       style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
     >
-      <Appbar.Header elevated={false} style={appBarStyle(palette)}>
-        {flechaAtras(appBarForeground(palette), () => navigation.goBack())}
-        <Appbar.Content
-          title="Editar prenda"
-          color={appBarForeground(palette)}
-          titleStyle={{ fontFamily: fontFace(palette.titleFont, 700) }}
-        />
-      </Appbar.Header>
+      <BarraApp palette={palette} titulo="Editar prenda" navigation={navigation} />
       <View style={styles.centro}>
         <ActivityIndicator color={cssColor(palette.primary)} />
       </View>

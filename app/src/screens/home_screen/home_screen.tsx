@@ -1,6 +1,6 @@
-import { memo, useCallback, useEffect, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, FAB, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, FAB, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useLatestState } from '../../lib/latest';
@@ -13,7 +13,7 @@ import { ApiService } from '../../services/api_service';
 import { logFailure } from '../../services/app_logger';
 import type { EstiloInterfaz, RopaliaPalette } from '../../theme/app_theme';
 import { BLANCO, cssColor } from '../../theme/color';
-import { fontFace } from '../../theme/fonts';
+import { BarraApp } from '../../widgets/barra_app';
 import { iconoDecorativo } from '../../widgets/iconos';
 import { BarraFiltros } from './barra_filtros';
 import { ListaPrendas } from './lista_prendas';
@@ -256,31 +256,20 @@ const Cabecera = memo(function Cabecera(props: {
   onFiltros: () => void;
   onAdmin: () => void;
 }) {
-  const { palette } = props;
   return (
-    <Appbar.Header elevated={false} style={{ backgroundColor: cssColor(palette.background) }}>
-      <ConTooltip title="Filtros">
-        <Appbar.Action
-          icon={iconoDecorativo('menu')}
-          color={cssColor(palette.text)}
-          accessibilityLabel="Filtros"
-          onPress={props.onFiltros}
-        />
-      </ConTooltip>
-      <Appbar.Content
-        title="Ropalia"
-        color={cssColor(palette.text)}
-        titleStyle={{ fontFamily: fontFace(palette.titleFont, 700) }}
-      />
-      <ConTooltip title="Administración">
-        <Appbar.Action
-          icon={iconoDecorativo('tune-variant')}
-          color={cssColor(palette.text)}
-          accessibilityLabel="Administración"
-          onPress={props.onAdmin}
-        />
-      </ConTooltip>
-    </Appbar.Header>
+    <BarraApp
+      palette={props.palette}
+      titulo="Ropalia"
+      delante={{ icono: 'menu', nombre: 'Filtros', onPress: props.onFiltros, tooltip: true }}
+      acciones={[
+        {
+          icono: 'tune-variant',
+          nombre: 'Administración',
+          onPress: props.onAdmin,
+          tooltip: true,
+        },
+      ]}
+    />
   );
 });
 
@@ -299,12 +288,6 @@ const BotonNueva = memo(function BotonNueva(props: {
     />
   );
 });
-
-// The app bar recolours its direct Tooltip children with its own default, over the icon's own
-// colour; behind a wrapper of another name the icon keeps `palette.text`.
-function ConTooltip(props: { title: string; children: ReactElement }) {
-  return <Tooltip title={props.title}>{props.children}</Tooltip>;
-}
 
 function Cuerpo(props: {
   palette: RopaliaPalette;
