@@ -27,6 +27,7 @@ import { chipLook, ChipSeleccionable } from '../widgets/chip_seleccionable';
 import { ColorDot } from '../widgets/color_dot';
 import { EstadoBadge } from '../widgets/estado_badge';
 import { SectionTitle } from '../widgets/section_title';
+import { useCarga } from './use_carga';
 
 export type DetailScreenProps = Readonly<{ palette: RopaliaPalette; prendaId: number }>;
 
@@ -45,23 +46,24 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
   const aperturas = useAperturas();
   const cerrar = useCierre<'Detail'>(() => cambiadoRef.current);
 
-  const _cargar = useCallback(async (): Promise<void> => {
-    const vigente = guards.startLoad();
-    if (vigente()) setCargando(true);
-    try {
-      const d = await ApiService.instance.obtenerPrenda(prendaId);
-      if (!vigente()) return;
-      setDetalle(d);
-      setCargando(false);
-    } catch (error: unknown) {
-      logFailure('No se pudo cargar el detalle de una prenda', error);
-      if (vigente()) setCargando(false);
-    }
-  }, [prendaId, guards]);
+  const cargar = useCarga('gana_la_mas_reciente');
+  const _cargar = useCallback(
+    () =>
+      cargar({
+        alEmpezar: () => setCargando(true),
+        leer: () => ApiService.instance.obtenerPrenda(prendaId),
+        alTerminar: (d) => {
+          setDetalle(d);
+          setCargando(false);
+        },
+        mensajeFallo: 'No se pudo cargar el detalle de una prenda',
+        alFallar: () => setCargando(false),
+      }),
+    [cargar, prendaId],
+  );
 
   useEffect(() => {
     // The first load starts with the screen; its spinner is already the initial state.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
     void _cargar();
     return () => {
       // A dialog still open when the screen goes counts as "no".

@@ -22,6 +22,7 @@ import { ChipMultiSelect, type ChipOption } from '../../widgets/chip_multi_selec
 import { PhotoPicker } from '../../widgets/photo_picker';
 import { SectionTitle } from '../../widgets/section_title';
 import { StyledButton } from '../../widgets/styled_button';
+import { useCarga } from '../use_carga';
 import { propsDeCampo, type OpcionesCampo } from './campo';
 import { ChipsArmario } from './chips_armario';
 import { useAltasCatalogo } from './dialogos_catalogo';
@@ -126,29 +127,32 @@ export function AddEditScreen(props: AddEditScreenProps) {
     if (trasGuardar) _mostrarError('Prenda guardada');
   }, [trasGuardar, _mostrarError]);
 
-  const _cargarCatalogos = useCallback(async (): Promise<void> => {
-    let armarios: Armario[];
-    let categorias: Categoria[];
-    let colores: ColorPrenda[];
-    try {
-      const api = ApiService.instance;
-      armarios = await api.obtenerArmarios();
-      categorias = await api.obtenerCategorias();
-      colores = await api.obtenerColores();
-    } catch (error) {
-      logFailure('No se pudieron cargar los catálogos', error);
-      if (guards.isShown()) cambiar(() => ({ errorText: TEXTO_ERROR_CATALOGOS, loading: false }));
-      return;
-    }
-    if (!guards.isShown()) return;
-    cambiar((prev) => ({
-      wardrobes: armarios,
-      categories: categorias,
-      colors: colores,
-      selectedWardrobeId: prev.selectedWardrobeId ?? armarios[0]?.id ?? null,
-      loading: false,
-    }));
-  }, [cambiar, guards]);
+  // Each reload (after a catalogue entry is added) shows what it read as it ends, so the one that
+  // ends last stays; the form stays on screen while they run.
+  const cargar = useCarga('gana_la_ultima_en_acabar');
+  const _cargarCatalogos = useCallback(
+    () =>
+      cargar({
+        leer: async () => {
+          const api = ApiService.instance;
+          const armarios = await api.obtenerArmarios();
+          const categorias = await api.obtenerCategorias();
+          const colores = await api.obtenerColores();
+          return { armarios, categorias, colores };
+        },
+        alTerminar: ({ armarios, categorias, colores }) =>
+          cambiar((prev) => ({
+            wardrobes: armarios,
+            categories: categorias,
+            colors: colores,
+            selectedWardrobeId: prev.selectedWardrobeId ?? armarios[0]?.id ?? null,
+            loading: false,
+          })),
+        mensajeFallo: 'No se pudieron cargar los catálogos',
+        alFallar: () => cambiar(() => ({ errorText: TEXTO_ERROR_CATALOGOS, loading: false })),
+      }),
+    [cargar, cambiar],
+  );
 
   useEffect(() => {
     void _cargarCatalogos();

@@ -10,11 +10,11 @@ import { useAdopcion, useAperturas } from '../../lib/resultados';
 import type { Armario, Categoria, ColorPrenda } from '../../models/catalogos';
 import type { PrendaResumen } from '../../models/prenda';
 import { ApiService } from '../../services/api_service';
-import { logFailure } from '../../services/app_logger';
 import type { EstiloInterfaz, RopaliaPalette } from '../../theme/app_theme';
 import { BLANCO, cssColor } from '../../theme/color';
 import { BarraApp } from '../../widgets/barra_app';
 import { iconoDecorativo } from '../../widgets/iconos';
+import { useCarga } from '../use_carga';
 import { BarraFiltros } from './barra_filtros';
 import { ListaPrendas } from './lista_prendas';
 import { MenuFiltros } from './menu_filtros';
@@ -82,41 +82,46 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
     [setS],
   );
 
-  const _cargarTodo = useCallback(async (): Promise<void> => {
-    // Only the most recent load may touch the screen: an older, slower one must not win.
-    const vigente = guards.startLoad();
-    cambiar(() => ({ loading: true, errorText: null }));
-    const f = actual();
-    const api = ApiService.instance;
-    try {
-      // All four go out now and are awaited in turn: the load ends at the first failure it
-      // awaits, and a read that fails while nothing awaits it stays unhandled, for the zone.
-      const pArmarios = api.obtenerArmarios();
-      const pCategorias = api.obtenerCategorias();
-      const pColores = api.obtenerColores();
-      const pPrendas = api.obtenerPrendas({
-        armarioId: f.filterWardrobeId,
-        categoriaIds: [...f.filterCategoryIds],
-        colorIds: [...f.filterColorIds],
-        estado: f.filterState,
-      });
-      const armarios = await pArmarios;
-      const categorias = await pCategorias;
-      const colores = await pColores;
-      const prendas = await pPrendas;
-      if (!vigente()) return;
-      cambiar(() => ({
-        wardrobes: armarios,
-        categories: categorias,
-        colors: colores,
-        garments: prendas,
-        loading: false,
-      }));
-    } catch (error: unknown) {
-      logFailure('No se pudo cargar la pantalla principal', error);
-      if (vigente()) cambiar(() => ({ errorText: TEXTO_ERROR, loading: false }));
-    }
-  }, [cambiar, actual, guards]);
+  // Only the most recent load may touch the screen: an older, slower one must not win.
+  const cargar = useCarga('gana_la_mas_reciente');
+
+  const _cargarTodo = useCallback(
+    () =>
+      cargar({
+        alEmpezar: () => cambiar(() => ({ loading: true, errorText: null })),
+        leer: async () => {
+          const f = actual();
+          const api = ApiService.instance;
+          // All four go out now and are awaited in turn: the load ends at the first failure it
+          // awaits, and a read that fails while nothing awaits it stays unhandled, for the zone.
+          const pArmarios = api.obtenerArmarios();
+          const pCategorias = api.obtenerCategorias();
+          const pColores = api.obtenerColores();
+          const pPrendas = api.obtenerPrendas({
+            armarioId: f.filterWardrobeId,
+            categoriaIds: [...f.filterCategoryIds],
+            colorIds: [...f.filterColorIds],
+            estado: f.filterState,
+          });
+          const armarios = await pArmarios;
+          const categorias = await pCategorias;
+          const colores = await pColores;
+          const prendas = await pPrendas;
+          return { armarios, categorias, colores, prendas };
+        },
+        alTerminar: (r) =>
+          cambiar(() => ({
+            wardrobes: r.armarios,
+            categories: r.categorias,
+            colors: r.colores,
+            garments: r.prendas,
+            loading: false,
+          })),
+        mensajeFallo: 'No se pudo cargar la pantalla principal',
+        alFallar: () => cambiar(() => ({ errorText: TEXTO_ERROR, loading: false })),
+      }),
+    [cargar, cambiar, actual],
+  );
 
   useEffect(() => {
     // The first load starts as soon as the screen is on display.
