@@ -13,7 +13,7 @@ import { BarraSustituta } from './screen_boundary';
 const cargas = {
   addEdit: () => import('../screens/add_edit_screen/add_edit_screen'),
   admin: () => import('../screens/admin_screen'),
-  detail: () => import('../screens/detail_screen'),
+  detail: () => import('../screens/detail_screen/detail_screen'),
   estilos: () => import('../screens/estilos_page'),
 };
 

@@ -12,7 +12,7 @@ import {
 import type { PrendaDetalle } from '../../src/models/prenda';
 import { ApiService } from '../../src/services/api_service';
 import { AppLogger, type DeveloperLogRecord } from '../../src/services/app_logger';
-import { DetailScreen } from '../../src/screens/detail_screen';
+import { DetailScreen } from '../../src/screens/detail_screen/detail_screen';
 import {
   paletaAventura,
   paletaManual,

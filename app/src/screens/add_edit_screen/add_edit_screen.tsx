@@ -9,8 +9,7 @@ import { useScreenGuards } from '../../lib/screen_guards';
 import { toggleId } from '../../lib/selection';
 import { useCierre } from '../../lib/resultados';
 import type { Armario, Categoria, ColorPrenda } from '../../models/catalogos';
-import { leerDecimal } from '../../models/json';
-import { precioExacto, type PrendaDetalle } from '../../models/prenda';
+import { leerPrecioTecleado, precioExacto, type PrendaDetalle } from '../../models/prenda';
 import { ApiService } from '../../services/api_service';
 import { logFailure } from '../../services/app_logger';
 import type { LocalFile } from '../../services/platform_file';
@@ -26,6 +25,9 @@ import { useCarga } from '../use_carga';
 import { propsDeCampo, type OpcionesCampo } from './campo';
 import { ChipsArmario } from './chips_armario';
 import { useAltasCatalogo } from './dialogos_catalogo';
+
+// On the web the edit form's waiting look comes in the form's own script.
+export { EdicionEnEspera } from './edicion_en_espera';
 
 export type AddEditScreenProps = {
   palette: RopaliaPalette;
@@ -96,11 +98,6 @@ function _precargarSiEdicion(prenda: PrendaDetalle | undefined): AddEditScreenSt
 
 function sinRepetir(ids: readonly number[]): readonly number[] {
   return [...new Set(ids)];
-}
-
-/** The typed price: commas read as points, blanks at the ends ignored, anything unreadable is none. */
-export function leerPrecioTecleado(texto: string): number | null {
-  return leerDecimal(texto.replace(/,/g, '.'));
 }
 
 export function AddEditScreen(props: AddEditScreenProps) {
@@ -272,22 +269,6 @@ export function AddEditScreen(props: AddEditScreenProps) {
       </SafeAreaView>
       <AvisoEnCola cola={avisos} testID="add-edit-aviso" />
       {altas.dialogo}
-    </View>
-  );
-}
-
-/** The edit form's loading look while the garment to edit is still on its way (after a reload). */
-export function EdicionEnEspera({ palette }: { palette: RopaliaPalette }) {
-  const navigation = useNavigation();
-  return (
-    <View
-      testID="add-edit-espera"
-      style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
-    >
-      <BarraApp palette={palette} titulo="Editar prenda" navigation={navigation} />
-      <View style={styles.centro}>
-        <ActivityIndicator color={cssColor(palette.primary)} />
-      </View>
     </View>
   );
 }
