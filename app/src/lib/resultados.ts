@@ -98,11 +98,12 @@ function liquidar(k: string | undefined, resultado: unknown): void {
 
 /**
  * The closing side of a screen: `cerrar(result)` hands the result to the opener and pops the
- * screen; leaving by back (hardware, header arrow, browser) hands over `resultadoAlSalir()`.
+ * screen, or runs `cerrarSinVuelta` when there is no screen beneath to go back to; leaving by back
+ * (hardware, header arrow, browser) hands over `resultadoAlSalir()`.
  */
 export function useCierre<N extends keyof ResultadoDe>(
   resultadoAlSalir: () => ResultadoDe[N] | undefined = () => undefined,
-  sinNadaDebajo?: () => void,
+  cerrarSinVuelta?: () => void,
 ): (resultado: ResultadoDe[N]) => void {
   const navigation = useNavigation<StackNavigation>();
   const route = useRoute<RouteProp<RootStackParamList>>();
@@ -125,11 +126,11 @@ export function useCierre<N extends keyof ResultadoDe>(
       liquidar(k, resultado);
       if (navigation.canGoBack()) {
         navigation.goBack();
-      } else if (sinNadaDebajo) {
-        sinNadaDebajo();
+      } else if (cerrarSinVuelta) {
+        cerrarSinVuelta();
       }
     },
-    [navigation, k, sinNadaDebajo],
+    [navigation, k, cerrarSinVuelta],
   );
 }
 

@@ -33,7 +33,7 @@ export type AddEditScreenProps = {
   palette: RopaliaPalette;
   prenda?: PrendaDetalle;
   /** Given when the form is the only screen (widget launch): what a save does instead of going back. */
-  sinNadaDebajo?: () => void;
+  abrirOtraTrasGuardar?: () => void;
   /** The fresh form that follows such a save: it says the garment went in. */
   trasGuardar?: boolean;
 };
@@ -103,7 +103,7 @@ function sinRepetir(ids: readonly number[]): readonly number[] {
 export function AddEditScreen(props: AddEditScreenProps) {
   const { palette, prenda } = props;
   const _esEdicion = prenda !== undefined;
-  const cerrar = useCierre<'AddEdit'>(undefined, props.sinNadaDebajo);
+  const cerrar = useCierre<'AddEdit'>(undefined, props.abrirOtraTrasGuardar);
   const navigation = useNavigation();
 
   // Actions read the latest state at the moment they run: a tap takes the values it sees.

@@ -36,8 +36,9 @@ export type HomeScreenState = Readonly<{
   filterState: string | null;
   filterCategoryIds: readonly number[];
   filterColorIds: readonly number[];
-  // Bumped on every change: each redraw hands the filter panel fresh working copies.
-  redibujo: number;
+  // The state's generation, one more at every change: each redraw hands the filter panel fresh
+  // working copies.
+  generacion: number;
 }>;
 
 type Filtros = Pick<
@@ -56,7 +57,7 @@ const ESTADO_INICIAL: HomeScreenState = {
   filterState: null,
   filterCategoryIds: [],
   filterColorIds: [],
-  redibujo: 0,
+  generacion: 0,
 };
 
 const TEXTO_ERROR =
@@ -78,7 +79,7 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
 
   const cambiar = useCallback(
     (f: (prev: HomeScreenState) => Partial<HomeScreenState>) =>
-      setS((prev) => ({ ...prev, ...f(prev), redibujo: prev.redibujo + 1 })),
+      setS((prev) => ({ ...prev, ...f(prev), generacion: prev.generacion + 1 })),
     [setS],
   );
 
@@ -210,7 +211,7 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
 
   const _menuFiltros = (
     <MenuFiltros
-      redibujo={s.redibujo}
+      generacion={s.generacion}
       palette={palette}
       categories={s.categories}
       colors={s.colors}
