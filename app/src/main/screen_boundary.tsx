@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { cssColor } from '../theme/color';
 import { usePalette } from '../theme/palette_context';
-import { ErrorBoundary } from '../widgets/error_boundary';
 import { BarraApp, type Navegacion } from '../widgets/barra_app';
+import { ErrorBoundary } from '../widgets/error_boundary';
 
 /**
  * The app bar of a page that stands in for a screen (while its script arrives, or after it

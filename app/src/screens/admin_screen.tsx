@@ -6,8 +6,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useScreenGuards } from '../lib/screen_guards';
 import { useCierre } from '../lib/resultados';
+import { useScreenGuards } from '../lib/screen_guards';
 import {
   ESTILOS,
   estiloDePaleta,

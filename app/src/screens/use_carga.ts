@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 
-import { logFailure } from '../services/app_logger';
 import { useScreenGuards } from '../lib/screen_guards';
+import { logFailure } from '../services/app_logger';
 
 /**
  * Which of a screen's overlapping loads may touch it: only the one started last (an older,

@@ -5,9 +5,9 @@ import { ActivityIndicator, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useLatestState } from '../../lib/latest';
+import { useCierre } from '../../lib/resultados';
 import { useScreenGuards } from '../../lib/screen_guards';
 import { toggleId } from '../../lib/selection';
-import { useCierre } from '../../lib/resultados';
 import type { Armario, Categoria, ColorPrenda } from '../../models/catalogos';
 import { leerPrecioTecleado, precioExacto, type PrendaDetalle } from '../../models/prenda';
 import { ApiService } from '../../services/api_service';

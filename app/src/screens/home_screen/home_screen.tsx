@@ -4,15 +4,15 @@ import { ActivityIndicator, FAB, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useLatestState } from '../../lib/latest';
-import { useScreenGuards } from '../../lib/screen_guards';
-import { ErrorBoundary } from '../../widgets/error_boundary';
 import { useAdopcion, useAperturas } from '../../lib/resultados';
+import { useScreenGuards } from '../../lib/screen_guards';
 import type { Armario, Categoria, ColorPrenda } from '../../models/catalogos';
 import type { PrendaResumen } from '../../models/prenda';
 import { ApiService } from '../../services/api_service';
 import type { EstiloInterfaz, RopaliaPalette } from '../../theme/app_theme';
 import { BLANCO, cssColor } from '../../theme/color';
 import { BarraApp } from '../../widgets/barra_app';
+import { ErrorBoundary } from '../../widgets/error_boundary';
 import { iconoDecorativo } from '../../widgets/iconos';
 import { useCarga } from '../use_carga';
 import { BarraFiltros } from './barra_filtros';
