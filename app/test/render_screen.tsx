@@ -1,11 +1,15 @@
-import { NavigationContainer, type RouteProp } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  type RouteProp,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { navigationRef, type RootStackParamList } from '../src/main/navigation';
+import type { RootStackParamList } from '../src/lib/resultados';
 import { materialThemeFor, paletaModerno, type RopaliaPalette } from '../src/theme/app_theme';
 import { PaletteProvider } from '../src/theme/palette_context';
 
@@ -33,6 +37,9 @@ export type Escenario = Readonly<{
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/** Holds the test stack, for a test that goes back as the browser or the system would. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
 /** The providers the root gives every screen: safe area, Paper's theme and the palette. */
 export function Proveedores(props: {
   palette?: RopaliaPalette;
@@ -50,7 +57,7 @@ export function Proveedores(props: {
 }
 
 /**
- * Those providers around a real native stack of `pantallas`, held by the app's `navigationRef`,
+ * Those providers around a real native stack of `pantallas`, held by `navigationRef`,
  * without headers or animations (the screens draw their own bars).
  */
 export function PilaDePrueba(props: Escenario & { pantallas: Pantallas }) {

@@ -1,46 +1,8 @@
-import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { View } from 'react-native';
+import { logFailure, stackOf } from '../services/app_logger';
+import { MENSAJE_REACT } from '../widgets/error_boundary';
 
-import { AppLogger, logFailure, stackOf } from '../services/app_logger';
-
-export const MENSAJE_REACT = 'Error no controlado de React Native';
 export const MENSAJE_PLATAFORMA = 'Error no controlado de plataforma';
 export const MENSAJE_ZONA = 'Error no controlado de zona';
-
-function stackWithComponents(error: unknown, componentStack?: string | null): string | null {
-  const parts = [stackOf(error), componentStack?.trim() || null].filter((p) => p !== null);
-  return parts.length > 0 ? parts.join('\n') : null;
-}
-
-/** Logs a failure that React reported while rendering or in lifecycle code. */
-export function reportReactError(error: unknown, componentStack?: string | null): void {
-  AppLogger.error(MENSAJE_REACT, { error, stackTrace: stackWithComponents(error, componentStack) });
-}
-
-type BoundaryProps = Readonly<{ children?: ReactNode; fallback?: ReactNode }>;
-type BoundaryState = Readonly<{ failed: boolean }>;
-
-/**
- * Catches what a subtree throws while rendering, so that one failing screen
- * leaves the rest of the app running. React has already shown the failure in
- * its own way (console, and the dev overlay on the phone) when this logs it.
- */
-export class ErrorBoundary extends Component<BoundaryProps, BoundaryState> {
-  override state: BoundaryState = { failed: false };
-
-  static getDerivedStateFromError(): BoundaryState {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    reportReactError(error, info.componentStack);
-  }
-
-  override render(): ReactNode {
-    if (!this.state.failed) return this.props.children;
-    return this.props.fallback ?? <View testID="error-boundary-fallback" style={{ flex: 1 }} />;
-  }
-}
 
 export type GlobalErrorHandler = (error: unknown, isFatal?: boolean) => void;
 export type ErrorUtilsLike = Readonly<{

@@ -2,9 +2,10 @@ import { registerRootComponent } from 'expo';
 import { Platform } from 'react-native';
 
 import { AppLogger } from '../services/app_logger';
-import { registrarTareaWidget } from '../services/home_widget/register_widget_task';
 import { adelantarFuentes } from '../theme/fuentes_adelantadas';
-import { ErrorBoundary, installErrorHandlers, installZone } from './error_handlers';
+import { ErrorBoundary } from '../widgets/error_boundary';
+import { installErrorHandlers, installZone } from './error_handlers';
+import { registrarTareaWidget } from './register_widget_task';
 import { RopaliaRoot } from './ropalia_root';
 import { registrarServiceWorker } from './service_worker';
 

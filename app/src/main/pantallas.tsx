@@ -2,7 +2,7 @@
 // from the start; the web fetches them apart (pantallas.web.tsx).
 export { AddEditScreen, EdicionEnEspera } from '../screens/add_edit_screen/add_edit_screen';
 export { AdminScreen } from '../screens/admin_screen';
-export { DetailScreen } from '../screens/detail_screen';
-export { EstilosPage } from '../theme/estilos_page';
+export { DetailScreen } from '../screens/detail_screen/detail_screen';
+export { EstilosPage } from '../screens/estilos_page';
 
 export function precargarPantallas(): void {}

@@ -13,8 +13,8 @@ import { BarraSustituta } from './screen_boundary';
 const cargas = {
   addEdit: () => import('../screens/add_edit_screen/add_edit_screen'),
   admin: () => import('../screens/admin_screen'),
-  detail: () => import('../screens/detail_screen'),
-  estilos: () => import('../theme/estilos_page'),
+  detail: () => import('../screens/detail_screen/detail_screen'),
+  estilos: () => import('../screens/estilos_page'),
 };
 
 /** What a screen's page shows while its script arrives: its title, and its progress ring's colour. */

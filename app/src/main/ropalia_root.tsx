@@ -6,6 +6,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { RootStackParamList } from '../lib/resultados';
 import { HomeWidgetService } from '../services/home_widget_service';
 import {
   esOscura,
@@ -26,7 +27,7 @@ import { PaletteProvider } from '../theme/palette_context';
 import { DURACION_CAMBIO_TEMA_MS, useAnimatedTheme } from '../theme/theme_transition';
 import { inZone, reportZoneError } from './error_handlers';
 import { RaizGestos } from './gesture_root';
-import { linkingFor, navigationRef, type RootStackParamList } from './navigation';
+import { linkingFor, navigationRef } from './navigation';
 import { AccionesRaizProvider } from './root_actions';
 import {
   AddEditRoute,

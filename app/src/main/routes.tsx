@@ -2,9 +2,9 @@ import { StackActions, useNavigation, type RouteProp } from '@react-navigation/n
 import { useCallback, useEffect } from 'react';
 import Constants from 'expo-constants';
 
+import { entradasDe, type RootStackParamList, type StackNavigation } from '../lib/resultados';
 import { HomeScreen } from '../screens/home_screen/home_screen';
 import { usePalette } from '../theme/palette_context';
-import { entradasDe, type RootStackParamList, type StackNavigation } from './navigation';
 import {
   AddEditScreen,
   AdminScreen,
@@ -38,13 +38,13 @@ export function AddEditRoute({ route }: Props<'AddEdit'>) {
   const navigation = useNavigation<StackNavigation>();
   // With nothing beneath (first screen of a widget launch), a save opens a fresh empty form: the
   // replacing route mounts a new screen with empty state.
-  const sinNadaDebajo = useCallback(() => {
+  const abrirOtraTrasGuardar = useCallback(() => {
     navigation.dispatch(StackActions.replace('AddEdit', { n: Date.now(), guardada: true }));
   }, [navigation]);
   return (
     <AddEditScreen
       palette={palette}
-      sinNadaDebajo={sinNadaDebajo}
+      abrirOtraTrasGuardar={abrirOtraTrasGuardar}
       trasGuardar={route.params?.guardada === true}
     />
   );

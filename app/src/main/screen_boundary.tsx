@@ -1,36 +1,17 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 
-import { appBarForeground, appBarStyle } from '../theme/app_theme';
 import { cssColor } from '../theme/color';
-import { fontFace } from '../theme/fonts';
 import { usePalette } from '../theme/palette_context';
-import { flechaAtras } from '../widgets/iconos';
-import { ErrorBoundary } from './error_handlers';
-
-type Navegacion = Readonly<{ canGoBack(): boolean; goBack(): void }>;
+import { BarraApp, type Navegacion } from '../widgets/barra_app';
+import { ErrorBoundary } from '../widgets/error_boundary';
 
 /**
  * The app bar of a page that stands in for a screen (while its script arrives, or after it
  * failed): the screen's title, if given, and a way back unless it is the first of the stack.
  */
 export function BarraSustituta(props: { navigation: Navegacion; titulo?: string }) {
-  const { navigation, titulo } = props;
-  const palette = usePalette();
-  const color = appBarForeground(palette);
-  return (
-    <Appbar.Header elevated={false} style={appBarStyle(palette)}>
-      {navigation.canGoBack() ? flechaAtras(color, () => navigation.goBack()) : null}
-      {titulo !== undefined ? (
-        <Appbar.Content
-          title={titulo}
-          color={color}
-          titleStyle={{ fontFamily: fontFace(palette.titleFont, 700) }}
-        />
-      ) : null}
-    </Appbar.Header>
-  );
+  return <BarraApp palette={usePalette()} titulo={props.titulo} navigation={props.navigation} />;
 }
 
 // What is left of a screen that failed while drawing. Each screen draws its own app bar, so this

@@ -4,6 +4,7 @@ import {
   describirTipo,
   type JsonObject,
   JsonTypeError,
+  leerDecimal,
   leerEntero,
   leerListaObjetos,
   leerPrecio,
@@ -117,4 +118,9 @@ export function precioExacto(p: number): string {
   if (Object.is(p, -0)) return '-0.0';
   const s = String(p);
   return Number.isFinite(p) && !/[.e]/.test(s) ? `${s}.0` : s;
+}
+
+/** The typed price: commas read as points, blanks at the ends ignored, anything unreadable is none. */
+export function leerPrecioTecleado(texto: string): number | null {
+  return leerDecimal(texto.replace(/,/g, '.'));
 }

@@ -3,14 +3,12 @@ import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useCierre } from '../lib/resultados';
 import { useScreenGuards } from '../lib/screen_guards';
-import { useCierre } from '../main/navigation';
 import {
-  appBarForeground,
-  appBarStyle,
   ESTILOS,
   estiloDePaleta,
   nombreGuardado,
@@ -21,7 +19,7 @@ import {
 } from '../theme/app_theme';
 import { cssColor } from '../theme/color';
 import { fontFace } from '../theme/fonts';
-import { flechaAtras } from '../widgets/iconos';
+import { BarraApp } from '../widgets/barra_app';
 import { SectionTitle } from '../widgets/section_title';
 
 const TRANSPARENTE = 0x00000000;
@@ -49,20 +47,12 @@ export function AdminScreen({ palette }: { palette: RopaliaPalette }) {
     cerrar(estilo);
   }, [_seleccionado, cerrar, guards]);
 
-  const texto = appBarForeground(palette);
   return (
     <View
       testID="admin-screen"
       style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
     >
-      <Appbar.Header elevated={false} style={appBarStyle(palette)}>
-        {flechaAtras(texto, () => navigation.goBack())}
-        <Appbar.Content
-          title="Administración"
-          color={texto}
-          titleStyle={{ fontFamily: fontFace(palette.titleFont, 700) }}
-        />
-      </Appbar.Header>
+      <BarraApp palette={palette} titulo="Administración" navigation={navigation} />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
         <ScrollView contentContainerStyle={styles.contenido}>
           <SectionTitle palette={palette} accessibilityRole="header" style={styles.encabezado}>

@@ -4,7 +4,6 @@ import { useEffect, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import {
-  ErrorBoundary,
   type ErrorUtilsLike,
   installErrorHandlers,
   installGlobalHandler,
@@ -12,6 +11,7 @@ import {
   installZoneHandler,
 } from '../../src/main/error_handlers';
 import { AppLogger } from '../../src/services/app_logger';
+import { ErrorBoundary } from '../../src/widgets/error_boundary';
 
 type Tracking = {
   enable: Parameters<typeof installZoneHandler>[0];

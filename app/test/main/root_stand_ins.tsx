@@ -3,7 +3,7 @@
 import { useState, useSyncExternalStore } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { useAperturas } from '../../src/main/navigation';
+import { useAperturas } from '../../src/lib/resultados';
 import type { RopaliaPalette } from '../../src/theme/app_theme';
 
 export type Pantalla = 'lista' | 'detalle' | 'formulario' | 'admin';

@@ -13,7 +13,10 @@ jest.mock(
   '../../src/screens/home_screen/home_screen',
   () => require('./root_stand_ins').pantallas.home,
 );
-jest.mock('../../src/screens/detail_screen', () => require('./root_stand_ins').pantallas.detail);
+jest.mock(
+  '../../src/screens/detail_screen/detail_screen',
+  () => require('./root_stand_ins').pantallas.detail,
+);
 jest.mock(
   '../../src/screens/add_edit_screen/add_edit_screen',
   () => require('./root_stand_ins').pantallas.addEdit,

@@ -4,13 +4,11 @@ import * as ImagePicker from 'expo-image-picker';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { entradasDe, useAperturas, type RootStackParamList } from '../../src/main/navigation';
+import { entradasDe, useAperturas, type RootStackParamList } from '../../src/lib/resultados';
 import { AddEditRoute } from '../../src/main/routes';
 import type { PrendaDetalle } from '../../src/models/prenda';
-import {
-  AddEditScreen,
-  leerPrecioTecleado,
-} from '../../src/screens/add_edit_screen/add_edit_screen';
+import { leerPrecioTecleado } from '../../src/models/prenda';
+import { AddEditScreen } from '../../src/screens/add_edit_screen/add_edit_screen';
 import { AppLogger, type DeveloperLogRecord } from '../../src/services/app_logger';
 import { paletaModerno } from '../../src/theme/app_theme';
 import { cssColor } from '../../src/theme/color';

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { useAperturas } from '../../src/main/navigation';
+import { useAperturas } from '../../src/lib/resultados';
 import { AdminScreen } from '../../src/screens/admin_screen';
 import {
   ESTILOS,

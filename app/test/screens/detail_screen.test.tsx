@@ -5,15 +5,14 @@ import { Button } from 'react-native-paper';
 
 import {
   entradasDe,
-  navigationRef,
   useAperturas,
   useCierre,
   type RootStackParamList,
-} from '../../src/main/navigation';
+} from '../../src/lib/resultados';
 import type { PrendaDetalle } from '../../src/models/prenda';
 import { ApiService } from '../../src/services/api_service';
 import { AppLogger, type DeveloperLogRecord } from '../../src/services/app_logger';
-import { DetailScreen } from '../../src/screens/detail_screen';
+import { DetailScreen } from '../../src/screens/detail_screen/detail_screen';
 import {
   paletaAventura,
   paletaManual,
@@ -22,7 +21,7 @@ import {
 } from '../../src/theme/app_theme';
 import { cssColor } from '../../src/theme/color';
 import { bodyJson, FakeBackend, realFetch, type Failure } from '../fake_backend';
-import { renderScreen } from '../render_screen';
+import { navigationRef, renderScreen } from '../render_screen';
 
 // --- The garment the local backend answers with ----------------------------------------------
 

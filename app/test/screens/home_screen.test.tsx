@@ -13,7 +13,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 import vm from 'node:vm';
 
-import { useCierre } from '../../src/main/navigation';
+import { useCierre } from '../../src/lib/resultados';
 import { AccionesRaizProvider } from '../../src/main/root_actions';
 import { HomeRoute } from '../../src/main/routes';
 import type { PrendaResumen } from '../../src/models/prenda';

@@ -1,37 +1,39 @@
 import { useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useLatestState } from '../../lib/latest';
+import { useCierre } from '../../lib/resultados';
 import { useScreenGuards } from '../../lib/screen_guards';
 import { toggleId } from '../../lib/selection';
-import { useCierre } from '../../main/navigation';
 import type { Armario, Categoria, ColorPrenda } from '../../models/catalogos';
-import { leerDecimal } from '../../models/json';
-import { precioExacto, type PrendaDetalle } from '../../models/prenda';
+import { leerPrecioTecleado, precioExacto, type PrendaDetalle } from '../../models/prenda';
 import { ApiService } from '../../services/api_service';
 import { logFailure } from '../../services/app_logger';
 import type { LocalFile } from '../../services/platform_file';
-import { appBarForeground, appBarStyle, type RopaliaPalette } from '../../theme/app_theme';
+import type { RopaliaPalette } from '../../theme/app_theme';
 import { cssColor } from '../../theme/color';
-import { fontFace } from '../../theme/fonts';
 import { AvisoEnCola, useColaAvisos } from '../../widgets/aviso_en_cola';
+import { BarraApp } from '../../widgets/barra_app';
 import { ChipMultiSelect, type ChipOption } from '../../widgets/chip_multi_select';
-import { flechaAtras } from '../../widgets/iconos';
 import { PhotoPicker } from '../../widgets/photo_picker';
 import { SectionTitle } from '../../widgets/section_title';
 import { StyledButton } from '../../widgets/styled_button';
+import { useCarga } from '../use_carga';
 import { propsDeCampo, type OpcionesCampo } from './campo';
 import { ChipsArmario } from './chips_armario';
 import { useAltasCatalogo } from './dialogos_catalogo';
+
+// On the web the edit form's waiting look comes in the form's own script.
+export { EdicionEnEspera } from './edicion_en_espera';
 
 export type AddEditScreenProps = {
   palette: RopaliaPalette;
   prenda?: PrendaDetalle;
   /** Given when the form is the only screen (widget launch): what a save does instead of going back. */
-  sinNadaDebajo?: () => void;
+  abrirOtraTrasGuardar?: () => void;
   /** The fresh form that follows such a save: it says the garment went in. */
   trasGuardar?: boolean;
 };
@@ -98,15 +100,10 @@ function sinRepetir(ids: readonly number[]): readonly number[] {
   return [...new Set(ids)];
 }
 
-/** The typed price: commas read as points, blanks at the ends ignored, anything unreadable is none. */
-export function leerPrecioTecleado(texto: string): number | null {
-  return leerDecimal(texto.replace(/,/g, '.'));
-}
-
 export function AddEditScreen(props: AddEditScreenProps) {
   const { palette, prenda } = props;
   const _esEdicion = prenda !== undefined;
-  const cerrar = useCierre<'AddEdit'>(undefined, props.sinNadaDebajo);
+  const cerrar = useCierre<'AddEdit'>(undefined, props.abrirOtraTrasGuardar);
   const navigation = useNavigation();
 
   // Actions read the latest state at the moment they run: a tap takes the values it sees.
@@ -127,29 +124,32 @@ export function AddEditScreen(props: AddEditScreenProps) {
     if (trasGuardar) _mostrarError('Prenda guardada');
   }, [trasGuardar, _mostrarError]);
 
-  const _cargarCatalogos = useCallback(async (): Promise<void> => {
-    let armarios: Armario[];
-    let categorias: Categoria[];
-    let colores: ColorPrenda[];
-    try {
-      const api = ApiService.instance;
-      armarios = await api.obtenerArmarios();
-      categorias = await api.obtenerCategorias();
-      colores = await api.obtenerColores();
-    } catch (error) {
-      logFailure('No se pudieron cargar los catálogos', error);
-      if (guards.isShown()) cambiar(() => ({ errorText: TEXTO_ERROR_CATALOGOS, loading: false }));
-      return;
-    }
-    if (!guards.isShown()) return;
-    cambiar((prev) => ({
-      wardrobes: armarios,
-      categories: categorias,
-      colors: colores,
-      selectedWardrobeId: prev.selectedWardrobeId ?? armarios[0]?.id ?? null,
-      loading: false,
-    }));
-  }, [cambiar, guards]);
+  // Each reload (after a catalogue entry is added) shows what it read as it ends, so the one that
+  // ends last stays; the form stays on screen while they run.
+  const cargar = useCarga('gana_la_ultima_en_acabar');
+  const _cargarCatalogos = useCallback(
+    () =>
+      cargar({
+        leer: async () => {
+          const api = ApiService.instance;
+          const armarios = await api.obtenerArmarios();
+          const categorias = await api.obtenerCategorias();
+          const colores = await api.obtenerColores();
+          return { armarios, categorias, colores };
+        },
+        alTerminar: ({ armarios, categorias, colores }) =>
+          cambiar((prev) => ({
+            wardrobes: armarios,
+            categories: categorias,
+            colors: colores,
+            selectedWardrobeId: prev.selectedWardrobeId ?? armarios[0]?.id ?? null,
+            loading: false,
+          })),
+        mensajeFallo: 'No se pudieron cargar los catálogos',
+        alFallar: () => cambiar(() => ({ errorText: TEXTO_ERROR_CATALOGOS, loading: false })),
+      }),
+    [cargar, cambiar],
+  );
 
   useEffect(() => {
     void _cargarCatalogos();
@@ -215,17 +215,12 @@ export function AddEditScreen(props: AddEditScreenProps) {
       testID="add-edit-screen"
       style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
     >
-      <Appbar.Header elevated={false} style={appBarStyle(palette)}>
-        {/* The form of a widget launch has no screen beneath to go back to. */}
-        {navigation.canGoBack()
-          ? flechaAtras(appBarForeground(palette), () => navigation.goBack())
-          : null}
-        <Appbar.Content
-          title={_esEdicion ? 'Editar prenda' : 'Nueva prenda'}
-          color={appBarForeground(palette)}
-          titleStyle={{ fontFamily: fontFace(palette.titleFont, 700) }}
-        />
-      </Appbar.Header>
+      {/* The form of a widget launch has no screen beneath to go back to. */}
+      <BarraApp
+        palette={palette}
+        titulo={_esEdicion ? 'Editar prenda' : 'Nueva prenda'}
+        navigation={navigation}
+      />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
         {s.loading ? (
           <View testID="add-edit-cargando" style={styles.centro}>
@@ -274,29 +269,6 @@ export function AddEditScreen(props: AddEditScreenProps) {
       </SafeAreaView>
       <AvisoEnCola cola={avisos} testID="add-edit-aviso" />
       {altas.dialogo}
-    </View>
-  );
-}
-
-/** The edit form's loading look while the garment to edit is still on its way (after a reload). */
-export function EdicionEnEspera({ palette }: { palette: RopaliaPalette }) {
-  const navigation = useNavigation();
-  return (
-    <View
-      testID="add-edit-espera"
-      style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
-    >
-      <Appbar.Header elevated={false} style={appBarStyle(palette)}>
-        {flechaAtras(appBarForeground(palette), () => navigation.goBack())}
-        <Appbar.Content
-          title="Editar prenda"
-          color={appBarForeground(palette)}
-          titleStyle={{ fontFamily: fontFace(palette.titleFont, 700) }}
-        />
-      </Appbar.Header>
-      <View style={styles.centro}>
-        <ActivityIndicator color={cssColor(palette.primary)} />
-      </View>
     </View>
   );
 }

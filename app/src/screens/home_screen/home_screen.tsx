@@ -1,20 +1,20 @@
-import { memo, useCallback, useEffect, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, FAB, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, FAB, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useLatestState } from '../../lib/latest';
+import { useAdopcion, useAperturas } from '../../lib/resultados';
 import { useScreenGuards } from '../../lib/screen_guards';
-import { ErrorBoundary } from '../../main/error_handlers';
-import { useAdopcion, useAperturas } from '../../main/navigation';
 import type { Armario, Categoria, ColorPrenda } from '../../models/catalogos';
 import type { PrendaResumen } from '../../models/prenda';
 import { ApiService } from '../../services/api_service';
-import { logFailure } from '../../services/app_logger';
 import type { EstiloInterfaz, RopaliaPalette } from '../../theme/app_theme';
 import { BLANCO, cssColor } from '../../theme/color';
-import { fontFace } from '../../theme/fonts';
+import { BarraApp } from '../../widgets/barra_app';
+import { ErrorBoundary } from '../../widgets/error_boundary';
 import { iconoDecorativo } from '../../widgets/iconos';
+import { useCarga } from '../use_carga';
 import { BarraFiltros } from './barra_filtros';
 import { ListaPrendas } from './lista_prendas';
 import { MenuFiltros } from './menu_filtros';
@@ -36,8 +36,9 @@ export type HomeScreenState = Readonly<{
   filterState: string | null;
   filterCategoryIds: readonly number[];
   filterColorIds: readonly number[];
-  // Bumped on every change: each redraw hands the filter panel fresh working copies.
-  redibujo: number;
+  // The state's generation, one more at every change: each redraw hands the filter panel fresh
+  // working copies.
+  generacion: number;
 }>;
 
 type Filtros = Pick<
@@ -56,7 +57,7 @@ const ESTADO_INICIAL: HomeScreenState = {
   filterState: null,
   filterCategoryIds: [],
   filterColorIds: [],
-  redibujo: 0,
+  generacion: 0,
 };
 
 const TEXTO_ERROR =
@@ -78,45 +79,50 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
 
   const cambiar = useCallback(
     (f: (prev: HomeScreenState) => Partial<HomeScreenState>) =>
-      setS((prev) => ({ ...prev, ...f(prev), redibujo: prev.redibujo + 1 })),
+      setS((prev) => ({ ...prev, ...f(prev), generacion: prev.generacion + 1 })),
     [setS],
   );
 
-  const _cargarTodo = useCallback(async (): Promise<void> => {
-    // Only the most recent load may touch the screen: an older, slower one must not win.
-    const vigente = guards.startLoad();
-    cambiar(() => ({ loading: true, errorText: null }));
-    const f = actual();
-    const api = ApiService.instance;
-    try {
-      // All four go out now and are awaited in turn: the load ends at the first failure it
-      // awaits, and a read that fails while nothing awaits it stays unhandled, for the zone.
-      const pArmarios = api.obtenerArmarios();
-      const pCategorias = api.obtenerCategorias();
-      const pColores = api.obtenerColores();
-      const pPrendas = api.obtenerPrendas({
-        armarioId: f.filterWardrobeId,
-        categoriaIds: [...f.filterCategoryIds],
-        colorIds: [...f.filterColorIds],
-        estado: f.filterState,
-      });
-      const armarios = await pArmarios;
-      const categorias = await pCategorias;
-      const colores = await pColores;
-      const prendas = await pPrendas;
-      if (!vigente()) return;
-      cambiar(() => ({
-        wardrobes: armarios,
-        categories: categorias,
-        colors: colores,
-        garments: prendas,
-        loading: false,
-      }));
-    } catch (error: unknown) {
-      logFailure('No se pudo cargar la pantalla principal', error);
-      if (vigente()) cambiar(() => ({ errorText: TEXTO_ERROR, loading: false }));
-    }
-  }, [cambiar, actual, guards]);
+  // Only the most recent load may touch the screen: an older, slower one must not win.
+  const cargar = useCarga('gana_la_mas_reciente');
+
+  const _cargarTodo = useCallback(
+    () =>
+      cargar({
+        alEmpezar: () => cambiar(() => ({ loading: true, errorText: null })),
+        leer: async () => {
+          const f = actual();
+          const api = ApiService.instance;
+          // All four go out now and are awaited in turn: the load ends at the first failure it
+          // awaits, and a read that fails while nothing awaits it stays unhandled, for the zone.
+          const pArmarios = api.obtenerArmarios();
+          const pCategorias = api.obtenerCategorias();
+          const pColores = api.obtenerColores();
+          const pPrendas = api.obtenerPrendas({
+            armarioId: f.filterWardrobeId,
+            categoriaIds: [...f.filterCategoryIds],
+            colorIds: [...f.filterColorIds],
+            estado: f.filterState,
+          });
+          const armarios = await pArmarios;
+          const categorias = await pCategorias;
+          const colores = await pColores;
+          const prendas = await pPrendas;
+          return { armarios, categorias, colores, prendas };
+        },
+        alTerminar: (r) =>
+          cambiar(() => ({
+            wardrobes: r.armarios,
+            categories: r.categorias,
+            colors: r.colores,
+            garments: r.prendas,
+            loading: false,
+          })),
+        mensajeFallo: 'No se pudo cargar la pantalla principal',
+        alFallar: () => cambiar(() => ({ errorText: TEXTO_ERROR, loading: false })),
+      }),
+    [cargar, cambiar, actual],
+  );
 
   useEffect(() => {
     // The first load starts as soon as the screen is on display.
@@ -189,8 +195,8 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
       filtrarY((prev) => ({ filterState: prev.filterState === estado ? null : estado })),
     [filtrarY],
   );
-  const abrirPanel = useCallback(() => setPanelAbierto(true), []);
-  const cerrarPanel = useCallback(() => setPanelAbierto(false), []);
+  const abrirPanel = useCallback(() => setPanelAbierto(true), [setPanelAbierto]);
+  const cerrarPanel = useCallback(() => setPanelAbierto(false), [setPanelAbierto]);
   // A drag from the edge shows the panel before it is open.
   const verPanel = useCallback(() => setPanelVisto(true), []);
   const aplicarPanel = useCallback(
@@ -198,14 +204,14 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
       setPanelAbierto(false);
       filtrarY(() => ({ filterCategoryIds: categorias, filterColorIds: colores }));
     },
-    [filtrarY],
+    [setPanelAbierto, filtrarY],
   );
   const abrirAdmin = useCallback(() => void _abrirAdmin(), [_abrirAdmin]);
   const abrirNueva = useCallback(() => void _abrirNuevaPrenda(), [_abrirNuevaPrenda]);
 
   const _menuFiltros = (
     <MenuFiltros
-      redibujo={s.redibujo}
+      generacion={s.generacion}
       palette={palette}
       categories={s.categories}
       colors={s.colors}
@@ -256,31 +262,20 @@ const Cabecera = memo(function Cabecera(props: {
   onFiltros: () => void;
   onAdmin: () => void;
 }) {
-  const { palette } = props;
   return (
-    <Appbar.Header elevated={false} style={{ backgroundColor: cssColor(palette.background) }}>
-      <ConTooltip title="Filtros">
-        <Appbar.Action
-          icon={iconoDecorativo('menu')}
-          color={cssColor(palette.text)}
-          accessibilityLabel="Filtros"
-          onPress={props.onFiltros}
-        />
-      </ConTooltip>
-      <Appbar.Content
-        title="Ropalia"
-        color={cssColor(palette.text)}
-        titleStyle={{ fontFamily: fontFace(palette.titleFont, 700) }}
-      />
-      <ConTooltip title="Administración">
-        <Appbar.Action
-          icon={iconoDecorativo('tune-variant')}
-          color={cssColor(palette.text)}
-          accessibilityLabel="Administración"
-          onPress={props.onAdmin}
-        />
-      </ConTooltip>
-    </Appbar.Header>
+    <BarraApp
+      palette={props.palette}
+      titulo="Ropalia"
+      delante={{ icono: 'menu', nombre: 'Filtros', onPress: props.onFiltros, tooltip: true }}
+      acciones={[
+        {
+          icono: 'tune-variant',
+          nombre: 'Administración',
+          onPress: props.onAdmin,
+          tooltip: true,
+        },
+      ]}
+    />
   );
 });
 
@@ -299,12 +294,6 @@ const BotonNueva = memo(function BotonNueva(props: {
     />
   );
 });
-
-// The app bar recolours its direct Tooltip children with its own default, over the icon's own
-// colour; behind a wrapper of another name the icon keeps `palette.text`.
-function ConTooltip(props: { title: string; children: ReactElement }) {
-  return <Tooltip title={props.title}>{props.children}</Tooltip>;
-}
 
 function Cuerpo(props: {
   palette: RopaliaPalette;

@@ -15,7 +15,7 @@ import { iconoDecorativo } from '../../widgets/iconos';
 import { SectionTitle } from '../../widgets/section_title';
 
 type Copias = Readonly<{
-  redibujo: number;
+  generacion: number;
   categorias: readonly number[];
   colores: readonly number[];
 }>;
@@ -26,13 +26,13 @@ type MenuFiltrosProps = {
   colors: readonly ColorPrenda[];
   applied: { categorias: readonly number[]; colores: readonly number[] };
   /** Changes at every redraw of the list screen: the working copies are then made afresh. */
-  redibujo: number;
+  generacion: number;
   onCerrar: () => void;
   onAplicar: (categorias: number[], colores: number[]) => void;
 };
 
 function copiasDe(p: MenuFiltrosProps): Copias {
-  return { redibujo: p.redibujo, categorias: p.applied.categorias, colores: p.applied.colores };
+  return { generacion: p.generacion, categorias: p.applied.categorias, colores: p.applied.colores };
 }
 
 /** The side panel: categories and colours ticked on working copies, applied together. */
@@ -43,7 +43,7 @@ export function MenuFiltros(props: MenuFiltrosProps) {
   // stays mounted (its rows are drawn again only when their tick changes), and copies left from
   // an earlier redraw give way to fresh ones.
   const [guardadas, setGuardadas] = useState<Copias>(() => copiasDe(props));
-  const copias = guardadas.redibujo === props.redibujo ? guardadas : copiasDe(props);
+  const copias = guardadas.generacion === props.generacion ? guardadas : copiasDe(props);
   const pendingCategoryIds = copias.categorias;
   const pendingColorIds = copias.colores;
   const ultimas = useLatest(props);
@@ -51,7 +51,7 @@ export function MenuFiltros(props: MenuFiltrosProps) {
     (f: (c: Copias) => Partial<Copias>) =>
       setGuardadas((prev) => {
         const p = ultimas();
-        const base = prev.redibujo === p.redibujo ? prev : copiasDe(p);
+        const base = prev.generacion === p.generacion ? prev : copiasDe(p);
         return { ...base, ...f(base) };
       }),
     [ultimas],

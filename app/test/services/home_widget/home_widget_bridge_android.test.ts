@@ -2,13 +2,17 @@ import type { ReactElement } from 'react';
 import { Linking } from 'react-native';
 import type { RequestWidgetUpdateProps } from 'react-native-android-widget';
 
+import { registrarTareaWidget } from '../../../src/main/register_widget_task.android';
 import { puenteWidget } from '../../../src/services/home_widget/home_widget_bridge.android';
+import { widgetTaskHandler } from '../../../src/widgets/quick_add_widget';
 
 // The launcher's widget host cannot run here: the library's update call is replaced.
 const mockRequestWidgetUpdate = jest.fn<Promise<void>, [RequestWidgetUpdateProps]>();
+const mockRegisterWidgetTaskHandler = jest.fn();
 jest.mock('react-native-android-widget', () => ({
   ...jest.requireActual('react-native-android-widget'),
   requestWidgetUpdate: (p: RequestWidgetUpdateProps) => mockRequestWidgetUpdate(p),
+  registerWidgetTaskHandler: (h: unknown) => mockRegisterWidgetTaskHandler(h),
 }));
 
 const { buildWidgetTree } = jest.requireActual<{
@@ -18,10 +22,23 @@ const { buildWidgetTree } = jest.requireActual<{
 afterEach(() => {
   jest.restoreAllMocks();
   mockRequestWidgetUpdate.mockReset();
+  mockRegisterWidgetTaskHandler.mockReset();
 });
 
 describe('Android bridge', () => {
-  test('refresh redraws the named widget with the quick-add layout', async () => {
+  test('before the entry registers the widget, a refresh draws nothing', async () => {
+    await expect(puenteWidget.refrescar('RopaliaQuickAddWidgetProvider')).resolves.toBe(false);
+    expect(mockRequestWidgetUpdate).not.toHaveBeenCalled();
+  });
+
+  test("the entry registers the launcher's task and the layout the refreshes draw", () => {
+    registrarTareaWidget();
+    expect(mockRegisterWidgetTaskHandler).toHaveBeenCalledTimes(1);
+  });
+
+  test('refresh redraws the named widget with the layout the entry registered', async () => {
+    registrarTareaWidget();
+    expect(mockRegisterWidgetTaskHandler.mock.calls).toEqual([[widgetTaskHandler]]);
     let dibujo: unknown = null;
     mockRequestWidgetUpdate.mockImplementation(async (p) => {
       dibujo = await p.renderWidget({
@@ -42,6 +59,7 @@ describe('Android bridge', () => {
   });
 
   test('refresh answers no when no such widget is on the home screen, and passes failures on', async () => {
+    registrarTareaWidget();
     mockRequestWidgetUpdate.mockImplementationOnce(async (p) => p.widgetNotFound?.());
     await expect(puenteWidget.refrescar('RopaliaQuickAddWidgetProvider')).resolves.toBe(false);
     const fallo = new Error('AndroidWidget no enlazado');

@@ -1,12 +1,9 @@
 import type { ReactElement } from 'react';
 import type { WidgetTaskHandlerProps } from 'react-native-android-widget';
 
-import { paletaModerno } from '../../../src/theme/app_theme';
-import { cssColor } from '../../../src/theme/color';
-import {
-  QuickAddWidget,
-  widgetTaskHandler,
-} from '../../../src/services/home_widget/quick_add_widget';
+import { paletaModerno } from '../../src/theme/app_theme';
+import { cssColor } from '../../src/theme/color';
+import { QuickAddWidget, widgetTaskHandler } from '../../src/widgets/quick_add_widget';
 
 type WidgetTree = { type: string; props: Record<string, unknown>; children?: WidgetTree[] };
 // The library's own builder turns the layout into what the Android side draws; it is not part

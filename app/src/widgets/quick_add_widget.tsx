@@ -10,8 +10,8 @@ import {
   type WidgetTaskHandlerProps,
 } from 'react-native-android-widget';
 
-import { paletaModerno } from '../../theme/app_theme';
-import { BLANCO, cssColor, withOpacity } from '../../theme/color';
+import { paletaModerno } from '../theme/app_theme';
+import { BLANCO, cssColor, withOpacity } from '../theme/color';
 
 /** What the quick-add action opens; the app recognises the "nueva-prenda" host. */
 export const URI_ALTA_RAPIDA = 'ropalia://nueva-prenda';

@@ -4,11 +4,6 @@ import { ScrollView, StyleSheet, Text as RNText, View } from 'react-native';
 import { Appbar, Button, Chip, ProgressBar, Text, ThemeProvider } from 'react-native-paper';
 
 import { ESTADOS_PRENDA } from '../models/prenda';
-import { ColorDot } from '../widgets/color_dot';
-import { EstadoBadge } from '../widgets/estado_badge';
-import { SectionTitle } from '../widgets/section_title';
-import { SketchBorder } from '../widgets/sketch_border';
-import { StyledButton } from '../widgets/styled_button';
 import {
   appBarForeground,
   appBarStyle,
@@ -17,9 +12,14 @@ import {
   paletaPara,
   type EstiloInterfaz,
   type RopaliaPalette,
-} from './app_theme';
-import { cssColor } from './color';
-import { CARAS_CARGADAS, fontFace, type FontFamily } from './fonts';
+} from '../theme/app_theme';
+import { cssColor } from '../theme/color';
+import { CARAS_CARGADAS, fontFace, type FontFamily } from '../theme/fonts';
+import { ColorDot } from '../widgets/color_dot';
+import { EstadoBadge } from '../widgets/estado_badge';
+import { SectionTitle } from '../widgets/section_title';
+import { SketchBorder } from '../widgets/sketch_border';
+import { StyledButton } from '../widgets/styled_button';
 
 // A development page for working on the look: every styled piece in the three styles side by
 // side, each column on its own style's background and under its own theme.

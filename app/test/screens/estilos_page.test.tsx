@@ -2,7 +2,7 @@ import { render, screen, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { ESTILOS } from '../../src/theme/app_theme';
-import { EstilosPage } from '../../src/theme/estilos_page';
+import { EstilosPage } from '../../src/screens/estilos_page';
 
 test('the styles page shows every piece in all three styles, each on its own background', async () => {
   await render(

@@ -1,0 +1,217 @@
+import {
+  CommonActions,
+  StackActions,
+  useNavigation,
+  useRoute,
+  type RouteProp,
+} from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useMemo } from 'react';
+
+import type { PrendaDetalle } from '../models/prenda';
+import type { EstiloInterfaz } from '../theme/app_theme';
+import { useLatest } from './latest';
+
+// `k` names the pending result an opener waits for; a screen reached by its address alone has
+// none until the screen beneath adopts it (`useAdopcion`). `n` marks a form that nobody awaits
+// (a widget click, or the next form of a widget launch); `guardada`, that next form.
+export type RootStackParamList = {
+  Home: undefined;
+  Detail: { prendaId: number | string; k?: string };
+  AddEdit: { k?: string; n?: number; guardada?: boolean } | undefined;
+  EditPrenda: { prendaId: number | string; k?: string };
+  Admin: { k?: string } | undefined;
+  Estilos: undefined;
+};
+
+export type ResultadoDe = {
+  Detail: boolean;
+  AddEdit: true;
+  EditPrenda: true;
+  Admin: EstiloInterfaz;
+};
+
+type EntradasDe = {
+  Detail: { prendaId: number };
+  AddEdit: Record<string, never>;
+  EditPrenda: { prenda: PrendaDetalle };
+  Admin: Record<string, never>;
+};
+
+type Pendiente = {
+  entradas: unknown;
+  resolver: (resultado: unknown) => void;
+};
+
+const pendientes = new Map<string, Pendiente>();
+let siguienteClave = 0;
+
+function nuevaClave(): string {
+  siguienteClave += 1;
+  return `r${siguienteClave}`;
+}
+
+export type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** Pushes a screen and resolves with the result it closes with, or undefined when left by back. */
+export function abrirPantalla<N extends keyof ResultadoDe>(
+  navigation: StackNavigation,
+  nombre: N,
+  entradas: EntradasDe[N],
+): Promise<ResultadoDe[N] | undefined> {
+  return new Promise((resolve) => {
+    const k = nuevaClave();
+    pendientes.set(k, {
+      entradas,
+      resolver: (resultado) => resolve(resultado as ResultadoDe[N] | undefined),
+    });
+    if (nombre === 'Detail') {
+      navigation.push('Detail', { prendaId: (entradas as EntradasDe['Detail']).prendaId, k });
+    } else if (nombre === 'EditPrenda') {
+      navigation.push('EditPrenda', {
+        prendaId: (entradas as EntradasDe['EditPrenda']).prenda.id,
+        k,
+      });
+    } else {
+      const otro = nombre as 'AddEdit' | 'Admin';
+      navigation.push(otro, { k });
+    }
+  });
+}
+
+/** The inputs an opener gave, when the screen was opened through `abrirPantalla`. */
+export function entradasDe<N extends keyof EntradasDe>(
+  k: string | undefined,
+): EntradasDe[N] | null {
+  if (k === undefined) return null;
+  const p = pendientes.get(k);
+  return p ? (p.entradas as EntradasDe[N]) : null;
+}
+
+function liquidar(k: string | undefined, resultado: unknown): void {
+  if (k === undefined) return;
+  const p = pendientes.get(k);
+  if (!p) return;
+  pendientes.delete(k);
+  p.resolver(resultado);
+}
+
+/**
+ * The closing side of a screen: `cerrar(result)` hands the result to the opener and pops the
+ * screen, or runs `cerrarSinVuelta` when there is no screen beneath to go back to; leaving by back
+ * (hardware, header arrow, browser) hands over `resultadoAlSalir()`.
+ */
+export function useCierre<N extends keyof ResultadoDe>(
+  resultadoAlSalir: () => ResultadoDe[N] | undefined = () => undefined,
+  cerrarSinVuelta?: () => void,
+): (resultado: ResultadoDe[N]) => void {
+  const navigation = useNavigation<StackNavigation>();
+  const route = useRoute<RouteProp<RootStackParamList>>();
+  const k = (route.params as { k?: string } | undefined)?.k;
+  const alSalir = useLatest(resultadoAlSalir);
+
+  useEffect(() => {
+    const quitar = navigation.addListener('beforeRemove', () => {
+      liquidar(k, alSalir()());
+    });
+    return () => {
+      quitar();
+      // Also covers a stack reset that skips beforeRemove.
+      liquidar(k, alSalir()());
+    };
+  }, [navigation, k, alSalir]);
+
+  return useCallback(
+    (resultado: ResultadoDe[N]) => {
+      liquidar(k, resultado);
+      if (navigation.canGoBack()) {
+        navigation.goBack();
+      } else if (cerrarSinVuelta) {
+        cerrarSinVuelta();
+      }
+    },
+    [navigation, k, cerrarSinVuelta],
+  );
+}
+
+/** What a screen does for a screen above it that was reached by its address alone. */
+export type Adopciones = {
+  [N in keyof ResultadoDe]?: Readonly<{
+    /** Its inputs; null while they are not ready yet, "descartar" to take that screen away. */
+    entradas: (params: RootStackParamList[N]) => EntradasDe[N] | null | 'descartar';
+    /** What the screen does with the result, as after opening it itself. */
+    alCerrar: (resultado: ResultadoDe[N] | undefined) => void;
+  }>;
+};
+
+type AdopcionSuelta = Readonly<{
+  entradas: (params: unknown) => unknown;
+  alCerrar: (resultado: unknown) => void;
+}>;
+
+function adopcionDe(a: Adopciones, nombre: keyof ResultadoDe): AdopcionSuelta | undefined {
+  return a[nombre] as AdopcionSuelta | undefined;
+}
+
+/**
+ * Makes this screen the opener of the screen directly above it when nobody awaits that one: a
+ * reload rebuilds the stack from the address, and the screens beneath then take the results
+ * as if they had opened what lies above them.
+ */
+export function useAdopcion(adopciones: Adopciones): void {
+  const navigation = useNavigation<StackNavigation>();
+  const route = useRoute();
+  const actuales = useLatest(adopciones);
+
+  const revisar = useCallback(() => {
+    const state = navigation.getState();
+    const i = state.routes.findIndex((r) => r.key === route.key);
+    const encima = i < 0 ? undefined : state.routes[i + 1];
+    if (encima === undefined) return;
+    const params = encima.params as { k?: string; n?: number } | undefined;
+    if (params?.n !== undefined) return;
+    if (params?.k !== undefined && pendientes.has(params.k)) return;
+    const nombre = encima.name as keyof ResultadoDe;
+    const a = adopcionDe(actuales(), nombre);
+    if (a === undefined) return;
+    const entradas = a.entradas(encima.params);
+    if (entradas === null) return;
+    if (entradas === 'descartar') {
+      navigation.dispatch({ ...StackActions.pop(), source: encima.key, target: state.key });
+      return;
+    }
+    const k = nuevaClave();
+    // The result goes to what the screen does at that moment, not at adoption.
+    pendientes.set(k, {
+      entradas,
+      resolver: (r) => adopcionDe(actuales(), nombre)?.alCerrar(r),
+    });
+    navigation.dispatch({ ...CommonActions.setParams({ k }), source: encima.key });
+  }, [navigation, route.key, actuales]);
+
+  // Inputs may become ready with this screen's own state (a detail that has loaded its garment).
+  useEffect(() => {
+    revisar();
+  });
+  useEffect(() => navigation.addListener('state', revisar), [navigation, revisar]);
+}
+
+export type Aperturas = {
+  detalle: (prendaId: number) => Promise<boolean | undefined>;
+  nuevaPrenda: () => Promise<true | undefined>;
+  editarPrenda: (prenda: PrendaDetalle) => Promise<true | undefined>;
+  admin: () => Promise<EstiloInterfaz | undefined>;
+};
+
+export function useAperturas(): Aperturas {
+  const navigation = useNavigation<StackNavigation>();
+  return useMemo(
+    () => ({
+      detalle: (prendaId) => abrirPantalla(navigation, 'Detail', { prendaId }),
+      nuevaPrenda: () => abrirPantalla(navigation, 'AddEdit', {}),
+      editarPrenda: (prenda) => abrirPantalla(navigation, 'EditPrenda', { prenda }),
+      admin: () => abrirPantalla(navigation, 'Admin', {}),
+    }),
+    [navigation],
+  );
+}

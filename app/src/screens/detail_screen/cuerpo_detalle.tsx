@@ -1,0 +1,143 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Image } from 'expo-image';
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import type { ColorPrenda } from '../../models/catalogos';
+import { precioConEuro, type EstadoPrenda, type PrendaDetalle } from '../../models/prenda';
+import type { RopaliaPalette } from '../../theme/app_theme';
+import { cssColor } from '../../theme/color';
+import { fontFace } from '../../theme/fonts';
+import { ColorDot } from '../../widgets/color_dot';
+import { EstadoBadge } from '../../widgets/estado_badge';
+import { SectionTitle } from '../../widgets/section_title';
+import { ChipsEstado } from './chips_estado';
+
+/** The loaded garment: photo, name and badge, its data rows, and the state chips. */
+export function CuerpoDetalle(props: {
+  palette: RopaliaPalette;
+  detalle: PrendaDetalle;
+  onEstado: (e: EstadoPrenda) => Promise<void>;
+}) {
+  const { palette, detalle: d, onEstado } = props;
+  const texto = cssColor(palette.text);
+  const apagado = cssColor(palette.textMuted);
+  return (
+    <ScrollView contentContainerStyle={styles.columna} testID="detalle-cuerpo">
+      <FotoDetalle palette={palette} url={d.fotoUrl} />
+      <View style={styles.filaNombre}>
+        <Text
+          testID="detalle-nombre"
+          style={[styles.nombre, { color: texto, fontFamily: fontFace(palette.titleFont, 700) }]}
+        >
+          {d.nombre}
+        </Text>
+        <EstadoBadge estado={d.estado} palette={palette} testID="detalle-badge" />
+      </View>
+      {d.descripcion !== null && d.descripcion !== '' ? (
+        <Text testID="detalle-descripcion" style={[styles.descripcion, { color: apagado }]}>
+          {d.descripcion}
+        </Text>
+      ) : null}
+      <View style={styles.filas}>
+        {_filaDato(palette, 'Armario', d.armarioNombre)}
+        {d.precio !== null ? _filaDato(palette, 'Precio', precioConEuro(d.precio)) : null}
+        {d.talla !== null && d.talla !== '' ? _filaDato(palette, 'Talla', d.talla) : null}
+        {d.marca !== null && d.marca !== '' ? _filaDato(palette, 'Marca', d.marca) : null}
+        {d.categorias.length > 0
+          ? _filaDato(palette, 'Categorías', d.categorias.map((c) => c.nombre).join(', '))
+          : null}
+        {d.colores.length > 0 ? _filaColores(palette, d.colores) : null}
+      </View>
+      <SectionTitle palette={palette} style={styles.cabecera}>
+        CAMBIAR ESTADO
+      </SectionTitle>
+      <ChipsEstado palette={palette} estado={d.estado} onEstado={onEstado} />
+    </ScrollView>
+  );
+}
+
+function _filaDato(palette: RopaliaPalette, label: string, value: string): ReactNode {
+  return (
+    <View key={label} style={styles.fila} testID={`fila-${label}`}>
+      <Text style={[styles.etiqueta, { color: cssColor(palette.textMuted) }]}>{label}</Text>
+      <Text
+        style={[
+          styles.valor,
+          { color: cssColor(palette.text), fontFamily: fontFace(palette.bodyFont, 500) },
+        ]}
+      >
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+function _filaColores(palette: RopaliaPalette, colores: readonly ColorPrenda[]): ReactNode {
+  return (
+    <View key="Colores" style={styles.fila} testID="fila-Colores">
+      <Text style={[styles.etiqueta, { color: cssColor(palette.textMuted) }]}>Colores</Text>
+      <View style={styles.colores}>
+        {colores.map((c) => (
+          <View key={c.id} style={styles.color} testID={`color-${c.id}`}>
+            {c.color !== null ? <ColorDot color={c.color} diameter={16} /> : null}
+            <Text style={[styles.nombreColor, { color: cssColor(palette.text) }]}>{c.nombre}</Text>
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function FotoDetalle(props: { palette: RopaliaPalette; url: string | null }) {
+  const { palette, url } = props;
+  return (
+    <View
+      testID={url === null ? 'detalle-sin-foto' : 'detalle-foto'}
+      style={[
+        styles.foto,
+        { borderRadius: palette.radius, backgroundColor: cssColor(palette.surface) },
+      ]}
+    >
+      {url === null ? (
+        <MaterialCommunityIcons
+          name="hanger"
+          size={48}
+          color={cssColor(palette.textMuted)}
+          aria-hidden
+        />
+      ) : (
+        <Image
+          source={{ uri: url }}
+          accessibilityLabel="Foto de la prenda"
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          cachePolicy="disk"
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  columna: { padding: 16, gap: 16 },
+  foto: {
+    width: '100%',
+    aspectRatio: 1.3,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  filaNombre: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  nombre: { flex: 1, fontSize: 24 },
+  descripcion: { fontSize: 14 },
+  filas: { gap: 10 },
+  fila: { flexDirection: 'row', alignItems: 'flex-start' },
+  etiqueta: { width: 100, fontSize: 13 },
+  valor: { flex: 1, fontSize: 13 },
+  colores: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', columnGap: 12, rowGap: 6 },
+  color: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  nombreColor: { fontSize: 14 },
+  cabecera: { marginTop: 4 },
+});

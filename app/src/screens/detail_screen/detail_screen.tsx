@@ -1,0 +1,188 @@
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useAdopcion, useAperturas, useCierre } from '../../lib/resultados';
+import { useScreenGuards } from '../../lib/screen_guards';
+import type { EstadoPrenda, PrendaDetalle } from '../../models/prenda';
+import { ApiService } from '../../services/api_service';
+import { logFailure } from '../../services/app_logger';
+import type { RopaliaPalette } from '../../theme/app_theme';
+import { cssColor } from '../../theme/color';
+import { AvisoEnCola, useColaAvisos } from '../../widgets/aviso_en_cola';
+import { BarraApp } from '../../widgets/barra_app';
+import { useCarga } from '../use_carga';
+import { CuerpoDetalle } from './cuerpo_detalle';
+import { DialogoEliminar } from './dialogo_eliminar';
+
+export type DetailScreenProps = Readonly<{ palette: RopaliaPalette; prendaId: number }>;
+
+export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
+  const [_detalle, setDetalle] = useState<PrendaDetalle | null>(null);
+  const [_cargando, setCargando] = useState(true);
+  const avisos = useColaAvisos();
+  const mostrarAviso = avisos.mostrar;
+  const [confirmando, setConfirmando] = useState(false);
+  // Read when the screen is left, so a ref: the value at that moment, not at the last redraw.
+  const cambiadoRef = useRef(false);
+  const guards = useScreenGuards();
+  const respuestaDialogo = useRef<((si: boolean) => void) | null>(null);
+
+  const navigation = useNavigation();
+  const aperturas = useAperturas();
+  const cerrar = useCierre<'Detail'>(() => cambiadoRef.current);
+
+  const cargar = useCarga('gana_la_mas_reciente');
+  const _cargar = useCallback(
+    () =>
+      cargar({
+        alEmpezar: () => setCargando(true),
+        leer: () => ApiService.instance.obtenerPrenda(prendaId),
+        alTerminar: (d) => {
+          setDetalle(d);
+          setCargando(false);
+        },
+        mensajeFallo: 'No se pudo cargar el detalle de una prenda',
+        alFallar: () => setCargando(false),
+      }),
+    [cargar, prendaId],
+  );
+
+  useEffect(() => {
+    // The first load starts with the screen; its spinner is already the initial state.
+    void _cargar();
+    return () => {
+      // A dialog still open when the screen goes counts as "no".
+      respuestaDialogo.current?.(false);
+    };
+  }, [_cargar]);
+
+  const _cambiarEstado = useCallback(
+    async (estado: EstadoPrenda): Promise<void> => {
+      try {
+        await ApiService.instance.cambiarEstado(prendaId, estado);
+      } catch (error: unknown) {
+        logFailure('No se pudo actualizar el estado de una prenda', error);
+        if (guards.isShown()) mostrarAviso('No se pudo actualizar el estado.');
+        return;
+      }
+      cambiadoRef.current = true;
+      if (guards.isShown()) await _cargar();
+    },
+    [prendaId, _cargar, mostrarAviso, guards],
+  );
+
+  const _confirmarEliminar = useCallback(
+    () =>
+      new Promise<boolean>((resolve) => {
+        respuestaDialogo.current = (si) => {
+          respuestaDialogo.current = null;
+          if (guards.isShown()) setConfirmando(false);
+          resolve(si);
+        };
+        setConfirmando(true);
+      }),
+    [guards],
+  );
+
+  const _eliminar = useCallback(async (): Promise<void> => {
+    if (!(await _confirmarEliminar())) return;
+    try {
+      await ApiService.instance.eliminarPrenda(prendaId);
+    } catch (error: unknown) {
+      logFailure('No se pudo eliminar una prenda', error);
+      if (guards.isShown()) mostrarAviso('No se pudo eliminar.');
+      return;
+    }
+    if (guards.isShown()) cerrar(true);
+  }, [prendaId, _confirmarEliminar, cerrar, mostrarAviso, guards]);
+
+  const trasEditar = useCallback(
+    (r: true | undefined) => {
+      if (r !== true) return;
+      cambiadoRef.current = true;
+      void _cargar();
+    },
+    [_cargar],
+  );
+
+  const _editar = useCallback(async (): Promise<void> => {
+    if (_detalle === null) return;
+    trasEditar(await aperturas.editarPrenda(_detalle));
+  }, [_detalle, aperturas, trasEditar]);
+
+  // An edit form rebuilt above by a reload gets the garment once it has loaded here; when the
+  // first load fails the form goes, and this screen shows the failure.
+  useAdopcion({
+    EditPrenda: {
+      entradas: () => {
+        if (_detalle !== null) return { prenda: _detalle };
+        return _cargando ? null : 'descartar';
+      },
+      alCerrar: trasEditar,
+    },
+  });
+
+  const hayDetalle = _detalle !== null;
+  const _cuerpo = (d: PrendaDetalle) => (
+    <CuerpoDetalle palette={palette} detalle={d} onEstado={_cambiarEstado} />
+  );
+
+  let cuerpo: ReactNode;
+  if (_cargando) {
+    cuerpo = (
+      <View style={styles.centro} testID="detalle-cargando">
+        <ActivityIndicator />
+      </View>
+    );
+  } else if (_detalle === null) {
+    cuerpo = (
+      <View style={styles.centro} testID="detalle-error">
+        <Text style={{ color: cssColor(palette.textMuted) }}>No se pudo cargar.</Text>
+      </View>
+    );
+  } else {
+    cuerpo = _cuerpo(_detalle);
+  }
+
+  return (
+    <View
+      testID="detail-screen"
+      style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
+    >
+      <BarraApp
+        palette={palette}
+        titulo="Detalle"
+        navigation={navigation}
+        acciones={[
+          {
+            icono: 'pencil-outline',
+            nombre: 'Editar',
+            disabled: !hayDetalle,
+            testID: 'detalle-editar',
+            onPress: () => void _editar(),
+          },
+          {
+            icono: 'trash-can-outline',
+            nombre: 'Eliminar',
+            disabled: !hayDetalle,
+            testID: 'detalle-eliminar',
+            onPress: () => void _eliminar(),
+          },
+        ]}
+      />
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
+        {cuerpo}
+      </SafeAreaView>
+      <DialogoEliminar visible={confirmando} onRespuesta={(si) => respuestaDialogo.current?.(si)} />
+      <AvisoEnCola cola={avisos} testID="detalle-mensaje" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centro: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+});
