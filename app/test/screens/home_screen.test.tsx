@@ -309,6 +309,61 @@ describe("the filter panel's working copies", () => {
     },
   );
 
+  function ordenElegido(): string[] {
+    return within(screen.getByTestId('panel-filtros'))
+      .getAllByRole('radio')
+      .filter((r) => r.props.accessibilityState?.checked === true)
+      .map((r) => r.props.accessibilityLabel as string);
+  }
+
+  test('the order is a last section, applied with the others, and "Limpiar" sets it back', async () => {
+    await abrirLista();
+    await esperarLista(['Camiseta roja', 'Bufanda']);
+    await abrirPanel();
+    const panel = within(screen.getByTestId('panel-filtros'));
+    expect(panel.getAllByText(/^[A-ZÁÉÍÓÚ ]+$/).map((t) => t.children.join(''))).toEqual([
+      'CATEGORÍAS',
+      'COLORES',
+      'ORDENAR POR',
+    ]);
+    expect(panel.getAllByRole('radio').map((r) => r.props.accessibilityLabel)).toEqual([
+      'Más recientes',
+      'Nombre',
+      'Precio',
+      'Más usadas',
+      'Sin usar hace más tiempo',
+    ]);
+    expect(ordenElegido()).toEqual(['Más recientes']);
+
+    await tocarFila('Sin usar hace más tiempo');
+    // Only a working copy until applied.
+    expect(backend.to('get_prendas.php')).toHaveLength(1);
+    await tocarFila('Precio');
+    await tocarFila('Camisetas');
+    await fireEvent.press(screen.getByText('Aplicar filtros'));
+    await waitFor(() =>
+      expect(backend.to('get_prendas.php').at(-1)?.search).toBe('?categoria_ids=10&orden=precio'),
+    );
+    await esperarLista(['Camiseta roja', 'Bufanda']);
+
+    await abrirPanel();
+    expect(ordenElegido()).toEqual(['Precio']);
+    await tocarFila('Nombre');
+    await cerrarPanel();
+    // A redraw brings back the applied order.
+    await pulsarChip('Activos');
+    await esperarLista(['Camiseta roja', 'Bufanda']);
+    expect(ordenElegido()).toEqual(['Precio']);
+
+    await abrirPanel();
+    await fireEvent.press(screen.getByText('Limpiar'));
+    expect([ordenElegido(), marcado('Camisetas')]).toEqual([['Más recientes'], false]);
+    await fireEvent.press(screen.getByText('Aplicar filtros'));
+    await waitFor(() =>
+      expect(backend.to('get_prendas.php').at(-1)?.search).toBe('?estado=activo'),
+    );
+  });
+
   test('a ticked box is filled with the primary colour and carries a white check mark', async () => {
     await abrirLista();
     await esperarLista(['Camiseta roja', 'Bufanda']);

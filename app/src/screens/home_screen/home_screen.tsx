@@ -8,7 +8,7 @@ import { useAdopcion, useAperturas } from '../../lib/resultados';
 import { useScreenGuards } from '../../lib/screen_guards';
 import type { Armario, Categoria, ColorPrenda } from '../../models/catalogos';
 import type { PrendaResumen } from '../../models/prenda';
-import { ApiService } from '../../services/api_service';
+import { ApiService, type OrdenPrendas } from '../../services/api_service';
 import type { EstiloInterfaz, RopaliaPalette } from '../../theme/app_theme';
 import { BLANCO, cssColor } from '../../theme/color';
 import { BarraApp } from '../../widgets/barra_app';
@@ -36,6 +36,7 @@ export type HomeScreenState = Readonly<{
   filterState: string | null;
   filterCategoryIds: readonly number[];
   filterColorIds: readonly number[];
+  orden: OrdenPrendas;
   // The state's generation, one more at every change: each redraw hands the filter panel fresh
   // working copies.
   generacion: number;
@@ -43,7 +44,7 @@ export type HomeScreenState = Readonly<{
 
 type Filtros = Pick<
   HomeScreenState,
-  'filterWardrobeId' | 'filterState' | 'filterCategoryIds' | 'filterColorIds'
+  'filterWardrobeId' | 'filterState' | 'filterCategoryIds' | 'filterColorIds' | 'orden'
 >;
 
 const ESTADO_INICIAL: HomeScreenState = {
@@ -57,6 +58,7 @@ const ESTADO_INICIAL: HomeScreenState = {
   filterState: null,
   filterCategoryIds: [],
   filterColorIds: [],
+  orden: 'recientes',
   generacion: 0,
 };
 
@@ -103,6 +105,7 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
             categoriaIds: [...f.filterCategoryIds],
             colorIds: [...f.filterColorIds],
             estado: f.filterState,
+            orden: f.orden,
           });
           const armarios = await pArmarios;
           const categorias = await pCategorias;
@@ -200,9 +203,9 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
   // A drag from the edge shows the panel before it is open.
   const verPanel = useCallback(() => setPanelVisto(true), []);
   const aplicarPanel = useCallback(
-    (categorias: number[], colores: number[]) => {
+    (categorias: number[], colores: number[], orden: OrdenPrendas) => {
       setPanelAbierto(false);
-      filtrarY(() => ({ filterCategoryIds: categorias, filterColorIds: colores }));
+      filtrarY(() => ({ filterCategoryIds: categorias, filterColorIds: colores, orden }));
     },
     [setPanelAbierto, filtrarY],
   );
@@ -215,7 +218,7 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
       palette={palette}
       categories={s.categories}
       colors={s.colors}
-      applied={{ categorias: s.filterCategoryIds, colores: s.filterColorIds }}
+      applied={{ categorias: s.filterCategoryIds, colores: s.filterColorIds, orden: s.orden }}
       onCerrar={cerrarPanel}
       onAplicar={aplicarPanel}
     />
