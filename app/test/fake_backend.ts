@@ -68,6 +68,8 @@ export class FakeBackend {
   readonly files = new Map<string, Buffer>();
   /** Scripts that fail, and how, until cleared. */
   readonly failures = new Map<string, Failure>();
+  /** What add_uso.php changed in `prenda`, by day, for delete_uso.php to put back. */
+  private antesDelUso = new Map<string, Entry>();
   private holds: Hold[] = [];
   private nextId = 100;
   private server: Server | null = null;
@@ -124,6 +126,7 @@ export class FakeBackend {
   reset(): void {
     this.requests.length = 0;
     this.failures.clear();
+    this.antesDelUso.clear();
     this.releaseAll();
     this.reply = null;
   }
@@ -245,6 +248,22 @@ export class FakeBackend {
         return json({ ok: true });
       case 'delete_prenda.php':
         return json({ ok: true });
+      case 'add_uso.php': {
+        const { fecha } = bodyJson(rec) as { fecha: string };
+        const p = this.prenda;
+        if (p && p.ultimo_uso !== fecha && !this.antesDelUso.has(fecha)) {
+          this.antesDelUso.set(fecha, p);
+          this.prenda = { ...p, usos: Number(p.usos ?? 0) + 1, ultimo_uso: fecha };
+        }
+        return json({ ok: true });
+      }
+      case 'delete_uso.php': {
+        const { fecha } = bodyJson(rec) as { fecha: string };
+        const antes = this.antesDelUso.get(fecha);
+        if (antes) this.prenda = antes;
+        this.antesDelUso.delete(fecha);
+        return json({ ok: true });
+      }
       default:
         return { status: 404, contentType: JSON_UTF8, body: '"no"' };
     }

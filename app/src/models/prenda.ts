@@ -2,6 +2,7 @@ import { Categoria, ColorPrenda } from './catalogos';
 import {
   campo,
   describirTipo,
+  FormatError,
   type JsonObject,
   JsonTypeError,
   leerDecimal,
@@ -61,6 +62,10 @@ export type PrendaDetalle = PrendaResumen &
     descripcion: string | null;
     categorias: readonly Categoria[];
     colores: readonly ColorPrenda[];
+    /** Days it was worn. */
+    usos: number;
+    /** The latest of them, `YYYY-MM-DD`, or null when never. */
+    ultimoUso: string | null;
   }>;
 
 function leerEstado(o: JsonObject): EstadoPrenda {
@@ -69,6 +74,20 @@ function leerEstado(o: JsonObject): EstadoPrenda {
     throw new JsonTypeError(`"estado" debe ser un texto o null (${describirTipo(v)})`);
   }
   return estadoFromString(v);
+}
+
+// A garment from before the wear log has none: absence and null read as zero.
+function leerUsos(o: JsonObject): number {
+  const v = campo(o, 'usos');
+  return v === undefined || v === null ? 0 : leerEntero(o, 'usos');
+}
+
+const FECHA = /^\d{4}-\d{2}-\d{2}$/;
+
+function leerFecha(o: JsonObject, key: string): string | null {
+  const v = leerTextoOpcional(o, key);
+  if (v !== null && !FECHA.test(v)) throw new FormatError(`"${key}" no es una fecha: ${v}`);
+  return v;
 }
 
 function camposResumen(o: JsonObject): PrendaResumen {
@@ -100,6 +119,8 @@ export const PrendaDetalle = {
       descripcion: leerTextoOpcional(o, 'descripcion'),
       categorias: Object.freeze(leerListaObjetos(o, 'categorias', Categoria.fromJson)),
       colores: Object.freeze(leerListaObjetos(o, 'colores', ColorPrenda.fromJson)),
+      usos: leerUsos(o),
+      ultimoUso: leerFecha(o, 'ultimo_uso'),
     });
   },
 };
@@ -123,4 +144,18 @@ export function precioExacto(p: number): string {
 /** The typed price: commas read as points, blanks at the ends ignored, anything unreadable is none. */
 export function leerPrecioTecleado(texto: string): number | null {
   return leerDecimal(texto.replace(/,/g, '.'));
+}
+
+const MESES = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];
+
+/** A `YYYY-MM-DD` day as the screens show it, '2026-11-02' -> '2 nov 2026'; the same table on every platform. */
+export function fechaCorta(fecha: string): string {
+  const [anio, mes, dia] = fecha.split('-');
+  return `${Number(dia)} ${MESES[Number(mes) - 1] ?? mes} ${anio}`;
+}
+
+/** A day in the phone's local calendar as `YYYY-MM-DD`. */
+export function fechaLocal(d: Date): string {
+  const dd = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${dd(d.getMonth() + 1)}-${dd(d.getDate())}`;
 }

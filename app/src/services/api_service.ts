@@ -35,7 +35,13 @@ export type FiltroPrendas = Readonly<{
   categoriaIds: readonly number[];
   colorIds: readonly number[];
   estado?: string | null;
+  /** The search text; sent trimmed, and only when something is left. */
+  q?: string;
+  orden?: OrdenPrendas;
 }>;
+
+/** The list's orders; `recientes` (newest first) is the server's default and is not sent. */
+export type OrdenPrendas = 'recientes' | 'nombre' | 'precio' | 'usos' | 'sin_uso';
 
 export type DatosPrenda = Readonly<{
   nombre: string;
@@ -255,6 +261,9 @@ export class ApiService {
     if (f.estado !== undefined && f.estado !== null) query.set('estado', f.estado);
     if (f.categoriaIds.length > 0) query.set('categoria_ids', f.categoriaIds.join(','));
     if (f.colorIds.length > 0) query.set('color_ids', f.colorIds.join(','));
+    const q = f.q?.trim() ?? '';
+    if (q !== '') query.set('q', q);
+    if (f.orden !== undefined && f.orden !== 'recientes') query.set('orden', f.orden);
     return asListOf(await this._get('get_prendas.php', query), PrendaResumen.fromJson);
   }
 
@@ -290,6 +299,15 @@ export class ApiService {
 
   async cambiarEstado(id: number, estado: EstadoPrenda): Promise<void> {
     await this._postJson('update_estado.php', { id, estado });
+  }
+
+  /** Records a wear on `fecha` (`YYYY-MM-DD`); a second one for the same day changes nothing. */
+  async anotarUso(id: number, fecha: string): Promise<void> {
+    await this._postJson('add_uso.php', { id, fecha });
+  }
+
+  async quitarUso(id: number, fecha: string): Promise<void> {
+    await this._postJson('delete_uso.php', { id, fecha });
   }
 
   async eliminarPrenda(id: number): Promise<void> {

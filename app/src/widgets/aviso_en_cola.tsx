@@ -3,11 +3,14 @@ import { Snackbar } from 'react-native-paper';
 
 const DURACION_AVISO_MS = 4000;
 
-type Aviso = Readonly<{ id: number; texto: string }>;
+/** A button on a message; a tap runs it and the message goes. */
+export type AccionAviso = Readonly<{ etiqueta: string; alPulsar: () => void }>;
+
+type Aviso = Readonly<{ id: number; texto: string; accion?: AccionAviso }>;
 
 export type ColaAvisos = Readonly<{
   /** Queues a transient message; one given while another is on screen waits for it to go. */
-  mostrar: (texto: string) => void;
+  mostrar: (texto: string, accion?: AccionAviso) => void;
   actual: Aviso | undefined;
   visible: boolean;
   alTerminar: () => void;
@@ -21,9 +24,9 @@ export function useColaAvisos(): ColaAvisos {
   });
   const siguiente = useRef(0);
 
-  const mostrar = useCallback((texto: string) => {
+  const mostrar = useCallback((texto: string, accion?: AccionAviso) => {
     siguiente.current += 1;
-    const aviso = { id: siguiente.current, texto };
+    const aviso = { id: siguiente.current, texto, accion };
     setAvisos((a) =>
       a.oculto ? { cola: [aviso], oculto: false } : { ...a, cola: [...a.cola, aviso] },
     );
@@ -50,6 +53,11 @@ export function AvisoEnCola(props: { cola: ColaAvisos; testID: string }) {
       visible={visible}
       duration={DURACION_AVISO_MS}
       onDismiss={alTerminar}
+      action={
+        actual.accion
+          ? { label: actual.accion.etiqueta, onPress: actual.accion.alPulsar }
+          : undefined
+      }
     >
       {actual.texto}
     </Snackbar>

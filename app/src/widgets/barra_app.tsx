@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { Appbar, Tooltip } from 'react-native-paper';
 
 import { appBarForeground, appBarStyle, type RopaliaPalette } from '../theme/app_theme';
@@ -26,12 +26,14 @@ export type AccionBarra = Readonly<{
 export function BarraApp(props: {
   palette: RopaliaPalette;
   titulo?: string;
+  /** Drawn in the title's place (the list's search field). */
+  contenido?: ReactNode;
   /** Given, the bar offers a way back whenever the stack has a screen beneath. */
   navigation?: Navegacion;
   delante?: AccionBarra;
   acciones?: readonly AccionBarra[];
 }) {
-  const { palette, titulo, navigation, delante, acciones = [] } = props;
+  const { palette, titulo, contenido, navigation, delante, acciones = [] } = props;
   const color = appBarForeground(palette);
   let primero: ReactElement | null = null;
   if (navigation?.canGoBack()) {
@@ -43,7 +45,9 @@ export function BarraApp(props: {
   return (
     <Appbar.Header elevated={false} style={appBarStyle(palette)}>
       {primero}
-      {titulo !== undefined ? (
+      {contenido !== undefined ? (
+        contenido
+      ) : titulo !== undefined ? (
         <Appbar.Content
           title={titulo}
           color={color}

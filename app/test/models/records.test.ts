@@ -20,6 +20,8 @@ import {
   ESTADOS_PRENDA,
   estadoFromString,
   etiquetaEstado,
+  fechaCorta,
+  fechaLocal,
   precioExacto,
   PrendaDetalle,
   PrendaResumen,
@@ -121,6 +123,16 @@ describe('reading rules of a garment summary', () => {
 });
 
 describe('garment detail', () => {
+  test.each([
+    ['absent', {}, 0, null],
+    ['null', { usos: 'null', ultimo_uso: 'null' }, 0, null],
+    ['given', { usos: '3', ultimo_uso: '"2026-11-02"' }, 3, '2026-11-02'],
+    ['as strings', { usos: '"12"', ultimo_uso: '"2025-01-31"' }, 12, '2025-01-31'],
+  ] as const)('wears %s', (_name, overrides, usos, ultimo) => {
+    const d = PrendaDetalle.fromJson(resumen(overrides));
+    expect([d.usos, d.ultimoUso]).toEqual([usos, ultimo]);
+  });
+
   test('without lists reads two empty lists', () => {
     const d = PrendaDetalle.fromJson(resumen({}));
     expect(d.categorias).toEqual([]);
@@ -155,6 +167,10 @@ describe('garment detail', () => {
     ['a list element that is not an object', { categorias: '[3]' }, JsonTypeError],
     ['a list that is an object', { categorias: '{"id":1}' }, JsonTypeError],
     ['descripcion number', { descripcion: '3' }, JsonTypeError],
+    ['usos 1.5', { usos: '1.5' }, FormatError],
+    ['usos boolean', { usos: 'true' }, FormatError],
+    ['ultimo_uso number', { ultimo_uso: '20261102' }, JsonTypeError],
+    ['ultimo_uso not a day', { ultimo_uso: '"2 nov 2026"' }, FormatError],
   ] as const)('%s', (_name, overrides, kind) => {
     expect(() => PrendaDetalle.fromJson(resumen(overrides))).toThrow(kind);
   });
@@ -249,6 +265,22 @@ describe('states', () => {
     ]);
     expect(ESTADOS_PRENDA.map((e) => estadoFromString(e))).toEqual(ESTADOS_PRENDA);
     expect(estadoFromString(undefined)).toBe('activo');
+  });
+});
+
+describe('dates', () => {
+  test.each([
+    ['2026-11-02', '2 nov 2026'],
+    ['2025-01-31', '31 ene 2025'],
+    ['2024-12-10', '10 dic 2024'],
+    ['2027-05-01', '1 may 2027'],
+  ])('%s reads %s', (fecha, texto) => {
+    expect(fechaCorta(fecha)).toBe(texto);
+  });
+
+  test('the local day of a moment, padded', () => {
+    expect(fechaLocal(new Date(2026, 0, 5, 23, 59))).toBe('2026-01-05');
+    expect(fechaLocal(new Date(2026, 10, 22, 0, 0))).toBe('2026-11-22');
   });
 });
 

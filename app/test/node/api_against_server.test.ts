@@ -318,6 +318,35 @@ test('cambiarEstado', async () => {
   expect((await api.obtenerPrenda(camisa)).estado).toBe('activo');
 });
 
+test('obtenerPrendas with a search and an order', async () => {
+  const buscar = async (q: string) =>
+    (await api.obtenerPrendas({ categoriaIds: [], colorIds: [], q })).map((p) => p.id);
+  expect(await buscar('LINO lavada')).toEqual([camisa]);
+  expect(await buscar('lino abrigo')).toEqual([]);
+  expect((await buscar('   ')).sort()).toEqual([camisa, abrigo].sort());
+  const porNombre = await api.obtenerPrendas({ categoriaIds: [], colorIds: [], orden: 'nombre' });
+  expect(porNombre.map((p) => p.id)).toEqual([abrigo, camisa]);
+});
+
+test('anotarUso and quitarUso', async () => {
+  const hoy = new Date().toISOString().slice(0, 10);
+  const ayer = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
+  expect(await api.obtenerPrenda(abrigo)).toMatchObject({ usos: 0, ultimoUso: null });
+  await api.anotarUso(abrigo, ayer);
+  await api.anotarUso(abrigo, hoy);
+  // The same day twice is one wear.
+  await api.anotarUso(abrigo, hoy);
+  expect(await api.obtenerPrenda(abrigo)).toMatchObject({ usos: 2, ultimoUso: hoy });
+  const masUsadas = await api.obtenerPrendas({ categoriaIds: [], colorIds: [], orden: 'usos' });
+  expect(masUsadas.map((p) => p.id)).toEqual([abrigo, camisa]);
+  await api.quitarUso(abrigo, hoy);
+  await api.quitarUso(abrigo, hoy);
+  expect(await api.obtenerPrenda(abrigo)).toMatchObject({ usos: 1, ultimoUso: ayer });
+  await expect(api.anotarUso(abrigo, '2026-02-30')).rejects.toThrow(
+    /^Error del servidor \(400\): /,
+  );
+});
+
 test('eliminarPrenda', async () => {
   await api.eliminarPrenda(abrigo);
   await expect(api.obtenerPrenda(abrigo)).rejects.toBeInstanceOf(ApiException);

@@ -153,6 +153,22 @@ describe('reads', () => {
     expect(only().path).toBe('/backend/get_prendas.php');
   });
 
+  test.each([
+    ['a search is sent trimmed at its ends only', { q: '  camisa  azul ' }, 'q=camisa++azul'],
+    ['a blank search is not sent', { q: ' \t ' }, ''],
+    ['an empty search is not sent', { q: '' }, ''],
+    ['the default order is not sent', { orden: 'recientes' }, ''],
+    ['another order is', { orden: 'sin_uso' }, 'orden=sin_uso'],
+    [
+      'both after the other filters',
+      { estado: 'activo', q: 'Ñandú', orden: 'nombre' },
+      'estado=activo&q=%C3%91and%C3%BA&orden=nombre',
+    ],
+  ] as const)('obtenerPrendas: %s', async (_name, extra, query) => {
+    await api.obtenerPrendas({ categoriaIds: [], colorIds: [], ...extra });
+    expect(only().query ?? '').toBe(query);
+  });
+
   test('obtenerPrenda asks for one id and reads the detail', async () => {
     replyWith({
       body: JSON.stringify({
@@ -485,6 +501,18 @@ describe('JSON writes', () => {
       '{"id":12,"estado":"estropeado"}',
     ],
     ['eliminarPrenda', () => api.eliminarPrenda(3), 'delete_prenda.php', '{"id":3}'],
+    [
+      'anotarUso',
+      () => api.anotarUso(5, '2026-11-02'),
+      'add_uso.php',
+      '{"id":5,"fecha":"2026-11-02"}',
+    ],
+    [
+      'quitarUso',
+      () => api.quitarUso(5, '2026-11-02'),
+      'delete_uso.php',
+      '{"id":5,"fecha":"2026-11-02"}',
+    ],
     [
       'anadirColor with hex',
       () => api.anadirColor('Burdeos', '#6B1F2A'),

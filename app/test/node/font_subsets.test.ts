@@ -104,7 +104,15 @@ test.each([`${ICON_FONT}.woff2`, `${ICON_FONT}.ttf`])(
     ) as Record<string, number>;
     const have = codePoints(await committed(name));
     expect([...have].sort()).toEqual(Object.values(map).sort());
-    for (const icon of ['hanger', 'tune-variant', 'arrow-left', 'camera-plus-outline', 'check']) {
+    for (const icon of [
+      'hanger',
+      'tune-variant',
+      'arrow-left',
+      'camera-plus-outline',
+      'check',
+      'magnify',
+      'close',
+    ]) {
       expect(Object.keys(map)).toContain(icon);
     }
   },

@@ -94,6 +94,8 @@ const PRENDA: PrendaDetalle = {
     { id: 12, nombre: 'Vaqueros' },
   ],
   colores: [{ id: 21, nombre: 'Azul', color: 0xff1976d2 }],
+  usos: 0,
+  ultimoUso: null,
 };
 
 function Inicio() {

@@ -9,7 +9,7 @@ import {
   useCierre,
   type RootStackParamList,
 } from '../../src/lib/resultados';
-import type { PrendaDetalle } from '../../src/models/prenda';
+import { fechaLocal, type PrendaDetalle } from '../../src/models/prenda';
 import { ApiService } from '../../src/services/api_service';
 import { AppLogger, type DeveloperLogRecord } from '../../src/services/app_logger';
 import { DetailScreen } from '../../src/screens/detail_screen/detail_screen';
@@ -179,6 +179,26 @@ function esperarLogDeFallo(mensaje: string): void {
   expect(r).toBeDefined();
   expect(r?.error).toBeDefined();
   expect(typeof r?.stackTrace).toBe('string');
+}
+
+/** Today as the detail writes a last wear. */
+function fechaCortaDeHoy(): string {
+  const d = new Date();
+  const meses = [
+    'ene',
+    'feb',
+    'mar',
+    'abr',
+    'may',
+    'jun',
+    'jul',
+    'ago',
+    'sep',
+    'oct',
+    'nov',
+    'dic',
+  ];
+  return `${d.getDate()} ${meses[d.getMonth()]} ${d.getFullYear()}`;
 }
 
 // --- Tests ----------------------------------------------------------------------------------
@@ -418,6 +438,113 @@ describe('changing the state', () => {
     await new Promise((r) => setTimeout(r, 150));
     expect(backend.scripts()).toEqual(['get_prenda.php', 'update_estado.php']);
     expect(errores()).toEqual([]);
+  });
+});
+
+describe('wears', () => {
+  const hoy = () => fechaLocal(new Date());
+  const texto = (id: string) => screen.queryByTestId(id)?.children.join('') ?? null;
+  const boton = () => texto('detalle-uso-hoy-texto');
+
+  test.each([
+    ['never worn', { usos: 0, ultimo_uso: null }, 'Sin usos todavía', null],
+    ['a garment from before the log', {}, 'Sin usos todavía', null],
+    [
+      'worn three times, with a price',
+      { usos: 3, ultimo_uso: '2026-11-02' },
+      'Usos: 3 · último: 2 nov 2026',
+      'Coste por uso: 4.17 €',
+    ],
+    [
+      'worn once, with a price',
+      { usos: 1, ultimo_uso: '2025-01-09' },
+      'Usos: 1 · último: 9 ene 2025',
+      'Coste por uso: 12.50 €',
+    ],
+    [
+      'worn without a price',
+      { usos: 2, ultimo_uso: '2026-12-31', precio: null },
+      'Usos: 2 · último: 31 dic 2026',
+      null,
+    ],
+  ] as const)('%s: the line and the cost per use', async (_n, cambios, linea, coste) => {
+    backend.prenda = { ...PRENDA_COMPLETA, ...cambios };
+    await abrirDetalle();
+    await mostrado();
+    expect([texto('detalle-usos'), texto('detalle-coste-uso')]).toEqual([linea, coste]);
+    expect(boton()).toBe('Me la he puesto hoy');
+  });
+
+  test('worn today, the button reads "Puesta hoy" and its tap sends nothing', async () => {
+    backend.prenda = { ...PRENDA_COMPLETA, usos: 4, ultimo_uso: hoy() };
+    await abrirDetalle();
+    await mostrado();
+    expect(boton()).toBe('Puesta hoy');
+    await fireEvent.press(screen.getByTestId('detalle-uso-hoy'));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(backend.scripts()).toEqual(['get_prenda.php']);
+    await volver();
+    expect(resultados).toEqual([false]);
+  });
+
+  test('a tap records today, reloads, and offers "Deshacer", which removes that day again', async () => {
+    backend.prenda = { ...PRENDA_COMPLETA, usos: 0, ultimo_uso: null };
+    await abrirDetalle();
+    await mostrado();
+    await fireEvent.press(screen.getByTestId('detalle-uso-hoy'));
+    await waitFor(() => expect(boton()).toBe('Puesta hoy'));
+    expect(texto('detalle-usos')).toBe(`Usos: 1 · último: ${fechaCortaDeHoy()}`);
+    expect(texto('detalle-coste-uso')).toBe('Coste por uso: 12.50 €');
+    await screen.findByText('Uso anotado');
+    await fireEvent.press(screen.getByText('Deshacer'));
+    await waitFor(() => expect(boton()).toBe('Me la he puesto hoy'));
+    expect(texto('detalle-usos')).toBe('Sin usos todavía');
+    expect(peticiones()).toEqual([
+      { script: 'get_prenda.php', query: '?id=7', body: null },
+      { script: 'add_uso.php', query: '', body: { id: 7, fecha: hoy() } },
+      { script: 'get_prenda.php', query: '?id=7', body: null },
+      { script: 'delete_uso.php', query: '', body: { id: 7, fecha: hoy() } },
+      { script: 'get_prenda.php', query: '?id=7', body: null },
+    ]);
+    expect(errores()).toEqual([]);
+    // Undone or not, a wear was recorded: the list reloads.
+    await volver();
+    expect(resultados).toEqual([true]);
+  });
+
+  test('a failed wear shows its message, logs, reloads nothing, and back gives false', async () => {
+    backend.fail('add_uso.php');
+    await abrirDetalle();
+    await mostrado();
+    await fireEvent.press(screen.getByTestId('detalle-uso-hoy'));
+    await screen.findByText('No se pudo anotar el uso.');
+    esperarLogDeFallo('No se pudo anotar un uso');
+    expect(backend.scripts()).toEqual(['get_prenda.php', 'add_uso.php']);
+    expect(screen.queryByText('Uso anotado')).toBeNull();
+    expect(boton()).toBe('Me la he puesto hoy');
+    await volver();
+    expect(resultados).toEqual([false]);
+  });
+
+  test('a failed undo shows its message, logs, keeps the wear, and back gives true', async () => {
+    backend.fail('delete_uso.php');
+    await abrirDetalle();
+    await mostrado();
+    await fireEvent.press(screen.getByTestId('detalle-uso-hoy'));
+    await screen.findByText('Uso anotado');
+    await waitFor(() => expect(boton()).toBe('Puesta hoy'));
+    await fireEvent.press(screen.getByText('Deshacer'));
+    await screen.findByText('No se pudo deshacer el uso.');
+    esperarLogDeFallo('No se pudo quitar un uso');
+    expect(backend.scripts()).toEqual([
+      'get_prenda.php',
+      'add_uso.php',
+      'get_prenda.php',
+      'delete_uso.php',
+    ]);
+    expect(boton()).toBe('Puesta hoy');
+    await volver();
+    expect(resultados).toEqual([true]);
   });
 });
 

@@ -8,8 +8,9 @@ import {
   waitFor,
   within,
 } from '@testing-library/react-native';
-import { useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useMemo, useState } from 'react';
+import { StackActions } from '@react-navigation/native';
+import { BackHandler, StyleSheet, View } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 import vm from 'node:vm';
 
@@ -29,7 +30,7 @@ import {
 import { cssColor } from '../../src/theme/color';
 import { FakeBackend, realFetch } from '../fake_backend';
 import { tamanoDeLista } from '../list_layout';
-import { PilaDePrueba } from '../render_screen';
+import { navigationRef, PilaDePrueba } from '../render_screen';
 
 jest.setTimeout(20_000);
 
@@ -120,10 +121,25 @@ function AdminFalso() {
   );
 }
 
-const PANTALLAS = { Home: HomeRoute, Admin: AdminFalso };
+function DetalleFalso() {
+  const cerrar = useCierre<'Detail'>();
+  return (
+    <View testID="detail-screen">
+      <Button onPress={() => cerrar(true)}>cambiada</Button>
+    </View>
+  );
+}
+
+const PANTALLAS = { Home: HomeRoute, Admin: AdminFalso, Detail: DetalleFalso };
+
+/** The root's palette, set as a saved style would set it. */
+let cambiarPaleta: (p: RopaliaPalette) => void = () => {};
 
 function Raiz() {
   const [palette, setPalette] = useState<RopaliaPalette>(paletaModerno);
+  useEffect(() => {
+    cambiarPaleta = setPalette;
+  }, []);
   const acciones = useMemo(
     () => ({
       onStyleChanged: (e: EstiloInterfaz) => {
@@ -309,6 +325,61 @@ describe("the filter panel's working copies", () => {
     },
   );
 
+  function ordenElegido(): string[] {
+    return within(screen.getByTestId('panel-filtros'))
+      .getAllByRole('radio')
+      .filter((r) => r.props.accessibilityState?.checked === true)
+      .map((r) => r.props.accessibilityLabel as string);
+  }
+
+  test('the order is a last section, applied with the others, and "Limpiar" sets it back', async () => {
+    await abrirLista();
+    await esperarLista(['Camiseta roja', 'Bufanda']);
+    await abrirPanel();
+    const panel = within(screen.getByTestId('panel-filtros'));
+    expect(panel.getAllByText(/^[A-ZÁÉÍÓÚ ]+$/).map((t) => t.children.join(''))).toEqual([
+      'CATEGORÍAS',
+      'COLORES',
+      'ORDENAR POR',
+    ]);
+    expect(panel.getAllByRole('radio').map((r) => r.props.accessibilityLabel)).toEqual([
+      'Más recientes',
+      'Nombre',
+      'Precio',
+      'Más usadas',
+      'Sin usar hace más tiempo',
+    ]);
+    expect(ordenElegido()).toEqual(['Más recientes']);
+
+    await tocarFila('Sin usar hace más tiempo');
+    // Only a working copy until applied.
+    expect(backend.to('get_prendas.php')).toHaveLength(1);
+    await tocarFila('Precio');
+    await tocarFila('Camisetas');
+    await fireEvent.press(screen.getByText('Aplicar filtros'));
+    await waitFor(() =>
+      expect(backend.to('get_prendas.php').at(-1)?.search).toBe('?categoria_ids=10&orden=precio'),
+    );
+    await esperarLista(['Camiseta roja', 'Bufanda']);
+
+    await abrirPanel();
+    expect(ordenElegido()).toEqual(['Precio']);
+    await tocarFila('Nombre');
+    await cerrarPanel();
+    // A redraw brings back the applied order.
+    await pulsarChip('Activos');
+    await esperarLista(['Camiseta roja', 'Bufanda']);
+    expect(ordenElegido()).toEqual(['Precio']);
+
+    await abrirPanel();
+    await fireEvent.press(screen.getByText('Limpiar'));
+    expect([ordenElegido(), marcado('Camisetas')]).toEqual([['Más recientes'], false]);
+    await fireEvent.press(screen.getByText('Aplicar filtros'));
+    await waitFor(() =>
+      expect(backend.to('get_prendas.php').at(-1)?.search).toBe('?estado=activo'),
+    );
+  });
+
   test('a ticked box is filled with the primary colour and carries a white check mark', async () => {
     await abrirLista();
     await esperarLista(['Camiseta roja', 'Bufanda']);
@@ -332,6 +403,147 @@ describe("the filter panel's working copies", () => {
       glifos: [`${glifo('check-bold')} #ffffff`],
     });
     expect(casilla('Camisetas')).toEqual({ fondo: 'transparent', glifos: [] });
+  });
+});
+
+describe('the search', () => {
+  const campo = () => screen.queryByTestId('campo-busqueda');
+  const consultas = () => backend.to('get_prendas.php').map((r) => r.search);
+  const acciones = () =>
+    ['Filtros', 'Buscar', 'Cerrar búsqueda', 'Administración'].filter(
+      (n) => screen.queryByLabelText(n) !== null,
+    );
+
+  beforeEach(() => {
+    backend.prendas = (q) => {
+      if (q.includes('q=zzz')) return [];
+      if (q.includes('q=')) return [prenda(1, 'Camiseta roja')];
+      return [prenda(1, 'Camiseta roja'), prenda(3, 'Bufanda', { estado: 'gastado' })];
+    };
+  });
+
+  // The list takes no touches until its cells report their layout, which the test renderer never
+  // does: the detail is pushed as an address would push it, and the list adopts it.
+  async function visitarDetalle(id: number): Promise<void> {
+    await act(async () => navigationRef.dispatch(StackActions.push('Detail', { prendaId: id })));
+  }
+
+  async function buscar(...textos: string[]): Promise<void> {
+    if (campo() === null) await fireEvent.press(screen.getByLabelText('Buscar'));
+    for (const t of textos) await fireEvent.changeText(screen.getByTestId('campo-busqueda'), t);
+  }
+
+  test("the magnifier opens the field in the title's place; only the filters button stays", async () => {
+    await abrirLista();
+    await esperarLista(['Camiseta roja', 'Bufanda']);
+    expect(acciones()).toEqual(['Filtros', 'Buscar', 'Administración']);
+    await buscar();
+    expect(campo()?.props).toMatchObject({
+      placeholder: 'Buscar prendas',
+      autoFocus: true,
+      returnKeyType: 'search',
+      maxLength: 200,
+      value: '',
+    });
+    expect(screen.queryByText('Ropalia')).toBeNull();
+    expect(acciones()).toEqual(['Filtros', 'Cerrar búsqueda']);
+    // Opened and closed with nothing typed: nothing to reload.
+    await fireEvent.press(screen.getByLabelText('Cerrar búsqueda'));
+    expect(acciones()).toEqual(['Filtros', 'Buscar', 'Administración']);
+    expect(screen.getByText('Ropalia')).toBeTruthy();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(consultas()).toEqual(['']);
+  });
+
+  test('a load starts 300 ms after the last keystroke, with the trimmed text; closing reloads at once', async () => {
+    await abrirLista();
+    await esperarLista(['Camiseta roja', 'Bufanda']);
+    await buscar('c', 'ca', ' cam ');
+    expect(consultas()).toEqual(['']);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(consultas()).toEqual(['']);
+    await waitFor(() => expect(consultas()).toEqual(['', '?q=cam']));
+    await esperarLista(['Camiseta roja']);
+
+    await buscar('zzz');
+    await waitFor(() =>
+      expect(screen.getByTestId('home-vacio')).toHaveTextContent(
+        'Ninguna prenda coincide con la búsqueda.',
+      ),
+    );
+    // Blank text is no search, and loads like any change of the text.
+    await buscar('   ');
+    await waitFor(() => expect(consultas()).toEqual(['', '?q=cam', '?q=zzz', '']));
+    await esperarLista(['Camiseta roja', 'Bufanda']);
+
+    await buscar('cam');
+    await waitFor(() => expect(consultas()).toHaveLength(5));
+    await esperarLista(['Camiseta roja']);
+    await fireEvent.press(screen.getByLabelText('Cerrar búsqueda'));
+    expect(campo()).toBeNull();
+    await waitFor(() => expect(consultas()).toHaveLength(6), { timeout: 250 });
+    await esperarLista(['Camiseta roja', 'Bufanda']);
+    expect(consultas().at(-1)).toBe('');
+    // Reopened, the field is empty.
+    await buscar();
+    expect(campo()?.props.value).toBe('');
+  });
+
+  test('an empty catalogue without a search keeps its own text', async () => {
+    backend.prendas = () => [];
+    await abrirLista();
+    await waitFor(() =>
+      expect(screen.getByTestId('home-vacio')).toHaveTextContent(/^Todavía no hay nada aquí/),
+    );
+  });
+
+  test('the search stays across a detail visit and a style change', async () => {
+    await abrirLista();
+    await esperarLista(['Camiseta roja', 'Bufanda']);
+    await buscar('cam');
+    await waitFor(() => expect(consultas()).toEqual(['', '?q=cam']));
+    await esperarLista(['Camiseta roja']);
+
+    await visitarDetalle(1);
+    await fireEvent.press(await screen.findByText('cambiada'));
+    await waitFor(() => expect(screen.queryByTestId('detail-screen')).toBeNull());
+    await waitFor(() => expect(consultas()).toEqual(['', '?q=cam', '?q=cam']));
+    await esperarLista(['Camiseta roja']);
+    expect(campo()?.props.value).toBe('cam');
+
+    // The administration screen is out of reach while the field is open: the root changes the style.
+    await act(async () => cambiarPaleta(paletaPara('manual')));
+    expect(campo()?.props.value).toBe('cam');
+    expect(acciones()).toEqual(['Filtros', 'Cerrar búsqueda']);
+    expect(consultas()).toHaveLength(3);
+  });
+
+  test("the system's back closes an open search first, then is the system's again", async () => {
+    const activos: (() => boolean | null | undefined)[] = [];
+    const espia = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_e, h) => {
+      activos.push(h);
+      return { remove: () => void activos.splice(activos.indexOf(h), 1) };
+    });
+    try {
+      await abrirLista();
+      await esperarLista(['Camiseta roja', 'Bufanda']);
+      const nuestros = () => activos.length;
+      const antes = nuestros();
+      await buscar('cam');
+      await waitFor(() => expect(consultas()).toEqual(['', '?q=cam']));
+      expect(nuestros()).toBe(antes + 1);
+      let tomado: boolean | null | undefined;
+      await act(async () => {
+        tomado = activos.at(-1)?.();
+      });
+      expect(tomado).toBe(true);
+      expect(campo()).toBeNull();
+      await waitFor(() => expect(consultas()).toEqual(['', '?q=cam', '']));
+      await esperarLista(['Camiseta roja', 'Bufanda']);
+      expect(nuestros()).toBe(antes);
+    } finally {
+      espia.mockRestore();
+    }
   });
 });
 

@@ -1,10 +1,10 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
-import { AvisoEnCola, useColaAvisos } from '../../src/widgets/aviso_en_cola';
+import { AvisoEnCola, type ColaAvisos, useColaAvisos } from '../../src/widgets/aviso_en_cola';
 import { renderWidget } from '../render_screen';
 
-function Cola(props: { alMontar: (mostrar: (texto: string) => void) => void }) {
+function Cola(props: { alMontar: (mostrar: ColaAvisos['mostrar']) => void }) {
   const cola = useColaAvisos();
   const { alMontar } = props;
   const { mostrar } = cola;
@@ -134,4 +134,21 @@ test.each(CASOS)('%s', async (_nombre, caso) => {
       );
     }
   }
+});
+
+test('an action shows as a button on its message only; a tap runs it and the next one shows', async () => {
+  let mostrar: ColaAvisos['mostrar'] = () => {};
+  const pulsado = jest.fn();
+  await renderWidget(<Cola alMontar={(m) => (mostrar = m)} />);
+  await act(async () => {
+    mostrar('A', { etiqueta: 'Deshacer', alPulsar: pulsado });
+    mostrar('B');
+  });
+  await avanzar(500);
+  expect(screen.getByText('A')).toBeTruthy();
+  await fireEvent.press(screen.getByText('Deshacer'));
+  expect(pulsado).toHaveBeenCalledTimes(1);
+  await avanzar(1000);
+  expect([screen.queryByText('A'), screen.queryByText('Deshacer')]).toEqual([null, null]);
+  expect(screen.getByText('B')).toBeTruthy();
 });

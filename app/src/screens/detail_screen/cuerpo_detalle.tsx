@@ -5,22 +5,35 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { ColorPrenda } from '../../models/catalogos';
-import { precioConEuro, type EstadoPrenda, type PrendaDetalle } from '../../models/prenda';
+import {
+  fechaCorta,
+  precioConEuro,
+  type EstadoPrenda,
+  type PrendaDetalle,
+} from '../../models/prenda';
 import type { RopaliaPalette } from '../../theme/app_theme';
 import { cssColor } from '../../theme/color';
 import { fontFace } from '../../theme/fonts';
 import { ColorDot } from '../../widgets/color_dot';
 import { EstadoBadge } from '../../widgets/estado_badge';
 import { SectionTitle } from '../../widgets/section_title';
+import { StyledButton } from '../../widgets/styled_button';
 import { ChipsEstado } from './chips_estado';
 
-/** The loaded garment: photo, name and badge, its data rows, and the state chips. */
+/**
+ * The loaded garment: photo, name and badge, its data rows, the state chips, its wears and the
+ * button that records today's.
+ */
 export function CuerpoDetalle(props: {
   palette: RopaliaPalette;
   detalle: PrendaDetalle;
   onEstado: (e: EstadoPrenda) => Promise<void>;
+  /** The phone's local day, `YYYY-MM-DD`. */
+  hoy: string;
+  onUsoHoy: () => void;
 }) {
   const { palette, detalle: d, onEstado } = props;
+  const puestaHoy = d.ultimoUso === props.hoy;
   const texto = cssColor(palette.text);
   const apagado = cssColor(palette.textMuted);
   return (
@@ -54,8 +67,33 @@ export function CuerpoDetalle(props: {
         CAMBIAR ESTADO
       </SectionTitle>
       <ChipsEstado palette={palette} estado={d.estado} onEstado={onEstado} />
+      <View style={styles.usos}>
+        <Text testID="detalle-usos" style={[styles.lineaUsos, { color: texto }]}>
+          {lineaUsos(d)}
+        </Text>
+        {d.precio !== null && d.usos >= 1 ? (
+          <Text testID="detalle-coste-uso" style={[styles.lineaUsos, { color: apagado }]}>
+            {`Coste por uso: ${precioConEuro(d.precio / d.usos)}`}
+          </Text>
+        ) : null}
+      </View>
+      <StyledButton
+        palette={palette}
+        icon="hanger"
+        label={puestaHoy ? 'Puesta hoy' : 'Me la he puesto hoy'}
+        // Already worn today: the button stays as it is and its tap has nothing to do.
+        onPressed={puestaHoy ? () => {} : props.onUsoHoy}
+        testID="detalle-uso-hoy"
+      />
     </ScrollView>
   );
+}
+
+function lineaUsos(d: PrendaDetalle): string {
+  if (d.usos === 0) return 'Sin usos todavía';
+  return d.ultimoUso === null
+    ? `Usos: ${d.usos}`
+    : `Usos: ${d.usos} · último: ${fechaCorta(d.ultimoUso)}`;
 }
 
 function _filaDato(palette: RopaliaPalette, label: string, value: string): ReactNode {
@@ -140,4 +178,6 @@ const styles = StyleSheet.create({
   color: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   nombreColor: { fontSize: 14 },
   cabecera: { marginTop: 4 },
+  usos: { gap: 4 },
+  lineaUsos: { fontSize: 14 },
 });

@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAdopcion, useAperturas, useCierre } from '../../lib/resultados';
 import { useScreenGuards } from '../../lib/screen_guards';
-import type { EstadoPrenda, PrendaDetalle } from '../../models/prenda';
+import { type EstadoPrenda, fechaLocal, type PrendaDetalle } from '../../models/prenda';
 import { ApiService } from '../../services/api_service';
 import { logFailure } from '../../services/app_logger';
 import type { RopaliaPalette } from '../../theme/app_theme';
@@ -74,6 +74,37 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
     [prendaId, _cargar, mostrarAviso, guards],
   );
 
+  const _quitarUso = useCallback(
+    async (fecha: string): Promise<void> => {
+      try {
+        await ApiService.instance.quitarUso(prendaId, fecha);
+      } catch (error: unknown) {
+        logFailure('No se pudo quitar un uso', error);
+        if (guards.isShown()) mostrarAviso('No se pudo deshacer el uso.');
+        return;
+      }
+      // The wear was recorded, so the list still has to reload: `cambiado` stays.
+      if (guards.isShown()) await _cargar();
+    },
+    [prendaId, _cargar, mostrarAviso, guards],
+  );
+
+  const _anotarUsoHoy = useCallback(async (): Promise<void> => {
+    // The phone's day, which may be ahead of the server's: the server takes up to tomorrow.
+    const fecha = fechaLocal(new Date());
+    try {
+      await ApiService.instance.anotarUso(prendaId, fecha);
+    } catch (error: unknown) {
+      logFailure('No se pudo anotar un uso', error);
+      if (guards.isShown()) mostrarAviso('No se pudo anotar el uso.');
+      return;
+    }
+    cambiadoRef.current = true;
+    if (!guards.isShown()) return;
+    mostrarAviso('Uso anotado', { etiqueta: 'Deshacer', alPulsar: () => void _quitarUso(fecha) });
+    await _cargar();
+  }, [prendaId, _cargar, _quitarUso, mostrarAviso, guards]);
+
   const _confirmarEliminar = useCallback(
     () =>
       new Promise<boolean>((resolve) => {
@@ -127,7 +158,13 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
 
   const hayDetalle = _detalle !== null;
   const _cuerpo = (d: PrendaDetalle) => (
-    <CuerpoDetalle palette={palette} detalle={d} onEstado={_cambiarEstado} />
+    <CuerpoDetalle
+      palette={palette}
+      detalle={d}
+      onEstado={_cambiarEstado}
+      hoy={fechaLocal(new Date())}
+      onUsoHoy={() => void _anotarUsoHoy()}
+    />
   );
 
   let cuerpo: ReactNode;

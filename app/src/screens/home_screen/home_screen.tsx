@@ -1,5 +1,5 @@
-import { memo, useCallback, useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { BackHandler, Platform, StyleSheet, TextInput, View } from 'react-native';
 import { ActivityIndicator, FAB, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,9 +8,10 @@ import { useAdopcion, useAperturas } from '../../lib/resultados';
 import { useScreenGuards } from '../../lib/screen_guards';
 import type { Armario, Categoria, ColorPrenda } from '../../models/catalogos';
 import type { PrendaResumen } from '../../models/prenda';
-import { ApiService } from '../../services/api_service';
-import type { EstiloInterfaz, RopaliaPalette } from '../../theme/app_theme';
+import { ApiService, type OrdenPrendas } from '../../services/api_service';
+import { appBarForeground, type EstiloInterfaz, type RopaliaPalette } from '../../theme/app_theme';
 import { BLANCO, cssColor } from '../../theme/color';
+import { fontFace } from '../../theme/fonts';
 import { BarraApp } from '../../widgets/barra_app';
 import { ErrorBoundary } from '../../widgets/error_boundary';
 import { iconoDecorativo } from '../../widgets/iconos';
@@ -36,6 +37,13 @@ export type HomeScreenState = Readonly<{
   filterState: string | null;
   filterCategoryIds: readonly number[];
   filterColorIds: readonly number[];
+  orden: OrdenPrendas;
+  /** The search field is open in the app bar. */
+  buscando: boolean;
+  /** The search field's text, as typed. */
+  busqueda: string;
+  /** The garments shown were read with a search. */
+  conBusqueda: boolean;
   // The state's generation, one more at every change: each redraw hands the filter panel fresh
   // working copies.
   generacion: number;
@@ -43,7 +51,7 @@ export type HomeScreenState = Readonly<{
 
 type Filtros = Pick<
   HomeScreenState,
-  'filterWardrobeId' | 'filterState' | 'filterCategoryIds' | 'filterColorIds'
+  'filterWardrobeId' | 'filterState' | 'filterCategoryIds' | 'filterColorIds' | 'orden'
 >;
 
 const ESTADO_INICIAL: HomeScreenState = {
@@ -57,12 +65,21 @@ const ESTADO_INICIAL: HomeScreenState = {
   filterState: null,
   filterCategoryIds: [],
   filterColorIds: [],
+  orden: 'recientes',
+  buscando: false,
+  busqueda: '',
+  conBusqueda: false,
   generacion: 0,
 };
 
 const TEXTO_ERROR =
   'No se pudo conectar con el servidor. Revisa tu conexión o la configuración del backend.';
 const TEXTO_VACIO = 'Todavía no hay nada aquí.\nToca el "+" para añadir tu primera prenda.';
+const TEXTO_SIN_COINCIDENCIAS = 'Ninguna prenda coincide con la búsqueda.';
+
+// A typed search waits this long after the last keystroke before it loads.
+const ESPERA_BUSQUEDA_MS = 300;
+const MAX_BUSQUEDA = 200;
 
 export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
   // A load reads the filters at its start, also those set by the tap that starts it.
@@ -85,6 +102,8 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
 
   // Only the most recent load may touch the screen: an older, slower one must not win.
   const cargar = useCarga('gana_la_mas_reciente');
+  // The search the newest load started with, trimmed: closing the field reloads only after one.
+  const qCargada = useRef('');
 
   const _cargarTodo = useCallback(
     () =>
@@ -92,6 +111,8 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
         alEmpezar: () => cambiar(() => ({ loading: true, errorText: null })),
         leer: async () => {
           const f = actual();
+          const q = f.busqueda.trim();
+          qCargada.current = q;
           const api = ApiService.instance;
           // All four go out now and are awaited in turn: the load ends at the first failure it
           // awaits, and a read that fails while nothing awaits it stays unhandled, for the zone.
@@ -103,12 +124,14 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
             categoriaIds: [...f.filterCategoryIds],
             colorIds: [...f.filterColorIds],
             estado: f.filterState,
+            orden: f.orden,
+            q,
           });
           const armarios = await pArmarios;
           const categorias = await pCategorias;
           const colores = await pColores;
           const prendas = await pPrendas;
-          return { armarios, categorias, colores, prendas };
+          return { armarios, categorias, colores, prendas, conBusqueda: q !== '' };
         },
         alTerminar: (r) =>
           cambiar(() => ({
@@ -116,6 +139,7 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
             categories: r.categorias,
             colors: r.colores,
             garments: r.prendas,
+            conBusqueda: r.conBusqueda,
             loading: false,
           })),
         mensajeFallo: 'No se pudo cargar la pantalla principal',
@@ -200,13 +224,48 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
   // A drag from the edge shows the panel before it is open.
   const verPanel = useCallback(() => setPanelVisto(true), []);
   const aplicarPanel = useCallback(
-    (categorias: number[], colores: number[]) => {
+    (categorias: number[], colores: number[], orden: OrdenPrendas) => {
       setPanelAbierto(false);
-      filtrarY(() => ({ filterCategoryIds: categorias, filterColorIds: colores }));
+      filtrarY(() => ({ filterCategoryIds: categorias, filterColorIds: colores, orden }));
     },
     [setPanelAbierto, filtrarY],
   );
   const abrirAdmin = useCallback(() => void _abrirAdmin(), [_abrirAdmin]);
+
+  const esperaBusqueda = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const _pararEspera = useCallback(() => {
+    if (esperaBusqueda.current !== null) clearTimeout(esperaBusqueda.current);
+    esperaBusqueda.current = null;
+  }, []);
+  useEffect(() => _pararEspera, [_pararEspera]);
+
+  const abrirBusqueda = useCallback(() => cambiar(() => ({ buscando: true })), [cambiar]);
+  const teclearBusqueda = useCallback(
+    (texto: string) => {
+      cambiar(() => ({ busqueda: texto }));
+      _pararEspera();
+      esperaBusqueda.current = setTimeout(() => {
+        esperaBusqueda.current = null;
+        if (guards.isShown()) void _cargarTodo();
+      }, ESPERA_BUSQUEDA_MS);
+    },
+    [cambiar, _pararEspera, guards, _cargarTodo],
+  );
+  const cerrarBusqueda = useCallback(() => {
+    _pararEspera();
+    cambiar(() => ({ buscando: false, busqueda: '' }));
+    if (qCargada.current !== '') void _cargarTodo();
+  }, [_pararEspera, cambiar, _cargarTodo]);
+
+  // On the phone the system's back closes an open search before it leaves the list.
+  useEffect(() => {
+    if (!s.buscando || Platform.OS === 'web') return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      cerrarBusqueda();
+      return true;
+    });
+    return () => sub.remove();
+  }, [s.buscando, cerrarBusqueda]);
   const abrirNueva = useCallback(() => void _abrirNuevaPrenda(), [_abrirNuevaPrenda]);
 
   const _menuFiltros = (
@@ -215,7 +274,7 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
       palette={palette}
       categories={s.categories}
       colors={s.colors}
-      applied={{ categorias: s.filterCategoryIds, colores: s.filterColorIds }}
+      applied={{ categorias: s.filterCategoryIds, colores: s.filterColorIds, orden: s.orden }}
       onCerrar={cerrarPanel}
       onAplicar={aplicarPanel}
     />
@@ -236,7 +295,16 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
         testID="home-screen"
         style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
       >
-        <Cabecera palette={palette} onFiltros={abrirPanel} onAdmin={abrirAdmin} />
+        <Cabecera
+          palette={palette}
+          onFiltros={abrirPanel}
+          onAdmin={abrirAdmin}
+          buscando={s.buscando}
+          busqueda={s.busqueda}
+          onBuscar={abrirBusqueda}
+          onTeclear={teclearBusqueda}
+          onCerrarBusqueda={cerrarBusqueda}
+        />
         <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
           <BarraFiltros
             palette={palette}
@@ -261,13 +329,61 @@ const Cabecera = memo(function Cabecera(props: {
   palette: RopaliaPalette;
   onFiltros: () => void;
   onAdmin: () => void;
+  buscando: boolean;
+  busqueda: string;
+  onBuscar: () => void;
+  onTeclear: (texto: string) => void;
+  onCerrarBusqueda: () => void;
 }) {
+  const { palette } = props;
+  const filtros = {
+    icono: 'menu',
+    nombre: 'Filtros',
+    onPress: props.onFiltros,
+    tooltip: true,
+  } as const;
+  if (props.buscando) {
+    const color = appBarForeground(palette);
+    return (
+      <BarraApp
+        palette={palette}
+        delante={filtros}
+        contenido={
+          <TextInput
+            testID="campo-busqueda"
+            style={[styles.campoBusqueda, { color, fontFamily: fontFace(palette.bodyFont, 400) }]}
+            value={props.busqueda}
+            onChangeText={props.onTeclear}
+            placeholder="Buscar prendas"
+            placeholderTextColor={cssColor(palette.textMuted)}
+            accessibilityLabel="Buscar prendas"
+            autoFocus
+            returnKeyType="search"
+            enterKeyHint="search"
+            inputMode="search"
+            maxLength={MAX_BUSQUEDA}
+            autoCorrect={false}
+            selectionColor={color}
+          />
+        }
+        acciones={[
+          {
+            icono: 'close',
+            nombre: 'Cerrar búsqueda',
+            onPress: props.onCerrarBusqueda,
+            tooltip: true,
+          },
+        ]}
+      />
+    );
+  }
   return (
     <BarraApp
-      palette={props.palette}
+      palette={palette}
       titulo="Ropalia"
-      delante={{ icono: 'menu', nombre: 'Filtros', onPress: props.onFiltros, tooltip: true }}
+      delante={filtros}
       acciones={[
+        { icono: 'magnify', nombre: 'Buscar', onPress: props.onBuscar, tooltip: true },
         {
           icono: 'tune-variant',
           nombre: 'Administración',
@@ -313,7 +429,13 @@ function Cuerpo(props: {
     return <TextoCentrado palette={palette} texto={state.errorText} testID="home-error" />;
   }
   if (state.garments.length === 0) {
-    return <TextoCentrado palette={palette} texto={TEXTO_VACIO} testID="home-vacio" />;
+    return (
+      <TextoCentrado
+        palette={palette}
+        texto={state.conBusqueda ? TEXTO_SIN_COINCIDENCIAS : TEXTO_VACIO}
+        testID="home-vacio"
+      />
+    );
   }
   return (
     <ListaPrendas
@@ -340,4 +462,5 @@ const styles = StyleSheet.create({
   centro: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   textoCentrado: { textAlign: 'center' },
   fab: { position: 'absolute', right: 16, bottom: 16 },
+  campoBusqueda: { flex: 1, fontSize: 18, paddingHorizontal: 12, paddingVertical: 8 },
 });

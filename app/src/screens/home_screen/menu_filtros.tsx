@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useLatest } from '../../lib/latest';
 import { toggleId } from '../../lib/selection';
 import type { Categoria, ColorPrenda } from '../../models/catalogos';
+import type { OrdenPrendas } from '../../services/api_service';
 import type { RopaliaPalette } from '../../theme/app_theme';
 import { BLANCO, cssColor, textoLegibleSobre, withOpacity } from '../../theme/color';
 import { fontFace } from '../../theme/fonts';
@@ -18,21 +19,36 @@ type Copias = Readonly<{
   generacion: number;
   categorias: readonly number[];
   colores: readonly number[];
+  orden: OrdenPrendas;
 }>;
+
+/** The list's orders as the panel offers them, the default first. */
+export const ORDENES: readonly (readonly [OrdenPrendas, string])[] = [
+  ['recientes', 'Más recientes'],
+  ['nombre', 'Nombre'],
+  ['precio', 'Precio'],
+  ['usos', 'Más usadas'],
+  ['sin_uso', 'Sin usar hace más tiempo'],
+];
 
 type MenuFiltrosProps = {
   palette: RopaliaPalette;
   categories: readonly Categoria[];
   colors: readonly ColorPrenda[];
-  applied: { categorias: readonly number[]; colores: readonly number[] };
+  applied: { categorias: readonly number[]; colores: readonly number[]; orden: OrdenPrendas };
   /** Changes at every redraw of the list screen: the working copies are then made afresh. */
   generacion: number;
   onCerrar: () => void;
-  onAplicar: (categorias: number[], colores: number[]) => void;
+  onAplicar: (categorias: number[], colores: number[], orden: OrdenPrendas) => void;
 };
 
 function copiasDe(p: MenuFiltrosProps): Copias {
-  return { generacion: p.generacion, categorias: p.applied.categorias, colores: p.applied.colores };
+  return {
+    generacion: p.generacion,
+    categorias: p.applied.categorias,
+    colores: p.applied.colores,
+    orden: p.applied.orden,
+  };
 }
 
 /** The side panel: categories and colours ticked on working copies, applied together. */
@@ -65,15 +81,20 @@ export function MenuFiltros(props: MenuFiltrosProps) {
     [cambiarCopias],
   );
 
+  const elegirOrden = useCallback(
+    (orden: OrdenPrendas) => cambiarCopias(() => ({ orden })),
+    [cambiarCopias],
+  );
+
   const limpiar = useCallback(
-    () => cambiarCopias(() => ({ categorias: [], colores: [] })),
+    () => cambiarCopias(() => ({ categorias: [], colores: [], orden: 'recientes' })),
     [cambiarCopias],
   );
   // The copies of the moment of the tap, as the panel shows them.
   const copiasVigentes = useLatest(copias);
   const aplicar = useCallback(() => {
     const c = copiasVigentes();
-    ultimas().onAplicar([...c.categorias], [...c.colores]);
+    ultimas().onAplicar([...c.categorias], [...c.colores], c.orden);
   }, [copiasVigentes, ultimas]);
 
   return (
@@ -118,6 +139,19 @@ export function MenuFiltros(props: MenuFiltrosProps) {
             />
           ))
         )}
+        <TituloSeccionFiltro palette={palette} text="ORDENAR POR" />
+        <View accessibilityRole="radiogroup" aria-label="Ordenar por">
+          {ORDENES.map(([orden, titulo]) => (
+            <FilaOrden
+              key={orden}
+              orden={orden}
+              palette={palette}
+              titulo={titulo}
+              elegido={copias.orden === orden}
+              onElegir={elegirOrden}
+            />
+          ))}
+        </View>
       </ScrollView>
       <AccionesPanel palette={palette} onLimpiar={limpiar} onAplicar={aplicar} />
     </SafeAreaView>
@@ -251,6 +285,35 @@ const FilaCheck = memo(function FilaCheck(props: {
   );
 });
 
+const FilaOrden = memo(function FilaOrden(props: {
+  orden: OrdenPrendas;
+  palette: RopaliaPalette;
+  titulo: string;
+  elegido: boolean;
+  onElegir: (orden: OrdenPrendas) => void;
+}) {
+  const { palette, elegido, orden, onElegir } = props;
+  const color = cssColor(elegido ? palette.primary : palette.textMuted);
+  return (
+    <Pressable
+      onPress={() => onElegir(orden)}
+      accessibilityRole="radio"
+      accessibilityState={{ checked: elegido }}
+      aria-checked={elegido}
+      accessibilityLabel={props.titulo}
+      style={styles.filaCheck}
+    >
+      {/* Material's radio button, drawn for the same reason as the check boxes. */}
+      <View style={styles.casillaHueco}>
+        <View style={[styles.radio, { borderColor: color }]}>
+          {elegido ? <View style={[styles.radioPunto, { backgroundColor: color }]} /> : null}
+        </View>
+      </View>
+      <Text style={[styles.fill, { color: cssColor(palette.text) }]}>{props.titulo}</Text>
+    </Pressable>
+  );
+});
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   panelCabecera: {
@@ -279,6 +342,15 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   marca: { lineHeight: 14 },
+  radio: {
+    width: 20,
+    height: 20,
+    borderWidth: 2,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  radioPunto: { width: 10, height: 10, borderRadius: 5 },
   filaCheck: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,0 +1,69 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import {
+  launchBrowser,
+  openApp,
+  removeData,
+  seed,
+  startBackend,
+  type Backend,
+} from '../harness.ts';
+import { esperarTarjetas, lecturasDePrendas } from '../list_helpers.ts';
+
+let browser: Browser;
+let backend: Backend;
+
+before(async () => {
+  browser = await launchBrowser();
+  backend = await startBackend();
+  const casa = await seed.armario('Casa');
+  await seed.prenda({ nombre: 'Camisón de franela', armarioId: casa });
+  await seed.prenda({ nombre: 'Camisa azul', armarioId: casa, marca: 'Lino' });
+  await seed.prenda({ nombre: 'Bufanda', armarioId: casa, descripcion: 'De lana' });
+});
+after(async () => {
+  await browser?.close();
+  await backend?.stop();
+  if (backend) removeData(backend);
+});
+
+const TODAS = ['Bufanda', 'Camisa azul', 'Camisón de franela'];
+
+test('typing "camison" shows only the Camisón; closing the search brings everything back', async () => {
+  const page = await openApp(browser);
+  const lecturas = lecturasDePrendas(page);
+  await esperarTarjetas(page, TODAS);
+
+  await page.getByRole('button', { name: 'Buscar', exact: true }).click();
+  const campo = page.getByPlaceholder('Buscar prendas');
+  await campo.waitFor();
+  // Focused as it opens: typing goes straight into it.
+  await page.keyboard.type('camison');
+  assert.equal(await campo.inputValue(), 'camison');
+  assert.equal(await campo.getAttribute('enterkeyhint'), 'search');
+  assert.equal(await campo.getAttribute('maxlength'), '200');
+  assert.equal(await page.getByRole('button', { name: 'Administración' }).count(), 0);
+  await page.getByRole('button', { name: 'Filtros' }).waitFor();
+  await esperarTarjetas(page, ['Camisón de franela']);
+  // One load for the whole word, typed faster than the wait.
+  assert.deepEqual(lecturas.slice(1), ['?q=camison']);
+
+  await page.getByRole('button', { name: 'Cerrar búsqueda' }).click();
+  await esperarTarjetas(page, TODAS);
+  assert.equal(await campo.count(), 0);
+  await page.getByRole('button', { name: 'Administración' }).waitFor();
+  assert.deepEqual(lecturas.slice(1), ['?q=camison', '']);
+  await page.close();
+});
+
+test('a search that finds nothing says so', async () => {
+  const page = await openApp(browser);
+  await esperarTarjetas(page, TODAS);
+  await page.getByRole('button', { name: 'Buscar', exact: true }).click();
+  await page.getByPlaceholder('Buscar prendas').fill('lana camisa');
+  await page.getByText('Ninguna prenda coincide con la búsqueda.').waitFor();
+  await page.close();
+});
