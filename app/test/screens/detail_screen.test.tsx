@@ -512,6 +512,18 @@ describe('wears', () => {
     expect(resultados).toEqual([true]);
   });
 
+  test('a second tap while the first wear is on its way records nothing more', async () => {
+    backend.prenda = { ...PRENDA_COMPLETA, usos: 0, ultimo_uso: null };
+    await abrirDetalle();
+    await mostrado();
+    await fireEvent.press(screen.getByTestId('detalle-uso-hoy'));
+    await fireEvent.press(screen.getByTestId('detalle-uso-hoy'));
+    await waitFor(() => expect(boton()).toBe('Puesta hoy'));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(backend.scripts()).toEqual(['get_prenda.php', 'add_uso.php', 'get_prenda.php']);
+    expect(screen.getAllByText('Uso anotado')).toHaveLength(1);
+  });
+
   test('a failed wear shows its message, logs, reloads nothing, and back gives false', async () => {
     backend.fail('add_uso.php');
     await abrirDetalle();

@@ -89,20 +89,31 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
     [prendaId, _cargar, mostrarAviso, guards],
   );
 
+  // A second tap before the reload shows "Puesta hoy" would queue a second "Uso anotado".
+  const anotandoRef = useRef(false);
   const _anotarUsoHoy = useCallback(async (): Promise<void> => {
-    // The phone's day, which may be ahead of the server's: the server takes up to tomorrow.
-    const fecha = fechaLocal(new Date());
+    if (anotandoRef.current) return;
+    anotandoRef.current = true;
     try {
-      await ApiService.instance.anotarUso(prendaId, fecha);
-    } catch (error: unknown) {
-      logFailure('No se pudo anotar un uso', error);
-      if (guards.isShown()) mostrarAviso('No se pudo anotar el uso.');
-      return;
+      // The phone's day, which may be ahead of the server's: the server takes up to tomorrow.
+      const fecha = fechaLocal(new Date());
+      try {
+        await ApiService.instance.anotarUso(prendaId, fecha);
+      } catch (error: unknown) {
+        logFailure('No se pudo anotar un uso', error);
+        if (guards.isShown()) mostrarAviso('No se pudo anotar el uso.');
+        return;
+      }
+      cambiadoRef.current = true;
+      if (!guards.isShown()) return;
+      mostrarAviso('Uso anotado', {
+        etiqueta: 'Deshacer',
+        alPulsar: () => void _quitarUso(fecha),
+      });
+      await _cargar();
+    } finally {
+      anotandoRef.current = false;
     }
-    cambiadoRef.current = true;
-    if (!guards.isShown()) return;
-    mostrarAviso('Uso anotado', { etiqueta: 'Deshacer', alPulsar: () => void _quitarUso(fecha) });
-    await _cargar();
   }, [prendaId, _cargar, _quitarUso, mostrarAviso, guards]);
 
   const _confirmarEliminar = useCallback(
