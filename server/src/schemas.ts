@@ -99,3 +99,29 @@ export const ColorBody = Type.Object({
 });
 
 export const PairQuery = Type.Object({ codigo: Type.Optional(Type.String({ maxLength: 200 })) });
+
+const Cuenta = Type.Integer({ minimum: 0 });
+const Nombrada = { id: Type.Integer(), nombre: Type.String() };
+
+/** The whole wardrobe in figures (`get_resumen.php`); every figure but `prendas` is of active garments. */
+export const ResumenSchema = Type.Object({
+  prendas: Type.Object({
+    total: Cuenta,
+    por_estado: Type.Object({
+      activo: Cuenta,
+      perdido: Cuenta,
+      estropeado: Cuenta,
+      gastado: Cuenta,
+    }),
+  }),
+  valor: Type.Object({ total: Type.Number(), sin_precio: Cuenta }),
+  por_armario: Type.Array(Type.Object({ ...Nombrada, prendas: Cuenta, valor: Type.Number() })),
+  por_categoria: Type.Array(Type.Object({ ...Nombrada, prendas: Cuenta })),
+  uso: Type.Object({
+    nunca_usadas: Cuenta,
+    sin_usar_6_meses: Cuenta,
+    mas_usadas: Type.Array(Type.Object({ ...Nombrada, usos: Cuenta })),
+    mejor_coste_por_uso: Type.Array(Type.Object({ ...Nombrada, coste: Type.Number() })),
+  }),
+});
+export type Resumen = Static<typeof ResumenSchema>;

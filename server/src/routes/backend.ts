@@ -15,6 +15,7 @@ import type { Store } from '../storage/store.ts';
 import { catalogoRoutes } from './catalogos.ts';
 import { fotoRoutes, miniaturaRoutes } from './fotos.ts';
 import { prendaRoutes } from './prendas.ts';
+import { resumenRoutes } from './resumen.ts';
 
 export type BackendOptions = {
   store: Store;
@@ -44,6 +45,7 @@ const SCRIPTS: Readonly<Record<string, 'GET' | 'POST'>> = {
   'get_colores.php': 'GET',
   'get_categorias.php': 'GET',
   'get_armarios.php': 'GET',
+  'get_resumen.php': 'GET',
   'add_prenda.php': 'POST',
   'update_prenda.php': 'POST',
   'update_estado.php': 'POST',
@@ -127,4 +129,5 @@ async function scriptRoutes(
     listFotoBase,
   });
   await app.register(catalogoRoutes, { store });
+  await app.register(resumenRoutes, { store });
 }

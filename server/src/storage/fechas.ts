@@ -19,3 +19,14 @@ export function esFechaReal(fecha: string): boolean {
   ultimo.setUTCFullYear(y, mo, 0);
   return d <= ultimo.getUTCDate();
 }
+
+/**
+ * The same day `meses` calendar months before `d`'s local date, as YYYY-MM-DD; a day the month
+ * lacks is its last (31 August → 28 or 29 February), never a day of the month after.
+ */
+export function mesesAtras(d: Date, meses: number): string {
+  const primero = new Date(d.getFullYear(), d.getMonth() - meses, 1);
+  const ultimo = new Date(primero.getFullYear(), primero.getMonth() + 1, 0).getDate();
+  const dia = new Date(primero.getFullYear(), primero.getMonth(), Math.min(d.getDate(), ultimo));
+  return fechaLocal(dia);
+}
