@@ -13,6 +13,7 @@ import type { FotoDir } from '../storage/photos.ts';
 import type { SpaceReserve } from '../storage/reserve.ts';
 import type { Store } from '../storage/store.ts';
 import { catalogoRoutes } from './catalogos.ts';
+import { exportarRoutes } from './exportar.ts';
 import { fotoRoutes, miniaturaRoutes } from './fotos.ts';
 import { prendaRoutes } from './prendas.ts';
 import { resumenRoutes } from './resumen.ts';
@@ -46,6 +47,7 @@ const SCRIPTS: Readonly<Record<string, 'GET' | 'POST'>> = {
   'get_categorias.php': 'GET',
   'get_armarios.php': 'GET',
   'get_resumen.php': 'GET',
+  'export_csv.php': 'GET',
   'add_prenda.php': 'POST',
   'update_prenda.php': 'POST',
   'update_estado.php': 'POST',
@@ -130,4 +132,5 @@ async function scriptRoutes(
   });
   await app.register(catalogoRoutes, { store });
   await app.register(resumenRoutes, { store });
+  await app.register(exportarRoutes, { store, fotoBase });
 }

@@ -1,0 +1,240 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { parse } from 'csv-parse/sync';
+
+import { DB_FILE_NAME, openDatabase } from '../src/storage/db.ts';
+import { celdaCsv, precioCsv } from '../src/storage/exportar_csv.ts';
+import { fechaLocal } from '../src/storage/fechas.ts';
+import { Store } from '../src/storage/store.ts';
+import {
+  IMAGES,
+  TOKEN,
+  garmentFields,
+  rawGet,
+  seedCatalogs,
+  startTestServer,
+  tempDir,
+  type TestServer,
+} from './helpers.ts';
+
+const HEADER =
+  'id;nombre;estado;armario;categorias;colores;precio;talla;marca;descripcion;usos;ultimo_uso;foto\r\n';
+const BOM = '\uFEFF';
+
+const exportar = (s: TestServer) =>
+  rawGet(`${s.url}/backend/export_csv.php`, { 'X-App-Token': TOKEN });
+
+const leer = (text: string): string[][] =>
+  parse(text, { delimiter: ';', bom: true, relax_quotes: false }) as string[][];
+
+describe('the CSV cells', () => {
+  it('writes prices in their shortest form with a decimal comma, never an exponent', () => {
+    const cases: [number, string][] = [
+      [15, '15'],
+      [12.5, '12,5'],
+      [0, '0'],
+      [0.1, '0,1'],
+      [1e-7, '0,0000001'],
+      [1.25e-7, '0,000000125'],
+      [1000000000, '1000000000'],
+      [1e21, '1000000000000000000000'],
+      [1.5e21, '1500000000000000000000'],
+    ];
+    for (const [n, want] of cases) assert.equal(precioCsv(n), want, String(n));
+  });
+
+  it('prefixes what a spreadsheet would run as a formula', () => {
+    const cases: [string, string][] = [
+      ['=1+1', "'=1+1"],
+      ['+34 600', "'+34 600"],
+      ['-M', "'-M"],
+      ['@SUMA', "'@SUMA"],
+      ['\tx', "'\tx"],
+      ['\rx', "'\rx"],
+      ['a=b', 'a=b'],
+      [' =x', ' =x'],
+      ['', ''],
+    ];
+    for (const [v, want] of cases) assert.equal(celdaCsv(v), want, JSON.stringify(v));
+  });
+});
+
+describe('export_csv.php', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer();
+  });
+  after(() => s.close());
+
+  it('is the header alone, after the BOM, for an empty catalogue', async () => {
+    const r = await exportar(s);
+    assert.equal(r.status, 200);
+    assert.equal(r.headers['content-type'], 'text/csv; charset=utf-8');
+    assert.equal(
+      r.headers['content-disposition'],
+      `attachment; filename="ropalia-${fechaLocal(new Date())}.csv"`,
+    );
+    assert.equal(r.headers['cache-control'], 'no-store');
+    assert.deepEqual([...r.body.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+    assert.equal(r.body.toString('utf8'), BOM + HEADER);
+    const sinToken = await rawGet(`${s.url}/backend/export_csv.php`, {});
+    assert.equal(sinToken.status, 401);
+  });
+
+  it('writes awkward values byte for byte, and csv-parse reads them back', async () => {
+    const cat = await seedCatalogs(s.api, {
+      armarios: ['Dormitorio; arriba'],
+      categorias: ['Camisas', 'Abrigos'],
+      colores: ['Rojo;vivo'],
+    });
+    const armario_id = cat.armarios[0] ?? 0;
+    const alta = async (g: Parameters<typeof garmentFields>[0], foto?: Uint8Array) =>
+      (
+        await s.api.ok<{ id: number }>(
+          s.api.postForm('add_prenda.php', garmentFields(g), foto && { bytes: foto }),
+        )
+      ).id;
+    const a = await alta({
+      nombre: '=SUMA(A1:A9)',
+      armario_id,
+      precio: '12.5',
+      talla: '-M',
+      marca: '@marca',
+      descripcion: 'uno\ndos',
+      categorias: cat.categorias,
+      colores: cat.colores,
+    });
+    const b = await alta({ nombre: 'Dice "hola"', armario_id, precio: '15', descripcion: 'a\rb' });
+    await s.api.ok(s.api.postJson('update_estado.php', { id: b, estado: 'perdido' }));
+    const c = await alta(
+      { nombre: 'Jersey ñandú 👕', armario_id, talla: '+1', descripcion: 'x\r\ny' },
+      IMAGES.jpg,
+    );
+    const foto = (
+      await s.api.ok<{ foto_url: string }>(s.api.get('get_prenda.php', { id: String(c) }))
+    ).foto_url;
+    assert.match(foto, /^http:\/\/127\.0\.0\.1:\d+\/backend\/fotos\/.+/);
+    const d = await alta({ nombre: 'Calcetín', armario_id, precio: '0.0000001' });
+    for (const fecha of ['2025-05-02', '2024-02-29']) {
+      await s.api.ok(s.api.postJson('add_uso.php', { id: d, fecha }));
+    }
+
+    // A form's fields reach the server with CRLF for every line break: a lone LF or CR is put
+    // in the file directly.
+    const db = openDatabase(path.join(s.dataDir, DB_FILE_NAME));
+    try {
+      const set = db.prepare('UPDATE prendas SET descripcion = ? WHERE id = ?');
+      set.run('uno\ndos', a);
+      set.run('a\rb', b);
+    } finally {
+      db.close();
+    }
+
+    const want =
+      BOM +
+      HEADER +
+      `${d};Calcetín;activo;"Dormitorio; arriba";;;0,0000001;;;;2;2025-05-02;\r\n` +
+      `${c};Jersey ñandú 👕;activo;"Dormitorio; arriba";;;;'+1;;"x\r\ny";0;;${foto}\r\n` +
+      `${b};"Dice ""hola""";perdido;"Dormitorio; arriba";;;15;;;"a\rb";0;;\r\n` +
+      `${a};'=SUMA(A1:A9);activo;"Dormitorio; arriba";Abrigos, Camisas;"Rojo;vivo";12,5;'-M;'@marca;"uno\ndos";0;;\r\n`;
+    const r = await exportar(s);
+    assert.equal(r.status, 200);
+    assert.equal(r.body.toString('utf8'), want);
+
+    const filas = leer(r.body.toString('utf8'));
+    assert.deepEqual(filas[0], HEADER.trimEnd().split(';'));
+    assert.deepEqual(
+      filas.slice(1).map((f) => [f[1], f[6], f[9]]),
+      [
+        ['Calcetín', '0,0000001', ''],
+        ['Jersey ñandú 👕', '', 'x\r\ny'],
+        ['Dice "hola"', '15', 'a\rb'],
+        ["'=SUMA(A1:A9)", '12,5', 'uno\ndos'],
+      ],
+    );
+  });
+});
+
+describe('export_csv.php while writers run', () => {
+  const N = 600;
+  let s: TestServer;
+  let primera: number;
+  before(async () => {
+    // Rows large enough (about 11 MB in all) that the export cannot fit in the sockets' buffers:
+    // it is still reading while the writes below run.
+    const dataDir = tempDir('export');
+    const db = openDatabase(path.join(dataDir, DB_FILE_NAME));
+    const store = new Store(db);
+    const armarioId = store.addEntrada('armarios', 'Dormitorio');
+    const descripcion = 'x'.repeat(19000);
+    for (let i = 0; i < N; i++) {
+      const id = store.insertPrenda(
+        {
+          nombre: `Prenda ${i}`,
+          armarioId,
+          descripcion,
+          precio: null,
+          talla: null,
+          marca: null,
+          categoriaIds: [],
+          colorIds: [],
+        },
+        null,
+      );
+      if (i === 0) primera = id;
+    }
+    db.close();
+    s = await startTestServer({}, dataDir);
+  });
+  after(() => s.close());
+
+  it('lets every write through at once and shows the catalogue as it was when it began', async () => {
+    let text = '';
+    let writes: Promise<void> | undefined;
+    const done = new Promise<void>((resolve, reject) => {
+      http
+        .get(`${s.url}/backend/export_csv.php`, { headers: { 'X-App-Token': TOKEN } }, (res) => {
+          res.setEncoding('utf8');
+          res.once('data', () => {
+            res.pause();
+            writes = (async () => {
+              const armario_id =
+                (await s.api.ok<{ id: number }[]>(s.api.get('get_armarios.php')))[0]?.id ?? 0;
+              const nueva = await s.api.ok<{ id: number }>(
+                s.api.postForm('add_prenda.php', garmentFields({ nombre: 'Nueva', armario_id })),
+              );
+              await s.api.ok(s.api.postJson('add_uso.php', { id: nueva.id, fecha: '2025-05-02' }));
+              await s.api.ok(
+                s.api.postJson('update_estado.php', { id: primera, estado: 'gastado' }),
+              );
+              await s.api.ok(s.api.postJson('delete_prenda.php', { id: primera + 1 }));
+              await s.api.ok(s.api.postJson('add_categoria.php', { nombre: 'Nueva' }));
+            })();
+            writes.then(() => {
+              res.resume();
+            }, reject);
+          });
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', resolve);
+          res.on('error', reject);
+        })
+        .on('error', reject);
+    });
+    await done;
+    await writes;
+    const filas = leer(text);
+    assert.equal(filas.length, N + 1);
+    assert.ok(!filas.some((f) => f[1] === 'Nueva'));
+    assert.ok(filas.some((f) => f[0] === String(primera + 1)));
+    assert.equal(filas.at(-1)?.[2], 'activo');
+    // And the writes are there for the next reader.
+    const despues = leer((await exportar(s)).body.toString('utf8'));
+    assert.equal(despues.length, N + 1);
+    assert.equal(despues[1]?.[1], 'Nueva');
+    assert.equal(despues.at(-1)?.[2], 'gastado');
+    assert.deepEqual(s.errors, []);
+  });
+});
