@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { parse } from 'csv-parse/sync';
 
+import { exportCatalogue } from '../src/commands/exportar.ts';
+import { ServerRefusedError } from '../src/commands/server_client.ts';
 import { DB_FILE_NAME, openDatabase } from '../src/storage/db.ts';
 import { celdaCsv, precioCsv } from '../src/storage/exportar_csv.ts';
 import { fechaLocal } from '../src/storage/fechas.ts';
@@ -15,6 +18,7 @@ import {
   garmentFields,
   rawGet,
   seedCatalogs,
+  spawnCli,
   startTestServer,
   tempDir,
   type TestServer,
@@ -236,5 +240,51 @@ describe('export_csv.php while writers run', () => {
     assert.equal(despues[1]?.[1], 'Nueva');
     assert.equal(despues.at(-1)?.[2], 'gastado');
     assert.deepEqual(s.errors, []);
+  });
+});
+
+describe('npm run export', () => {
+  it('writes the bytes export_csv.php sends, through the server that holds the folder or alone', async () => {
+    const dataDir = tempDir('export-cli');
+    const s = await startTestServer({}, dataDir);
+    const publicUrl = s.url;
+    let sent: Buffer;
+    const file = path.join(tempDir('export-out'), 'catalogo.csv');
+    try {
+      const [armario_id] = (await seedCatalogs(s.api, { armarios: ['Cómoda'] })).armarios;
+      await s.api.ok(
+        s.api.postForm(
+          'add_prenda.php',
+          garmentFields({ nombre: 'Falda; larga', armario_id: armario_id ?? 0, precio: '12.5' }),
+          { bytes: IMAGES.png, filename: 'f.png' },
+        ),
+      );
+      sent = (await exportar(s)).body;
+      assert.match(
+        sent.toString('utf8'),
+        /;http:\/\/127\.0\.0\.1:\d+\/backend\/fotos\/\w+\.png\r\n$/,
+      );
+
+      const r = await exportCatalogue(dataDir, file, { publicUrl: null, appToken: TOKEN });
+      assert.equal(r.through, s.url);
+      assert.deepEqual(fs.readFileSync(file), sent);
+      await assert.rejects(
+        exportCatalogue(dataDir, file, { publicUrl: null, appToken: 'b'.repeat(64) }),
+        ServerRefusedError,
+      );
+      assert.deepEqual(fs.readFileSync(file), sent);
+    } finally {
+      await s.close();
+    }
+
+    fs.rmSync(file);
+    const cli = await spawnCli(
+      ['export', file],
+      { ROPALIA_DATA_DIR: dataDir, ROPALIA_PUBLIC_URL: publicUrl },
+      { waitForUrl: false },
+    );
+    assert.equal(await cli.exited, 0, cli.stderr());
+    assert.match(cli.stdout(), /^Exported the catalogue of .* into .*catalogo\.csv$/m);
+    assert.deepEqual(fs.readFileSync(file), sent);
   });
 });

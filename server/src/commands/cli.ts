@@ -24,6 +24,7 @@ import { DataFolderInUseError, acquireDataLock } from '../storage/data_lock.ts';
 import { builtWithSettings, ensureWebBuild } from '../web_build.ts';
 import { restore, backup } from './backup.ts';
 import { NotEmptyError, fillDemo } from './demo.ts';
+import { exportCatalogue } from './exportar.ts';
 import { ServerRefusedError } from './server_client.ts';
 
 const USAGE = `Usage: tsx server/src/commands/cli.ts <command>   (from the repository: npm start, npm run dev, ...)
@@ -35,6 +36,8 @@ Commands:
                   from the backend's                                              (npm run dev)
   demo [--force]  fill an empty catalogue with sample garments and photos; --force adds the
                   sample to a catalogue that is not empty                         (npm run demo)
+  export FILE     write the catalogue as a CSV file, as export_csv.php sends it, through the
+                  server that holds the data folder if one does        (npm run export -- FILE)
   backup FILE     write the database and every photo into one archive   (npm run backup -- FILE)
   restore FILE    check an archive and restore it into an empty data folder
                                                                        (npm run restore -- FILE)
@@ -223,6 +226,17 @@ async function restoreCommand(args: readonly string[]): Promise<void> {
   out(`Restored ${r.prendas} garments and ${r.fotos} photos into ${dataDir}`);
 }
 
+async function exportCommand(args: readonly string[]): Promise<void> {
+  const [file, ...rest] = args;
+  if (file === undefined || rest.length > 0) throw new UsageError('export: give one FILE');
+  const { dataDir, envToken, publicUrl } = readSettings(process.env, process.cwd());
+  const r = await exportCatalogue(dataDir, file, { publicUrl, appToken: envToken });
+  out(
+    `Exported the catalogue of ${dataDir} into ${file}` +
+      (r.through === null ? '' : ` through ${r.through}`),
+  );
+}
+
 class UsageError extends Error {}
 
 async function main(argv: readonly string[]): Promise<void> {
@@ -243,6 +257,8 @@ async function main(argv: readonly string[]): Promise<void> {
       return dev();
     case 'demo':
       return demo(args);
+    case 'export':
+      return exportCommand(args);
     case 'backup':
       return backupCommand(args);
     case 'restore':

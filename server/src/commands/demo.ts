@@ -354,7 +354,12 @@ export type DemoOptions = {
   log?: (line: string) => void;
 };
 
-function tokenFor(dataDir: string, holder: Holder & { url: string }, given: string | null): string {
+/** The token for the server that holds a folder: the one given, else the folder's token file. */
+export function tokenFor(
+  dataDir: string,
+  holder: Holder & { url: string },
+  given: string | null,
+): string {
   if (given !== null) return given;
   try {
     return fs.readFileSync(path.join(dataDir, TOKEN_FILE_NAME), 'utf8').trim();

@@ -1,4 +1,6 @@
 import http from 'node:http';
+import type { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import tls from 'node:tls';
 
 import type { Holder } from '../storage/data_lock.ts';
@@ -6,6 +8,24 @@ import type { Holder } from '../storage/data_lock.ts';
 export type Reply = { status: number; json: unknown };
 
 export class ServerRefusedError extends Error {}
+
+function readReply(res: http.IncomingMessage): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    res.on('data', (c: Buffer) => chunks.push(c));
+    res.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      let json: unknown = null;
+      try {
+        json = JSON.parse(text);
+      } catch {
+        // not JSON: the status says enough
+      }
+      resolve({ status: res.statusCode ?? 0, json });
+    });
+    res.on('error', reject);
+  });
+}
 
 type Body = { json: unknown } | { form: FormData };
 
@@ -52,7 +72,22 @@ export class LocalServerClient {
     );
   }
 
+  /** Streams a GET's reply into what `dest` opens, only once it is a 200; a refusal is thrown as from get(). */
+  async download(script: string, dest: () => Writable): Promise<void> {
+    const res = await this.open('GET', script);
+    if (res.statusCode === 200) return pipeline(res, dest());
+    this.ok(script, await readReply(res));
+  }
+
   private async send(method: 'GET' | 'POST', script: string, body?: Body): Promise<Reply> {
+    return readReply(await this.open(method, script, body));
+  }
+
+  private async open(
+    method: 'GET' | 'POST',
+    script: string,
+    body?: Body,
+  ): Promise<http.IncomingMessage> {
     const u = new URL(`${this.url}/backend/${script}`);
     const headers: Record<string, string> = {
       'X-App-Token': this.token,
@@ -81,21 +116,7 @@ export class LocalServerClient {
           headers,
           ...(socket === undefined ? {} : { createConnection: () => socket }),
         },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => {
-            const text = Buffer.concat(chunks).toString('utf8');
-            let json: unknown = null;
-            try {
-              json = JSON.parse(text);
-            } catch {
-              // not JSON: the status says enough
-            }
-            resolve({ status: res.statusCode ?? 0, json });
-          });
-          res.on('error', reject);
-        },
+        resolve,
       );
       req.on('error', reject);
       req.end(payload);
