@@ -25,10 +25,11 @@ export function tempDir(tag: string): string {
   return d;
 }
 
-/** A self-signed certificate for 127.0.0.1: PEM files in `dir`. */
-export function selfSignedCert(dir: string): { cert: string; key: string } {
+/** A self-signed certificate for 127.0.0.1 and any further DNS names: PEM files in `dir`. */
+export function selfSignedCert(dir: string, names: string[] = []): { cert: string; key: string } {
   const cert = path.join(dir, 'cert.pem');
   const key = path.join(dir, 'key.pem');
+  const san = ['IP:127.0.0.1', ...names.map((n) => `DNS:${n}`)].join(',');
   execFileSync(
     'openssl',
     [
@@ -44,7 +45,7 @@ export function selfSignedCert(dir: string): { cert: string; key: string } {
       '-subj',
       '/CN=127.0.0.1',
       '-addext',
-      'subjectAltName=IP:127.0.0.1',
+      `subjectAltName=${san}`,
       '-keyout',
       key,
       '-out',

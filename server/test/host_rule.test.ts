@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { X509Certificate } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -10,7 +9,14 @@ import { after, before, describe, it } from 'node:test';
 
 import { startCaServer } from '../src/phone/ca_page.ts';
 import { STAMP_FILE } from '../src/web_build.ts';
-import { IMAGES, TOKEN, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import {
+  IMAGES,
+  TOKEN,
+  selfSignedCert,
+  startTestServer,
+  tempDir,
+  type TestServer,
+} from './helpers.ts';
 
 const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123.js';
 const DEV_ORIGIN = 'http://localhost:8081';
@@ -255,39 +261,9 @@ describe('writes from other origins', () => {
   });
 });
 
-/** A certificate for 127.0.0.1 and the given names, self-signed. */
-function certFor(dir: string, names: string[]): { cert: Buffer; key: Buffer } {
-  const cert = path.join(dir, 'cert.pem');
-  const key = path.join(dir, 'key.pem');
-  const san = ['IP:127.0.0.1', ...names.map((n) => `DNS:${n}`)].join(',');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=ropalia',
-      '-addext',
-      `subjectAltName=${san}`,
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ],
-    { stdio: 'ignore' },
-  );
-  return { cert: fs.readFileSync(cert), key: fs.readFileSync(key) };
-}
-
 describe('with HTTPS and behind a public URL', () => {
-  const tls = certFor(tempDir('host-tls'), ['ropalia.lan', '*.casa.lan']);
+  const files = selfSignedCert(tempDir('host-tls'), ['ropalia.lan', '*.casa.lan']);
+  const tls = { cert: fs.readFileSync(files.cert), key: fs.readFileSync(files.key) };
   const insecure = { rejectUnauthorized: false };
 
   it("answers the certificate's names and addresses, and no others", async () => {
