@@ -14,6 +14,7 @@ import {
 } from '../schemas.ts';
 import type { Db } from './db.ts';
 import { claveNombre, textoBusqueda } from './normalizar.ts';
+import { lectorDeResumen } from './resumen.ts';
 
 export type Catalogo = 'armarios' | 'categorias' | 'colores';
 
@@ -155,45 +156,6 @@ export function catalogueCounts(db: Db): Counts {
     .get() as Counts;
 }
 
-// The summary's figures, each over active garments but the first. Ties go newest first.
-const ACTIVAS = `SELECT * FROM prendas WHERE estado = 'activo'`;
-const RESUMEN_FIGURAS = {
-  cifras: `SELECT count(*) AS total,
-      count(*) FILTER (WHERE estado = 'activo') AS activo,
-      count(*) FILTER (WHERE estado = 'perdido') AS perdido,
-      count(*) FILTER (WHERE estado = 'estropeado') AS estropeado,
-      count(*) FILTER (WHERE estado = 'gastado') AS gastado,
-      total(precio) FILTER (WHERE estado = 'activo') AS valor,
-      count(*) FILTER (WHERE estado = 'activo' AND precio IS NULL) AS sin_precio,
-      count(*) FILTER (WHERE estado = 'activo' AND n_usos = 0) AS nunca_usadas,
-      count(*) FILTER (WHERE estado = 'activo' AND n_usos > 0 AND ultimo_uso < @desde)
-        AS sin_usar_6_meses
-    FROM prendas`,
-  porArmario: `SELECT a.id, a.nombre, count(p.id) AS prendas, total(p.precio) AS valor
-    FROM armarios a LEFT JOIN (${ACTIVAS}) p ON p.armario_id = a.id
-    GROUP BY a.id ORDER BY a.clave, a.nombre, a.id`,
-  porCategoria: `SELECT c.id, c.nombre, count(*) AS prendas
-    FROM categorias c JOIN prenda_categorias pc ON pc.categoria_id = c.id
-      JOIN prendas p ON p.id = pc.prenda_id AND p.estado = 'activo'
-    GROUP BY c.id ORDER BY prendas DESC, c.clave, c.nombre, c.id`,
-  masUsadas: `SELECT id, nombre, n_usos AS usos FROM (${ACTIVAS}) WHERE n_usos > 0
-    ORDER BY n_usos DESC, id DESC LIMIT 5`,
-  mejorCoste: `SELECT id, nombre, precio / n_usos AS coste FROM (${ACTIVAS})
-    WHERE n_usos > 0 AND precio IS NOT NULL ORDER BY coste, id DESC LIMIT 5`,
-} as const;
-
-type ResumenCifras = {
-  total: number;
-  activo: number;
-  perdido: number;
-  estropeado: number;
-  gastado: number;
-  valor: number;
-  sin_precio: number;
-  nunca_usadas: number;
-  sin_usar_6_meses: number;
-};
-
 function isUniqueViolation(e: unknown): boolean {
   return e instanceof Database.SqliteError && e.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
@@ -202,12 +164,14 @@ export class Store {
   readonly db: Db;
   private readonly listCache = new Map<string, Database.Statement>();
   private readonly stmts;
+  private readonly leerResumen: (desde: string) => Resumen;
 
   constructor(db: Db) {
     this.db = db;
     // The numbers the list's SQL does not write itself (see numeroTexto).
     db.function('numero_json', { deterministic: true }, (x: unknown) => String(JSON.stringify(x)));
     const s = (sql: string) => db.prepare(sql);
+    this.leerResumen = lectorDeResumen(db);
     this.stmts = {
       prenda: s(
         `SELECT ${RESUMEN_COLUMNS}, p.descripcion, p.n_usos AS usos, p.ultimo_uso
@@ -267,13 +231,6 @@ export class Store {
       clearColores: s('DELETE FROM prenda_colores WHERE prenda_id = ?'),
       linkCategoria: s('INSERT INTO prenda_categorias (prenda_id, categoria_id) VALUES (?, ?)'),
       linkColor: s('INSERT INTO prenda_colores (prenda_id, color_id) VALUES (?, ?)'),
-      resumen: {
-        cifras: s(RESUMEN_FIGURAS.cifras),
-        porArmario: s(RESUMEN_FIGURAS.porArmario),
-        porCategoria: s(RESUMEN_FIGURAS.porCategoria),
-        masUsadas: s(RESUMEN_FIGURAS.masUsadas),
-        mejorCoste: s(RESUMEN_FIGURAS.mejorCoste),
-      },
     };
   }
 
@@ -354,30 +311,7 @@ export class Store {
    * which a garment's last wear makes it unworn for six months.
    */
   resumen(desde: string): Resumen {
-    const q = this.stmts.resumen;
-    return this.db.transaction(() => {
-      const c = q.cifras.get({ desde }) as ResumenCifras;
-      return {
-        prendas: {
-          total: c.total,
-          por_estado: {
-            activo: c.activo,
-            perdido: c.perdido,
-            estropeado: c.estropeado,
-            gastado: c.gastado,
-          },
-        },
-        valor: { total: c.valor, sin_precio: c.sin_precio },
-        por_armario: q.porArmario.all() as Resumen['por_armario'],
-        por_categoria: q.porCategoria.all() as Resumen['por_categoria'],
-        uso: {
-          nunca_usadas: c.nunca_usadas,
-          sin_usar_6_meses: c.sin_usar_6_meses,
-          mas_usadas: q.masUsadas.all() as Resumen['uso']['mas_usadas'],
-          mejor_coste_por_uso: q.mejorCoste.all() as Resumen['uso']['mejor_coste_por_uso'],
-        },
-      };
-    })();
+    return this.leerResumen(desde);
   }
 
   listArmarios(): EntradaCatalogo[] {
