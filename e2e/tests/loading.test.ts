@@ -123,6 +123,29 @@ describe('a screen whose script has not arrived yet', () => {
   }
 });
 
+describe('a screen opened straight from its address', () => {
+  // Its page turns a progress ring until its script is in. The screen must then be drawn: a
+  // render that a ring's frame can interrupt starts over at every frame and never finishes on a
+  // slow CPU, while the ring goes on turning.
+  test('is drawn once its script is in, on a CPU four times slower', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      locale: 'es-ES',
+      serviceWorkers: 'block',
+    });
+    try {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.goto(`${ORIGIN}/estilos`);
+      await page.getByTestId('estilos-page').waitFor();
+      assert.equal(await page.getByTestId('pantalla-en-espera').count(), 0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('a screen whose script failed to load', () => {
   test('shows the empty page while it cannot be had, and opens once the network is back', async () => {
     let red = false;

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { lazy, Suspense, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -7,14 +7,34 @@ import { cssColor } from '../theme/color';
 import { usePalette } from '../theme/palette_context';
 import { BarraSustituta } from './screen_boundary';
 
+/** A screen's script: fetched once, kept once in; a failed fetch is asked for again next time. */
+type Modulo<M> = Readonly<{ listo: () => M | undefined; pedir: () => Promise<M> }>;
+
+function modulo<M>(importar: () => Promise<M>): Modulo<M> {
+  let listo: M | undefined;
+  let enCurso: Promise<M> | undefined;
+  return {
+    listo: () => listo,
+    pedir: () =>
+      (enCurso ??= importar().then(
+        (m) => (listo = m),
+        (error: unknown) => {
+          // The loader forgets a script that failed, so the next opening fetches it again.
+          enCurso = undefined;
+          throw error;
+        },
+      )),
+  };
+}
+
 // The screens past the first one, each in a script of its own: the first screen of a first
 // visit waits for none of them. They are fetched once the list is up (precargarPantallas), so a
 // tap rarely waits; until one has arrived its page shows the screen's app bar and loading look.
 const cargas = {
-  addEdit: () => import('../screens/add_edit_screen/add_edit_screen'),
-  admin: () => import('../screens/admin_screen'),
-  detail: () => import('../screens/detail_screen/detail_screen'),
-  estilos: () => import('../screens/estilos_page'),
+  addEdit: modulo(() => import('../screens/add_edit_screen/add_edit_screen')),
+  admin: modulo(() => import('../screens/admin_screen')),
+  detail: modulo(() => import('../screens/detail_screen/detail_screen')),
+  estilos: modulo(() => import('../screens/estilos_page')),
 };
 
 /** What a screen's page shows while its script arrives: its title, and its progress ring's colour. */
@@ -36,60 +56,67 @@ function Espera({ titulo, colorIndicador }: Aspecto) {
   );
 }
 
-function perezosa<P extends object>(
-  cargar: () => Promise<ComponentType<P>>,
+type Carga<P> = { Pantalla: ComponentType<P> } | { error: unknown } | null;
+
+function perezosa<M, P extends object>(
+  cargar: Modulo<M>,
+  elegir: (m: M) => ComponentType<P>,
   aspecto: (props: P) => Aspecto,
 ): ComponentType<P> {
-  // React keeps a lazy component's failed load for good; after a failure the next opening takes
-  // a new one, which asks for the script again (the loader forgets a script that failed).
-  let diferida: LazyExoticComponent<ComponentType<P>>;
-  const nueva = () => {
-    const esta = lazy(async () => {
-      try {
-        return { default: await cargar() };
-      } catch (error) {
-        if (diferida === esta) diferida = nueva();
-        throw error;
-      }
-    });
-    return esta;
-  };
-  diferida = nueva();
-
   function Pantalla(props: P) {
-    // Fixed for this opening: a failure leaves the page to the screen's boundary.
-    const [Diferida] = useState(() => diferida);
-    return (
-      <Suspense fallback={<Espera {...aspecto(props)} />}>
-        <Diferida {...props} />
-      </Suspense>
-    );
+    // Not React's lazy under Suspense: the render after its script arrives would be a retry, one
+    // that any update may interrupt and that never expires, so the waiting ring's own frames
+    // kept a heavy screen from ever being drawn on a slow CPU. A state update is drawn at once.
+    const [carga, setCarga] = useState<Carga<P>>(() => {
+      const m = cargar.listo();
+      return m === undefined ? null : { Pantalla: elegir(m) };
+    });
+    useEffect(() => {
+      if (carga !== null) return;
+      let viva = true;
+      cargar.pedir().then(
+        (m) => viva && setCarga({ Pantalla: elegir(m) }),
+        (error: unknown) => viva && setCarga({ error }),
+      );
+      return () => {
+        viva = false;
+      };
+    }, [carga]);
+    if (carga === null) return <Espera {...aspecto(props)} />;
+    // A failure leaves the page to the screen's boundary; the next opening asks again.
+    if ('error' in carga) throw carga.error;
+    return <carga.Pantalla {...props} />;
   }
   return Pantalla;
 }
 
 // The titles and ring colours repeat the screens' own: importing them would bring the scripts in.
 export const AddEditScreen = perezosa(
-  () => cargas.addEdit().then((m) => m.AddEditScreen),
+  cargas.addEdit,
+  (m) => m.AddEditScreen,
   (p) => ({
     titulo: p.prenda ? 'Editar prenda' : 'Nueva prenda',
     colorIndicador: cssColor(p.palette.primary),
   }),
 );
 export const EdicionEnEspera = perezosa(
-  () => cargas.addEdit().then((m) => m.EdicionEnEspera),
+  cargas.addEdit,
+  (m) => m.EdicionEnEspera,
   (p) => ({ titulo: 'Editar prenda', colorIndicador: cssColor(p.palette.primary) }),
 );
 export const AdminScreen = perezosa(
-  () => cargas.admin().then((m) => m.AdminScreen),
+  cargas.admin,
+  (m) => m.AdminScreen,
   () => ({ titulo: 'Administración' }),
 );
 export const DetailScreen = perezosa(
-  () => cargas.detail().then((m) => m.DetailScreen),
+  cargas.detail,
+  (m) => m.DetailScreen,
   () => ({ titulo: 'Detalle' }),
 );
 export const EstilosPage = perezosa(
-  () => cargas.estilos().then((m) => m.EstilosPage),
+  cargas.estilos,
+  (m) => m.EstilosPage,
   () => ({}),
 );
 
@@ -100,7 +127,7 @@ export function precargarPantallas(): void {
   if (precargadas) return;
   precargadas = true;
   const todas = () => {
-    for (const cargar of Object.values(cargas)) cargar().catch(() => undefined);
+    for (const m of Object.values(cargas)) m.pedir().catch(() => undefined);
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(todas, { timeout: 3000 });
   else setTimeout(todas, 1000);
