@@ -77,6 +77,10 @@ const SCRIPTS: [string, 'GET' | 'POST'][] = [
   ['add_color.php', 'POST'],
   ['add_categoria.php', 'POST'],
   ['add_armario.php', 'POST'],
+  ['add_uso.php', 'POST'],
+  ['delete_uso.php', 'POST'],
+  ['get_resumen.php', 'GET'],
+  ['export_csv.php', 'GET'],
 ];
 
 function assertMisdirected(r: Got, label: string, underBackend: boolean): void {
