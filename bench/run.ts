@@ -28,6 +28,7 @@ import { decodeRow } from './rows/decode.ts';
 import { imageMemory } from './rows/image_memory.ts';
 import { listPhotos, type FirstScreen } from './rows/list_photos.ts';
 import { searchRows } from './rows/search_rows.ts';
+import { seedSpreadWears, summaryExportRows } from './rows/summary_export.ts';
 import { secondLoad } from './rows/second_load.ts';
 import { FIRST_LOAD_ROWS, firstLoadRows, type FirstLoadRows } from './rows/first_load.ts';
 import { hasServerBench, serverRowsFromHelper } from './rows/server_helper.ts';
@@ -60,6 +61,9 @@ type Key =
   | 'thumbsShown'
   | 'search'
   | 'sortedList'
+  | 'summary'
+  | 'export'
+  | 'exportMemory'
   | FirstLoadRows;
 
 const rows: Record<Key, Row> = {
@@ -91,6 +95,13 @@ const rows: Record<Key, Row> = {
   thumbsShown: { name: 'photos shown', unit: 'ms', budget: { kind: 'ratio', max: 0.5 } },
   search: { name: 'search', unit: 'ms', budget: { kind: 'ratio', max: 1.5 } },
   sortedList: { name: 'sorted list', unit: 'ms', budget: { kind: 'ratio', max: 1.5 } },
+  summary: { name: 'summary', unit: 'ms', budget: { kind: 'ratio', max: 1.5 } },
+  export: { name: 'export', unit: 'ms', budget: { kind: 'ratio', max: 1.5 } },
+  exportMemory: {
+    name: 'export memory',
+    unit: 'MB',
+    budget: { kind: 'max', max: 50, strict: true },
+  },
   lighthouse: { name: 'first load: performance', unit: '', budget: { kind: 'min', min: 90 } },
   lighthouseA11y: {
     name: 'first load: accessibility',
@@ -469,6 +480,32 @@ async function main(): Promise<void> {
         rows.sortedList.note =
           `orden=sin_uso, 10,000 garments, 30,000 wears, identity; baseline the unfiltered ` +
           `list, in turn; median of ${r.runs}`;
+      });
+    });
+
+    await step(['summary', 'export', 'exportMemory'], 'summary and export', async () => {
+      const d = tempDir('summary');
+      dirs.push(d);
+      seedDataDir(d, 10_000);
+      const wears = seedSpreadWears(d, 10_000, 30_000);
+      await withServer({ port: 0, dataDir: d, webDir: null }, async (s) => {
+        const r = await summaryExportRows(s, d, { summary: 60, export: 15 });
+        rows.summary.figure = r.summary;
+        rows.summary.baseline = r.summaryInProcess + r.floor;
+        rows.summary.note =
+          `10,000 garments, ${wears} wears (${r.neverWorn} active never worn, ${r.notIn6Months} ` +
+          `not in 6 months), ${r.summaryBytes} B, identity; baseline the same reader in process ` +
+          `(${r.summaryInProcess.toFixed(2)} ms) + a few-byte reply (${r.floor.toFixed(2)} ms); ` +
+          `median of ${r.summaryRuns}`;
+        rows.export.figure = r.exportHttp;
+        rows.export.baseline = r.exportInProcess;
+        rows.export.note =
+          `10,000 garments, ${(r.csvBytes / 1024 / 1024).toFixed(1)} MB of CSV; baseline the ` +
+          `same stream (catalogoCsv) read in process; median of ${r.exportRuns}`;
+        rows.exportMemory.figure = (r.rssPeak - r.rssBefore) / 1024 / 1024;
+        rows.exportMemory.note =
+          `the first export_csv.php of a fresh server, 10,000 garments; RSS ` +
+          `${(r.rssBefore / 1024 / 1024).toFixed(0)} → ${(r.rssPeak / 1024 / 1024).toFixed(0)} MB`;
       });
     });
 
