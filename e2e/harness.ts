@@ -264,6 +264,10 @@ export const seed = {
       await call('POST', 'update_estado.php', { id, estado: p.estado });
     return id;
   },
+  /** A wear of garment `id` on `fecha` (`YYYY-MM-DD`). */
+  async uso(id: number, fecha: string): Promise<void> {
+    await call('POST', 'add_uso.php', { id, fecha });
+  },
   get: (script: string) => call('GET', script),
 };
 

@@ -25,6 +25,8 @@ export type Reply = Readonly<{
   /** null sends no Content-Type at all. */
   contentType?: string | null;
   body?: string | Buffer;
+  /** Further headers, e.g. a Content-Disposition. */
+  headers?: Readonly<Record<string, string>>;
 }>;
 
 export type Part = Readonly<{
@@ -64,6 +66,13 @@ export class FakeBackend {
   prendas: (search: string) => Entry[] = () => [];
   /** The garment get_prenda.php answers with; update_estado.php changes its state. */
   prenda: Entry | null = null;
+  /** What get_resumen.php answers with. */
+  resumen: Entry | null = null;
+  /** What export_csv.php answers with, under the name the real server gives its file. */
+  csv: { nombre: string; bytes: Buffer } = {
+    nombre: 'ropalia-2026-03-01.csv',
+    bytes: Buffer.from('\ufeffid;nombre\r\n', 'utf8'),
+  };
   /** Files served under /archivos/, standing in for photos on the device. */
   readonly files = new Map<string, Buffer>();
   /** Scripts that fail, and how, until cleared. */
@@ -227,6 +236,16 @@ export class FakeBackend {
         return json(this.colores);
       case 'get_prendas.php':
         return json(this.prendas(rec.search));
+      case 'get_resumen.php':
+        return this.resumen
+          ? json(this.resumen)
+          : { status: 404, contentType: JSON_UTF8, body: '"no"' };
+      case 'export_csv.php':
+        return {
+          contentType: 'text/csv; charset=utf-8',
+          headers: { 'Content-Disposition': `attachment; filename="${this.csv.nombre}"` },
+          body: this.csv.bytes,
+        };
       case 'get_prenda.php':
         return this.prenda
           ? json(this.prenda)
@@ -271,7 +290,7 @@ export class FakeBackend {
 }
 
 function send(res: ServerResponse, r: Reply): void {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...r.headers };
   const ct = r.contentType === undefined ? 'application/json' : r.contentType;
   if (ct !== null) headers['Content-Type'] = ct;
   res.writeHead(r.status ?? 200, headers);

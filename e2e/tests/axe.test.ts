@@ -289,6 +289,14 @@ const PANTALLAS: readonly Pantalla[] = [
       return page;
     },
   },
+  {
+    nombre: 'summary',
+    abrir: async (estilo) => {
+      const page = await openApp(browser, { path: '/resumen', estilo });
+      await page.getByTestId('resumen-cuerpo').waitFor();
+      return page;
+    },
+  },
 ];
 
 describe('axe finds nothing serious that is ours to mend', () => {
@@ -329,6 +337,7 @@ describe('icon-only controls', () => {
     try {
       for (const [nombre, tooltip] of [
         ['Filtros', true],
+        ['Resumen', true],
         ['Administración', true],
         ['Nueva prenda', false],
       ] as const) {
@@ -357,6 +366,10 @@ describe('icon-only controls', () => {
         [
           'admin-screen',
           () => page.getByRole('button', { name: 'Administración', exact: true }).click(),
+        ],
+        [
+          'resumen-screen',
+          () => page.getByRole('button', { name: 'Resumen', exact: true }).click(),
         ],
       ] as const) {
         await abrir();

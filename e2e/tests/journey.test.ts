@@ -544,6 +544,19 @@ describe(
           await page.context().close();
         }
       });
+
+      test(`the summary in the ${estilo} style`, async () => {
+        const page = await openApp(browser, { estilo });
+        try {
+          await page.getByTestId('lista-prendas').waitFor();
+          await page.getByRole('button', { name: 'Resumen', exact: true }).click();
+          await page.getByTestId('resumen-cuerpo').waitFor();
+          await esperarFondo(page, 'resumen-screen', FONDOS[estilo]);
+          await foto(page, `resumen-${estilo}`);
+        } finally {
+          await page.context().close();
+        }
+      });
     }
   },
 );

@@ -83,6 +83,13 @@ describe('a screen whose script has not arrived yet', () => {
       abrir: (page: Page) =>
         page.getByRole('button', { name: 'Administración', exact: true }).click(),
     },
+    {
+      pantalla: 'the summary',
+      nombre: 'resumen_screen',
+      titulo: 'Resumen',
+      testID: 'resumen-screen',
+      abrir: (page: Page) => page.getByRole('button', { name: 'Resumen', exact: true }).click(),
+    },
   ];
   for (const c of casos) {
     test(`${c.pantalla}: its app bar with a way back and a progress indicator, then the screen`, async () => {

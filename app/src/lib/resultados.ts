@@ -21,6 +21,7 @@ export type RootStackParamList = {
   AddEdit: { k?: string; n?: number; guardada?: boolean } | undefined;
   EditPrenda: { prendaId: number | string; k?: string };
   Admin: { k?: string } | undefined;
+  Resumen: { k?: string } | undefined;
   Estilos: undefined;
 };
 
@@ -29,6 +30,8 @@ export type ResultadoDe = {
   AddEdit: true;
   EditPrenda: true;
   Admin: EstiloInterfaz;
+  /** Whether a garment changed or went while it was open, through a detail it opened. */
+  Resumen: boolean;
 };
 
 type EntradasDe = {
@@ -36,6 +39,7 @@ type EntradasDe = {
   AddEdit: Record<string, never>;
   EditPrenda: { prenda: PrendaDetalle };
   Admin: Record<string, never>;
+  Resumen: Record<string, never>;
 };
 
 type Pendiente = {
@@ -73,7 +77,7 @@ export function abrirPantalla<N extends keyof ResultadoDe>(
         k,
       });
     } else {
-      const otro = nombre as 'AddEdit' | 'Admin';
+      const otro = nombre as 'AddEdit' | 'Admin' | 'Resumen';
       navigation.push(otro, { k });
     }
   });
@@ -201,6 +205,7 @@ export type Aperturas = {
   nuevaPrenda: () => Promise<true | undefined>;
   editarPrenda: (prenda: PrendaDetalle) => Promise<true | undefined>;
   admin: () => Promise<EstiloInterfaz | undefined>;
+  resumen: () => Promise<boolean | undefined>;
 };
 
 export function useAperturas(): Aperturas {
@@ -211,6 +216,7 @@ export function useAperturas(): Aperturas {
       nuevaPrenda: () => abrirPantalla(navigation, 'AddEdit', {}),
       editarPrenda: (prenda) => abrirPantalla(navigation, 'EditPrenda', { prenda }),
       admin: () => abrirPantalla(navigation, 'Admin', {}),
+      resumen: () => abrirPantalla(navigation, 'Resumen', {}),
     }),
     [navigation],
   );

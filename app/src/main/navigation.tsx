@@ -68,6 +68,7 @@ export function linkingFor(desdeWidget: boolean): LinkingOptions<RootStackParamL
         Detail: { path: 'prenda/:prendaId', parse: idPrenda, stringify: textoId },
         EditPrenda: { path: 'prenda/:prendaId/editar', parse: idPrenda, stringify: textoId },
         Admin: 'administracion',
+        Resumen: 'resumen',
         Estilos: 'estilos',
       },
     },

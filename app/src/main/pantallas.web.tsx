@@ -35,6 +35,7 @@ const cargas = {
   admin: modulo(() => import('../screens/admin_screen')),
   detail: modulo(() => import('../screens/detail_screen/detail_screen')),
   estilos: modulo(() => import('../screens/estilos_page')),
+  resumen: modulo(() => import('../screens/resumen_screen')),
 };
 
 /** What a screen's page shows while its script arrives: its title, and its progress ring's colour. */
@@ -113,6 +114,11 @@ export const DetailScreen = perezosa(
   cargas.detail,
   (m) => m.DetailScreen,
   () => ({ titulo: 'Detalle' }),
+);
+export const ResumenScreen = perezosa(
+  cargas.resumen,
+  (m) => m.ResumenScreen,
+  () => ({ titulo: 'Resumen' }),
 );
 export const EstilosPage = perezosa(
   cargas.estilos,

@@ -36,6 +36,7 @@ import {
   EditPrendaRoute,
   EstilosRoute,
   HomeRoute,
+  ResumenRoute,
 } from './routes';
 import { screenLayout } from './screen_boundary';
 
@@ -147,6 +148,7 @@ export function RopaliaRoot() {
                       <Stack.Screen name="AddEdit" component={AddEditRoute} />
                       <Stack.Screen name="EditPrenda" component={EditPrendaRoute} />
                       <Stack.Screen name="Admin" component={AdminRoute} />
+                      <Stack.Screen name="Resumen" component={ResumenRoute} />
                       <Stack.Screen name="Estilos" component={EstilosRoute} />
                     </Stack.Navigator>
                   )}

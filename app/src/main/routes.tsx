@@ -12,6 +12,7 @@ import {
   EdicionEnEspera,
   EstilosPage,
   precargarPantallas,
+  ResumenScreen,
 } from './pantallas';
 import { useAccionesRaiz } from './root_actions';
 
@@ -61,6 +62,11 @@ export function EditPrendaRoute({ route }: Props<'EditPrenda'>) {
 export function AdminRoute() {
   const palette = usePalette();
   return <AdminScreen palette={palette} />;
+}
+
+export function ResumenRoute() {
+  const palette = usePalette();
+  return <ResumenScreen palette={palette} />;
 }
 
 export function EstilosRoute() {

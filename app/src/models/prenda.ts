@@ -33,6 +33,18 @@ export function etiquetaEstado(e: EstadoPrenda): string {
   return ETIQUETAS[e];
 }
 
+const ETIQUETAS_PLURAL: Readonly<Record<EstadoPrenda, string>> = {
+  activo: 'Activos',
+  perdido: 'Perdidos',
+  estropeado: 'Estropeados',
+  gastado: 'Gastados',
+};
+
+/** A state as a group of garments: the list's filter chips, the summary's rows. */
+export function etiquetaPlural(e: EstadoPrenda): string {
+  return ETIQUETAS_PLURAL[e];
+}
+
 /** Exact, case-sensitive; anything unknown is an active garment. */
 export function estadoFromString(v: string | null | undefined): EstadoPrenda {
   switch (v) {

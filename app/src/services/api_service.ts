@@ -9,6 +9,7 @@ import {
   leerEntero,
 } from '../models/json';
 import { type EstadoPrenda, precioExacto, PrendaDetalle, PrendaResumen } from '../models/prenda';
+import { ResumenCatalogo } from '../models/resumen';
 import { AppLogger } from './app_logger';
 import {
   contenidoEnMano,
@@ -58,6 +59,22 @@ export type NuevaPrenda = DatosPrenda & Readonly<{ foto?: LocalFile | null }>;
 export type CambiosPrenda = DatosPrenda & Readonly<{ id: number; nuevaFoto?: LocalFile | null }>;
 
 type Method = 'GET' | 'POST';
+
+/** The catalogue as a spreadsheet: the reply's bytes as sent (BOM included) and its file name. */
+export type ArchivoCsv = Readonly<{ nombre: string; bytes: Uint8Array<ArrayBuffer> }>;
+
+const NOMBRE_CSV_POR_DEFECTO = 'ropalia.csv';
+
+/**
+ * The file name a Content-Disposition gives (`filename="…"` or a bare token), its last path
+ * segment only, since it names a file the app writes; the default when there is none.
+ */
+export function nombreDeDisposicion(disposicion: string | null): string {
+  const m = /(?:^|;)\s*filename\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;\s]+))/i.exec(disposicion ?? '');
+  const crudo = m ? (m[1] !== undefined ? m[1].replace(/\\(.)/g, '$1') : (m[2] ?? '')) : '';
+  const nombre = crudo.slice(Math.max(crudo.lastIndexOf('/'), crudo.lastIndexOf('\\')) + 1).trim();
+  return nombre === '' || nombre === '.' || nombre === '..' ? NOMBRE_CSV_POR_DEFECTO : nombre;
+}
 
 const encoder = new TextEncoder();
 
@@ -270,6 +287,22 @@ export class ApiService {
   async obtenerPrenda(id: number): Promise<PrendaDetalle> {
     const json = await this._get('get_prenda.php', new Map([['id', String(id)]]));
     return PrendaDetalle.fromJson(asObject(json));
+  }
+
+  async obtenerResumen(): Promise<ResumenCatalogo> {
+    return ResumenCatalogo.fromJson(asObject(await this._get('get_resumen.php')));
+  }
+
+  /** The whole catalogue as CSV, with the name the server gives the file. */
+  async exportarCsv(): Promise<ArchivoCsv> {
+    const url = this._u('export_csv.php');
+    const response = await this.fetchImpl(url, {
+      method: 'GET',
+      headers: { ...this._headers(), Accept: 'text/csv' },
+    });
+    await this._checkOk(response, 'GET', url);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return { nombre: nombreDeDisposicion(response.headers.get('content-disposition')), bytes };
   }
 
   async obtenerColores(): Promise<ColorPrenda[]> {

@@ -43,6 +43,13 @@ describe('in-app addresses', () => {
         ['Admin', null],
       ],
     ],
+    [
+      '/resumen',
+      [
+        ['Home', null],
+        ['Resumen', null],
+      ],
+    ],
   ])('%s rebuilds %j', (path, esperadas) => {
     expect(pantallas(path)).toEqual(esperadas);
   });
@@ -64,6 +71,14 @@ describe('in-app addresses', () => {
       '/prenda/7/editar',
       '/prenda/nueva',
     ]);
+    const resumen = {
+      index: 1,
+      routes: [
+        { key: 'a', name: 'Home' },
+        { key: 'e', name: 'Resumen', params: { k: 'r3' } },
+      ],
+    };
+    expect(escribir(resumen, opciones)).toBe('/resumen');
   });
 
   test('only the quick-add launch uses the marker in its address', () => {

@@ -347,6 +347,46 @@ test('anotarUso and quitarUso', async () => {
   );
 });
 
+test('obtenerResumen and exportarCsv', async () => {
+  const r = await api.obtenerResumen();
+  expect(r).toMatchObject({
+    prendas: { total: 2, porEstado: { activo: 2, perdido: 0, estropeado: 0, gastado: 0 } },
+    valor: { total: 0, sinPrecio: 2 },
+    uso: {
+      nuncaUsadas: 1,
+      sinUsar6Meses: 0,
+      masUsadas: [{ id: abrigo, nombre: 'Abrigo', usos: 1 }],
+      mejorCostePorUso: [],
+    },
+  });
+  expect(r.porArmario).toContainEqual({ id: ids.maleta, nombre: 'Maleta', prendas: 2, valor: 0 });
+  expect(r.porArmario).toContainEqual({
+    id: ids.dormitorio,
+    nombre: 'Dormitorio',
+    prendas: 0,
+    valor: 0,
+  });
+  // Largest first: both garments are coats.
+  expect(r.porCategoria).toEqual([
+    { id: ids.abrigos, nombre: 'Abrigos', prendas: 2 },
+    { id: ids.verano, nombre: 'Categorías de verano', prendas: 1 },
+  ]);
+
+  const csv = await api.exportarCsv();
+  expect(csv.nombre).toMatch(/^ropalia-\d{4}-\d{2}-\d{2}\.csv$/);
+  expect([...csv.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const filas = new TextDecoder().decode(csv.bytes.subarray(3)).split('\r\n');
+  expect(filas[0]).toBe(
+    'id;nombre;estado;armario;categorias;colores;precio;talla;marca;descripcion;usos;ultimo_uso;foto',
+  );
+  // Newest first: the coat, then the shirt; the last record ends with CRLF too.
+  expect(filas.slice(1).map((f) => f.split(';').slice(0, 4))).toEqual([
+    [String(abrigo), 'Abrigo', 'activo', 'Maleta'],
+    [String(camisa), 'Camisa de lino lavada', 'activo', 'Maleta'],
+    [''],
+  ]);
+});
+
 test('eliminarPrenda', async () => {
   await api.eliminarPrenda(abrigo);
   await expect(api.obtenerPrenda(abrigo)).rejects.toBeInstanceOf(ApiException);

@@ -4,6 +4,7 @@ import {
   ApiService,
   buildMultipart,
   encodeQueryComponent,
+  nombreDeDisposicion,
 } from '../../src/services/api_service';
 import { AppLogger } from '../../src/services/app_logger';
 import { fileNameOf } from '../../src/services/platform_file';
@@ -253,6 +254,114 @@ describe('reads', () => {
     // Node's fetch fails with its own realm's TypeError.
     await expect(dead.obtenerArmarios()).rejects.toMatchObject({ name: 'TypeError' });
     expect(logged).toEqual([]);
+  });
+});
+
+const RESUMEN = {
+  prendas: { total: 5, por_estado: { activo: 3, perdido: 1, estropeado: 0, gastado: 1 } },
+  valor: { total: 95.3, sin_precio: 1 },
+  por_armario: [
+    { id: 2, nombre: 'Dormitorio', prendas: 3, valor: 95.3 },
+    { id: 4, nombre: 'Maleta', prendas: 0, valor: 0 },
+  ],
+  por_categoria: [{ id: '9', nombre: 'Camisas', prendas: 2 }],
+  uso: {
+    nunca_usadas: 1,
+    sin_usar_6_meses: 1,
+    mas_usadas: [{ id: 7, nombre: 'Camisa', usos: 12 }],
+    mejor_coste_por_uso: [{ id: 7, nombre: 'Camisa', coste: 1.0416666666666667 }],
+  },
+};
+
+/** RESUMEN with one change, as JSON text. */
+function resumenCon(cambiar: (r: Record<string, Record<string, unknown>>) => void): string {
+  const r = JSON.parse(JSON.stringify(RESUMEN)) as Record<string, Record<string, unknown>>;
+  cambiar(r);
+  return JSON.stringify(r);
+}
+
+describe('the summary and the export', () => {
+  test('obtenerResumen reads get_resumen.php, without a query, into the record', async () => {
+    replyWith({ body: JSON.stringify(RESUMEN) });
+    expect(await api.obtenerResumen()).toEqual({
+      prendas: { total: 5, porEstado: { activo: 3, perdido: 1, estropeado: 0, gastado: 1 } },
+      valor: { total: 95.3, sinPrecio: 1 },
+      porArmario: [
+        { id: 2, nombre: 'Dormitorio', prendas: 3, valor: 95.3 },
+        { id: 4, nombre: 'Maleta', prendas: 0, valor: 0 },
+      ],
+      porCategoria: [{ id: 9, nombre: 'Camisas', prendas: 2 }],
+      uso: {
+        nuncaUsadas: 1,
+        sinUsar6Meses: 1,
+        masUsadas: [{ id: 7, nombre: 'Camisa', usos: 12 }],
+        mejorCostePorUso: [{ id: 7, nombre: 'Camisa', coste: 1.0416666666666667 }],
+      },
+    });
+    const r = only();
+    expect(r).toMatchObject({ method: 'GET', path: '/backend/get_resumen.php', query: null });
+    expect(r.headers['x-app-token']).toBe(TOKEN);
+  });
+
+  test.each([
+    ['a list in place of the object', '[]', JsonTypeError],
+    ['no "valor"', resumenCon((r) => delete r.valor), JsonTypeError],
+    ['"por_armario" not a list', resumenCon((r) => (r.por_armario = {})), JsonTypeError],
+    ['"por_categoria" absent', resumenCon((r) => delete r.por_categoria), JsonTypeError],
+    ['a value that is no number', resumenCon((r) => (r.valor!.total = 'x')), FormatError],
+    ['a value that is null', resumenCon((r) => (r.valor!.total = null)), FormatError],
+    ['a count that is not whole', resumenCon((r) => (r.prendas!.total = 1.5)), FormatError],
+    ['a state count missing', resumenCon((r) => (r.prendas!.por_estado = {})), FormatError],
+    [
+      'a garment without its name',
+      resumenCon((r) => (r.uso!.mas_usadas = [{ id: 1, usos: 2 }])),
+      JsonTypeError,
+    ],
+  ])('obtenerResumen refuses a reply with %s', async (_caso, body, error) => {
+    replyWith({ body });
+    await expect(api.obtenerResumen()).rejects.toThrow(error);
+  });
+
+  test('exportarCsv hands back the bytes as sent and the file name the server gives', async () => {
+    const bytes = Buffer.concat([
+      Buffer.from([0xef, 0xbb, 0xbf]),
+      Buffer.from('id;nombre\r\n7;"Camisa; ""buena"""\r\n8;Camisón 👕\r\n', 'utf8'),
+    ]);
+    replyWith({
+      contentType: 'text/csv; charset=utf-8',
+      headers: { 'Content-Disposition': 'attachment; filename="ropalia-2026-03-01.csv"' },
+      body: bytes,
+    });
+    const csv = await api.exportarCsv();
+    expect(Buffer.from(csv.bytes).equals(bytes)).toBe(true);
+    expect(csv.nombre).toBe('ropalia-2026-03-01.csv');
+    const r = only();
+    expect(r).toMatchObject({ method: 'GET', path: '/backend/export_csv.php', query: null });
+    expect(r.headers['x-app-token']).toBe(TOKEN);
+    expect(r.headers.accept).toBe('text/csv');
+  });
+
+  test('a refused export logs its path and raises ApiException', async () => {
+    replyWith({ status: 500, contentType: 'text/plain', body: 'roto' });
+    const fallo = api.exportarCsv();
+    await expect(fallo).rejects.toThrow(ApiException);
+    await expect(fallo).rejects.toHaveProperty('message', 'Error del servidor (500): roto');
+    expect(logged).toEqual(['[Ropalix][ERROR] API GET /backend/export_csv.php falló con HTTP 500']);
+  });
+
+  test.each([
+    ['attachment; filename="ropalia-2026-03-01.csv"', 'ropalia-2026-03-01.csv'],
+    ['attachment; filename=ropalia.csv', 'ropalia.csv'],
+    ['attachment;filename="con \\"comillas\\".csv"', 'con "comillas".csv'],
+    // A name that would lead out of the folder it is written to keeps its last segment.
+    ['attachment; filename="../../datos/x.csv"', 'x.csv'],
+    ['attachment; filename="..\\\\x.csv"', 'x.csv'],
+    ['attachment; filename=".."', 'ropalia.csv'],
+    ['attachment; filename=""', 'ropalia.csv'],
+    ['attachment', 'ropalia.csv'],
+    [null, 'ropalia.csv'],
+  ])('Content-Disposition %j names the file %j', (disposicion, nombre) => {
+    expect(nombreDeDisposicion(disposicion)).toBe(nombre);
   });
 });
 

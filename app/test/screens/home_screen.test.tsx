@@ -130,7 +130,22 @@ function DetalleFalso() {
   );
 }
 
-const PANTALLAS = { Home: HomeRoute, Admin: AdminFalso, Detail: DetalleFalso };
+function ResumenFalso() {
+  const cerrar = useCierre<'Resumen'>();
+  return (
+    <View testID="resumen-screen">
+      <Button onPress={() => cerrar(true)}>algo cambió</Button>
+      <Button onPress={() => cerrar(false)}>nada cambió</Button>
+    </View>
+  );
+}
+
+const PANTALLAS = {
+  Home: HomeRoute,
+  Admin: AdminFalso,
+  Detail: DetalleFalso,
+  Resumen: ResumenFalso,
+};
 
 /** The root's palette, set as a saved style would set it. */
 let cambiarPaleta: (p: RopaliaPalette) => void = () => {};
@@ -257,6 +272,26 @@ describe('the load', () => {
       await new Promise((r) => setTimeout(r, 100));
       await esperarLista(['Bufanda']);
       expect(screen.queryByText(TEXTO_ERROR)).toBeNull();
+    },
+  );
+});
+
+describe("the app bar's summary", () => {
+  test.each([
+    ['algo cambió', 2],
+    ['nada cambió', 1],
+  ])(
+    'opened by "Resumen"; closed with "%s", the list loads %i time(s) in all',
+    async (boton, cargas) => {
+      await abrirLista();
+      await esperarLista(['Camiseta roja', 'Bufanda']);
+      await fireEvent.press(screen.getByLabelText('Resumen'));
+      await fireEvent.press(await screen.findByText(boton));
+      await waitFor(() => expect(screen.queryByTestId('resumen-screen')).toBeNull());
+      await waitFor(() => expect(backend.to('get_prendas.php')).toHaveLength(cargas));
+      await new Promise((r) => setTimeout(r, 100));
+      expect(backend.to('get_prendas.php')).toHaveLength(cargas);
+      await esperarLista(['Camiseta roja', 'Bufanda']);
     },
   );
 });
@@ -410,7 +445,7 @@ describe('the search', () => {
   const campo = () => screen.queryByTestId('campo-busqueda');
   const consultas = () => backend.to('get_prendas.php').map((r) => r.search);
   const acciones = () =>
-    ['Filtros', 'Buscar', 'Cerrar búsqueda', 'Administración'].filter(
+    ['Filtros', 'Buscar', 'Cerrar búsqueda', 'Resumen', 'Administración'].filter(
       (n) => screen.queryByLabelText(n) !== null,
     );
 
@@ -436,7 +471,7 @@ describe('the search', () => {
   test("the magnifier opens the field in the title's place; only the filters button stays", async () => {
     await abrirLista();
     await esperarLista(['Camiseta roja', 'Bufanda']);
-    expect(acciones()).toEqual(['Filtros', 'Buscar', 'Administración']);
+    expect(acciones()).toEqual(['Filtros', 'Buscar', 'Resumen', 'Administración']);
     await buscar();
     expect(campo()?.props).toMatchObject({
       placeholder: 'Buscar prendas',
@@ -449,7 +484,7 @@ describe('the search', () => {
     expect(acciones()).toEqual(['Filtros', 'Cerrar búsqueda']);
     // Opened and closed with nothing typed: nothing to reload.
     await fireEvent.press(screen.getByLabelText('Cerrar búsqueda'));
-    expect(acciones()).toEqual(['Filtros', 'Buscar', 'Administración']);
+    expect(acciones()).toEqual(['Filtros', 'Buscar', 'Resumen', 'Administración']);
     expect(screen.getByText('Ropalia')).toBeTruthy();
     await new Promise((r) => setTimeout(r, 400));
     expect(consultas()).toEqual(['']);

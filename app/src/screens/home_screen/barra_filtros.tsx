@@ -2,16 +2,15 @@ import { memo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { Armario } from '../../models/catalogos';
+import { ESTADOS_PRENDA, etiquetaPlural } from '../../models/prenda';
 import type { RopaliaPalette } from '../../theme/app_theme';
 import { cssColor, withOpacity } from '../../theme/color';
 import { chipLook, ChipSeleccionable } from '../../widgets/chip_seleccionable';
 
-const CHIPS_ESTADO: readonly { label: string; estado: string }[] = [
-  { label: 'Activos', estado: 'activo' },
-  { label: 'Perdidos', estado: 'perdido' },
-  { label: 'Estropeados', estado: 'estropeado' },
-  { label: 'Gastados', estado: 'gastado' },
-];
+const CHIPS_ESTADO: readonly { label: string; estado: string }[] = ESTADOS_PRENDA.map((e) => ({
+  label: etiquetaPlural(e),
+  estado: e,
+}));
 
 /** The row of chips over the list: "Todos", one per wardrobe, a separator, the four states. */
 export const BarraFiltros = memo(function BarraFiltros(props: {

@@ -183,6 +183,8 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
     Detail: { entradas: (p) => ({ prendaId: Number(p.prendaId) }), alCerrar: trasDetalle },
     AddEdit: { entradas: () => ({}), alCerrar: trasNuevaPrenda },
     Admin: { entradas: () => ({}), alCerrar: trasAdmin },
+    // The summary hands back what its details handed it: a change there reloads the list.
+    Resumen: { entradas: () => ({}), alCerrar: trasDetalle },
   });
 
   const _abrirDetalle = useCallback(
@@ -198,6 +200,11 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
   const _abrirAdmin = useCallback(
     async () => trasAdmin(await aperturas.admin()),
     [aperturas, trasAdmin],
+  );
+
+  const _abrirResumen = useCallback(
+    async () => trasDetalle(await aperturas.resumen()),
+    [aperturas, trasDetalle],
   );
 
   const filtrarY = useCallback(
@@ -231,6 +238,7 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
     [setPanelAbierto, filtrarY],
   );
   const abrirAdmin = useCallback(() => void _abrirAdmin(), [_abrirAdmin]);
+  const abrirResumen = useCallback(() => void _abrirResumen(), [_abrirResumen]);
 
   const esperaBusqueda = useRef<ReturnType<typeof setTimeout> | null>(null);
   const _pararEspera = useCallback(() => {
@@ -299,6 +307,7 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
           palette={palette}
           onFiltros={abrirPanel}
           onAdmin={abrirAdmin}
+          onResumen={abrirResumen}
           buscando={s.buscando}
           busqueda={s.busqueda}
           onBuscar={abrirBusqueda}
@@ -329,6 +338,7 @@ const Cabecera = memo(function Cabecera(props: {
   palette: RopaliaPalette;
   onFiltros: () => void;
   onAdmin: () => void;
+  onResumen: () => void;
   buscando: boolean;
   busqueda: string;
   onBuscar: () => void;
@@ -384,6 +394,7 @@ const Cabecera = memo(function Cabecera(props: {
       delante={filtros}
       acciones={[
         { icono: 'magnify', nombre: 'Buscar', onPress: props.onBuscar, tooltip: true },
+        { icono: 'chart-bar', nombre: 'Resumen', onPress: props.onResumen, tooltip: true },
         {
           icono: 'tune-variant',
           nombre: 'Administración',

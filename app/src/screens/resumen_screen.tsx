@@ -1,0 +1,371 @@
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useAperturas, useCierre } from '../lib/resultados';
+import { useScreenGuards } from '../lib/screen_guards';
+import { ESTADOS_PRENDA, etiquetaPlural, precioConEuro } from '../models/prenda';
+import type { ResumenCatalogo } from '../models/resumen';
+import { ApiService } from '../services/api_service';
+import { logFailure } from '../services/app_logger';
+import { entregarCsv } from '../services/entregar_csv';
+import type { RopaliaPalette } from '../theme/app_theme';
+import { cssColor } from '../theme/color';
+import { fontFace } from '../theme/fonts';
+import { AvisoEnCola, useColaAvisos } from '../widgets/aviso_en_cola';
+import { BarraApp } from '../widgets/barra_app';
+import { EstadoBadge } from '../widgets/estado_badge';
+import { SectionTitle } from '../widgets/section_title';
+import { StyledButton } from '../widgets/styled_button';
+import { useCarga } from './use_carga';
+
+const TEXTO_VACIO = 'Todavía no hay nada aquí.';
+
+export type ResumenScreenProps = Readonly<{ palette: RopaliaPalette }>;
+
+/**
+ * The wardrobe in figures, and the catalogue out as CSV. A garment named here opens its detail;
+ * when that detail reports a change, the figures are read again and the list beneath is told too.
+ */
+export function ResumenScreen({ palette }: ResumenScreenProps) {
+  const [_resumen, setResumen] = useState<ResumenCatalogo | null>(null);
+  const [_cargando, setCargando] = useState(true);
+  // Read when the screen is left, so a ref: the value at that moment, not at the last redraw.
+  const cambiadoRef = useRef(false);
+  const exportandoRef = useRef(false);
+  const guards = useScreenGuards();
+  const avisos = useColaAvisos();
+  const mostrarAviso = avisos.mostrar;
+  const navigation = useNavigation();
+  const aperturas = useAperturas();
+  useCierre<'Resumen'>(() => cambiadoRef.current);
+
+  const cargar = useCarga('gana_la_mas_reciente');
+  const _cargar = useCallback(
+    () =>
+      cargar({
+        alEmpezar: () => setCargando(true),
+        leer: () => ApiService.instance.obtenerResumen(),
+        alTerminar: (r) => {
+          setResumen(r);
+          setCargando(false);
+        },
+        mensajeFallo: 'No se pudo cargar el resumen',
+        alFallar: () => setCargando(false),
+      }),
+    [cargar],
+  );
+
+  useEffect(() => {
+    void _cargar();
+  }, [_cargar]);
+
+  const _abrirDetalle = useCallback(
+    async (prendaId: number): Promise<void> => {
+      if ((await aperturas.detalle(prendaId)) !== true) return;
+      cambiadoRef.current = true;
+      if (guards.isShown()) void _cargar();
+    },
+    [aperturas, guards, _cargar],
+  );
+
+  const _exportar = useCallback(async (): Promise<void> => {
+    // A second tap while the first file is on its way would fetch the catalogue twice.
+    if (exportandoRef.current) return;
+    exportandoRef.current = true;
+    try {
+      await entregarCsv(await ApiService.instance.exportarCsv());
+    } catch (error: unknown) {
+      logFailure('No se pudo exportar el catálogo', error);
+      if (guards.isShown()) mostrarAviso('No se pudo exportar.');
+    } finally {
+      exportandoRef.current = false;
+    }
+  }, [guards, mostrarAviso]);
+
+  let cuerpo: ReactNode;
+  if (_cargando) {
+    cuerpo = (
+      <View style={styles.centro} testID="resumen-cargando">
+        <ActivityIndicator />
+      </View>
+    );
+  } else if (_resumen === null) {
+    cuerpo = (
+      <View style={styles.centro} testID="resumen-error">
+        <Text style={{ color: cssColor(palette.textMuted) }}>No se pudo cargar.</Text>
+      </View>
+    );
+  } else {
+    cuerpo = (
+      <CuerpoResumen
+        palette={palette}
+        resumen={_resumen}
+        onAbrir={(id) => void _abrirDetalle(id)}
+        onExportar={() => void _exportar()}
+      />
+    );
+  }
+
+  return (
+    <View
+      testID="resumen-screen"
+      style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
+    >
+      <BarraApp palette={palette} titulo="Resumen" navigation={navigation} />
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
+        {cuerpo}
+      </SafeAreaView>
+      <AvisoEnCola cola={avisos} testID="resumen-mensaje" />
+    </View>
+  );
+}
+
+function CuerpoResumen(props: {
+  palette: RopaliaPalette;
+  resumen: ResumenCatalogo;
+  onAbrir: (prendaId: number) => void;
+  onExportar: () => void;
+}) {
+  const { palette, resumen: r, onAbrir } = props;
+  const fila = (p: FilaProps) => <Fila key={p.testID} palette={palette} {...p} />;
+  const vacio = (testID: string) => (
+    <Text testID={testID} style={[styles.vacio, { color: cssColor(palette.textMuted) }]}>
+      {TEXTO_VACIO}
+    </Text>
+  );
+  return (
+    <ScrollView contentContainerStyle={styles.columna} testID="resumen-cuerpo">
+      <Seccion palette={palette} titulo="PRENDAS" testID="resumen-prendas">
+        {fila({ etiqueta: 'Total', valor: String(r.prendas.total), testID: 'resumen-total' })}
+        {ESTADOS_PRENDA.map((e) =>
+          fila({
+            etiqueta: etiquetaPlural(e),
+            valor: String(r.prendas.porEstado[e]),
+            testID: `resumen-estado-${e}`,
+            extra: <EstadoBadge estado={e} palette={palette} />,
+          }),
+        )}
+      </Seccion>
+      <Seccion palette={palette} titulo="VALOR" testID="resumen-valor">
+        {fila({
+          etiqueta: 'Valor del armario',
+          valor: precioConEuro(r.valor.total),
+          testID: 'resumen-valor-total',
+          destacado: true,
+        })}
+        <Linea palette={palette} testID="resumen-sin-precio">
+          {`Sin precio: ${r.valor.sinPrecio}`}
+        </Linea>
+      </Seccion>
+      <Seccion palette={palette} titulo="POR ARMARIO" testID="resumen-armarios">
+        {r.porArmario.length === 0
+          ? vacio('resumen-armarios-vacio')
+          : r.porArmario.map((a) =>
+              fila({
+                etiqueta: a.nombre,
+                valor: String(a.prendas),
+                segundo: precioConEuro(a.valor),
+                testID: `resumen-armario-${a.id}`,
+              }),
+            )}
+      </Seccion>
+      <Seccion palette={palette} titulo="POR CATEGORÍA" testID="resumen-categorias">
+        {r.porCategoria.length === 0
+          ? vacio('resumen-categorias-vacio')
+          : r.porCategoria.map((c) =>
+              fila({
+                etiqueta: c.nombre,
+                valor: String(c.prendas),
+                testID: `resumen-categoria-${c.id}`,
+              }),
+            )}
+      </Seccion>
+      <Seccion palette={palette} titulo="USO" testID="resumen-uso">
+        <Linea palette={palette} testID="resumen-nunca-usadas">
+          {`Nunca usadas: ${r.uso.nuncaUsadas}`}
+        </Linea>
+        <Linea palette={palette} testID="resumen-sin-usar">
+          {`Sin usar en 6 meses: ${r.uso.sinUsar6Meses}`}
+        </Linea>
+        <Subtitulo palette={palette}>Más usadas</Subtitulo>
+        <View testID="resumen-mas-usadas" style={styles.filas}>
+          {r.uso.masUsadas.length === 0
+            ? vacio('resumen-mas-usadas-vacio')
+            : r.uso.masUsadas.map((p) =>
+                fila({
+                  etiqueta: p.nombre,
+                  valor: p.usos === 1 ? '1 uso' : `${p.usos} usos`,
+                  testID: `resumen-mas-usada-${p.id}`,
+                  onPress: () => onAbrir(p.id),
+                }),
+              )}
+        </View>
+        <Subtitulo palette={palette}>Mejor coste por uso</Subtitulo>
+        <View testID="resumen-mejor-coste" style={styles.filas}>
+          {r.uso.mejorCostePorUso.length === 0
+            ? vacio('resumen-mejor-coste-vacio')
+            : r.uso.mejorCostePorUso.map((p) =>
+                fila({
+                  etiqueta: p.nombre,
+                  valor: precioConEuro(p.coste),
+                  testID: `resumen-coste-${p.id}`,
+                  onPress: () => onAbrir(p.id),
+                }),
+              )}
+        </View>
+      </Seccion>
+      <View style={styles.exportar}>
+        <StyledButton
+          palette={palette}
+          icon="file-export-outline"
+          label="Exportar a CSV"
+          onPressed={props.onExportar}
+          testID="resumen-exportar"
+        />
+      </View>
+    </ScrollView>
+  );
+}
+
+function Seccion(props: {
+  palette: RopaliaPalette;
+  titulo: string;
+  testID: string;
+  children: ReactNode;
+}) {
+  return (
+    <View testID={props.testID} style={styles.seccion}>
+      <SectionTitle palette={props.palette} accessibilityRole="header">
+        {props.titulo}
+      </SectionTitle>
+      <View style={[styles.tarjeta, tarjetaDe(props.palette)]}>{props.children}</View>
+    </View>
+  );
+}
+
+function tarjetaDe(palette: RopaliaPalette) {
+  return { backgroundColor: cssColor(palette.surface), borderRadius: palette.radius };
+}
+
+function Subtitulo(props: { palette: RopaliaPalette; children: string }) {
+  const { palette } = props;
+  return (
+    <Text
+      accessibilityRole="header"
+      style={[
+        styles.subtitulo,
+        { color: cssColor(palette.text), fontFamily: fontFace(palette.bodyFont, 600) },
+      ]}
+    >
+      {props.children}
+    </Text>
+  );
+}
+
+function Linea(props: { palette: RopaliaPalette; testID: string; children: string }) {
+  return (
+    <Text testID={props.testID} style={[styles.linea, { color: cssColor(props.palette.text) }]}>
+      {props.children}
+    </Text>
+  );
+}
+
+type FilaProps = Readonly<{
+  etiqueta: string;
+  valor: string;
+  testID: string;
+  /** A second figure, in its own column after the first. */
+  segundo?: string;
+  /** Drawn at the row's end (a state's badge). */
+  extra?: ReactNode;
+  destacado?: boolean;
+  /** Given, the row is a button (a garment that opens its detail). */
+  onPress?: () => void;
+}>;
+
+function Fila(props: FilaProps & { palette: RopaliaPalette }) {
+  const { palette, destacado = false } = props;
+  const texto = cssColor(palette.text);
+  const contenido = (
+    <>
+      <Text
+        style={[
+          styles.etiqueta,
+          {
+            color: texto,
+            fontFamily: fontFace(
+              destacado ? palette.titleFont : palette.bodyFont,
+              destacado ? 700 : 500,
+            ),
+            fontSize: destacado ? 18 : 14,
+          },
+        ]}
+      >
+        {props.etiqueta}
+      </Text>
+      <Text
+        testID={`${props.testID}-valor`}
+        style={[
+          styles.cifra,
+          {
+            color: texto,
+            fontFamily: fontFace(destacado ? palette.titleFont : palette.bodyFont, 700),
+            fontSize: destacado ? 18 : 14,
+          },
+        ]}
+      >
+        {props.valor}
+      </Text>
+      {props.segundo !== undefined ? (
+        <Text
+          testID={`${props.testID}-segundo`}
+          style={[styles.segundo, { color: cssColor(palette.textMuted) }]}
+        >
+          {props.segundo}
+        </Text>
+      ) : null}
+      {props.extra !== undefined ? <View style={styles.extra}>{props.extra}</View> : null}
+    </>
+  );
+  if (props.onPress === undefined) {
+    return (
+      <View testID={props.testID} style={styles.fila}>
+        {contenido}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityLabel={`${props.etiqueta}, ${props.valor}`}
+      onPress={props.onPress}
+      style={({ pressed }) => [styles.fila, styles.tocable, pressed && styles.pulsada]}
+    >
+      {contenido}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centro: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  columna: { padding: 16, gap: 20 },
+  seccion: { gap: 8 },
+  tarjeta: { paddingHorizontal: 14, paddingVertical: 10, gap: 8 },
+  filas: { gap: 8 },
+  fila: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 28 },
+  tocable: { minHeight: 40 },
+  pulsada: { opacity: 0.6 },
+  etiqueta: { flex: 1 },
+  cifra: { textAlign: 'right' },
+  segundo: { width: 92, textAlign: 'right', fontSize: 13 },
+  extra: { minWidth: 92, alignItems: 'flex-end' },
+  linea: { fontSize: 14 },
+  subtitulo: { fontSize: 14, marginTop: 6 },
+  vacio: { fontSize: 14 },
+  exportar: { marginTop: 4 },
+});
