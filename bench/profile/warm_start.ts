@@ -5,7 +5,12 @@
 // never run before the first card (precise coverage), by package and module.
 // `npx tsx bench/profile/warm_start.ts` after profile/bundle.ts, which writes the build with
 // source maps that is served here (PROFILE_WEB_DIR: another one, made for ROPALIA_BENCH_PORT).
+// The profiler makes V8 log every function of the code cache it reads, so the entry script's
+// compile is far longer profiled than not (1.3 s against 2 ms here): read evaluation and render
+// times, not the total. A component without a name of its own (forwardRef, memo of an arrow)
+// is shown under its first parameter's name, with its module.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -14,9 +19,23 @@ import { NAME_SHIM, launchBrowser, timeToShown, watchShown } from '../lib/browse
 import { OUT } from '../lib/paths.ts';
 import { seedDataDir } from '../lib/seed.ts';
 import { startServer, tempDir } from '../lib/server.ts';
-import { ownerOf, positionIndex } from '../lib/sourcemap.ts';
+import { ownerOf } from '../lib/sourcemap.ts';
 import { median } from '../lib/table.ts';
 import { CARD_NAME, PHONE } from '../rows/warm_start.ts';
+
+type SourceMapModule = {
+  SourceMapConsumer: new (raw: unknown) => {
+    eachMapping(
+      f: (m: {
+        generatedLine: number;
+        generatedColumn: number;
+        source: string | null;
+        name: string | null;
+      }) => void,
+    ): void;
+  };
+};
+const { SourceMapConsumer } = createRequire(import.meta.url)('source-map') as SourceMapModule;
 
 const WEB = process.env.PROFILE_WEB_DIR ?? path.join(OUT, 'web-maps');
 const PORT = Number(process.env.ROPALIA_BENCH_PORT ?? 18950);
@@ -38,14 +57,55 @@ type TraceEvent = {
 };
 
 const JS_DIR = path.join(WEB, '_expo', 'static', 'js', 'web');
-const maps = new Map<string, (l: number, c: number) => string | null>();
+
+type Where = { source: string; name: string | null };
+type Mark = { col: number; source: string; name: string | null };
+
+// The bundle is minified: a function's original name comes from the source map's names, at
+// the function's own position or just after it (its name token).
+function whereIndex(mapFile: string): (line: number, col: number) => Where | null {
+  const consumer = new SourceMapConsumer(JSON.parse(fs.readFileSync(mapFile, 'utf8')));
+  const byLine = new Map<number, Mark[]>();
+  consumer.eachMapping((m) => {
+    if (m.source === null) return;
+    const l = byLine.get(m.generatedLine - 1) ?? [];
+    l.push({ col: m.generatedColumn, source: m.source, name: m.name ?? null });
+    byLine.set(m.generatedLine - 1, l);
+  });
+  for (const l of byLine.values()) l.sort((a, b) => a.col - b.col);
+  return (line, col) => {
+    const l = byLine.get(line);
+    if (!l || l.length === 0) return null;
+    let lo = 0;
+    let hi = l.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if ((l[mid] as Mark).col <= col) lo = mid;
+      else hi = mid - 1;
+    }
+    const at = l[lo] as Mark;
+    let name = at.name;
+    for (let i = lo + 1; name === null && i < l.length && i <= lo + 3; i++) {
+      const m = l[i] as Mark;
+      if (m.col > col + 40) break;
+      name = m.name;
+    }
+    return { source: at.source, name };
+  };
+}
+
+const maps = new Map<string, (l: number, c: number) => Where | null>();
 for (const f of fs.readdirSync(JS_DIR).filter((x) => x.endsWith('.js'))) {
   const map = path.join(JS_DIR, `${f}.map`);
-  if (fs.existsSync(map)) maps.set(f, positionIndex(map));
+  if (fs.existsSync(map)) maps.set(f, whereIndex(map));
 }
 if (maps.size === 0) throw new Error(`no source maps in ${WEB}: run bench/profile/bundle.ts`);
+const whereOf = (f: CallFrame): Where | null =>
+  f.url === ''
+    ? null
+    : (maps.get(f.url.split('/').pop() ?? '')?.(f.lineNumber, f.columnNumber) ?? null);
 const locate = (url: string, line: number, col: number): string | null =>
-  maps.get(url.split('/').pop() ?? '')?.(line, col) ?? null;
+  maps.get(url.split('/').pop() ?? '')?.(line, col)?.source ?? null;
 
 const moduleName = (source: string) => {
   const i = source.lastIndexOf('node_modules/');
@@ -82,16 +142,19 @@ type Run = {
   evalByModule: Map<string, number>;
   renderByComponent: Map<string, number>;
   phases: Map<string, number>;
-  longTasks: { start: number; dur: number; what: string }[];
+  /** Each sample up to the first card: ms since navigation start, its kind, its length. */
+  timeline: { at: number; kind: string; ms: number }[];
+  longTasks: { start: number; dur: number; what: string; js: string }[];
 };
 
-// Metro calls each module's factory from here: such a call is the module's evaluation.
-const METRO_LOADER = /^(loadModuleImplementation|guardedLoadModule|metroRequire)$/;
-// React calls a function component from here.
+// Metro calls each module's factory from its require polyfill: such a call is the module's
+// evaluation. React calls a function component from renderWithHooks.
+const METRO_REQUIRE = /metro-runtime\/src\/polyfills\/require\.js$/;
 const RENDER_CALLERS = /^(renderWithHooks|renderWithHooksAgain)$/;
 const PHASES: readonly [string, RegExp][] = [
   ['React render', /^(renderRootSync|renderRootConcurrent|workLoopSync|workLoopConcurrent)$/],
   ['React commit', /^commitRoot(Impl)?$/],
+  ['React passive effects', /^flushPassiveEffects$/],
 ];
 
 function analyse(profile: Profile, shownAt: number, navStart: number): Omit<Run, 'longTasks'> {
@@ -109,10 +172,13 @@ function analyse(profile: Profile, shownAt: number, navStart: number): Omit<Run,
     self.set(id, (self.get(id) ?? 0) + dt / 1000);
   }
   const selfOf = (id: number) => self.get(id) ?? 0;
+  const kindOf = new Map<number, string>();
+  const info = new Map<number, Where | null>();
   const where = (n: ProfileNode) => {
-    const f = n.callFrame;
-    return f.url === '' ? null : locate(f.url, f.lineNumber, f.columnNumber);
+    if (!info.has(n.id)) info.set(n.id, whereOf(n.callFrame));
+    return info.get(n.id) ?? null;
   };
+  const nameOf = (n: ProfileNode) => where(n)?.name ?? n.callFrame.functionName;
   const selfByOwner = new Map<string, number>();
   const evalByModule = new Map<string, number>();
   const renderByComponent = new Map<string, number>();
@@ -122,7 +188,7 @@ function analyse(profile: Profile, shownAt: number, navStart: number): Omit<Run,
     if (v === 0) continue;
     const f = n.callFrame;
     if (f.url === '' && /^\((idle|program)\)$/.test(f.functionName)) continue;
-    const src = where(n);
+    const src = where(n)?.source ?? null;
     add(
       selfByOwner,
       f.url === '' ? `(${f.functionName || 'native'})` : src ? ownerOf(src) : '(unmapped)',
@@ -137,35 +203,51 @@ function analyse(profile: Profile, shownAt: number, navStart: number): Omit<Run,
     while (id !== undefined) {
       const node = byId.get(id) as ProfileNode;
       const up = parent.get(id);
-      const upName = up === undefined ? '' : (byId.get(up)?.callFrame.functionName ?? '');
+      const upNode = up === undefined ? undefined : byId.get(up);
+      const name = nameOf(node);
       for (const [label, re] of PHASES) {
-        if (!seenPhase.has(label) && re.test(node.callFrame.functionName)) {
+        if (!seenPhase.has(label) && re.test(name)) {
           seenPhase.add(label);
           add(phases, label, v);
         }
       }
-      if (!renderDone && RENDER_CALLERS.test(upName)) {
-        const s = where(node);
-        add(
-          renderByComponent,
-          `${node.callFrame.functionName || '(anonymous)'} ${s ? moduleName(s) : ''}`,
-          v,
-        );
+      const mine = where(node)?.source ?? '';
+      if (!renderDone && upNode !== undefined && RENDER_CALLERS.test(nameOf(upNode))) {
+        add(renderByComponent, `${name || '(anonymous)'} ${moduleName(mine)}`, v);
         renderDone = true;
       }
-      if (!evalDone && METRO_LOADER.test(upName) && node.callFrame.url !== '') {
-        const s = where(node);
-        add(evalByModule, s ? moduleName(s) : '(unmapped)', v);
+      if (
+        !evalDone &&
+        upNode !== undefined &&
+        METRO_REQUIRE.test(where(upNode)?.source ?? '') &&
+        mine !== '' &&
+        !METRO_REQUIRE.test(mine)
+      ) {
+        add(evalByModule, moduleName(mine), v);
         evalDone = true;
       }
       id = up;
     }
     if (!evalDone) add(evalByModule, '(outside module evaluation)', v);
+    const phase = PHASES.map(([l]) => l).find((l) => seenPhase.has(l));
+    kindOf.set(n.id, evalDone ? 'module evaluation' : (phase ?? 'other script'));
   }
-  return { shown: shownAt, selfByOwner, evalByModule, renderByComponent, phases };
+  const timeline: Run['timeline'] = [];
+  let at = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i++) {
+    const dt = profile.timeDeltas[i] ?? 0;
+    at += dt;
+    const kind = kindOf.get(profile.samples[i] as number);
+    if (kind !== undefined) timeline.push({ at: (at - navStart) / 1000, kind, ms: dt / 1000 });
+  }
+  return { shown: shownAt, selfByOwner, evalByModule, renderByComponent, phases, timeline };
 }
 
-function longTasksOf(events: TraceEvent[], navStart: number, shownAt: number): Run['longTasks'] {
+function longTasksOf(
+  events: TraceEvent[],
+  navStart: number,
+  shownAt: number,
+): Omit<Run['longTasks'][number], 'js'>[] {
   const main = events.find(
     (e) => e.name === 'thread_name' && e.args?.['name'] === 'CrRendererMain',
   );
@@ -234,10 +316,17 @@ async function profiledStart(browser: Browser, context: BrowserContext): Promise
           true,
     );
     const navStart = nav?.ts ?? profile.startTime;
-    return {
-      ...analyse(profile, shown, navStart),
-      longTasks: longTasksOf(trace.traceEvents, navStart, shown),
-    };
+    const run = analyse(profile, shown, navStart);
+    const longTasks = longTasksOf(trace.traceEvents, navStart, shown).map((t) => {
+      const kinds = new Map<string, number>();
+      for (const x of run.timeline)
+        if (x.at >= t.start && x.at <= t.start + t.dur) add(kinds, x.kind, x.ms);
+      const js = top(kinds, 5)
+        .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+        .join(', ');
+      return { ...t, js };
+    });
+    return { ...run, longTasks };
   } finally {
     await page.close();
   }
@@ -269,7 +358,7 @@ async function unusedBeforeFirstCard(context: BrowserContext): Promise<void> {
       let line = 0;
       for (let i = 0; i < src.length; i += 1) {
         while (line + 1 < lineStarts.length && (lineStarts[line + 1] as number) <= i) line++;
-        const source = loc(line, i - (lineStarts[line] as number)) ?? '(unmapped)';
+        const source = loc(line, i - (lineStarts[line] as number))?.source ?? '(unmapped)';
         add(totals, moduleName(source), 1);
         all++;
         if (count[i] === 0) {
@@ -318,7 +407,7 @@ async function main(): Promise<void> {
     console.log('  main-thread tasks > 50 ms up to the first card (last start):');
     for (const t of last.longTasks)
       console.log(
-        `    at ${t.start.toFixed(0).padStart(5)} ms: ${t.dur.toFixed(0).padStart(5)} ms  ${t.what}`,
+        `    at ${t.start.toFixed(0).padStart(5)} ms: ${t.dur.toFixed(0).padStart(5)} ms  ${t.what}; JS: ${t.js}`,
       );
     console.log('  medians over the starts, ms of the throttled main thread:');
     for (const [k, v] of top(
