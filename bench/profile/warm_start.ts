@@ -104,8 +104,6 @@ const whereOf = (f: CallFrame): Where | null =>
   f.url === ''
     ? null
     : (maps.get(f.url.split('/').pop() ?? '')?.(f.lineNumber, f.columnNumber) ?? null);
-const locate = (url: string, line: number, col: number): string | null =>
-  maps.get(url.split('/').pop() ?? '')?.(line, col)?.source ?? null;
 
 const moduleName = (source: string) => {
   const i = source.lastIndexOf('node_modules/');
