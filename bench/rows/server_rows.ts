@@ -25,7 +25,7 @@ export type ListLatency = {
 
 /**
  * get_prendas.php over loopback, in turn with SQLite writing the same reply with json_object in
- * process and with a few-byte reply (get_armarios.php) from the same server.
+ * process, and a few-byte reply (get_armarios.php) from the same server.
  */
 export async function serverList(
   server: Server,
@@ -55,10 +55,17 @@ export async function serverList(
     };
     // The list's photos are the small versions.
     const fotoBase = `${server.url}/backend/miniaturas/`;
+    // The few-byte reply on its own first: between two lists it also pays for the list before.
+    const few = get('get_armarios.php');
+    const floor: number[] = [];
+    for (let i = 0; i < runs + 5; i++) {
+      const t0 = performance.now();
+      await few();
+      if (i >= 5) floor.push(performance.now() - t0);
+    }
     const contenders = [
       get('get_prendas.php?'),
       async () => store.listPrendasJson(filtro, fotoBase, 'json_object'),
-      get('get_armarios.php'),
     ];
     const times = contenders.map(() => [] as number[]);
     for (let i = 0; i < runs + 5; i++) {
@@ -68,7 +75,7 @@ export async function serverList(
         if (i >= 5) times[j]?.push(performance.now() - t0);
       }
     }
-    const [list = [], local = [], floor = []] = times;
+    const [list = [], local = []] = times;
     return {
       median: median(list),
       p99: percentile(list, 99),
