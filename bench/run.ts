@@ -30,6 +30,7 @@ import { listPhotos, type FirstScreen } from './rows/list_photos.ts';
 import { searchRows } from './rows/search_rows.ts';
 import { seedSpreadWears, summaryExportRows } from './rows/summary_export.ts';
 import { secondLoad } from './rows/second_load.ts';
+import { PHONE, warmStart, writeTenCards } from './rows/warm_start.ts';
 import { FIRST_LOAD_ROWS, firstLoadRows, type FirstLoadRows } from './rows/first_load.ts';
 import { hasServerBench, serverRowsFromHelper } from './rows/server_helper.ts';
 import { fieldMemory, serverList, uploadMemory, wireBytes } from './rows/server_rows.ts';
@@ -43,6 +44,7 @@ const HOLD_MS = 300;
 type Key =
   | 'bundle'
   | 'start'
+  | 'warmStart'
   | 'list'
   | 'dom'
   | 'scroll'
@@ -69,6 +71,7 @@ type Key =
 const rows: Record<Key, Row> = {
   bundle: { name: 'bundle', unit: 'KB', budget: { kind: 'ratio', max: 1.25 } },
   start: { name: 'start', unit: 'ms', budget: { kind: 'ratio', max: 2.0 } },
+  warmStart: { name: 'warm start, 4× CPU', unit: 'ms', budget: { kind: 'ratio', max: 3.0 } },
   list: { name: 'list 10k', unit: 'ms', budget: { kind: 'ratio', max: 1.5 } },
   dom: { name: 'DOM cards', unit: '', budget: { kind: 'max', max: 150 } },
   scroll: { name: 'scroll', unit: 'ms', budget: { kind: 'max', max: 2000 } },
@@ -188,6 +191,7 @@ async function main(): Promise<void> {
   let browser: Browser | null = null;
   const appRows: Key[] = [
     'start',
+    'warmStart',
     'list',
     'dom',
     'scroll',
@@ -236,6 +240,7 @@ async function main(): Promise<void> {
         'serverListFiltered',
         'wire',
         'start',
+        'warmStart',
         'parallel',
         'save',
         'secondLoad',
@@ -317,6 +322,33 @@ async function main(): Promise<void> {
             `fonts or the worker reached the server); ` +
             `first load ${kb(first.scriptFont)} of them, ${kb(first.total)} in all` +
             (first.worker ? '' : '; the build registers no service worker');
+        });
+      });
+    }
+
+    if (b !== null && webDir !== null && d10 !== '') {
+      await step(['warmStart'], 'warm start, 4× CPU', async () => {
+        await withServer({ port: PORT, dataDir: d10, webDir }, async (s) => {
+          // The floor beside it: the same ten cards as a static page, from the same server.
+          const page = tempDir('ten-cards');
+          dirs.push(page);
+          await writeTenCards(s, TOKEN, path.join(page, 'web'));
+          await withServer(
+            { port: 0, dataDir: page, webDir: path.join(page, 'web') },
+            async (ps) => {
+              const [app, html] = await warmStart(b, `${ORIGIN}/`, `${ps.url}/`, {
+                runs: 5,
+                rate: 4,
+              });
+              rows.warmStart.figure = app.median;
+              rows.warmStart.baseline = html.median;
+              rows.warmStart.note =
+                `${PHONE}, CPU 4× slower, worker installed, a fresh page each: load → first ` +
+                `card name, 10 garments, against a static page of the same ten cards; median of ` +
+                `5 taken in turn (${app.runs.map((t) => t.toFixed(0)).join('/')} ms); ` +
+                `unthrottled ${app.unthrottled.toFixed(0)} vs ${html.unthrottled.toFixed(0)} ms`;
+            },
+          );
         });
       });
     }
@@ -412,8 +444,11 @@ async function main(): Promise<void> {
         await step(['serverList'], 'server list', async () => {
           const r = await serverList(s, d10k, 30);
           rows.serverList.figure = r.median;
-          rows.serverList.baseline = r.inProcess;
-          rows.serverList.note = `10,000 garments, ${(r.bytes / 1024 / 1024).toFixed(1)} MB; p99 ${r.p99.toFixed(1)} ms; median of 30`;
+          rows.serverList.baseline = r.inProcess + r.floor;
+          rows.serverList.note =
+            `10,000 garments, ${(r.bytes / 1024 / 1024).toFixed(1)} MB; baseline SQLite in process ` +
+            `${r.inProcess.toFixed(2)} ms + a few-byte reply ${r.floor.toFixed(2)} ms; ` +
+            `p99 ${r.p99.toFixed(1)} ms; median of 30, in turn`;
         });
       });
     }

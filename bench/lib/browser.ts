@@ -5,7 +5,7 @@ export { launchBrowser } from '@ropalia/e2e/browser';
 
 // tsx compiles with esbuild's keepNames, which wraps functions in a `__name` helper that does
 // not exist in the page: functions handed to the page need it defined there.
-const NAME_SHIM = 'globalThis.__name = globalThis.__name || ((f) => f);';
+export const NAME_SHIM = 'globalThis.__name = globalThis.__name || ((f) => f);';
 
 export async function shimPage(page: Page): Promise<void> {
   await page.evaluate(NAME_SHIM);

@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { EXPORT_ENV } from '@ropalia/server/web_build';
+
 import { BENCH, METRO_TMP, OUT, REPO } from './paths.ts';
 
 const BARE = path.join(BENCH, 'bare');
@@ -188,7 +190,8 @@ export async function buildBare(): Promise<string> {
     .filter((f) => fs.statSync(f).isFile());
   sources.push(LIBS_FILE, path.join(REPO, 'package-lock.json'));
   const stamp = path.join(OUT, 'bare.stamp');
-  const hash = hashOf(sources);
+  // Made as the app's export is, so that both lose the same unused code.
+  const hash = `${hashOf(sources)}:${JSON.stringify(EXPORT_ENV)}`;
   const index = path.join(BARE_OUT, 'index.html');
   if (fs.existsSync(index) && fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === hash) {
     return BARE_OUT;
@@ -199,7 +202,7 @@ export async function buildBare(): Promise<string> {
     'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', BARE_OUT, '--source-maps'],
     BARE,
-    { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: METRO_TMP },
+    { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: METRO_TMP, ...EXPORT_ENV },
   );
   fs.writeFileSync(stamp, hash);
   return BARE_OUT;

@@ -38,15 +38,19 @@ export async function serverRowsFromHelper(
   ] as const) {
     try {
       row.figure = num(r, `list_${label}_http_median_ms`);
-      row.baseline = num(r, `list_${label}_inprocess_median_ms`);
+      const inProcess = num(r, `list_${label}_inprocess_median_ms`);
+      // The floor timed on its own: between two lists it also pays for the list before it.
+      const floor = num(r, 'request_floor_http_median_ms');
+      const between = num(r, `list_${label}_floor_http_median_ms`);
+      row.baseline = inProcess + floor;
       const rps = r[`list_${label}_rps_32`];
-      const floor = r['request_floor_http_median_ms'];
       row.note =
-        `10,000 garments, identity, median; baseline SQLite json_object in process; ` +
+        `10,000 garments, identity, median; baseline SQLite json_object in process ` +
+        `${inProcess.toFixed(2)} ms + a few-byte reply ${floor.toFixed(2)} ms ` +
+        `(${between.toFixed(2)} ms between the lists); ` +
         `p99 ${num(r, `list_${label}_http_p99_ms`).toFixed(1)} ms; rows + JSON.stringify ` +
         `${num(r, `list_${label}_rows_stringify_median_ms`).toFixed(1)} ms` +
         (typeof rps === 'number' ? `; ${rps.toFixed(0)} req/s at 32 connections` : '') +
-        (typeof floor === 'number' ? `; a few-byte reply ${floor.toFixed(2)} ms` : '') +
         ' (bench/server)';
     } catch (e) {
       row.failure = e instanceof Error ? e.message : String(e);

@@ -14,33 +14,34 @@ function percentile(xs: readonly number[], p: number): number {
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] ?? NaN;
 }
 
-export type ListLatency = { median: number; p99: number; inProcess: number; bytes: number };
+export type ListLatency = {
+  median: number;
+  p99: number;
+  inProcess: number;
+  /** A reply of a few bytes over the same connection: what any request costs. */
+  floor: number;
+  bytes: number;
+};
 
-/** get_prendas.php over loopback, beside SQLite writing the same reply with json_object in process. */
+/**
+ * get_prendas.php over loopback, in turn with SQLite writing the same reply with json_object in
+ * process, and a few-byte reply (get_armarios.php) from the same server.
+ */
 export async function serverList(
   server: Server,
   dataDir: string,
   runs: number,
 ): Promise<ListLatency> {
-  const get = async () => {
-    const t0 = performance.now();
+  let bytes = 0;
+  const get = (script: string) => async () => {
     // The uncompressed list: the wire row measures compression.
-    const res = await fetch(`${server.api}/get_prendas.php?`, {
+    const res = await fetch(`${server.api}/${script}`, {
       headers: { 'X-App-Token': TOKEN, Accept: 'application/json', 'Accept-Encoding': 'identity' },
     });
     const body = await res.arrayBuffer();
-    if (!res.ok) throw new Error(`get_prendas.php: HTTP ${res.status}`);
-    return { ms: performance.now() - t0, bytes: body.byteLength };
+    if (!res.ok) throw new Error(`${script}: HTTP ${res.status}`);
+    if (script.startsWith('get_prendas')) bytes = body.byteLength;
   };
-  for (let i = 0; i < 5; i++) await get();
-  const times: number[] = [];
-  let bytes = 0;
-  for (let i = 0; i < runs; i++) {
-    const r = await get();
-    times.push(r.ms);
-    bytes = r.bytes;
-  }
-
   const db = openDatabase(path.join(dataDir, DB_FILE_NAME), { readonly: true });
   try {
     const store = new Store(db);
@@ -54,15 +55,34 @@ export async function serverList(
     };
     // The list's photos are the small versions.
     const fotoBase = `${server.url}/backend/miniaturas/`;
-    const once = () => {
+    // The few-byte reply on its own first: between two lists it also pays for the list before.
+    const few = get('get_armarios.php');
+    const floor: number[] = [];
+    for (let i = 0; i < runs + 5; i++) {
       const t0 = performance.now();
-      store.listPrendasJson(filtro, fotoBase, 'json_object');
-      return performance.now() - t0;
+      await few();
+      if (i >= 5) floor.push(performance.now() - t0);
+    }
+    const contenders = [
+      get('get_prendas.php?'),
+      async () => store.listPrendasJson(filtro, fotoBase, 'json_object'),
+    ];
+    const times = contenders.map(() => [] as number[]);
+    for (let i = 0; i < runs + 5; i++) {
+      for (const [j, f] of contenders.entries()) {
+        const t0 = performance.now();
+        await f();
+        if (i >= 5) times[j]?.push(performance.now() - t0);
+      }
+    }
+    const [list = [], local = []] = times;
+    return {
+      median: median(list),
+      p99: percentile(list, 99),
+      inProcess: median(local),
+      floor: median(floor),
+      bytes,
     };
-    for (let i = 0; i < 5; i++) once();
-    const local: number[] = [];
-    for (let i = 0; i < runs; i++) local.push(once());
-    return { median: median(times), p99: percentile(times, 99), inProcess: median(local), bytes };
   } finally {
     db.close();
   }

@@ -23,6 +23,16 @@ export type BuildRunner = (args: {
 }) => Promise<void>;
 
 export const STAMP_FILE = '.ropalia-build.json';
+
+/**
+ * How every web export is made: with Expo's tree shaking, which drops the exports no module
+ * uses (it needs the graph optimisation, which transforms each build anew: slower builds).
+ */
+export const EXPORT_ENV: Readonly<Record<string, string>> = {
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+};
+
 // 2: the build has a service worker.
 const STAMP_VERSION = 2;
 
@@ -87,6 +97,7 @@ const WORKER_SOURCE = new URL('./service_worker.ts', import.meta.url);
 function stampOf(appDir: string, opts: WebBuildOptions): string {
   return createHash('sha256')
     .update(`${STAMP_VERSION}\0${sourcesHash(appDir)}\0${settingsHash(opts)}\0`)
+    .update(`${JSON.stringify(EXPORT_ENV)}\0`)
     .update(fs.readFileSync(WORKER_SOURCE))
     .digest('hex');
 }
@@ -187,7 +198,7 @@ function removeLeftovers(outDir: string): void {
  */
 export function buildTempDir(opts: WebBuildOptions): string {
   const settingsKey = createHash('sha256')
-    .update(JSON.stringify([opts.apiBaseUrl, opts.appToken, opts.extraEnv ?? {}]))
+    .update(JSON.stringify([opts.apiBaseUrl, opts.appToken, opts.extraEnv ?? {}, EXPORT_ENV]))
     .digest('hex')
     .slice(0, 16);
   return path.join(os.tmpdir(), `ropalia-metro-${settingsKey}`);
@@ -241,6 +252,7 @@ export async function ensureWebBuildWith(
         TMPDIR: tmp,
         ROPALIA_API_BASE_URL: opts.apiBaseUrl,
         ROPALIA_APP_TOKEN: opts.appToken,
+        ...EXPORT_ENV,
         ...opts.extraEnv,
       },
     });

@@ -342,6 +342,11 @@ describe('web build', () => {
       ['1', '1', base.apiBaseUrl, TOKEN],
     );
     assert.equal(calls.at(-1)?.['ROPALIA_E2E'], '1');
+    // Tree shaking, with the graph optimisation it cannot work without.
+    assert.deepEqual(
+      [env['EXPO_UNSTABLE_TREE_SHAKING'], env['EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH']],
+      ['1', '1'],
+    );
     const stamp = fs.readFileSync(path.join(outDir, STAMP_FILE), 'utf8');
     assert.ok(
       !stamp.includes(TOKEN) && !stamp.includes('b'.repeat(64)),
