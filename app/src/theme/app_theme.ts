@@ -1,8 +1,8 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import type { Theme as NavigationTheme } from '@react-navigation/native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { cssColor, lerpColor, parseCssColor, relativeLuminance, withOpacity } from './color';
+import { claveEsquema, ESQUEMAS_FIJOS } from './esquemas_fijos';
 import { fontFace, type FontFamily, type FontWeight } from './fonts';
 
 export type EstiloInterfaz = 'manual' | 'aventura' | 'moderno';
@@ -129,8 +129,8 @@ const PESO_VARIANTE: Record<string, FontWeight> = { '500': 500, '600': 600, '700
  * `appBarForeground(p)` instead.
  */
 export function materialThemeFor(p: RopaliaPalette): MD3Theme {
-  // Deriving the scheme is the costliest step of a start, and the root asks for the same
-  // palette's theme twice (Paper's and the navigation's): one per palette, kept.
+  // The root asks for the same palette's theme twice (Paper's and the navigation's): one per
+  // palette, kept.
   let tema = temas.get(p);
   if (tema === undefined) {
     tema = derivarTema(p);
@@ -143,9 +143,12 @@ const temas = new WeakMap<RopaliaPalette, MD3Theme>();
 
 function derivarTema(p: RopaliaPalette): MD3Theme {
   const dark = esOscura(p);
-  const s = new SchemeTonalSpot(Hct.fromInt(p.primary), dark, 0);
+  const s = ESQUEMAS_FIJOS[claveEsquema(p.primary, dark)];
+  if (s === undefined) {
+    throw new Error(`No scheme written out for primary ${claveEsquema(p.primary, dark)}`);
+  }
   const c = (argb: number) => cssColor(argb >>> 0);
-  const elevacion = TINTE_ELEVACION.map((x) => c(lerpColor(p.surface, s.primary >>> 0, x)));
+  const elevacion = TINTE_ELEVACION.map((x) => c(lerpColor(p.surface, s.primary, x)));
 
   const fonts = Object.fromEntries(
     Object.entries(MD3LightTheme.fonts).map(([variante, estilo]) => [
@@ -194,7 +197,7 @@ function derivarTema(p: RopaliaPalette): MD3Theme {
       inversePrimary: c(s.inversePrimary),
       shadow: c(s.shadow),
       scrim: c(s.scrim),
-      backdrop: c(withOpacity(s.neutralVariantPalette.tone(20), 0.4)),
+      backdrop: c(withOpacity(s.neutralVariant20, 0.4)),
       elevation: {
         level0: 'transparent',
         level1: elevacion[0] ?? c(p.surface),

@@ -4,6 +4,7 @@ import { Appbar, MD3LightTheme, PaperProvider, Text } from 'react-native-paper';
 
 import {
   appBarForeground,
+  esOscura,
   appBarStyle,
   ESTILOS,
   estiloDesdeNombre,
@@ -21,6 +22,8 @@ import {
   type RopaliaPalette,
 } from '../../src/theme/app_theme';
 import { cssColor, parseCssColor } from '../../src/theme/color';
+import { derivarEsquema } from '../../src/theme/esquema_tonal';
+import { claveEsquema, ESQUEMAS_FIJOS } from '../../src/theme/esquemas_fijos';
 import { fontFace, type FontWeight } from '../../src/theme/fonts';
 
 // The table as written down for the three styles, field by field.
@@ -209,6 +212,13 @@ describe.each(ESTILOS)('theme of %s', (e) => {
     for (const r of ROLES) expect([r, tema.colors[r]]).toEqual([r, ESQUEMA[e][r]]);
   });
 
+  test('the written-out scheme is the one the colour library derives', () => {
+    // On failure, the received value is the entry to write into esquemas_fijos.ts.
+    expect(ESQUEMAS_FIJOS[claveEsquema(p.primary, esOscura(p))]).toEqual(
+      derivarEsquema(p.primary, esOscura(p)),
+    );
+  });
+
   test('elevation levels tint the palette surface towards primary, all opaque', () => {
     const primary = parseCssColor(tema.colors.primary) ?? 0;
     const distancia = (css: string) => {
@@ -265,6 +275,10 @@ describe.each(ESTILOS)('theme of %s', (e) => {
     const titulo = StyleSheet.flatten(screen.getByText('Ropalia').props.style);
     expect(titulo.color).toBe(cssColor(p.text));
   });
+});
+
+test('a palette whose scheme is not written out is refused, not drawn in wrong colours', () => {
+  expect(() => materialThemeFor({ ...paletaModerno, primary: 0xff123456 })).toThrow(/123456/);
 });
 
 describe('interpolation for the style change', () => {
