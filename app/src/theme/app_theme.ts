@@ -1,5 +1,7 @@
 import type { Theme as NavigationTheme } from '@react-navigation/native';
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+// Paper's default theme is its MD3 light one; under that name the build imports it from its own
+// module, not through the library's index (see babel.config.js).
+import { DefaultTheme as MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { cssColor, lerpColor, parseCssColor, relativeLuminance, withOpacity } from './color';
 import { claveEsquema, ESQUEMAS_FIJOS } from './esquemas_fijos';
