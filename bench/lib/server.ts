@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -145,4 +146,31 @@ export async function api(
   const text = await res.text();
   if (!res.ok) throw new Error(`${script}: HTTP ${res.status} ${text.slice(0, 200)}`);
   return text ? (JSON.parse(text) as unknown) : null;
+}
+
+/** One GET under /backend/ on a kept-alive connection, identity: its time and its bytes. */
+export function timedGet(
+  agent: http.Agent,
+  server: Server,
+  script: string,
+  headers: Record<string, string> = {},
+): Promise<{ ms: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    http
+      .get(
+        `${server.api}/${script}`,
+        { agent, headers: { 'X-App-Token': TOKEN, 'Accept-Encoding': 'identity', ...headers } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('error', reject);
+          res.on('end', () => {
+            if (res.statusCode !== 200) reject(new Error(`${script}: HTTP ${res.statusCode}`));
+            else resolve({ ms: performance.now() - t0, body: Buffer.concat(chunks) });
+          });
+        },
+      )
+      .on('error', reject);
+  });
 }

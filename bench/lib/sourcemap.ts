@@ -9,6 +9,7 @@ type Mapping = {
   source: string | null;
   originalLine: number | null;
   originalColumn: number | null;
+  name?: string | null;
 };
 type Consumer = {
   eachMapping(f: (m: Mapping) => void): void;
@@ -54,17 +55,21 @@ export function segmentsOf(jsFile: string, mapFile: string): Segment[] {
   return out;
 }
 
+export type Where = { source: string; name: string | null };
+type Mark = { col: number; source: string; name: string | null };
+
 /**
- * Maps positions of generated code back to the original source, for CPU profiles.
- * Lines and columns are 0-based as in DevTools call frames.
+ * Maps positions of generated code back to the original source and, the bundle being minified,
+ * the function's original name: from the source map's names at the function's own position or
+ * just after it (its name token). Lines and columns are 0-based as in DevTools call frames.
  */
-export function positionIndex(mapFile: string): (line: number, col: number) => string | null {
+export function whereIndex(mapFile: string): (line: number, col: number) => Where | null {
   const consumer = new SourceMapConsumer(JSON.parse(fs.readFileSync(mapFile, 'utf8')));
-  const byLine = new Map<number, { col: number; source: string }[]>();
+  const byLine = new Map<number, Mark[]>();
   consumer.eachMapping((m) => {
     if (m.source === null) return;
     const l = byLine.get(m.generatedLine - 1) ?? [];
-    l.push({ col: m.generatedColumn, source: m.source });
+    l.push({ col: m.generatedColumn, source: m.source, name: m.name ?? null });
     byLine.set(m.generatedLine - 1, l);
   });
   for (const l of byLine.values()) l.sort((a, b) => a.col - b.col);
@@ -75,9 +80,22 @@ export function positionIndex(mapFile: string): (line: number, col: number) => s
     let hi = l.length - 1;
     while (lo < hi) {
       const mid = (lo + hi + 1) >> 1;
-      if ((l[mid] as { col: number }).col <= col) lo = mid;
+      if ((l[mid] as Mark).col <= col) lo = mid;
       else hi = mid - 1;
     }
-    return (l[lo] as { source: string }).source;
+    const at = l[lo] as Mark;
+    let name = at.name;
+    for (let i = lo + 1; name === null && i < l.length && i <= lo + 3; i++) {
+      const m = l[i] as Mark;
+      if (m.col > col + 40) break;
+      name = m.name;
+    }
+    return { source: at.source, name };
   };
+}
+
+/** Maps positions of generated code back to the original source, for CPU profiles. */
+export function positionIndex(mapFile: string): (line: number, col: number) => string | null {
+  const where = whereIndex(mapFile);
+  return (line, col) => where(line, col)?.source ?? null;
 }

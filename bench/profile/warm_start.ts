@@ -10,7 +10,6 @@
 // times, not the total. A component without a name of its own (forwardRef, memo of an arrow)
 // is shown under its first parameter's name, with its module.
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -19,23 +18,9 @@ import { NAME_SHIM, launchBrowser, timeToShown, watchShown } from '../lib/browse
 import { OUT } from '../lib/paths.ts';
 import { seedDataDir } from '../lib/seed.ts';
 import { startServer, tempDir } from '../lib/server.ts';
-import { ownerOf } from '../lib/sourcemap.ts';
+import { ownerOf, whereIndex, type Where } from '../lib/sourcemap.ts';
 import { median } from '../lib/table.ts';
 import { CARD_NAME, PHONE } from '../rows/warm_start.ts';
-
-type SourceMapModule = {
-  SourceMapConsumer: new (raw: unknown) => {
-    eachMapping(
-      f: (m: {
-        generatedLine: number;
-        generatedColumn: number;
-        source: string | null;
-        name: string | null;
-      }) => void,
-    ): void;
-  };
-};
-const { SourceMapConsumer } = createRequire(import.meta.url)('source-map') as SourceMapModule;
 
 const WEB = process.env.PROFILE_WEB_DIR ?? path.join(OUT, 'web-maps');
 const PORT = Number(process.env.ROPALIA_BENCH_PORT ?? 18950);
@@ -57,42 +42,6 @@ type TraceEvent = {
 };
 
 const JS_DIR = path.join(WEB, '_expo', 'static', 'js', 'web');
-
-type Where = { source: string; name: string | null };
-type Mark = { col: number; source: string; name: string | null };
-
-// The bundle is minified: a function's original name comes from the source map's names, at
-// the function's own position or just after it (its name token).
-function whereIndex(mapFile: string): (line: number, col: number) => Where | null {
-  const consumer = new SourceMapConsumer(JSON.parse(fs.readFileSync(mapFile, 'utf8')));
-  const byLine = new Map<number, Mark[]>();
-  consumer.eachMapping((m) => {
-    if (m.source === null) return;
-    const l = byLine.get(m.generatedLine - 1) ?? [];
-    l.push({ col: m.generatedColumn, source: m.source, name: m.name ?? null });
-    byLine.set(m.generatedLine - 1, l);
-  });
-  for (const l of byLine.values()) l.sort((a, b) => a.col - b.col);
-  return (line, col) => {
-    const l = byLine.get(line);
-    if (!l || l.length === 0) return null;
-    let lo = 0;
-    let hi = l.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if ((l[mid] as Mark).col <= col) lo = mid;
-      else hi = mid - 1;
-    }
-    const at = l[lo] as Mark;
-    let name = at.name;
-    for (let i = lo + 1; name === null && i < l.length && i <= lo + 3; i++) {
-      const m = l[i] as Mark;
-      if (m.col > col + 40) break;
-      name = m.name;
-    }
-    return { source: at.source, name };
-  };
-}
 
 const maps = new Map<string, (l: number, c: number) => Where | null>();
 for (const f of fs.readdirSync(JS_DIR).filter((x) => x.endsWith('.js'))) {

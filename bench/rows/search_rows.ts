@@ -5,41 +5,10 @@ import { DB_FILE_NAME, openDatabase } from '@ropalia/server/db';
 import { Store, type PrendaFiltro } from '@ropalia/server/store';
 
 import { RARE_WORD } from '../lib/seed.ts';
-import { TOKEN, type Server } from '../lib/server.ts';
+import { timedGet, type Server } from '../lib/server.ts';
 import { median } from '../lib/table.ts';
 
-/** One GET under /backend/ on a kept-alive connection, identity: its time and its bytes. */
-function get(
-  agent: http.Agent,
-  server: Server,
-  script: string,
-): Promise<{ ms: number; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    http
-      .get(
-        `${server.api}/${script}`,
-        {
-          agent,
-          headers: {
-            'X-App-Token': TOKEN,
-            Accept: 'application/json',
-            'Accept-Encoding': 'identity',
-          },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('error', reject);
-          res.on('end', () => {
-            if (res.statusCode !== 200) reject(new Error(`${script}: HTTP ${res.statusCode}`));
-            else resolve({ ms: performance.now() - t0, body: Buffer.concat(chunks) });
-          });
-        },
-      )
-      .on('error', reject);
-  });
-}
+const JSON_ACCEPT = { Accept: 'application/json' };
 
 export type SearchFigures = {
   /** get_prendas.php?q=RARE_WORD over HTTP. */
@@ -80,12 +49,12 @@ export async function searchRows(
     const busqueda: PrendaFiltro = { ...todas, palabras: [RARE_WORD] };
     const searchScript = `get_prendas.php?q=${RARE_WORD}`;
     const sortedScript = 'get_prendas.php?orden=sin_uso';
-    const reply = (await get(agent, server, searchScript)).body;
+    const reply = (await timedGet(agent, server, searchScript, JSON_ACCEPT)).body;
     if (!reply.equals(store.listPrendasJson(busqueda, base, 'json_object'))) {
       throw new Error('the search reply differs from the same query in process');
     }
     const matches = (JSON.parse(reply.toString('utf8')) as unknown[]).length;
-    const sortedReply = (await get(agent, server, sortedScript)).body;
+    const sortedReply = (await timedGet(agent, server, sortedScript, JSON_ACCEPT)).body;
     if (!sortedReply.equals(store.listPrendasJson({ ...todas, orden: 'sin_uso' }, base))) {
       throw new Error('the sorted reply differs from the store’s');
     }
@@ -103,11 +72,11 @@ export async function searchRows(
       unsorted: [],
     };
     for (let i = -5; i < runs; i++) {
-      const h = (await get(agent, server, searchScript)).ms;
+      const h = (await timedGet(agent, server, searchScript, JSON_ACCEPT)).ms;
       const l = inProcess();
-      const f = (await get(agent, server, 'get_armarios.php')).ms;
-      const s = (await get(agent, server, sortedScript)).ms;
-      const u = (await get(agent, server, 'get_prendas.php')).ms;
+      const f = (await timedGet(agent, server, 'get_armarios.php', JSON_ACCEPT)).ms;
+      const s = (await timedGet(agent, server, sortedScript, JSON_ACCEPT)).ms;
+      const u = (await timedGet(agent, server, 'get_prendas.php', JSON_ACCEPT)).ms;
       // The first five warm every path.
       if (i < 0) continue;
       t.http.push(h);

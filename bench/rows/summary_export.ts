@@ -9,7 +9,7 @@ import { mesesAtras } from '@ropalia/server/fechas';
 import { Store } from '@ropalia/server/store';
 
 import { peakRssDuring } from './server_rows.ts';
-import { TOKEN, type Server } from '../lib/server.ts';
+import { timedGet, type Server } from '../lib/server.ts';
 import { median } from '../lib/table.ts';
 
 /**
@@ -45,32 +45,6 @@ export function seedSpreadWears(dataDir: string, garments: number, count: number
   } finally {
     db.close();
   }
-}
-
-/** One GET under /backend/ on a kept-alive connection, identity: its time and its bytes. */
-function get(
-  agent: http.Agent,
-  server: Server,
-  script: string,
-): Promise<{ ms: number; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    http
-      .get(
-        `${server.api}/${script}`,
-        { agent, headers: { 'X-App-Token': TOKEN, 'Accept-Encoding': 'identity' } },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('error', reject);
-          res.on('end', () => {
-            if (res.statusCode !== 200) reject(new Error(`${script}: HTTP ${res.statusCode}`));
-            else resolve({ ms: performance.now() - t0, body: Buffer.concat(chunks) });
-          });
-        },
-      )
-      .on('error', reject);
-  });
 }
 
 /** Reads a stream of text or bytes to its end, as the HTTP client reads the reply. */
@@ -121,7 +95,7 @@ export async function summaryExportRows(
       before,
       peak,
       results: first,
-    } = await peakRssDuring(server.pid, () => get(agent, server, 'export_csv.php'));
+    } = await peakRssDuring(server.pid, () => timedGet(agent, server, 'export_csv.php'));
     const local = await drain(catalogoCsv(dbFile, fotoBase));
     if (!first.body.equals(local))
       throw new Error('the export differs from the same stream in process');
@@ -129,7 +103,7 @@ export async function summaryExportRows(
     const store = new Store(db);
     // The route's own six months, on the same clock.
     const desde = () => mesesAtras(new Date(), 6);
-    const reply = (await get(agent, server, 'get_resumen.php')).body;
+    const reply = (await timedGet(agent, server, 'get_resumen.php')).body;
     const mine = store.resumen(desde());
     assert.deepStrictEqual(
       JSON.parse(reply.toString('utf8')),
@@ -146,18 +120,18 @@ export async function summaryExportRows(
     };
     // The first five rounds warm every path.
     for (let i = -5; i < runs.summary; i++) {
-      const h = (await get(agent, server, 'get_resumen.php')).ms;
+      const h = (await timedGet(agent, server, 'get_resumen.php')).ms;
       const t0 = performance.now();
       store.resumen(desde());
       const l = performance.now() - t0;
-      const f = (await get(agent, server, 'get_armarios.php')).ms;
+      const f = (await timedGet(agent, server, 'get_armarios.php')).ms;
       if (i < 0) continue;
       t.summary.push(h);
       t.local.push(l);
       t.floor.push(f);
     }
     for (let i = -3; i < runs.export; i++) {
-      const h = (await get(agent, server, 'export_csv.php')).ms;
+      const h = (await timedGet(agent, server, 'export_csv.php')).ms;
       const t0 = performance.now();
       await drain(catalogoCsv(dbFile, fotoBase));
       const l = performance.now() - t0;
