@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, Platform, StyleSheet, TextInput, View } from 'react-native';
+import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -9,14 +9,13 @@ import { useScreenGuards } from '../../lib/screen_guards';
 import type { Armario, Categoria, ColorPrenda } from '../../models/catalogos';
 import type { PrendaResumen } from '../../models/prenda';
 import { ApiService, type OrdenPrendas } from '../../services/api_service';
-import { appBarForeground, type EstiloInterfaz, type RopaliaPalette } from '../../theme/app_theme';
+import type { EstiloInterfaz, RopaliaPalette } from '../../theme/app_theme';
 import { BLANCO, cssColor } from '../../theme/color';
-import { fontFace } from '../../theme/fonts';
-import { BarraApp } from '../../widgets/barra_app';
 import { ErrorBoundary } from '../../widgets/error_boundary';
 import { iconoDecorativo } from '../../widgets/iconos';
 import { useCarga } from '../use_carga';
 import { BarraFiltros } from './barra_filtros';
+import { Cabecera } from './cabecera';
 import { ListaPrendas } from './lista_prendas';
 import { MenuFiltros } from './menu_filtros';
 import { PanelLateral } from './panel_lateral';
@@ -79,7 +78,6 @@ const TEXTO_SIN_COINCIDENCIAS = 'Ninguna prenda coincide con la búsqueda.';
 
 // A typed search waits this long after the last keystroke before it loads.
 const ESPERA_BUSQUEDA_MS = 300;
-const MAX_BUSQUEDA = 200;
 
 export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
   // A load reads the filters at its start, also those set by the tap that starts it.
@@ -334,78 +332,6 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
   );
 }
 
-const Cabecera = memo(function Cabecera(props: {
-  palette: RopaliaPalette;
-  onFiltros: () => void;
-  onAdmin: () => void;
-  onResumen: () => void;
-  buscando: boolean;
-  busqueda: string;
-  onBuscar: () => void;
-  onTeclear: (texto: string) => void;
-  onCerrarBusqueda: () => void;
-}) {
-  const { palette } = props;
-  const filtros = {
-    icono: 'menu',
-    nombre: 'Filtros',
-    onPress: props.onFiltros,
-    tooltip: true,
-  } as const;
-  if (props.buscando) {
-    const color = appBarForeground(palette);
-    return (
-      <BarraApp
-        palette={palette}
-        delante={filtros}
-        contenido={
-          <TextInput
-            testID="campo-busqueda"
-            style={[styles.campoBusqueda, { color, fontFamily: fontFace(palette.bodyFont, 400) }]}
-            value={props.busqueda}
-            onChangeText={props.onTeclear}
-            placeholder="Buscar prendas"
-            placeholderTextColor={cssColor(palette.textMuted)}
-            accessibilityLabel="Buscar prendas"
-            autoFocus
-            returnKeyType="search"
-            enterKeyHint="search"
-            inputMode="search"
-            maxLength={MAX_BUSQUEDA}
-            autoCorrect={false}
-            selectionColor={color}
-          />
-        }
-        acciones={[
-          {
-            icono: 'close',
-            nombre: 'Cerrar búsqueda',
-            onPress: props.onCerrarBusqueda,
-            tooltip: true,
-          },
-        ]}
-      />
-    );
-  }
-  return (
-    <BarraApp
-      palette={palette}
-      titulo="Ropalia"
-      delante={filtros}
-      acciones={[
-        { icono: 'magnify', nombre: 'Buscar', onPress: props.onBuscar, tooltip: true },
-        { icono: 'chart-bar', nombre: 'Resumen', onPress: props.onResumen, tooltip: true },
-        {
-          icono: 'tune-variant',
-          nombre: 'Administración',
-          onPress: props.onAdmin,
-          tooltip: true,
-        },
-      ]}
-    />
-  );
-});
-
 const BotonNueva = memo(function BotonNueva(props: {
   palette: RopaliaPalette;
   onPress: () => void;
@@ -473,5 +399,4 @@ const styles = StyleSheet.create({
   centro: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   textoCentrado: { textAlign: 'center' },
   fab: { position: 'absolute', right: 16, bottom: 16 },
-  campoBusqueda: { flex: 1, fontSize: 18, paddingHorizontal: 12, paddingVertical: 8 },
 });
