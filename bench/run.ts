@@ -294,7 +294,9 @@ async function main(): Promise<void> {
             const [app, barePage] = await startRow(b, `${ORIGIN}/`, `${bs.url}/`, 7);
             rows.start.figure = app.median;
             rows.start.baseline = barePage.median;
-            rows.start.note = `40 garments, warm cache, median of 7 taken in turn; FCP ${fmtMs(app.fcp)} vs ${fmtMs(barePage.fcp)}`;
+            rows.start.note =
+              `40 garments, warm cache, median of 7 taken in turn; FCP ${fmtMs(app.fcp)} vs ` +
+              `${fmtMs(barePage.fcp)}; the first card drawn by the app ${fmtMs(app.app ?? null)}`;
           });
         });
         await step(['save'], 'save', async () => {
@@ -346,7 +348,11 @@ async function main(): Promise<void> {
                 `${PHONE}, CPU 4× slower, worker installed, a fresh page each: load → first ` +
                 `card name, 10 garments, against a static page of the same ten cards; median of ` +
                 `5 taken in turn (${app.runs.map((t) => t.toFixed(0)).join('/')} ms); ` +
-                `unthrottled ${app.unthrottled.toFixed(0)} vs ${html.unthrottled.toFixed(0)} ms`;
+                `unthrottled ${app.unthrottled.toFixed(0)} vs ${html.unthrottled.toFixed(0)} ms` +
+                (app.app === null
+                  ? ''
+                  : `; the first card drawn by the app (the page draws the first screen ` +
+                    `before it) ${app.app.toFixed(0)} ms`);
             },
           );
         });

@@ -27,7 +27,11 @@ export const CARD = '[data-testid^="tarjeta-"]';
 export const CARD_ID = '^tarjeta-\\d+$';
 export const BARE_BUTTON = '[data-testid="bare-button"]';
 
-export type Target = Readonly<{ selector: string; testId?: string }>;
+/**
+ * What to watch for: elements of `selector` (those whose test id matches `testId`, if given)
+ * or of `also`, recorded in the page's `key` (`__benchShown` unless given).
+ */
+export type Target = Readonly<{ selector: string; testId?: string; also?: string; key?: string }>;
 export const CARD_TARGET: Target = { selector: CARD, testId: CARD_ID };
 export const BARE_TARGET: Target = { selector: BARE_BUTTON };
 
@@ -42,7 +46,7 @@ export function countCards(page: Page): Promise<number> {
   );
 }
 
-type ShownWindow = Window & { __benchShown?: number };
+type ShownWindow = Window & Record<string, number | undefined>;
 
 /**
  * Installed before any page script: records, in the page's own clock (ms since navigation
@@ -51,20 +55,25 @@ type ShownWindow = Window & { __benchShown?: number };
  * lays out for painting anyway, so that measuring forces no extra layout on the page.
  */
 function watchFirstShown(target: Target): void {
-  const w = window as ShownWindow;
+  const w = window as unknown as ShownWindow;
+  const key = target.key ?? '__benchShown';
   const id = target.testId === undefined ? null : new RegExp(target.testId);
+  const all = target.also === undefined ? target.selector : `${target.selector}, ${target.also}`;
   const candidates = () =>
-    Array.from(document.querySelectorAll(target.selector)).filter(
-      (el) => id === null || id.test(el.getAttribute('data-testid') ?? ''),
+    Array.from(document.querySelectorAll(all)).filter(
+      (el) =>
+        id === null ||
+        id.test(el.getAttribute('data-testid') ?? '') ||
+        (target.also !== undefined && el.matches(target.also)),
     );
   let pending = false;
   const inFrame = () => {
     pending = false;
-    if (w.__benchShown !== undefined) return;
+    if (w[key] !== undefined) return;
     for (const el of candidates()) {
       const r = el.getBoundingClientRect();
       if (r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight) {
-        w.__benchShown = performance.now();
+        w[key] = performance.now();
         mo.disconnect();
         return;
       }
@@ -78,11 +87,10 @@ function watchFirstShown(target: Target): void {
     requestAnimationFrame(inFrame);
   };
   const mo = new MutationObserver(() => {
-    if (w.__benchShown === undefined && document.querySelector(target.selector) !== null) {
-      schedule();
-    }
+    if (w[key] === undefined && document.querySelector(all) !== null) schedule();
   });
-  mo.observe(document, { subtree: true, childList: true });
+  // Attributes too: the page's own first draw is there from the start, hidden until its fonts are.
+  mo.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
 }
 
 export async function watchShown(context: BrowserContext, target: Target): Promise<void> {
@@ -92,10 +100,16 @@ export async function watchShown(context: BrowserContext, target: Target): Promi
 /** Loads `url` and returns ms from navigation start to the first frame showing the watched element. */
 export async function timeToShown(page: Page, url: string, timeoutMs = 60_000): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(() => (window as ShownWindow).__benchShown, undefined, {
-    timeout: timeoutMs,
-    polling: 50,
-  });
+  return shownAt(page, '__benchShown', timeoutMs);
+}
+
+/** The time recorded in `key` by a watcher (see Target), once there is one. */
+export async function shownAt(page: Page, key: string, timeoutMs = 60_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    (k) => (window as unknown as ShownWindow)[k],
+    key,
+    { timeout: timeoutMs, polling: 50 },
+  );
   return (await handle.jsonValue()) as number;
 }
 

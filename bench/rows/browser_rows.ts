@@ -9,6 +9,7 @@ import {
   firstContentfulPaint,
   phoneContext,
   shimPage,
+  shownAt,
   timeToShown,
   watchShown,
 } from '../lib/browser.ts';
@@ -17,7 +18,15 @@ import { median } from '../lib/table.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export type Timed = { median: number; runs: number[]; fcp: number | null };
+export type Timed = {
+  median: number;
+  runs: number[];
+  fcp: number | null;
+  /** Where the page draws a first screen of its own: the first card drawn by the app. */
+  app?: number | null;
+};
+
+const APP_KEY = '__benchShownApp';
 
 /**
  * Page load to the first frame showing `selector`, warm cache: one load to fill the cache,
@@ -59,16 +68,26 @@ export async function startRow(
   bareUrl: string,
   runs: number,
 ): Promise<[Timed, Timed]> {
+  // A card drawn by the page itself (the list's first screen, written in by the server) counts;
+  // the app's own first card is timed beside it.
   const sides = [
-    { url: appUrl, target: CARD_TARGET },
-    { url: bareUrl, target: BARE_TARGET },
+    { url: appUrl, target: { ...CARD_TARGET, also: '[data-primer-nombre]' }, app: true },
+    { url: bareUrl, target: BARE_TARGET, app: false },
   ];
   const open = await Promise.all(
     sides.map(async (side) => {
       const context = await phoneContext(browser);
       await watchShown(context, side.target);
+      if (side.app) await watchShown(context, { ...CARD_TARGET, key: APP_KEY });
       const page = await context.newPage();
-      return { ...side, context, page, times: [] as number[], fcp: null as number | null };
+      return {
+        ...side,
+        context,
+        page,
+        times: [] as number[],
+        appTimes: [] as number[],
+        fcp: null as number | null,
+      };
     }),
   );
   try {
@@ -76,11 +95,17 @@ export async function startRow(
     for (let i = 0; i < runs; i++) {
       for (const o of open) {
         o.times.push(await timeToShown(o.page, o.url));
+        if (o.app) o.appTimes.push(await shownAt(o.page, APP_KEY));
         await sleep(200);
         o.fcp = await firstContentfulPaint(o.page);
       }
     }
-    const [a, b] = open.map((o) => ({ median: median(o.times), runs: o.times, fcp: o.fcp }));
+    const [a, b] = open.map((o) => ({
+      median: median(o.times),
+      runs: o.times,
+      fcp: o.fcp,
+      app: o.appTimes.length > 0 ? median(o.appTimes) : null,
+    }));
     return [a as Timed, b as Timed];
   } finally {
     for (const o of open) await o.context.close();

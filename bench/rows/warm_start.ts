@@ -6,25 +6,39 @@ import path from 'node:path';
 
 import { devices, type Browser, type BrowserContext } from 'playwright-core';
 
-import { NAME_SHIM, timeToShown, watchShown, type Target } from '../lib/browser.ts';
+import { NAME_SHIM, shownAt, timeToShown, watchShown, type Target } from '../lib/browser.ts';
 import type { Server } from '../lib/server.ts';
 import { median } from '../lib/table.ts';
 
 export const PHONE = 'Pixel 7';
-/** A card's name: the first words a person reads. */
-export const CARD_NAME: Target = { selector: '[data-testid="tarjeta-nombre"]' };
+/**
+ * A card's name: the first words a person reads, drawn by the app or, before it, by the page
+ * itself (the server writes the list's first screen into it).
+ */
+export const CARD_NAME: Target = {
+  selector: '[data-testid="tarjeta-nombre"]',
+  also: '[data-primer-nombre]',
+};
+/** A card's name drawn by the app: from then on the list answers taps. */
+export const APP_CARD_NAME: Target = {
+  selector: '[data-testid="tarjeta-nombre"]',
+  key: '__benchShownApp',
+};
 
 export type WarmStart = {
   median: number;
   runs: number[];
   /** The same starts with the CPU as it is. */
   unthrottled: number;
+  /** Median, CPU throttled, of the first card drawn by the app itself (the page's own: none). */
+  app: number | null;
 };
 
 async function deviceContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ ...devices[PHONE], locale: 'es-ES' });
   await context.addInitScript({ content: NAME_SHIM });
   await watchShown(context, CARD_NAME);
+  await watchShown(context, APP_CARD_NAME);
   return context;
 }
 
@@ -34,17 +48,18 @@ async function startOnce(
   url: string,
   rate: number,
   worker: boolean,
-): Promise<number> {
+): Promise<{ ms: number; app: number | null }> {
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
     // Set on the blank page: it holds for the navigation that follows.
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const ms = await timeToShown(page, url);
+    const app = worker ? await shownAt(page, APP_CARD_NAME.key ?? '') : null;
     if (worker && !(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
       throw new Error('the app started without its service worker');
     }
-    return ms;
+    return { ms, app };
   } finally {
     await page.close();
   }
@@ -140,6 +155,7 @@ export async function warmStart(
       context: await deviceContext(browser),
       throttled: [] as number[],
       free: [] as number[],
+      appCard: [] as number[],
     })),
   );
   try {
@@ -154,14 +170,17 @@ export async function warmStart(
     for (const s of sides) for (let i = 0; i < 2; i++) await startOnce(s.context, s.url, 1, false);
     for (let i = 0; i < opts.runs; i++) {
       for (const s of sides) {
-        s.throttled.push(await startOnce(s.context, s.url, opts.rate, s.worker));
-        s.free.push(await startOnce(s.context, s.url, 1, s.worker));
+        const t = await startOnce(s.context, s.url, opts.rate, s.worker);
+        s.throttled.push(t.ms);
+        if (t.app !== null) s.appCard.push(t.app);
+        s.free.push((await startOnce(s.context, s.url, 1, s.worker)).ms);
       }
     }
     const [a, b] = sides.map((s) => ({
       median: median(s.throttled),
       runs: s.throttled,
       unthrottled: median(s.free),
+      app: s.appCard.length > 0 ? median(s.appCard) : null,
     }));
     return [a as WarmStart, b as WarmStart];
   } finally {

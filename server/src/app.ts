@@ -25,6 +25,7 @@ import { registerPhoneRoutes } from './phone/pairing_page.ts';
 import { TLS_CIPHERS, wildcardTlsUrl } from './phone/tls.ts';
 import { hostRule } from './plugins/host_rule.ts';
 import { backendRoutes } from './routes/backend.ts';
+import { TARJETAS_PRIMER_DIBUJO } from './primer_dibujo.ts';
 import { webRoutes } from './routes/web.ts';
 import { sweepAtStart } from './startup_sweep.ts';
 import { acquireDataLock, type DataLock } from './storage/data_lock.ts';
@@ -168,6 +169,10 @@ function createLockedApp(
     throw new HttpError(404, 'No existe ese script');
   });
 
+  const listFotoBase =
+    listPhotos === 'full'
+      ? () => `${publicUrl}/backend/fotos/`
+      : () => `${publicUrl}/backend/miniaturas/`;
   void app.register(backendRoutes, {
     prefix: '/backend',
     store,
@@ -181,13 +186,16 @@ function createLockedApp(
     scheme: tls === null ? 'http' : 'https',
     publicUrl: () => publicUrl,
     fotoBase: () => `${publicUrl}/backend/fotos/`,
-    listFotoBase:
-      listPhotos === 'full'
-        ? () => `${publicUrl}/backend/fotos/`
-        : () => `${publicUrl}/backend/miniaturas/`,
+    listFotoBase,
   });
   registerPhoneRoutes(app, config, () => publicUrl);
-  void app.register(webRoutes, { webDir: config.webDir });
+  void app.register(webRoutes, {
+    webDir: config.webDir,
+    primerDibujo: () => ({
+      prendas: store.primerasPrendas(TARJETAS_PRIMER_DIBUJO, listFotoBase()),
+      armarios: store.listArmarios(),
+    }),
+  });
 
   return {
     app,

@@ -19,6 +19,18 @@ function isOtherPage({ request, url }: { request: Request; url: URL }): boolean 
   return request.mode === 'navigate' && /^\/(backend|emparejar|ca)(\/|\.|$)/.test(url.pathname);
 }
 
+// The copy kept for starting without the server holds no garment: the list's first screen drawn
+// into the page goes (between its marks; see primer_dibujo.ts, whose marks these are).
+async function sinPrimerDibujo({ response }: { response: Response }): Promise<Response> {
+  const text = await response.clone().text();
+  const sin = text.replace(/<!--primer-dibujo-->[\s\S]*?<!--\/primer-dibujo-->/g, '');
+  if (sin === text) return response;
+  const headers = new Headers(response.headers);
+  headers.delete('Content-Length');
+  headers.delete('Content-Encoding');
+  return new Response(sin, { status: response.status, statusText: response.statusText, headers });
+}
+
 export type WorkerResult = { count: number; bytes: number };
 
 /**
@@ -68,7 +80,7 @@ export async function writeServiceWorker(
             statuses: [200],
             headers: { 'Content-Type': 'text/html; charset=utf-8' },
           },
-          plugins: [{ cacheKeyWillBeUsed: async () => '/' }],
+          plugins: [{ cacheKeyWillBeUsed: async () => '/', cacheWillUpdate: sinPrimerDibujo }],
         },
       },
     ],

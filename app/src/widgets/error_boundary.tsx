@@ -1,6 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { View } from 'react-native';
 
+import { quitarPrimerDibujo } from '../lib/primer_dibujo';
 import { AppLogger, stackOf } from '../services/app_logger';
 
 export const MENSAJE_REACT = 'Error no controlado de React Native';
@@ -31,6 +32,8 @@ export class ErrorBoundary extends Component<BoundaryProps, BoundaryState> {
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    // What failed shows, not the page's picture of the list over it.
+    quitarPrimerDibujo();
     reportReactError(error, info.componentStack);
   }
 

@@ -5,7 +5,18 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+import {
+  conPrimerDibujo,
+  fuentesDeLaExportacion,
+  type DatosPrimerDibujo,
+} from '../primer_dibujo.ts';
 import { WORKER_FILE } from '../service_worker.ts';
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -58,7 +69,11 @@ async function isFile(file: string): Promise<boolean> {
  */
 export async function webRoutes(
   app: FastifyInstance,
-  opts: { webDir: string | null },
+  opts: {
+    webDir: string | null;
+    /** The list's first screen for the page at "/"; none, the page as exported. */
+    primerDibujo?: () => DatosPrimerDibujo;
+  },
 ): Promise<void> {
   const root = opts.webDir === null ? null : path.resolve(opts.webDir);
   // Our own types, also for a compressed file (which the plugin would type by its own table).
@@ -102,6 +117,52 @@ export async function webRoutes(
     return send(reply, dir, WORKER_FILE, 'no-cache');
   };
 
+  // The exported page and its fonts, read again only when a rebuild replaced the page.
+  let exportada: { clave: string; pagina: string; fuentes: ReadonlyMap<string, string> } | null =
+    null;
+  const paginaExportada = async (dir: string) => {
+    const file = path.join(dir, 'index.html');
+    const st = await fs.stat(file);
+    const clave = `${st.ino}:${st.mtimeMs}:${st.size}`;
+    if (exportada?.clave !== clave) {
+      exportada = {
+        clave,
+        pagina: await fs.readFile(file, 'utf8'),
+        fuentes: fuentesDeLaExportacion(dir),
+      };
+    }
+    return exportada;
+  };
+
+  // The page with the garments in it: never kept by a cache, compressed here since it is made
+  // for each request.
+  const sendPrimerDibujo = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    dir: string,
+    datos: DatosPrimerDibujo,
+  ) => {
+    const { pagina, fuentes } = await paginaExportada(dir);
+    const html = Buffer.from(conPrimerDibujo(pagina, datos, fuentes));
+    const accepts = String(request.headers['accept-encoding'] ?? '');
+    reply.headers({
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      Vary: 'accept-encoding',
+    });
+    if (/\bbr\b/.test(accepts)) {
+      const body = await brotli(html, {
+        params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 },
+      });
+      return reply.header('Content-Encoding', 'br').send(body);
+    }
+    if (/\bgzip\b/.test(accepts)) {
+      return reply.header('Content-Encoding', 'gzip').send(await gzip(html));
+    }
+    return reply.send(html);
+  };
+
   app.route({
     method: ['GET', 'HEAD'],
     url: '/*',
@@ -130,6 +191,11 @@ export async function webRoutes(
         return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
       }
       if (root !== null && (await isFile(path.join(root, 'index.html')))) {
+        // With nothing to show the page stays as exported: the app's empty list says it.
+        const datos = segments.length === 0 ? opts.primerDibujo?.() : undefined;
+        if (datos !== undefined && datos.prendas.length > 0) {
+          return sendPrimerDibujo(request, reply, root, datos);
+        }
         return send(reply, root, 'index.html', 'no-cache');
       }
       return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);

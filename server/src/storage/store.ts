@@ -81,6 +81,7 @@ function isUniqueViolation(e: unknown): boolean {
 export class Store {
   readonly db: Db;
   private readonly listCache = new Map<string, Database.Statement>();
+  private primeras: Database.Statement | undefined;
   private readonly stmts;
   private readonly leerResumen: (desde: string) => Resumen;
 
@@ -207,6 +208,15 @@ export class Store {
     // Text that is not UTF-8 (only a foreign file can hold it) reads as U+FFFD in the rows;
     // decoding replaces it the same way.
     return isUtf8(json) ? json : Buffer.from(json.toString('utf8'));
+  }
+
+  /** The first `n` garments of the unfiltered list in its first order: the page's first draw. */
+  primerasPrendas(n: number, fotoBase: string): PrendaResumen[] {
+    this.primeras ??= this.db.prepare(
+      `SELECT ${RESUMEN_COLUMNS} FROM prendas p JOIN armarios a ON a.id = p.armario_id
+       ORDER BY ${ORDER_SQL.recientes} LIMIT @n`,
+    );
+    return this.primeras.all({ n, fotoBase }) as PrendaResumen[];
   }
 
   getPrenda(id: number, fotoBase: string): PrendaDetalle | null {

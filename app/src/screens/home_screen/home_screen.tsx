@@ -1,9 +1,10 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useLatestState } from '../../lib/latest';
+import { quitarPrimerDibujo } from '../../lib/primer_dibujo';
 import { useAdopcion, useAperturas } from '../../lib/resultados';
 import { useScreenGuards } from '../../lib/screen_guards';
 import type { Armario, Categoria, ColorPrenda } from '../../models/catalogos';
@@ -75,6 +76,9 @@ const TEXTO_ERROR =
   'No se pudo conectar con el servidor. Revisa tu conexión o la configuración del backend.';
 const TEXTO_VACIO = 'Todavía no hay nada aquí.\nToca el "+" para añadir tu primera prenda.';
 const TEXTO_SIN_COINCIDENCIAS = 'Ninguna prenda coincide con la búsqueda.';
+
+// The longest the page's picture of the list hides a first load that has not ended.
+const ESPERA_PRIMER_DIBUJO_MS = 3000;
 
 // A typed search waits this long after the last keystroke before it loads.
 const ESPERA_BUSQUEDA_MS = 300;
@@ -150,6 +154,16 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
     // The first load starts as soon as the screen is on display.
     void _cargarTodo();
   }, [_cargarTodo]);
+
+  // The page's picture of the list goes in the frame that draws the list (or what shows in its
+  // place); a load that hangs gets its progress indicator seen after a while.
+  useLayoutEffect(() => {
+    if (!s.loading) quitarPrimerDibujo();
+  }, [s.loading]);
+  useEffect(() => {
+    const t = setTimeout(quitarPrimerDibujo, ESPERA_PRIMER_DIBUJO_MS);
+    return () => clearTimeout(t);
+  }, []);
 
   // What follows each screen the list opens; also for one rebuilt above it by a reload.
   const trasDetalle = useCallback(

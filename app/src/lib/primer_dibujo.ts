@@ -1,0 +1,2 @@
+/** The page's own picture of the list exists only on the web; the phone draws the app at once. */
+export function quitarPrimerDibujo(): void {}
