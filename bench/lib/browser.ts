@@ -90,7 +90,12 @@ function watchFirstShown(target: Target): void {
     if (w[key] === undefined && document.querySelector(all) !== null) schedule();
   });
   // Attributes too: the page's own first draw is there from the start, hidden until its fonts are.
-  mo.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
+  mo.observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['hidden'],
+  });
 }
 
 export async function watchShown(context: BrowserContext, target: Target): Promise<void> {
@@ -105,11 +110,10 @@ export async function timeToShown(page: Page, url: string, timeoutMs = 60_000): 
 
 /** The time recorded in `key` by a watcher (see Target), once there is one. */
 export async function shownAt(page: Page, key: string, timeoutMs = 60_000): Promise<number> {
-  const handle = await page.waitForFunction(
-    (k) => (window as unknown as ShownWindow)[k],
-    key,
-    { timeout: timeoutMs, polling: 50 },
-  );
+  const handle = await page.waitForFunction((k) => (window as unknown as ShownWindow)[k], key, {
+    timeout: timeoutMs,
+    polling: 50,
+  });
   return (await handle.jsonValue()) as number;
 }
 

@@ -16,8 +16,13 @@ export type DatosPrimerDibujo = Readonly<{
 export const TARJETAS_PRIMER_DIBUJO = 10;
 
 // Marks around what the page's worker strips before it keeps a copy: that copy holds no garment.
+// The page's own script tags wait in a comment of their own, which the worker opens again.
 export const INICIO_PRIMER_DIBUJO = '<!--primer-dibujo-->';
 export const FIN_PRIMER_DIBUJO = '<!--/primer-dibujo-->';
+export const GUION_EN_ESPERA = '<!--primer-dibujo-guion:';
+
+// The export's script tags, run in order once the page is read.
+const GUION_EXPORTADO = /<script src="([^"<>]+)" defer><\/script>/g;
 
 type Estilo = 'manual' | 'aventura' | 'moderno';
 
@@ -235,21 +240,28 @@ function tarjeta(p: PrendaResumen): string {
 
 // Runs as the page is read: the saved style (the app's own preference, in the same store), the
 // browser's colours for it, and the picture shown once its faces are in, as the app waits for
-// them too. Should the app never start, the picture goes after a while and the page beneath
+// them too. The app's scripts are asked for only once the picture is on screen: run before, their
+// first long task would hold its frame back, and fetched before, over a slow network they would
+// share it with the faces. Should the faces not come, the
+// picture shows anyway; should the app never start, it goes after a while and the page beneath
 // (its spinner, or an error) shows.
 const GUION = `(function(){
 var e=null;try{e=localStorage.getItem('estilo_interfaz')}catch(x){}
 if(e!=='manual'&&e!=='aventura')e='moderno';
 var h=document.documentElement;h.setAttribute('data-primer-estilo',e);
-var d=document.getElementById('primer-dibujo');if(!d)return;
+var d=document.getElementById('primer-dibujo');
 var m=document.querySelector('meta[name="theme-color"]');
 if(m)m.content=getComputedStyle(h).getPropertyValue('--pd-fondo').trim();
-var s=getComputedStyle(d),f=function(v){return s.getPropertyValue(v).trim()};
+var s=getComputedStyle(h),f=function(v){return s.getPropertyValue(v).trim()};
 var caras=['22px '+f('--pd-f-titulo'),'15px '+f('--pd-f-nombre'),'12px '+f('--pd-f-detalle'),
 '12px '+f('--pd-f-chip'),'11px '+f('--pd-f-insignia'),"24px '${ICONOS}'"];
-var ver=function(){if(d.isConnected)d.hidden=false};
-if(document.fonts&&document.fonts.load){Promise.all(caras.map(function(c){return document.fonts.load(c)})).then(ver,ver)}else ver();
-setTimeout(function(){if(d.isConnected)d.remove()},20000);
+var g=GUIONES,hecho=false;
+var ver=function(){if(hecho)return;hecho=true;if(d&&d.isConnected)d.hidden=false;
+var correr=function(){g.forEach(function(u){var t=document.createElement('script');t.src=u;t.async=false;document.body.appendChild(t)})};
+if(document.visibilityState==='hidden')correr();else requestAnimationFrame(function(){setTimeout(correr,0)})};
+if(d&&document.fonts&&document.fonts.load){Promise.all(caras.map(function(c){return document.fonts.load(c)})).then(ver,ver)}else ver();
+setTimeout(ver,1500);
+setTimeout(function(){if(d&&d.isConnected)d.remove()},20000);
 })();`;
 
 function marcado(datos: DatosPrimerDibujo): string {
@@ -284,11 +296,14 @@ export function conPrimerDibujo(
   const head = pagina.indexOf('</head>');
   const body = pagina.lastIndexOf('</body>');
   if (head < 0 || body < head) return pagina;
+  const guiones = [...pagina.slice(head, body).matchAll(GUION_EXPORTADO)].map((m) => m[1] ?? '');
+  const guion = GUION.replace('GUIONES', JSON.stringify(guiones).replace(/</g, '\\u003c'));
   return (
     pagina.slice(0, head) +
-    `${INICIO_PRIMER_DIBUJO}<style id="primer-dibujo-estilo">${css(fuentes)}</style>${FIN_PRIMER_DIBUJO}` +
-    pagina.slice(head, body) +
-    `${INICIO_PRIMER_DIBUJO}${marcado(datos)}<script>${GUION}</script>${FIN_PRIMER_DIBUJO}` +
+    `${INICIO_PRIMER_DIBUJO}<style id="primer-dibujo-estilo">${css(fuentes)}</style>` +
+    FIN_PRIMER_DIBUJO +
+    pagina.slice(head, body).replace(GUION_EXPORTADO, (tag) => `${GUION_EN_ESPERA}${tag}-->`) +
+    `${INICIO_PRIMER_DIBUJO}${marcado(datos)}<script>${guion}</script>${FIN_PRIMER_DIBUJO}` +
     pagina.slice(body)
   );
 }

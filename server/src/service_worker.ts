@@ -20,10 +20,13 @@ function isOtherPage({ request, url }: { request: Request; url: URL }): boolean 
 }
 
 // The copy kept for starting without the server holds no garment: the list's first screen drawn
-// into the page goes (between its marks; see primer_dibujo.ts, whose marks these are).
-async function sinPrimerDibujo({ response }: { response: Response }): Promise<Response> {
+// into the page goes, and the page's script tags come out of their waiting comment (the marks
+// of primer_dibujo.ts).
+export async function sinPrimerDibujo({ response }: { response: Response }): Promise<Response> {
   const text = await response.clone().text();
-  const sin = text.replace(/<!--primer-dibujo-->[\s\S]*?<!--\/primer-dibujo-->/g, '');
+  const sin = text
+    .replace(/<!--primer-dibujo-->[\s\S]*?<!--\/primer-dibujo-->/g, '')
+    .replace(/<!--primer-dibujo-guion:([\s\S]*?)-->/g, '$1');
   if (sin === text) return response;
   const headers = new Headers(response.headers);
   headers.delete('Content-Length');

@@ -5,7 +5,14 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 
-import { garmentFields, seedCatalogs, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { sinPrimerDibujo } from '../src/service_worker.ts';
+import {
+  garmentFields,
+  seedCatalogs,
+  startTestServer,
+  tempDir,
+  type TestServer,
+} from './helpers.ts';
 
 const INDEX =
   '<!doctype html><html><head><title>Ropalia</title></head>' +
@@ -67,9 +74,18 @@ describe("the list's first screen, written into the page", () => {
     assert.match(r.body, /<div class="pd-precio">12\.50 &euro;<\/div>/);
     assert.match(r.body, /<span class="pd-chip">Cómoda &lt;grande&gt;<\/span>/);
     assert.match(r.body, new RegExp(`font-family:'Inter_600SemiBold';src:url\\(/${FONT}\\)`));
-    assert.match(r.body, /<script src="\/app.js" defer><\/script>/);
-    // Between marks, which the worker cuts out of the copy it keeps: the page as exported.
-    assert.equal(r.body.replace(/<!--primer-dibujo-->[\s\S]*?<!--\/primer-dibujo-->/g, ''), INDEX);
+    // The page's script, asked for once the cards are on screen.
+    assert.match(r.body, /var g=\["\/app.js"\]/);
+    assert.doesNotMatch(r.body, /(?<!<!--primer-dibujo-guion:)<script src=/);
+    // The copy the worker keeps is the page as exported.
+    const kept = await sinPrimerDibujo({
+      response: new Response(r.body, {
+        headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': '1' },
+      }),
+    });
+    assert.equal(await kept.text(), INDEX);
+    assert.equal(kept.headers.get('content-type'), 'text/html; charset=utf-8');
+    assert.equal(kept.headers.get('content-length'), null);
   });
 
   it('is only the list: other app paths get the page as exported', async () => {
