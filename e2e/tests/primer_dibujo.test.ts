@@ -65,6 +65,8 @@ async function context(estilo: Estilo): Promise<BrowserContext> {
     locale: 'es-ES',
   });
   await c.addInitScript((v) => window.localStorage.setItem('estilo_interfaz', v), estilo);
+  // tsx keeps function names through a helper the page lacks; the parts read below name some.
+  await c.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
   return c;
 }
 
@@ -149,7 +151,7 @@ function partes(page: Page, app: boolean): Promise<Parte[]> {
             const precio = q('.pd-precio', t);
             if (precio) add(`tarjeta ${i} precio`, precio, texto);
             add(`tarjeta ${i} insignia`, q('.pd-insignia', t), [...caja, 'borderTopColor']);
-            add(`tarjeta ${i} insignia texto`, q('.pd-insignia', t), texto);
+            add(`tarjeta ${i} insignia texto`, q('.pd-insignia > div', t), texto);
           });
         add('botón nueva', q('#primer-dibujo .pd-fab'), caja);
       }

@@ -233,8 +233,8 @@ function tarjeta(p: PrendaResumen): string {
     `<div class="pd-tarjeta"><div class="pd-foto">${foto}</div>` +
     `<div class="pd-textos"><div class="pd-nombre" data-primer-nombre>${escapar(p.nombre)}</div>` +
     `<div class="pd-detalle">${escapar(detalles(p))}</div></div>` +
-    `<div class="pd-derecha">${precio}<span class="pd-insignia pd-${estado}">` +
-    `${ESTADOS[estado]?.singular ?? ''}</span></div></div>`
+    `<div class="pd-derecha">${precio}<div class="pd-insignia pd-${estado}">` +
+    `<div>${ESTADOS[estado]?.singular ?? ''}</div></div></div></div>`
   );
 }
 
