@@ -308,11 +308,21 @@ describe(
       // The worker installs over HTTPS; once the pairing is gone, the gate still holds: the page
       // comes from the server (the pairing page), not from the worker's copy of the app.
       // A first run builds every port's web app at once: the worker's install can take a while.
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-        timeout: 90_000,
-      });
+      // It often activates during the `goto` above, and its claim takes only pages already
+      // loaded: one whose navigation was on its way then stays uncontrolled for good. So this
+      // waits for the worker to be active, and the next page is the one it controls.
+      const activo = await page.evaluate(
+        (ms) =>
+          Promise.race([
+            navigator.serviceWorker.ready.then(() => true),
+            new Promise<false>((r) => setTimeout(() => r(false), ms)),
+          ]),
+        90_000,
+      );
+      assert.ok(activo, 'the worker was not active after 90 s');
       await page.goto(`${ORIGIN}/`);
       await page.getByText('Abrigo de paño').waitFor();
+      assert.ok(await page.evaluate(() => navigator.serviceWorker.controller !== null));
       await context.clearCookies();
       const gone = await page.goto(`${ORIGIN}/prenda/1`);
       assert.equal(gone?.status(), 403);
