@@ -30,6 +30,7 @@ type Interceptor = Readonly<{ patron: string | RegExp; manejar: (route: Route) =
  */
 async function primeraVisita(
   interceptores: readonly Interceptor[],
+  ruta = '/',
 ): Promise<{ context: BrowserContext; page: Page; lineas: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
@@ -44,7 +45,7 @@ async function primeraVisita(
   page.on('console', (m) => {
     if (m.type() === 'log') lineas.push(m.text());
   });
-  await page.goto(`${ORIGIN}/`);
+  await page.goto(`${ORIGIN}${ruta}`);
   return { context, page, lineas };
 }
 
@@ -208,22 +209,29 @@ describe("the page's own loading spinner", () => {
       });
   }
 
+  // Not the list's address: there the page draws the list's first screen over both.
+  const RUTA = '/estilos';
+
   test("sits where the root's loading spinner sits, at the same size", async () => {
     // Without its script the page shows only its own spinner.
-    const sinScript = await primeraVisita([
-      { patron: '**/_expo/static/js/**', manejar: (route) => route.abort() },
-    ]);
+    const sinScript = await primeraVisita(
+      [{ patron: '**/_expo/static/js/**', manejar: (route) => route.abort() }],
+      RUTA,
+    );
     // With the faces held the root stays on its loading page.
     const fuentes = compuerta();
-    const conScript = await primeraVisita([
-      {
-        patron: /\.(woff2|ttf)(\?|$)/,
-        manejar: async (route) => {
-          await fuentes.abierta;
-          await route.continue();
+    const conScript = await primeraVisita(
+      [
+        {
+          patron: /\.(woff2|ttf)(\?|$)/,
+          manejar: async (route) => {
+            await fuentes.abierta;
+            await route.continue();
+          },
         },
-      },
-    ]);
+      ],
+      RUTA,
+    );
     try {
       await sinScript.page.locator('#arranque').waitFor();
       const propio = await caja(sinScript.page, '#arranque');

@@ -70,6 +70,12 @@ async function context(estilo: Estilo): Promise<BrowserContext> {
   return c;
 }
 
+function compuerta(): { abierta: Promise<void>; abrir: () => void } {
+  let abrir = () => {};
+  const abierta = new Promise<void>((r) => (abrir = r));
+  return { abierta, abrir };
+}
+
 /** The app's script never arrives: the page's own first screen stays. */
 async function soloLaPagina(c: BrowserContext): Promise<void> {
   await c.route(/\/_expo\/static\/js\//, (r) => r.abort());
@@ -207,6 +213,31 @@ describe("the list's first screen, drawn by the page before the app's script", (
       }
     });
   }
+
+  test('hides no progress indicator of its own: a list that does not load shows it after a while', async () => {
+    const c = await context('moderno');
+    const listas = compuerta();
+    await c.route(/\/backend\/get_prendas\.php/, async (r) => {
+      await listas.abierta;
+      await r.continue();
+    });
+    const page = await c.newPage();
+    try {
+      await page.goto(`${ORIGIN}/`);
+      await page.getByTestId('home-cargando').waitFor({ state: 'attached' });
+      // Beneath the picture the list's indicator is not drawn.
+      assert.equal(await page.locator('#primer-dibujo:not([hidden])').count(), 1);
+      assert.equal(await page.getByRole('progressbar').count(), 0);
+      // The picture goes; the indicator of a load still under way shows.
+      await page.locator('#primer-dibujo').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.getByTestId('home-cargando').getByRole('progressbar').waitFor();
+      listas.abrir();
+      await page.getByTestId('tarjeta-nombre').first().waitFor();
+    } finally {
+      listas.abrir();
+      await c.close();
+    }
+  });
 
   test('shows the garments before the app, goes once the list is drawn, and the worker keeps none', async () => {
     const c = await context('moderno');

@@ -261,7 +261,7 @@ var correr=function(){g.forEach(function(u){var t=document.createElement('script
 if(document.visibilityState==='hidden')correr();else requestAnimationFrame(function(){setTimeout(correr,0)})};
 if(d&&document.fonts&&document.fonts.load){Promise.all(caras.map(function(c){return document.fonts.load(c)})).then(ver,ver)}else ver();
 setTimeout(ver,1500);
-setTimeout(function(){if(d&&d.isConnected)d.remove()},20000);
+setTimeout(function(){if(d&&d.isConnected){d.remove();document.dispatchEvent(new Event('primer-dibujo-fuera'))}},20000);
 })();`;
 
 function marcado(datos: DatosPrimerDibujo): string {

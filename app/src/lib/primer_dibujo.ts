@@ -1,2 +1,6 @@
-/** The page's own picture of the list exists only on the web; the phone draws the app at once. */
+// The page's own picture of the list exists only on the web: the phone draws the app at once.
 export function quitarPrimerDibujo(): void {}
+
+export function usePrimerDibujo(): boolean {
+  return false;
+}

@@ -6,6 +6,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { usePrimerDibujo } from '../lib/primer_dibujo';
 import type { RootStackParamList } from '../lib/resultados';
 import { HomeWidgetService } from '../services/home_widget_service';
 import {
@@ -92,6 +93,8 @@ export function RopaliaRoot() {
   }, []);
 
   const cargando = estado._cargando || !fuentesListas;
+  // Under the page's picture of the list the progress indicator would only cost frames.
+  const primerDibujo = usePrimerDibujo();
   const palette = cargando ? paletaModerno : paletaPara(estado._estilo);
   // Native fades the themes' colours; the web fades them with a CSS transition instead.
   const fundido = Platform.OS === 'web' ? 0 : DURACION_CAMBIO_TEMA_MS;
@@ -119,7 +122,7 @@ export function RopaliaRoot() {
               testID="ropalia-cargando"
               style={[styles.centro, { backgroundColor: cssColor(palette.background) }]}
             >
-              <ActivityIndicator />
+              {primerDibujo ? null : <ActivityIndicator />}
             </View>
           ) : (
             <PaletteProvider palette={palette}>

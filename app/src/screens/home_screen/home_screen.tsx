@@ -4,7 +4,7 @@ import { ActivityIndicator, FAB, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useLatestState } from '../../lib/latest';
-import { quitarPrimerDibujo } from '../../lib/primer_dibujo';
+import { quitarPrimerDibujo, usePrimerDibujo } from '../../lib/primer_dibujo';
 import { useAdopcion, useAperturas } from '../../lib/resultados';
 import { useScreenGuards } from '../../lib/screen_guards';
 import type { Armario, Categoria, ColorPrenda } from '../../models/catalogos';
@@ -369,13 +369,7 @@ function Cuerpo(props: {
   onAbrir: (p: PrendaResumen) => void;
 }) {
   const { palette, state } = props;
-  if (state.loading) {
-    return (
-      <View style={styles.centro} testID="home-cargando">
-        <ActivityIndicator />
-      </View>
-    );
-  }
+  if (state.loading) return <Cargando />;
   if (state.errorText !== null) {
     return <TextoCentrado palette={palette} texto={state.errorText} testID="home-error" />;
   }
@@ -395,6 +389,15 @@ function Cuerpo(props: {
       onRefresh={props.onRefresh}
       onAbrir={props.onAbrir}
     />
+  );
+}
+
+function Cargando() {
+  const tapado = usePrimerDibujo();
+  return (
+    <View style={styles.centro} testID="home-cargando">
+      {tapado ? null : <ActivityIndicator />}
+    </View>
   );
 }
 
