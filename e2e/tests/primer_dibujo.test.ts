@@ -182,6 +182,10 @@ describe("the list's first screen, drawn by the page before the app's script", (
       const p1 = await pagina.newPage();
       await p1.goto(`${ORIGIN}/`);
       await p1.locator('#primer-dibujo:not([hidden])').waitFor();
+      // Shown without its faces only if they are late; measured with them.
+      await p1.evaluate(async () => {
+        await document.fonts.ready;
+      });
       const dePagina = await partes(p1, false);
       await pagina.close();
 
