@@ -276,3 +276,12 @@ function idPorNombre(lista: Entrada[], nombre: string): number {
   if (!e) throw new Error(`${nombre} not found after adding it`);
   return e.id;
 }
+
+/** A gate the test opens; requests held behind it wait until then. */
+export function compuerta(): { abrir: () => void; abierta: Promise<void> } {
+  let abrir = () => {};
+  const abierta = new Promise<void>((r) => {
+    abrir = r;
+  });
+  return { abrir, abierta };
+}

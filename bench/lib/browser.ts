@@ -31,6 +31,9 @@ export const BARE_BUTTON = '[data-testid="bare-button"]';
  * What to watch for: elements of `selector` (those whose test id matches `testId`, if given)
  * or of `also`, recorded in the page's `key` (`__benchShown` unless given).
  */
+/** Where a watcher records the first card drawn by the app itself (see Target). */
+export const APP_SHOWN_KEY = '__benchShownApp';
+
 export type Target = Readonly<{ selector: string; testId?: string; also?: string; key?: string }>;
 export const CARD_TARGET: Target = { selector: CARD, testId: CARD_ID };
 export const BARE_TARGET: Target = { selector: BARE_BUTTON };

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import {
+  APP_SHOWN_KEY,
   BARE_TARGET,
   CARD,
   CARD_ID,
@@ -25,8 +26,6 @@ export type Timed = {
   /** Where the page draws a first screen of its own: the first card drawn by the app. */
   app?: number | null;
 };
-
-const APP_KEY = '__benchShownApp';
 
 /**
  * Page load to the first frame showing `selector`, warm cache: one load to fill the cache,
@@ -78,7 +77,7 @@ export async function startRow(
     sides.map(async (side) => {
       const context = await phoneContext(browser);
       await watchShown(context, side.target);
-      if (side.app) await watchShown(context, { ...CARD_TARGET, key: APP_KEY });
+      if (side.app) await watchShown(context, { ...CARD_TARGET, key: APP_SHOWN_KEY });
       const page = await context.newPage();
       return {
         ...side,
@@ -95,7 +94,7 @@ export async function startRow(
     for (let i = 0; i < runs; i++) {
       for (const o of open) {
         o.times.push(await timeToShown(o.page, o.url));
-        if (o.app) o.appTimes.push(await shownAt(o.page, APP_KEY));
+        if (o.app) o.appTimes.push(await shownAt(o.page, APP_SHOWN_KEY));
         await sleep(200);
         o.fcp = await firstContentfulPaint(o.page);
       }

@@ -6,7 +6,14 @@ import path from 'node:path';
 
 import { devices, type Browser, type BrowserContext } from 'playwright-core';
 
-import { NAME_SHIM, shownAt, timeToShown, watchShown, type Target } from '../lib/browser.ts';
+import {
+  APP_SHOWN_KEY,
+  NAME_SHIM,
+  shownAt,
+  timeToShown,
+  watchShown,
+  type Target,
+} from '../lib/browser.ts';
 import type { Server } from '../lib/server.ts';
 import { median } from '../lib/table.ts';
 
@@ -22,7 +29,7 @@ export const CARD_NAME: Target = {
 /** A card's name drawn by the app: from then on the list answers taps. */
 export const APP_CARD_NAME: Target = {
   selector: '[data-testid="tarjeta-nombre"]',
-  key: '__benchShownApp',
+  key: APP_SHOWN_KEY,
 };
 
 export type WarmStart = {
@@ -55,7 +62,7 @@ async function startOnce(
     // Set on the blank page: it holds for the navigation that follows.
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const ms = await timeToShown(page, url);
-    const app = worker ? await shownAt(page, APP_CARD_NAME.key ?? '') : null;
+    const app = worker ? await shownAt(page, APP_SHOWN_KEY) : null;
     if (worker && !(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
       throw new Error('the app started without its service worker');
     }

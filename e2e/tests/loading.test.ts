@@ -3,7 +3,15 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 
-import { launchBrowser, ORIGIN, removeData, seed, startBackend, type Backend } from '../harness.ts';
+import {
+  compuerta,
+  launchBrowser,
+  ORIGIN,
+  removeData,
+  seed,
+  startBackend,
+  type Backend,
+} from '../harness.ts';
 import { esperarTarjetas } from '../list_helpers.ts';
 
 let browser: Browser;
@@ -50,15 +58,6 @@ async function primeraVisita(
 }
 
 const chunk = (nombre: string) => `**/_expo/static/js/web/${nombre}-*.js`;
-
-/** A gate the test opens; requests held behind it wait until then. */
-function compuerta(): { abrir: () => void; abierta: Promise<void> } {
-  let abrir = () => {};
-  const abierta = new Promise<void>((r) => {
-    abrir = r;
-  });
-  return { abrir, abierta };
-}
 
 describe('a screen whose script has not arrived yet', () => {
   const casos = [

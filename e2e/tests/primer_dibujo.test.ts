@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { pngFoto } from '../fixtures.ts';
 import {
+  compuerta,
   ESTILOS,
   ORIGIN,
   launchBrowser,
@@ -70,12 +71,6 @@ async function context(estilo: Estilo): Promise<BrowserContext> {
   return c;
 }
 
-function compuerta(): { abierta: Promise<void>; abrir: () => void } {
-  let abrir = () => {};
-  const abierta = new Promise<void>((r) => (abrir = r));
-  return { abierta, abrir };
-}
-
 /** The app's script never arrives: the page's own first screen stays. */
 async function soloLaPagina(c: BrowserContext): Promise<void> {
   await c.route(/\/_expo\/static\/js\//, (r) => r.abort());
@@ -87,85 +82,71 @@ type Parte = {
   estilo: Record<string, string>;
 };
 
-const PROPIEDADES = [
-  'backgroundColor',
-  'color',
-  'fontFamily',
-  'fontSize',
-  'borderTopColor',
-  'borderTopLeftRadius',
-  'boxShadow',
-] as const;
-
 /**
  * The parts a person sees of the list's first screen, whoever drew them: `app` picks the app's
  * own elements, otherwise the page's.
  */
 function partes(page: Page, app: boolean): Promise<Parte[]> {
-  return page.evaluate(
-    ({ app, props }) => {
-      const out: Parte[] = [];
-      const add = (parte: string, el: Element | null | undefined, con: readonly string[]) => {
-        if (!el) {
-          out.push({ parte, caja: [0, 0, 0, 0], estilo: { falta: 'sí' } });
-          return;
-        }
-        const r = el.getBoundingClientRect();
-        const s = getComputedStyle(el) as unknown as Record<string, string>;
-        const estilo: Record<string, string> = {};
-        for (const p of con) estilo[p] = s[p] ?? '';
-        out.push({ parte, caja: [r.left, r.top, r.width, r.height], estilo });
-      };
-      const texto = ['color', 'fontFamily', 'fontSize'];
-      const caja = ['backgroundColor', 'borderTopLeftRadius'];
-      const q = (sel: string, root: ParentNode = document) => root.querySelector(sel);
-      const qa = (sel: string, root: ParentNode = document) => [...root.querySelectorAll(sel)];
-      if (app) {
-        add('título', q('[data-testid="appbar-content-title-text"]'), texto);
-        qa('[data-testid="chip-container"]')
-          .slice(0, 3)
-          .forEach((c, i) => add(`chip ${i}`, c, [...caja, 'borderTopColor']));
-        const tarjetas = qa('[data-testid^="tarjeta-"][data-testid$="-container"]');
-        tarjetas.slice(0, 4).forEach((t, i) => {
-          add(`tarjeta ${i}`, t, [...caja, 'boxShadow']);
-          const nombre = q('[data-testid="tarjeta-nombre"]', t);
-          add(`tarjeta ${i} nombre`, nombre, texto);
-          add(`tarjeta ${i} detalles`, nombre?.nextElementSibling, texto);
-          const foto =
-            q('[data-testid="foto-tarjeta"]', t)?.parentElement ?? q('[data-testid="foto-sin"]', t);
-          add(`tarjeta ${i} foto`, foto, caja);
-          const derecha = nombre?.parentElement?.nextElementSibling;
-          const hijos = derecha ? [...derecha.children] : [];
-          const insignia = hijos[hijos.length - 1]?.firstElementChild;
-          if (hijos.length > 1) add(`tarjeta ${i} precio`, hijos[0], texto);
-          add(`tarjeta ${i} insignia`, insignia, [...caja, 'borderTopColor']);
-          add(`tarjeta ${i} insignia texto`, insignia?.firstElementChild, texto);
-        });
-        add('botón nueva', q('[data-testid="fab-nueva-prenda-container"]'), caja);
-      } else {
-        add('título', q('#primer-dibujo .pd-titulo'), texto);
-        qa('#primer-dibujo .pd-chip')
-          .slice(0, 3)
-          .forEach((c, i) => add(`chip ${i}`, c, [...caja, 'borderTopColor']));
-        qa('#primer-dibujo .pd-tarjeta')
-          .slice(0, 4)
-          .forEach((t, i) => {
-            add(`tarjeta ${i}`, t, [...caja, 'boxShadow']);
-            add(`tarjeta ${i} nombre`, q('.pd-nombre', t), texto);
-            add(`tarjeta ${i} detalles`, q('.pd-detalle', t), texto);
-            add(`tarjeta ${i} foto`, q('.pd-foto', t), caja);
-            const precio = q('.pd-precio', t);
-            if (precio) add(`tarjeta ${i} precio`, precio, texto);
-            add(`tarjeta ${i} insignia`, q('.pd-insignia', t), [...caja, 'borderTopColor']);
-            add(`tarjeta ${i} insignia texto`, q('.pd-insignia > div', t), texto);
-          });
-        add('botón nueva', q('#primer-dibujo .pd-fab'), caja);
+  return page.evaluate((app) => {
+    const out: Parte[] = [];
+    const add = (parte: string, el: Element | null | undefined, con: readonly string[]) => {
+      if (!el) {
+        out.push({ parte, caja: [0, 0, 0, 0], estilo: { falta: 'sí' } });
+        return;
       }
-      void props;
-      return out;
-    },
-    { app, props: PROPIEDADES },
-  );
+      const r = el.getBoundingClientRect();
+      const s = getComputedStyle(el) as unknown as Record<string, string>;
+      const estilo: Record<string, string> = {};
+      for (const p of con) estilo[p] = s[p] ?? '';
+      out.push({ parte, caja: [r.left, r.top, r.width, r.height], estilo });
+    };
+    const texto = ['color', 'fontFamily', 'fontSize'];
+    const caja = ['backgroundColor', 'borderTopLeftRadius'];
+    const q = (sel: string, root: ParentNode = document) => root.querySelector(sel);
+    const qa = (sel: string, root: ParentNode = document) => [...root.querySelectorAll(sel)];
+    if (app) {
+      add('título', q('[data-testid="appbar-content-title-text"]'), texto);
+      qa('[data-testid="chip-container"]')
+        .slice(0, 3)
+        .forEach((c, i) => add(`chip ${i}`, c, [...caja, 'borderTopColor']));
+      const tarjetas = qa('[data-testid^="tarjeta-"][data-testid$="-container"]');
+      tarjetas.slice(0, 4).forEach((t, i) => {
+        add(`tarjeta ${i}`, t, [...caja, 'boxShadow']);
+        const nombre = q('[data-testid="tarjeta-nombre"]', t);
+        add(`tarjeta ${i} nombre`, nombre, texto);
+        add(`tarjeta ${i} detalles`, nombre?.nextElementSibling, texto);
+        const foto =
+          q('[data-testid="foto-tarjeta"]', t)?.parentElement ?? q('[data-testid="foto-sin"]', t);
+        add(`tarjeta ${i} foto`, foto, caja);
+        const derecha = nombre?.parentElement?.nextElementSibling;
+        const hijos = derecha ? [...derecha.children] : [];
+        const insignia = hijos[hijos.length - 1]?.firstElementChild;
+        if (hijos.length > 1) add(`tarjeta ${i} precio`, hijos[0], texto);
+        add(`tarjeta ${i} insignia`, insignia, [...caja, 'borderTopColor']);
+        add(`tarjeta ${i} insignia texto`, insignia?.firstElementChild, texto);
+      });
+      add('botón nueva', q('[data-testid="fab-nueva-prenda-container"]'), caja);
+    } else {
+      add('título', q('#primer-dibujo .pd-titulo'), texto);
+      qa('#primer-dibujo .pd-chip')
+        .slice(0, 3)
+        .forEach((c, i) => add(`chip ${i}`, c, [...caja, 'borderTopColor']));
+      qa('#primer-dibujo .pd-tarjeta')
+        .slice(0, 4)
+        .forEach((t, i) => {
+          add(`tarjeta ${i}`, t, [...caja, 'boxShadow']);
+          add(`tarjeta ${i} nombre`, q('.pd-nombre', t), texto);
+          add(`tarjeta ${i} detalles`, q('.pd-detalle', t), texto);
+          add(`tarjeta ${i} foto`, q('.pd-foto', t), caja);
+          const precio = q('.pd-precio', t);
+          if (precio) add(`tarjeta ${i} precio`, precio, texto);
+          add(`tarjeta ${i} insignia`, q('.pd-insignia', t), [...caja, 'borderTopColor']);
+          add(`tarjeta ${i} insignia texto`, q('.pd-insignia > div', t), texto);
+        });
+      add('botón nueva', q('#primer-dibujo .pd-fab'), caja);
+    }
+    return out;
+  }, app);
 }
 
 // Text boxes are compared to the pixel: a chip's width is rounded by the app's layout.

@@ -17,9 +17,9 @@ export const TARJETAS_PRIMER_DIBUJO = 10;
 
 // Marks around what the page's worker strips before it keeps a copy: that copy holds no garment.
 // The page's own script tags wait in a comment of their own, which the worker opens again.
-export const INICIO_PRIMER_DIBUJO = '<!--primer-dibujo-->';
-export const FIN_PRIMER_DIBUJO = '<!--/primer-dibujo-->';
-export const GUION_EN_ESPERA = '<!--primer-dibujo-guion:';
+const INICIO_PRIMER_DIBUJO = '<!--primer-dibujo-->';
+const FIN_PRIMER_DIBUJO = '<!--/primer-dibujo-->';
+const GUION_EN_ESPERA = '<!--primer-dibujo-guion:';
 
 // The export's script tags, run in order once the page is read.
 const GUION_EXPORTADO = /<script src="([^"<>]+)" defer><\/script>/g;

@@ -10,8 +10,6 @@ import {
   type RootStackParamList,
 } from '../../src/lib/resultados';
 import { fechaLocal, type PrendaDetalle } from '../../src/models/prenda';
-import { ApiService } from '../../src/services/api_service';
-import { AppLogger, type DeveloperLogRecord } from '../../src/services/app_logger';
 import { DetailScreen } from '../../src/screens/detail_screen/detail_screen';
 import {
   paletaAventura,
@@ -20,7 +18,8 @@ import {
   type RopaliaPalette,
 } from '../../src/theme/app_theme';
 import { cssColor } from '../../src/theme/color';
-import { bodyJson, FakeBackend, realFetch, type Failure } from '../fake_backend';
+import { usarBackendDePrueba } from '../backend_de_prueba';
+import { bodyJson, type Failure } from '../fake_backend';
 import { navigationRef, renderScreen } from '../render_screen';
 
 // --- The garment the local backend answers with ----------------------------------------------
@@ -136,50 +135,17 @@ async function esperarPeticiones(n: number): Promise<void> {
   await waitFor(() => expect(backend.requests).toHaveLength(n));
 }
 
-const backend = new FakeBackend();
+const { backend, errores, esperarLogDeFallo } = usarBackendDePrueba(TOKEN);
 
 /** What each request asked for: the script, its query and its JSON body. */
 function peticiones(): { script: string; query: string; body: unknown }[] {
   return backend.requests.map((r) => ({ script: r.script, query: r.search, body: bodyJson(r) }));
 }
-let registros: DeveloperLogRecord[] = [];
-let restaurarLog: () => void = () => {};
-
-beforeAll(async () => {
-  await backend.start();
-  const api = new ApiService({ baseUrl: backend.baseUrl, appToken: TOKEN }, realFetch);
-  jest.spyOn(ApiService, 'instance', 'get').mockReturnValue(api);
-});
-afterAll(async () => {
-  await backend.stop();
-});
 beforeEach(() => {
-  backend.reset();
   backend.prenda = { ...PRENDA_COMPLETA };
   resultados = [];
   editadas = [];
-  registros = [];
-  restaurarLog = AppLogger.setSinks({
-    developerLog: (r) => registros.push(r),
-    consolePrinter: { printLines: () => {} },
-  });
 });
-afterEach(() => {
-  restaurarLog();
-  backend.releaseAll();
-});
-
-function errores(): string[] {
-  return registros.filter((r) => r.level === 'ERROR').map((r) => r.message);
-}
-
-/** The screen's own failure line, logged with the failure and a stack trace. */
-function esperarLogDeFallo(mensaje: string): void {
-  const r = registros.find((x) => x.message === `[Ropalix][ERROR] ${mensaje}`);
-  expect(r).toBeDefined();
-  expect(r?.error).toBeDefined();
-  expect(typeof r?.stackTrace).toBe('string');
-}
 
 /** Today as the detail writes a last wear. */
 function fechaCortaDeHoy(): string {

@@ -19,8 +19,6 @@ import { AccionesRaizProvider } from '../../src/main/root_actions';
 import { HomeRoute } from '../../src/main/routes';
 import type { PrendaResumen } from '../../src/models/prenda';
 import { TarjetaPrenda } from '../../src/screens/home_screen/tarjeta_prenda';
-import { ApiService } from '../../src/services/api_service';
-import { AppLogger, type DeveloperLogRecord } from '../../src/services/app_logger';
 import {
   paletaModerno,
   paletaPara,
@@ -28,7 +26,7 @@ import {
   type RopaliaPalette,
 } from '../../src/theme/app_theme';
 import { cssColor } from '../../src/theme/color';
-import { FakeBackend, realFetch } from '../fake_backend';
+import { usarBackendDePrueba } from '../backend_de_prueba';
 import { tamanoDeLista } from '../list_layout';
 import { navigationRef, PilaDePrueba } from '../render_screen';
 
@@ -41,9 +39,10 @@ configure({ defaultIncludeHiddenElements: true });
 const TEXTO_ERROR =
   'No se pudo conectar con el servidor. Revisa tu conexión o la configuración del backend.';
 
-const backend = new FakeBackend();
-let registros: DeveloperLogRecord[] = [];
-let restaurarLog: () => void = () => {};
+// Replies still held end their loads after each test, not in the next one.
+const { backend, registros, errores } = usarBackendDePrueba('token-de-prueba', {
+  esperaAlAcabarMs: 150,
+});
 let estilosRecibidos: EstiloInterfaz[] = [];
 
 // Unhandled rejections, as the runtime reports them: on the phone and the web that report is
@@ -74,16 +73,7 @@ const prenda = (id: number, nombre: string, extra: Record<string, unknown> = {})
   ...extra,
 });
 
-beforeAll(async () => {
-  await backend.start();
-  const api = new ApiService({ baseUrl: backend.baseUrl, appToken: 'token-de-prueba' }, realFetch);
-  jest.spyOn(ApiService, 'instance', 'get').mockReturnValue(api);
-});
-afterAll(async () => {
-  await backend.stop();
-});
 beforeEach(() => {
-  backend.reset();
   backend.armarios = [{ id: 1, nombre: 'Casa' }];
   backend.categorias = [
     { id: 10, nombre: 'Camisetas' },
@@ -94,18 +84,9 @@ beforeEach(() => {
     q.includes('estado=gastado')
       ? [prenda(3, 'Bufanda', { estado: 'gastado' })]
       : [prenda(1, 'Camiseta roja'), prenda(3, 'Bufanda', { estado: 'gastado' })];
-  registros = [];
   estilosRecibidos = [];
-  restaurarLog = AppLogger.setSinks({
-    developerLog: (r) => registros.push(r),
-    consolePrinter: { printLines: () => undefined },
-  });
 });
-afterEach(async () => {
-  // Replies still held end their loads here, not in the next test.
-  backend.releaseAll();
-  await new Promise((r) => setTimeout(r, 150));
-  restaurarLog();
+afterEach(() => {
   restaurarZona();
 });
 
@@ -191,10 +172,6 @@ async function esperarLista(esperados: string[]): Promise<void> {
 
 async function pulsarChip(label: string): Promise<void> {
   await fireEvent.press(within(screen.getByTestId('barra-filtros')).getByText(label));
-}
-
-function errores(): string[] {
-  return registros.filter((r) => r.level === 'ERROR').map((r) => r.message);
 }
 
 function mensajes(razones: unknown[]): string[] {

@@ -4,14 +4,12 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { useAperturas, type RootStackParamList } from '../../src/lib/resultados';
-import { ApiService } from '../../src/services/api_service';
-import { AppLogger, type DeveloperLogRecord } from '../../src/services/app_logger';
 import { DetailScreen } from '../../src/screens/detail_screen/detail_screen';
 import { ResumenScreen } from '../../src/screens/resumen_screen';
 import { paletaAventura, paletaManual, paletaModerno } from '../../src/theme/app_theme';
 import { cssColor } from '../../src/theme/color';
 import { fontFace } from '../../src/theme/fonts';
-import { FakeBackend, realFetch } from '../fake_backend';
+import { usarBackendDePrueba } from '../backend_de_prueba';
 import { navigationRef, renderScreen } from '../render_screen';
 
 // The share sheet and the phone's files cannot run here: they stand in, and record what they got.
@@ -134,43 +132,15 @@ function texto(testID: string): string {
     .join(' | ');
 }
 
-const backend = new FakeBackend();
-let registros: DeveloperLogRecord[] = [];
-let restaurarLog: () => void = () => {};
+const { backend, esperarLogDeFallo } = usarBackendDePrueba(TOKEN);
 
-beforeAll(async () => {
-  await backend.start();
-  const api = new ApiService({ baseUrl: backend.baseUrl, appToken: TOKEN }, realFetch);
-  jest.spyOn(ApiService, 'instance', 'get').mockReturnValue(api);
-});
-afterAll(async () => {
-  await backend.stop();
-});
 beforeEach(() => {
-  backend.reset();
   backend.resumen = RESUMEN;
   backend.prenda = { ...CHAQUETA };
   resultados = [];
-  registros = [];
   mockCompartidos.length = 0;
   mockEscritos.clear();
-  restaurarLog = AppLogger.setSinks({
-    developerLog: (r) => registros.push(r),
-    consolePrinter: { printLines: () => {} },
-  });
 });
-afterEach(() => {
-  restaurarLog();
-  backend.releaseAll();
-});
-
-/** The screen's own failure line, logged with the failure and a stack trace. */
-function esperarLogDeFallo(mensaje: string): void {
-  const r = registros.find((x) => x.message === `[Ropalix][ERROR] ${mensaje}`);
-  expect(r).toBeDefined();
-  expect(r?.error).toBeDefined();
-  expect(typeof r?.stackTrace).toBe('string');
-}
 
 // --- Tests ----------------------------------------------------------------------------------
 
