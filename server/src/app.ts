@@ -159,6 +159,15 @@ function createLockedApp(
   });
 
   app.setErrorHandler(makeErrorHandler(logger));
+  // A reply that names the token, the catalogue or a refusal is never kept by a cache: every
+  // JSON reply, the API's folder's own 404 too.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = reply.getHeader('Content-Type');
+    if (typeof type === 'string' && type.startsWith('application/json')) {
+      reply.header('Cache-Control', 'no-store');
+    }
+    return payload;
+  });
   closeAfterEarlyReplies(app, { maxBytes: config.maxPhotoBytes, drainMs: timeouts.drainMs });
 
   app.setNotFoundHandler(async (_request, reply) =>

@@ -44,6 +44,8 @@ describe('wears: add_uso.php and delete_uso.php', () => {
     await ok('add_uso.php', '2025-05-02');
     assert.deepEqual(await usos(id), [1, '2025-05-02']);
     await ok('add_uso.php', '2024-02-29');
+    await ok('add_uso.php', '1900-01-01');
+    await ok('delete_uso.php', '1900-01-01');
     // An older day counts, and leaves the latest as it was.
     assert.deepEqual(await usos(id), [2, '2025-05-02']);
     await ok('add_uso.php', dia(1));
@@ -66,6 +68,8 @@ describe('wears: add_uso.php and delete_uso.php', () => {
       ['with a time', { id, fecha: '2025-01-01T00:00' }, 400, fechaMala],
       ['white space', { id, fecha: ' 2025-01-01' }, 400, fechaMala],
       ['other digits', { id, fecha: '２０２５-01-01' }, 400, fechaMala],
+      ['year 0', { id, fecha: '0000-01-01' }, 400, fechaMala],
+      ['the last day before 1900', { id, fecha: '1899-12-31' }, 400, fechaMala],
       [
         'the day after tomorrow',
         { id, fecha: dia(2) },

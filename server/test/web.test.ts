@@ -106,6 +106,7 @@ describe('web app', () => {
       const r = await get(p);
       assert.ok(r.status === 401 || r.status === 404, p);
       assert.equal(r.type, 'application/json; charset=utf-8', p);
+      assert.equal(r.cache, 'no-store', p);
     }
   });
 

@@ -73,14 +73,6 @@ function unknownScript(request: FastifyRequest): never {
 export async function backendRoutes(app: FastifyInstance, opts: BackendOptions): Promise<void> {
   await apiCors(app, opts.corsOrigins);
   originCheck(app, opts);
-  // A reply that names the token, the catalogue or a refusal is never kept by a cache.
-  app.addHook('onSend', async (_request, reply, payload) => {
-    const type = reply.getHeader('Content-Type');
-    if (typeof type === 'string' && type.startsWith('application/json')) {
-      reply.header('Cache-Control', 'no-store');
-    }
-    return payload;
-  });
   // Photos are served without the token: the app's image loader fetches them by URL alone.
   await app.register(fotoRoutes, { prefix: '/fotos', photos: opts.photos });
   await app.register(miniaturaRoutes, {

@@ -17,7 +17,7 @@ import {
   isEstado,
   isOrden,
 } from '../schemas.ts';
-import { esFechaReal, fechaLocal } from '../storage/fechas.ts';
+import { PRIMER_DIA, esFechaReal, fechaLocal } from '../storage/fechas.ts';
 import type { MiniaturaDir } from '../storage/miniaturas.ts';
 import { longitud, palabrasBusqueda } from '../storage/normalizar.ts';
 import type { FotoDir } from '../storage/photos.ts';
@@ -79,9 +79,10 @@ function parseFiltro(query: Record<string, string | undefined>): PrendaFiltro {
 
 const MAX_BUSQUEDA = 200;
 
-/** A wear's date: a real calendar day, not later than tomorrow by the server's local date. */
+/** A wear's date: a real calendar day from PRIMER_DIA to tomorrow by the server's local date. */
 function parseFecha(fecha: string): string {
-  if (!esFechaReal(fecha)) {
+  // Same-length YYYY-MM-DD strings order as the days they name.
+  if (!esFechaReal(fecha) || fecha < PRIMER_DIA) {
     throw badRequest('"fecha" debe ser una fecha real con la forma AAAA-MM-DD');
   }
   // The phone's day may be ahead of the server's.

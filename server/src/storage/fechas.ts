@@ -1,5 +1,8 @@
 // Days as the wears store them: YYYY-MM-DD, by the local calendar.
 
+/** The earliest day a wear may be on: before it, a year typed wrong rather than a wear. */
+export const PRIMER_DIA = '1900-01-01';
+
 const dos = (n: number) => String(n).padStart(2, '0');
 
 /** The local date of `d`, `dias` days on (negative: back), as YYYY-MM-DD. */
