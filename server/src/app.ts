@@ -1,4 +1,5 @@
 import { X509Certificate, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
@@ -78,6 +79,12 @@ function createApp(config: ServerConfig, opts: StartOptions): Created & { lock: 
   }
 }
 
+/** A warning when others may read the data folder: its files are private, their names not. */
+function readableByOthers(dataDir: string): string | null {
+  if ((fs.statSync(dataDir).mode & 0o077) === 0) return null;
+  return `Warning: the data folder ${dataDir} can be read by other users; chmod 700 it.`;
+}
+
 function createLockedApp(
   config: ServerConfig,
   lock: DataLock,
@@ -89,6 +96,8 @@ function createLockedApp(
   const miniaturas = new MiniaturaDir(path.join(config.dataDir, MINIATURAS_DIR), photos, logger);
   // Opening needs room for SQLite's shared-memory file: on a full disk a start would be refused
   // and no garment could be deleted to free space.
+  const folderWarning = readableByOthers(config.dataDir);
+  if (folderWarning !== null) logger.error(folderWarning);
   const reserve = new SpaceReserve(config.dataDir, logger);
   const db = reserve.withRoom(() => openDatabase(path.join(config.dataDir, DB_FILE_NAME)));
   const store = new Store(db);

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+
 import Database from 'better-sqlite3';
 
 import { claveNombre, textoBusqueda } from './normalizar.ts';
@@ -192,7 +194,24 @@ function migrate(db: Db): void {
   }).immediate();
 }
 
+/**
+ * Makes `file` (when missing) and its log and shared memory (when there) the owner's alone.
+ * SQLite gives the log and shared memory the database's own mode, so a file made here first
+ * keeps them private whatever the folder's mode.
+ */
+function ownerOnly(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if ((fs.statSync(f).mode & 0o077) !== 0) fs.chmodSync(f, 0o600);
+    } catch {
+      // Missing, or another owner's: the folder's own mode is what guards it then.
+    }
+  }
+}
+
 export function openDatabase(file: string, opts: { readonly?: boolean } = {}): Db {
+  if (!opts.readonly) ownerOnly(file);
   const db = new Database(file, {
     readonly: opts.readonly ?? false,
     fileMustExist: opts.readonly ?? false,
