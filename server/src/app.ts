@@ -22,6 +22,7 @@ import {
   pathOf,
   schemaMessage,
 } from './errors.ts';
+import { writeLine } from './output.ts';
 import { registerPhoneRoutes } from './phone/pairing_page.ts';
 import { TLS_CIPHERS, wildcardTlsUrl } from './phone/tls.ts';
 import { hostRule } from './plugins/host_rule.ts';
@@ -47,8 +48,8 @@ export type RunningServer = {
 };
 
 export const consoleLogger: Logger = {
-  info: (line) => process.stdout.write(line + '\n'),
-  error: (line) => process.stderr.write(line + '\n'),
+  info: (line) => writeLine('stdout', line),
+  error: (line) => writeLine('stderr', line),
 };
 
 const ONE_MB = 1024 * 1024;

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -7,18 +6,14 @@ import { describe, it } from 'node:test';
 
 import { RESERVE_BYTES, RESERVE_FILE_NAME } from '../src/storage/reserve.ts';
 
-import { IMAGES, garmentFields, seedCatalogs, startTestServer, tempDir } from './helpers.ts';
-
-/** A data folder on a tmpfs of `size`; null where this machine allows no mount. */
-function tmpfs(size: string): { dir: string; undo(): void } | null {
-  const dir = tempDir('tmpfs');
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'ignore' });
-  } catch {
-    return null;
-  }
-  return { dir, undo: () => execFileSync('umount', [dir], { stdio: 'ignore' }) };
-}
+import {
+  IMAGES,
+  fillDisk,
+  garmentFields,
+  seedCatalogs,
+  startTestServer,
+  tmpfs,
+} from './helpers.ts';
 
 const free = (dir: string) => {
   const s = fs.statfsSync(dir);
@@ -40,17 +35,7 @@ describe('a full disk', () => {
         const armario = (await seedCatalogs(s.api, { armarios: ['A'] })).armarios[0] ?? 0;
         const fields = garmentFields({ armario_id: armario });
 
-        /** Writes a file of zeros until the disk has no byte left. */
-        const fillUp = (name: string) => {
-          const filler = fs.openSync(path.join(disk.dir, name), 'w');
-          try {
-            for (const chunk = Buffer.alloc(4 * 1024); ;) fs.writeSync(filler, chunk);
-          } catch (e) {
-            assert.equal((e as { code?: unknown }).code, 'ENOSPC');
-          } finally {
-            fs.closeSync(filler);
-          }
-        };
+        const fillUp = (name: string) => fillDisk(path.join(disk.dir, name));
 
         /** Photos until one is refused, then garments without one until the database is full. */
         const fill = async (): Promise<number[]> => {

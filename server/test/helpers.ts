@@ -79,6 +79,29 @@ export function makeReadOnly(dir: string): (() => void) | null {
   return () => execFileSync('umount', [dir], { stdio: 'ignore' });
 }
 
+/** A folder on a tmpfs of `size`; null where this machine allows no mount (it needs root). */
+export function tmpfs(size: string): { dir: string; undo(): void } | null {
+  const dir = tempDir('tmpfs');
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  return { dir, undo: () => execFileSync('umount', [dir], { stdio: 'ignore' }) };
+}
+
+/** Writes `file` full of zeros until its disk has no byte left. */
+export function fillDisk(file: string): void {
+  const filler = fs.openSync(file, 'w');
+  try {
+    for (const chunk = Buffer.alloc(4 * 1024); ;) fs.writeSync(filler, chunk);
+  } catch (e) {
+    if ((e as { code?: unknown }).code !== 'ENOSPC') throw e;
+  } finally {
+    fs.closeSync(filler);
+  }
+}
+
 export type TestServer = RunningServer & {
   dataDir: string;
   logs: string[];
@@ -336,18 +359,23 @@ export type ChildServer = {
 export async function spawnCli(
   args: readonly string[],
   env: Record<string, string>,
-  opts: { waitForUrl?: boolean } = {},
+  /** stdoutFile: standard output goes to the end of this file rather than a pipe. */
+  opts: { waitForUrl?: boolean; stdoutFile?: string } = {},
 ): Promise<ChildServer> {
+  const { stdoutFile } = opts;
+  const outFd = stdoutFile === undefined ? null : fs.openSync(stdoutFile, 'a');
   const child = spawn(process.execPath, ['--import', 'tsx', cliPath, ...args], {
     cwd: serverDir,
     env: { PATH: process.env['PATH'] ?? '', ROPALIA_SKIP_WEB_BUILD: '1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', outFd ?? 'pipe', 'pipe'],
     detached: true,
   });
+  if (outFd !== null) fs.closeSync(outFd);
   let out = '';
   let err = '';
   child.stdout?.on('data', (b: Buffer) => (out += b.toString()));
   child.stderr?.on('data', (b: Buffer) => (err += b.toString()));
+  const stdout = () => (stdoutFile === undefined ? out : fs.readFileSync(stdoutFile, 'utf8'));
   const exited = new Promise<number | string>((resolve) =>
     child.on('exit', (code, signal) => resolve(code ?? signal ?? -1)),
   );
@@ -355,27 +383,31 @@ export async function spawnCli(
   if (opts.waitForUrl !== false) {
     url = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(
-        () => reject(new Error(`no URL after 20 s:\n${out}\n${err}`)),
+        () => reject(new Error(`no URL after 20 s:\n${stdout()}\n${err}`)),
         20000,
       );
+      // A file has no data events: it is read again until the line is there.
+      const poll = stdoutFile === undefined ? null : setInterval(() => check(), 50);
       const check = () => {
-        const m = /^Ropalia is running at (\S+)$/m.exec(out);
+        const m = /^Ropalia is running at (\S+)$/m.exec(stdout());
         if (m?.[1]) {
           clearTimeout(timer);
+          if (poll !== null) clearInterval(poll);
           resolve(m[1]);
         }
       };
       child.stdout?.on('data', check);
       void exited.then((code) => {
         clearTimeout(timer);
-        reject(new Error(`exited with ${code}:\n${out}\n${err}`));
+        if (poll !== null) clearInterval(poll);
+        reject(new Error(`exited with ${code}:\n${stdout()}\n${err}`));
       });
     });
   }
   return {
     child,
     url,
-    stdout: () => out,
+    stdout,
     stderr: () => err,
     exited,
     kill: (signal) => {

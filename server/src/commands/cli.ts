@@ -10,6 +10,7 @@ import {
   readSettings,
   type LoadedConfig,
 } from '../config.ts';
+import { guardOutput, sayDropped, writeLine } from '../output.ts';
 import { appDir } from '../paths.ts';
 import {
   CertError,
@@ -52,8 +53,8 @@ Commands:
 ${SETTINGS_HELP}
 `;
 
-const out = (line: string) => process.stdout.write(line + '\n');
-const err = (line: string) => process.stderr.write(line + '\n');
+const out = (line: string) => writeLine('stdout', line);
+const err = (line: string) => writeLine('stderr', line);
 
 function describeError(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -82,7 +83,10 @@ function onStop(stop: () => Promise<void>): void {
     const timer = setTimeout(() => process.exit(1), 5000);
     timer.unref();
     stop().then(
-      () => process.exit(0),
+      () => {
+        sayDropped();
+        process.exit(0);
+      },
       (e: unknown) => {
         err(`Error while stopping: ${describeError(e)}`);
         process.exit(1);
@@ -272,6 +276,7 @@ async function main(argv: readonly string[]): Promise<void> {
   }
 }
 
+guardOutput();
 main(process.argv.slice(2)).catch((e: unknown) => {
   if (e instanceof UsageError) {
     err(`${e.message}\n`);
