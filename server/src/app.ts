@@ -31,10 +31,10 @@ import { TARJETAS_PRIMER_DIBUJO } from './primer_dibujo.ts';
 import { webRoutes } from './routes/web.ts';
 import { sweepAtStart } from './startup_sweep.ts';
 import { acquireDataLock, type DataLock } from './storage/data_lock.ts';
-import { DB_FILE_NAME, openDatabase } from './storage/db.ts';
+import { DB_FILE_NAME, openDatabase, type Db } from './storage/db.ts';
 import { MiniaturaDir } from './storage/miniaturas.ts';
 import { FotoDir } from './storage/photos.ts';
-import { SpaceReserve } from './storage/reserve.ts';
+import { SpaceReserve, isNoSpace } from './storage/reserve.ts';
 import { Store } from './storage/store.ts';
 
 export type { ServerConfig } from './config.ts';
@@ -100,7 +100,20 @@ function createLockedApp(
   const folderWarning = readableByOthers(config.dataDir);
   if (folderWarning !== null) logger.error(folderWarning);
   const reserve = new SpaceReserve(config.dataDir, logger);
-  const db = reserve.withRoom(() => openDatabase(path.join(config.dataDir, DB_FILE_NAME)));
+  const dbFile = path.join(config.dataDir, DB_FILE_NAME);
+  let db: Db;
+  try {
+    db = reserve.withRoom(() => openDatabase(dbFile));
+  } catch (e) {
+    if (!isNoSpace(e)) throw e;
+    // Not a byte left, not even for the shared-memory file: serve anyway, so that deletes
+    // can free space once any is there.
+    db = openDatabase(dbFile, { exclusive: true });
+    logger.error(
+      `The disk of ${config.dataDir} is full: the catalogue is open for this server alone ` +
+        '(a backup beside it waits) until a start with room',
+    );
+  }
   const store = new Store(db);
 
   sweepAtStart({
@@ -112,7 +125,7 @@ function createLockedApp(
   });
 
   // Last: the rest of the start may need the room it takes.
-  reserve.ensure();
+  reserve.ensureAtStart();
 
   let publicUrl =
     config.publicUrl ??

@@ -57,17 +57,24 @@ describe('a full disk', () => {
           return ids;
         };
 
+        /** Free space, and what the reserve holds for the server. */
+        const room = () => {
+          const reserve = path.join(disk.dir, RESERVE_FILE_NAME);
+          return free(disk.dir) + (fs.existsSync(reserve) ? fs.statSync(reserve).size : 0);
+        };
+
         /** The garment and its photo go, and the photo's space comes back. */
-        const deleteOnFullDisk = async (id: number) => {
+        const deleteOnFullDisk = async (id: number, check = { reserve: true }) => {
           const fotos = s.fotoFiles();
-          const before = free(disk.dir);
+          const before = room();
           const r = await s.api.postJson('delete_prenda.php', { id });
           assert.equal(r.status, 200, `${r.text}\n${s.errors.join('\n')}`);
           assert.equal((await s.api.get('get_prenda.php', { id: String(id) })).status, 404);
           assert.equal(s.fotoFiles().length, fotos.length - 1);
-          assert.ok(free(disk.dir) >= before + PHOTO_BYTES / 2, 'the space came back');
+          assert.ok(room() >= before + PHOTO_BYTES / 2, 'the space came back');
           // Made again from the room the photo left.
-          assert.equal(fs.statSync(path.join(disk.dir, RESERVE_FILE_NAME)).size, RESERVE_BYTES);
+          if (check.reserve)
+            assert.equal(fs.statSync(path.join(disk.dir, RESERVE_FILE_NAME)).size, RESERVE_BYTES);
         };
 
         const ids = await fill();
@@ -88,6 +95,47 @@ describe('a full disk', () => {
         fillUp('relleno');
         s = await startTestServer({}, disk.dir);
         await deleteOnFullDisk(ids[2] ?? 0);
+
+        const noReserveAtStart = () =>
+          s.errors.filter((l) => /has no space reserve/.test(l)).length;
+        // A clean stop and a start on the disk still full: every delete goes through, each one
+        // making room for the next.
+        const emptyFillers = () => {
+          for (const f of fs.readdirSync(disk.dir)) {
+            if (f.startsWith('relleno')) fs.rmSync(path.join(disk.dir, f));
+          }
+        };
+        emptyFillers();
+        const again = await fill();
+        assert.ok(
+          again.length * PHOTO_BYTES >= RESERVE_BYTES,
+          `only ${again.length} photos fitted`,
+        );
+        // As after deletes that freed too little to make the reserve again.
+        fs.rmSync(path.join(disk.dir, RESERVE_FILE_NAME), { force: true });
+        fillUp('relleno-sin-reserva');
+        await s.close();
+        s = await startTestServer({}, disk.dir);
+        assert.equal(noReserveAtStart(), 1, s.errors.join('\n'));
+        for (const id of again) await deleteOnFullDisk(id, { reserve: false });
+        assert.equal(fs.statSync(path.join(disk.dir, RESERVE_FILE_NAME)).size, RESERVE_BYTES);
+
+        // No reserve, and the last bytes taken by another file while it was stopped: the
+        // start still succeeds and says once that it has no reserve; once that file gives
+        // back a little, deletes go through and make one.
+        emptyFillers();
+        const last = await fill();
+        assert.ok(last.length * PHOTO_BYTES >= RESERVE_BYTES, `only ${last.length} photos fitted`);
+        await s.close();
+        fs.rmSync(path.join(disk.dir, RESERVE_FILE_NAME), { force: true });
+        fillUp('otro');
+        assert.equal(free(disk.dir), 0);
+        s = await startTestServer({}, disk.dir);
+        assert.equal(noReserveAtStart(), 1, s.errors.join('\n'));
+        const otro = path.join(disk.dir, 'otro');
+        fs.truncateSync(otro, Math.max(0, fs.statSync(otro).size - 128 * 1024));
+        for (const id of last) await deleteOnFullDisk(id, { reserve: false });
+        assert.equal(fs.statSync(path.join(disk.dir, RESERVE_FILE_NAME)).size, RESERVE_BYTES);
       } finally {
         await s.close();
       }

@@ -211,7 +211,10 @@ export async function prendaRoutes(app: FastifyInstance, opts: PrendaRoutesOptio
     { schema: { body: IdBody, response: { 200: Ok } } },
     async (request) => {
       // The one write that frees space, so it may use the reserve on a full disk.
-      const r = opts.reserve.withRoom(() => store.deletePrenda(request.body.id));
+      const r = opts.reserve.withRoom(
+        () => store.deletePrenda(request.body.id),
+        () => store.emptyLog(),
+      );
       if (r === null) throw new HttpError(404, 'No existe la prenda');
       await removeUnused(r.foto);
       opts.reserve.ensure();

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { isNoSpace, releaseReserve } from './reserve.ts';
+import { isNoSpace } from './reserve.ts';
 
 // One process at a time writes a data folder. The lock is an exclusive SQLite transaction held
 // on `.lock` for the life of the process: a kernel lock, so a killed process leaves nothing
@@ -124,15 +124,18 @@ export function tryAcquireDataLock(dataDir: string, command: LockCommand): DataL
   if (db === null) return null;
   const holderFile = path.join(dataDir, HOLDER_FILE_NAME);
   let holder: Holder = { pid: process.pid, command };
-  const write = () => fs.writeFileSync(holderFile, JSON.stringify(holder) + '\n', { mode: 0o600 });
-  try {
+  // The holder file only informs: on a full disk it is left out (a cut one read as none), so
+  // that a start can go on to the deletes that free space.
+  const write = () => {
     try {
-      write();
+      fs.writeFileSync(holderFile, JSON.stringify(holder) + '\n', { mode: 0o600 });
     } catch (e) {
-      // A start on a full disk: the room kept for deletes lets it, and the delete after it, in.
-      if (!isNoSpace(e) || !releaseReserve(dataDir)) throw e;
-      write();
+      if (!isNoSpace(e)) throw e;
+      fs.rmSync(holderFile, { force: true });
     }
+  };
+  try {
+    write();
   } catch (e) {
     db.close();
     throw e;

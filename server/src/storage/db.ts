@@ -210,13 +210,23 @@ function ownerOnly(file: string): void {
   }
 }
 
-export function openDatabase(file: string, opts: { readonly?: boolean } = {}): Db {
+export type OpenOptions = {
+  readonly?: boolean;
+  /**
+   * For this connection alone: SQLite then keeps the log's index in memory rather than in the
+   * shared-memory file, which a full disk may have no room for. Other processes wait.
+   */
+  exclusive?: boolean;
+};
+
+export function openDatabase(file: string, opts: OpenOptions = {}): Db {
   if (!opts.readonly) ownerOnly(file);
   const db = new Database(file, {
     readonly: opts.readonly ?? false,
     fileMustExist: opts.readonly ?? false,
   });
   try {
+    if (opts.exclusive) db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('busy_timeout = 5000');
     if (!opts.readonly) {
       const mode = db.pragma('journal_mode = WAL', { simple: true });

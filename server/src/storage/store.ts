@@ -348,6 +348,11 @@ export class Store {
   }
 
   /** Returns null for an unknown id, else the photo file left unused. */
+  /** Copies SQLite's log into the database and truncates it, giving its room back. */
+  emptyLog(): void {
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
+  }
+
   deletePrenda(id: number): { foto: string | null } | null {
     return this.db.transaction(() => {
       const old = this.stmts.fotoOf.get(id) as { foto: string | null } | undefined;
