@@ -98,6 +98,52 @@ export const ColorBody = Type.Object({
   hex: Type.Optional(Nullable(Type.String())),
 });
 
+// Outfits: a body's garment ids are checked by the route (count, repeats), with its own messages.
+export const ConjuntoBody = Type.Object({
+  nombre: Type.String(),
+  notas: Type.Optional(Nullable(Type.String())),
+  prendas: Type.Array(Id),
+});
+export const ConjuntoUpdateBody = Type.Object({ id: Id, ...ConjuntoBody.properties });
+export const PlanBody = Type.Object({ conjunto_id: Id, fecha: Type.String() });
+export const ConjuntosQuery = texts(['q', 'prenda_id']);
+export const CalendarioQuery = texts(['desde', 'hasta']);
+
+/** An outfit in the list; the order of the keys is the reply's (the store writes it in SQL). */
+export const ConjuntoResumenSchema = Type.Object({
+  id: Type.Integer(),
+  nombre: Type.String(),
+  n_prendas: Type.Integer(),
+  /** Up to four small-photo URLs, in the outfit's order; garments without a photo skipped. */
+  fotos: Type.Array(Type.String()),
+  usos: Type.Integer(),
+  ultimo_uso: Nullable(Type.String()),
+});
+export type ConjuntoResumen = Static<typeof ConjuntoResumenSchema>;
+
+export const ConjuntoDetalleSchema = Type.Object({
+  id: Type.Integer(),
+  nombre: Type.String(),
+  notas: Nullable(Type.String()),
+  prendas: Type.Array(PrendaResumenSchema),
+  usos: Type.Integer(),
+  ultimo_uso: Nullable(Type.String()),
+  /** The days it is planned for, from today on. */
+  planes: Type.Array(Type.String()),
+});
+export type ConjuntoDetalle = Static<typeof ConjuntoDetalleSchema>;
+
+export const DiaCalendarioSchema = Type.Object({
+  fecha: Type.String(),
+  prendas: Type.Array(
+    Type.Object({ id: Type.Integer(), nombre: Type.String(), foto_url: Nullable(Type.String()) }),
+  ),
+  conjuntos: Type.Array(EntradaCatalogoSchema),
+  planes: Type.Array(EntradaCatalogoSchema),
+});
+export type DiaCalendario = Static<typeof DiaCalendarioSchema>;
+export const CalendarioSchema = Type.Array(DiaCalendarioSchema);
+
 export const PairQuery = Type.Object({ codigo: Type.Optional(Type.String({ maxLength: 200 })) });
 
 const Cuenta = Type.Integer({ minimum: 0 });
@@ -122,6 +168,10 @@ export const ResumenSchema = Type.Object({
     sin_usar_6_meses: Cuenta,
     mas_usadas: Type.Array(Type.Object({ ...Nombrada, usos: Cuenta })),
     mejor_coste_por_uso: Type.Array(Type.Object({ ...Nombrada, coste: Type.Number() })),
+  }),
+  conjuntos: Type.Object({
+    total: Cuenta,
+    mas_usados: Type.Array(Type.Object({ ...Nombrada, usos: Cuenta })),
   }),
 });
 export type Resumen = Static<typeof ResumenSchema>;

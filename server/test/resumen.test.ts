@@ -31,6 +31,7 @@ describe('get_resumen.php', () => {
       por_armario: [],
       por_categoria: [],
       uso: { nunca_usadas: 0, sin_usar_6_meses: 0, mas_usadas: [], mejor_coste_por_uso: [] },
+      conjuntos: { total: 0, mas_usados: [] },
     });
     assert.equal((await s.api.withToken(null).get('get_resumen.php')).status, 401);
     assert.equal((await s.api.postJson('get_resumen.php', {})).status, 405);
@@ -155,6 +156,57 @@ describe('get_resumen.php', () => {
           { ...p('K'), coste: 20 },
         ],
       },
+      conjuntos: { total: 0, mas_usados: [] },
+    });
+  });
+});
+
+describe("get_resumen.php's outfits", () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer();
+  });
+  after(() => s.close());
+
+  it('counts every outfit and gives the three most worn, ties newest first', async () => {
+    const [armario] = (await seedCatalogs(s.api, { armarios: ['Dormitorio'] })).armarios;
+    const prenda = async (estado: string) => {
+      const { id } = await s.api.ok<{ id: number }>(
+        s.api.postForm('add_prenda.php', garmentFields({ armario_id: armario ?? 0 })),
+      );
+      await s.api.ok(s.api.postJson('update_estado.php', { id, estado }));
+      return id;
+    };
+    const activa = await prenda('activo');
+    const perdida = await prenda('perdido');
+    // Worn days of each, oldest outfit first: the lost garment's outfit counts as any other.
+    const usos: [string, number[], number][] = [
+      ['Uno', [activa], 1],
+      ['Perdido', [perdida], 3],
+      ['Tres', [activa, perdida], 1],
+      ['Cuatro', [activa], 2],
+      ['Sin usos', [activa], 0],
+    ];
+    const ids: Record<string, number> = {};
+    for (const [nombre, prendas, veces] of usos) {
+      const { id } = await s.api.ok<{ id: number }>(
+        s.api.postJson('add_conjunto.php', { nombre, prendas }),
+      );
+      ids[nombre] = id;
+      for (let d = 0; d < veces; d++) {
+        await s.api.ok(
+          s.api.postJson('add_uso_conjunto.php', { id, fecha: fechaLocal(new Date(), -d) }),
+        );
+      }
+    }
+    const r = await s.api.ok<{ conjuntos: unknown }>(s.api.get('get_resumen.php'));
+    assert.deepEqual(r.conjuntos, {
+      total: 5,
+      mas_usados: [
+        { id: ids['Perdido'], nombre: 'Perdido', usos: 3 },
+        { id: ids['Cuatro'], nombre: 'Cuatro', usos: 2 },
+        { id: ids['Tres'], nombre: 'Tres', usos: 1 },
+      ],
     });
   });
 });

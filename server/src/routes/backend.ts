@@ -13,6 +13,7 @@ import type { FotoDir } from '../storage/photos.ts';
 import type { SpaceReserve } from '../storage/reserve.ts';
 import type { Store } from '../storage/store.ts';
 import { catalogoRoutes } from './catalogos.ts';
+import { conjuntoRoutes } from './conjuntos.ts';
 import { exportarRoutes } from './exportar.ts';
 import { fotoRoutes, miniaturaRoutes } from './fotos.ts';
 import { prendaRoutes } from './prendas.ts';
@@ -57,6 +58,16 @@ const SCRIPTS: Readonly<Record<string, 'GET' | 'POST'>> = {
   'add_color.php': 'POST',
   'add_categoria.php': 'POST',
   'add_armario.php': 'POST',
+  'get_conjuntos.php': 'GET',
+  'get_conjunto.php': 'GET',
+  'get_calendario.php': 'GET',
+  'add_conjunto.php': 'POST',
+  'update_conjunto.php': 'POST',
+  'delete_conjunto.php': 'POST',
+  'add_uso_conjunto.php': 'POST',
+  'delete_uso_conjunto.php': 'POST',
+  'add_plan.php': 'POST',
+  'delete_plan.php': 'POST',
 };
 
 /** A script name that exists, asked with another method, is a 405 naming the right one. */
@@ -125,4 +136,5 @@ async function scriptRoutes(
   await app.register(catalogoRoutes, { store });
   await app.register(resumenRoutes, { store });
   await app.register(exportarRoutes, { store, fotoBase });
+  await app.register(conjuntoRoutes, { store, listFotoBase });
 }

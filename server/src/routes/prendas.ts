@@ -61,10 +61,6 @@ function parseFiltro(query: Record<string, string | undefined>): PrendaFiltro {
   if (estado !== undefined && !isEstado(estado)) {
     throw badRequest(`"estado" debe ser uno de: ${ESTADOS.join(', ')}`);
   }
-  const q = (query['q'] ?? '').trim();
-  if (longitud(q) > MAX_BUSQUEDA) {
-    throw badRequest(`"q" admite como mucho ${MAX_BUSQUEDA} caracteres`);
-  }
   const orden = query['orden'] ?? 'recientes';
   if (!isOrden(orden)) throw badRequest(`"orden" debe ser uno de: ${ORDENES.join(', ')}`);
   return {
@@ -72,19 +68,34 @@ function parseFiltro(query: Record<string, string | undefined>): PrendaFiltro {
     estado: estado ?? null,
     categoriaIds: filterIds(query, 'categoria_ids'),
     colorIds: filterIds(query, 'color_ids'),
-    palabras: palabrasBusqueda(q),
+    palabras: parseBusqueda(query['q']),
     orden,
   };
 }
 
 const MAX_BUSQUEDA = 200;
 
-/** A wear's date: a real calendar day from PRIMER_DIA to tomorrow by the server's local date. */
-function parseFecha(fecha: string): string {
+/** A search's folded words (`q`: trimmed, bounded, blank for none). */
+export function parseBusqueda(raw: string | undefined): string[] {
+  const q = (raw ?? '').trim();
+  if (longitud(q) > MAX_BUSQUEDA) {
+    throw badRequest(`"q" admite como mucho ${MAX_BUSQUEDA} caracteres`);
+  }
+  return palabrasBusqueda(q);
+}
+
+/** A real calendar day from PRIMER_DIA on as YYYY-MM-DD, or the 400 naming `campo`. */
+export function fechaReal(fecha: string, campo = 'fecha'): string {
   // Same-length YYYY-MM-DD strings order as the days they name.
   if (!esFechaReal(fecha) || fecha < PRIMER_DIA) {
-    throw badRequest('"fecha" debe ser una fecha real con la forma AAAA-MM-DD');
+    throw badRequest(`"${campo}" debe ser una fecha real con la forma AAAA-MM-DD`);
   }
+  return fecha;
+}
+
+/** A wear's date: a real calendar day, not later than tomorrow by the server's local date. */
+export function parseFecha(fecha: string): string {
+  fechaReal(fecha);
   // The phone's day may be ahead of the server's.
   if (fecha > fechaLocal(new Date(), 1)) {
     throw badRequest('"fecha" no puede ser posterior a mañana');

@@ -14,6 +14,54 @@ export const DB_FILE_NAME = 'ropalia.db';
 // reference database that a restore compares against is made from `sql` alone.
 type Migration = { sql: string; fill?: (db: Db) => void };
 
+// Outfits: their garments in the user's order (posicion), their wears and plans. A garment's
+// wear keeps where it came from: `propio` for its own add_uso.php, and a row of uso_fuentes for
+// each outfit wear that holds it; it goes when neither is left. The outfit wear's garments are
+// those rows, so changing the outfit later changes no past wear.
+const CONJUNTOS: Migration = {
+  sql: `
+  CREATE TABLE conjuntos (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    nombre TEXT NOT NULL,
+    notas TEXT,
+    busqueda TEXT NOT NULL DEFAULT '',
+    creado TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+    actualizado TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+  );
+  CREATE TABLE conjunto_prendas (
+    conjunto_id INTEGER NOT NULL REFERENCES conjuntos(id) ON DELETE CASCADE,
+    posicion INTEGER NOT NULL,
+    prenda_id INTEGER NOT NULL REFERENCES prendas(id) ON DELETE CASCADE,
+    PRIMARY KEY (conjunto_id, posicion),
+    UNIQUE (conjunto_id, prenda_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX conjunto_prendas_prenda ON conjunto_prendas(prenda_id, conjunto_id);
+  CREATE TABLE usos_conjunto (
+    conjunto_id INTEGER NOT NULL REFERENCES conjuntos(id) ON DELETE CASCADE,
+    fecha TEXT NOT NULL CHECK (length(fecha) = 10 AND date(fecha) = fecha),
+    PRIMARY KEY (conjunto_id, fecha)
+  ) WITHOUT ROWID;
+  CREATE INDEX usos_conjunto_fecha ON usos_conjunto(fecha, conjunto_id);
+  ALTER TABLE usos ADD COLUMN propio INTEGER NOT NULL DEFAULT 1 CHECK (propio IN (0, 1));
+  CREATE INDEX usos_fecha ON usos(fecha, prenda_id);
+  CREATE TABLE uso_fuentes (
+    prenda_id INTEGER NOT NULL,
+    fecha TEXT NOT NULL,
+    conjunto_id INTEGER NOT NULL,
+    PRIMARY KEY (prenda_id, fecha, conjunto_id),
+    FOREIGN KEY (prenda_id, fecha) REFERENCES usos(prenda_id, fecha) ON DELETE CASCADE,
+    FOREIGN KEY (conjunto_id, fecha) REFERENCES usos_conjunto(conjunto_id, fecha) ON DELETE CASCADE
+  ) WITHOUT ROWID;
+  CREATE INDEX uso_fuentes_conjunto ON uso_fuentes(conjunto_id, fecha, prenda_id);
+  CREATE TABLE planes (
+    conjunto_id INTEGER NOT NULL REFERENCES conjuntos(id) ON DELETE CASCADE,
+    fecha TEXT NOT NULL CHECK (length(fecha) = 10 AND date(fecha) = fecha),
+    PRIMARY KEY (conjunto_id, fecha)
+  ) WITHOUT ROWID;
+  CREATE INDEX planes_fecha ON planes(fecha, conjunto_id);
+  `,
+};
+
 const MIGRATIONS: readonly Migration[] = [
   {
     sql: `
@@ -97,9 +145,13 @@ const MIGRATIONS: readonly Migration[] = [
       for (const r of rows) set.run(textoBusqueda(r), claveNombre(r.nombre), r.id);
     },
   },
+  CONJUNTOS,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** The first schema version with outfits, their wears and plans. */
+export const VERSION_CONJUNTOS = MIGRATIONS.indexOf(CONJUNTOS) + 1;
 
 export class SchemaTooNewError extends Error {}
 

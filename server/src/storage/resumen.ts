@@ -1,7 +1,8 @@
 import type { Resumen } from '../schemas.ts';
 import type { Db } from './db.ts';
 
-// The summary's figures, each over active garments but the first. Ties go newest first.
+// The summary's figures, each over active garments but the first and the outfits' (whatever
+// their garments' state). Ties go newest first.
 const ACTIVAS = `SELECT * FROM prendas WHERE estado = 'activo'`;
 const FIGURAS = {
   cifras: `SELECT count(*) AS total,
@@ -26,6 +27,10 @@ const FIGURAS = {
     ORDER BY n_usos DESC, id DESC LIMIT 5`,
   mejorCoste: `SELECT id, nombre, precio / n_usos AS coste FROM (${ACTIVAS})
     WHERE n_usos > 0 AND precio IS NOT NULL ORDER BY coste, id DESC LIMIT 5`,
+  conjuntos: 'SELECT count(*) FROM conjuntos',
+  masUsados: `SELECT c.id, c.nombre, count(*) AS usos
+    FROM conjuntos c JOIN usos_conjunto u ON u.conjunto_id = c.id
+    GROUP BY c.id ORDER BY usos DESC, c.id DESC LIMIT 3`,
 } as const;
 
 type ResumenCifras = {
@@ -48,6 +53,8 @@ export function lectorDeResumen(db: Db): (desde: string) => Resumen {
     porCategoria: db.prepare(FIGURAS.porCategoria),
     masUsadas: db.prepare(FIGURAS.masUsadas),
     mejorCoste: db.prepare(FIGURAS.mejorCoste),
+    conjuntos: db.prepare(FIGURAS.conjuntos).pluck(),
+    masUsados: db.prepare(FIGURAS.masUsados),
   };
   return db.transaction((desde: string): Resumen => {
     const c = q.cifras.get({ desde }) as ResumenCifras;
@@ -69,6 +76,10 @@ export function lectorDeResumen(db: Db): (desde: string) => Resumen {
         sin_usar_6_meses: c.sin_usar_6_meses,
         mas_usadas: q.masUsadas.all() as Resumen['uso']['mas_usadas'],
         mejor_coste_por_uso: q.mejorCoste.all() as Resumen['uso']['mejor_coste_por_uso'],
+      },
+      conjuntos: {
+        total: q.conjuntos.get() as number,
+        mas_usados: q.masUsados.all() as Resumen['conjuntos']['mas_usados'],
       },
     };
   });

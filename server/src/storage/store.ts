@@ -11,10 +11,12 @@ import {
   type PrendaDetalle,
   type Resumen,
 } from '../schemas.ts';
-import type { Db } from './db.ts';
+import { ConjuntoStore } from './conjuntos.ts';
+import { VERSION_CONJUNTOS, schemaVersion, type Db } from './db.ts';
 import { claveNombre, textoBusqueda } from './normalizar.ts';
 import { LISTA_SQL, ORDER_SQL, RESUMEN_COLUMNS, type ListaJson } from './lista_sql.ts';
 import { lectorDeResumen } from './resumen.ts';
+import { USO_ANADIDO_SQL, USO_HUERFANO_SQL, USO_QUITADO_SQL } from './usos_sql.ts';
 
 export type Catalogo = 'armarios' | 'categorias' | 'colores';
 
@@ -62,16 +64,31 @@ export function fotoNames(db: Db): Set<string> {
   return new Set(names as string[]);
 }
 
-export type Counts = { prendas: number; armarios: number; categorias: number; colores: number };
+export type Counts = {
+  prendas: number;
+  armarios: number;
+  categorias: number;
+  colores: number;
+  /** From the schema version with outfits on. */
+  conjuntos?: number;
+  planes?: number;
+};
 
 /** How many rows each table of the catalogue holds; at any schema version. */
 export function catalogueCounts(db: Db): Counts {
-  return db
+  const counts = db
     .prepare(
       `SELECT (SELECT count(*) FROM prendas) AS prendas, (SELECT count(*) FROM armarios) AS armarios,
               (SELECT count(*) FROM categorias) AS categorias, (SELECT count(*) FROM colores) AS colores`,
     )
     .get() as Counts;
+  if (schemaVersion(db) < VERSION_CONJUNTOS) return counts;
+  const mas = db
+    .prepare(
+      'SELECT (SELECT count(*) FROM conjuntos) AS conjuntos, (SELECT count(*) FROM planes) AS planes',
+    )
+    .get() as Required<Pick<Counts, 'conjuntos' | 'planes'>>;
+  return { ...counts, ...mas };
 }
 
 function isUniqueViolation(e: unknown): boolean {
@@ -80,6 +97,7 @@ function isUniqueViolation(e: unknown): boolean {
 
 export class Store {
   readonly db: Db;
+  readonly conjuntos: ConjuntoStore;
   private readonly listCache = new Map<string, Database.Statement>();
   private primeras: Database.Statement | undefined;
   private readonly stmts;
@@ -91,6 +109,7 @@ export class Store {
     db.function('numero_json', { deterministic: true }, (x: unknown) => String(JSON.stringify(x)));
     const s = (sql: string) => db.prepare(sql);
     this.leerResumen = lectorDeResumen(db);
+    this.conjuntos = new ConjuntoStore(db);
     this.stmts = {
       prenda: s(
         `SELECT ${RESUMEN_COLUMNS}, p.descripcion, p.n_usos AS usos, p.ultimo_uso
@@ -131,17 +150,13 @@ export class Store {
       fotoOf: s('SELECT foto FROM prendas WHERE id = ?'),
       prendaExists: s('SELECT 1 FROM prendas WHERE id = ?').pluck(),
       addUso: s('INSERT OR IGNORE INTO usos (prenda_id, fecha) VALUES (@id, @fecha)'),
-      deleteUso: s('DELETE FROM usos WHERE prenda_id = @id AND fecha = @fecha'),
-      usoAdded: s(
-        `UPDATE prendas SET n_usos = n_usos + 1,
-           ultimo_uso = CASE WHEN ultimo_uso >= @fecha THEN ultimo_uso ELSE @fecha END
-         WHERE id = @id`,
+      usoPropio: s('UPDATE usos SET propio = 1 WHERE prenda_id = @id AND fecha = @fecha'),
+      quitarPropio: s(
+        'UPDATE usos SET propio = 0 WHERE prenda_id = @id AND fecha = @fecha AND propio = 1',
       ),
-      usoDeleted: s(
-        `UPDATE prendas SET n_usos = n_usos - 1,
-           ultimo_uso = (SELECT max(fecha) FROM usos WHERE prenda_id = @id)
-         WHERE id = @id`,
-      ),
+      usoHuerfano: s(USO_HUERFANO_SQL),
+      usoAdded: s(USO_ANADIDO_SQL),
+      usoDeleted: s(USO_QUITADO_SQL),
       setEstado: s(
         `UPDATE prendas SET estado = ?, actualizado = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ?`,
       ),
@@ -367,15 +382,24 @@ export class Store {
     return this.db.transaction(() => {
       if (this.stmts.prendaExists.get(id) === undefined) return false;
       if (this.stmts.addUso.run({ id, fecha }).changes > 0) this.stmts.usoAdded.run({ id, fecha });
+      else this.stmts.usoPropio.run({ id, fecha });
       return true;
     })();
   }
 
-  /** Removes that day's wear, if there was one; false for an unknown id. */
+  /**
+   * Removes the garment's own wear of that day, if there was one; a wear an outfit wear still
+   * holds stays. False for an unknown id.
+   */
   deleteUso(id: number, fecha: string): boolean {
     return this.db.transaction(() => {
       if (this.stmts.prendaExists.get(id) === undefined) return false;
-      if (this.stmts.deleteUso.run({ id, fecha }).changes > 0) this.stmts.usoDeleted.run({ id });
+      if (
+        this.stmts.quitarPropio.run({ id, fecha }).changes > 0 &&
+        this.stmts.usoHuerfano.run({ id, fecha }).changes > 0
+      ) {
+        this.stmts.usoDeleted.run({ id });
+      }
       return true;
     })();
   }
