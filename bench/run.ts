@@ -29,6 +29,7 @@ import { imageMemory } from './rows/image_memory.ts';
 import { listPhotos, type FirstScreen } from './rows/list_photos.ts';
 import { searchRows } from './rows/search_rows.ts';
 import { seedSpreadWears, summaryExportRows } from './rows/summary_export.ts';
+import { pausedExports } from './rows/paused_exports.ts';
 import { secondLoad } from './rows/second_load.ts';
 import { PHONE, warmStart, writeTenCards } from './rows/warm_start.ts';
 import { FIRST_LOAD_ROWS, firstLoadRows, type FirstLoadRows } from './rows/first_load.ts';
@@ -66,6 +67,7 @@ type Key =
   | 'summary'
   | 'export'
   | 'exportMemory'
+  | 'pausedExports'
   | FirstLoadRows;
 
 const rows: Record<Key, Row> = {
@@ -104,6 +106,11 @@ const rows: Record<Key, Row> = {
     name: 'export memory',
     unit: 'MB',
     budget: { kind: 'max', max: 50, strict: true },
+  },
+  pausedExports: {
+    name: 'paused exports',
+    unit: 'MB',
+    budget: { kind: 'max', max: 100, strict: true },
   },
   lighthouse: { name: 'first load: performance', unit: '', budget: { kind: 'min', min: 90 } },
   lighthouseA11y: {
@@ -547,6 +554,29 @@ async function main(): Promise<void> {
         rows.exportMemory.note =
           `the first export_csv.php of a fresh server, 10,000 garments; RSS ` +
           `${(r.rssBefore / 1024 / 1024).toFixed(0)} → ${(r.rssPeak / 1024 / 1024).toFixed(0)} MB`;
+      });
+    });
+
+    await step(['pausedExports'], 'paused exports', async () => {
+      const d = tempDir('paused-exports');
+      dirs.push(d);
+      seedDataDir(d, 10_000);
+      await withServer({ port: 0, dataDir: d, webDir: null }, async (s) => {
+        const r = await pausedExports(s, 50, 5000);
+        const mb = (n: number) => (n / 1024 / 1024).toFixed(0);
+        const answers = Object.entries(r.statuses)
+          .map(([k, n]) => `${n} × ${k}`)
+          .join(', ');
+        const over: string[] = [];
+        if (r.after - r.before >= 30 * 1024 * 1024)
+          over.push(`RSS ${mb(r.after - r.before)} MB above the start after they closed (< 30 MB)`);
+        if (!r.afterOk) over.push('an export after them did not come whole');
+        if (over.length > 0) rows.pausedExports.overBecause = over.join('; ');
+        rows.pausedExports.figure = (r.open - r.before) / 1024 / 1024;
+        rows.pausedExports.note =
+          `${r.count} exports of 10,000 garments at once, read no further than the status line ` +
+          `for 5 s (${answers}), then closed; RSS ${mb(r.before)} → ${mb(r.open)} MB while ` +
+          `open, ${mb(r.after)} MB 2 s after they closed (+${mb(r.after - r.before)} MB, < 30 MB)`;
       });
     });
 

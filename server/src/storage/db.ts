@@ -6,6 +6,12 @@ export type Db = Database.Database;
 
 export const DB_FILE_NAME = 'ropalia.db';
 
+/**
+ * What the WAL is cut back to once checkpointed: a long reader can hold it while it grows, and
+ * SQLite otherwise keeps the file at its largest for reuse. About one auto-checkpoint's worth.
+ */
+export const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
+
 // Each entry moves the schema one version up; user_version records how far a file has come.
 // Never edit a released entry: add a new one. `fill` computes in JavaScript what SQL cannot
 // (accent folding) for the rows already there; the schema itself is SQL only, so that the
@@ -202,6 +208,7 @@ export function openDatabase(file: string, opts: { readonly?: boolean } = {}): D
     if (!opts.readonly) {
       const mode = db.pragma('journal_mode = WAL', { simple: true });
       if (mode !== 'wal') throw new Error(`Could not switch ${file} to WAL (got ${String(mode)})`);
+      db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
     }
     // Default in WAL is NORMAL, which can lose the last commits on power loss.
     db.pragma('synchronous = FULL');
