@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import Database from 'better-sqlite3';
 
 import { claveNombre, textoBusqueda } from './normalizar.ts';
@@ -106,6 +109,20 @@ const MIGRATIONS: readonly Migration[] = [
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
 export class SchemaTooNewError extends Error {}
+
+export class NoCatalogueError extends Error {}
+
+/**
+ * The database file of a data folder that a command only reads, checked before anything is
+ * made there: a typo or a disk not mounted must not become a new, empty catalogue.
+ */
+export function requireCatalogue(dataDir: string): string {
+  if (!fs.existsSync(dataDir))
+    throw new NoCatalogueError(`The data folder ${dataDir} does not exist`);
+  const dbFile = path.join(dataDir, DB_FILE_NAME);
+  if (!fs.existsSync(dbFile)) throw new NoCatalogueError(`There is no catalogue in ${dataDir}`);
+  return dbFile;
+}
 
 export function schemaVersion(db: Db): number {
   return Number(db.pragma('user_version', { simple: true }));
