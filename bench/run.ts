@@ -574,7 +574,7 @@ async function main(): Promise<void> {
         if (over.length > 0) rows.pausedExports.overBecause = over.join('; ');
         rows.pausedExports.figure = (r.open - r.before) / 1024 / 1024;
         rows.pausedExports.note =
-          `${r.count} exports of 10,000 garments at once, read no further than the status line ` +
+          `after one export read whole, ${r.count} exports of 10,000 garments at once, read no further than the status line ` +
           `for 5 s (${answers}), then closed; RSS ${mb(r.before)} → ${mb(r.open)} MB while ` +
           `open, ${mb(r.after)} MB 2 s after they closed (+${mb(r.after - r.before)} MB, < 30 MB)`;
       });

@@ -26,10 +26,17 @@ async function settledRss(pid: number): Promise<number> {
   return median(samples);
 }
 
+async function wholeExport(server: Server): Promise<boolean> {
+  const res = await fetch(`${server.api}/export_csv.php`, { headers: { 'X-App-Token': TOKEN } });
+  const body = Buffer.from(await res.arrayBuffer()).toString('utf8');
+  return res.status === 200 && body.startsWith('\uFEFFid;');
+}
+
 /**
  * `count` clients ask for export_csv.php at once, read the status line and then nothing more,
  * for `holdMs` (under the server's idle limit); then they all go away. The server's resident
- * memory is read before, at its highest while they are held, and settled after they closed.
+ * memory is read before (after one export read whole: the first one's own growth is the
+ * "export memory" row), at its highest while they are held, and settled after they closed.
  */
 export async function pausedExports(
   server: Server,
@@ -37,6 +44,7 @@ export async function pausedExports(
   holdMs: number,
 ): Promise<PausedExports> {
   const u = new URL(server.api);
+  if (!(await wholeExport(server))) throw new Error('the first export did not come whole');
   await sleep(500);
   const before = await settledRss(server.pid);
   const statuses: Record<string, number> = {};
@@ -71,14 +79,13 @@ export async function pausedExports(
   for (const s of sockets) s.destroy();
   await sleep(2000);
   const after = await settledRss(server.pid);
-  const res = await fetch(`${server.api}/export_csv.php`, { headers: { 'X-App-Token': TOKEN } });
-  const body = Buffer.from(await res.arrayBuffer()).toString('utf8');
+  const afterOk = await wholeExport(server);
   return {
     count,
     before,
     open,
     after,
     statuses,
-    afterOk: res.status === 200 && body.startsWith('\uFEFFid;'),
+    afterOk,
   };
 }
