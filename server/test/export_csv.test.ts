@@ -394,6 +394,24 @@ describe('export_csv.php under clients that stop reading', () => {
   });
 });
 
+describe('the start', () => {
+  it('removes exports a killed server left half-written in the data folder, and nothing else', async () => {
+    const dataDir = tempDir('export-left');
+    const left = path.join(dataDir, '.export-0123456789abcdef.csv');
+    const kept = path.join(dataDir, 'export-0123456789abcdef.csv');
+    fs.writeFileSync(left, BOM + HEADER);
+    fs.writeFileSync(kept, 'mío');
+    const s = await startTestServer({}, dataDir);
+    try {
+      assert.equal(fs.existsSync(left), false);
+      assert.equal(fs.readFileSync(kept, 'utf8'), 'mío');
+      assert.ok(s.logs.includes('Removed 1 unfinished export(s) left by an interrupted run'));
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('npm run export', () => {
   it('writes the bytes export_csv.php sends, through the server that holds the folder or alone', async () => {
     const dataDir = tempDir('export-cli');
