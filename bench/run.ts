@@ -30,6 +30,7 @@ import { listPhotos, type FirstScreen } from './rows/list_photos.ts';
 import { searchRows } from './rows/search_rows.ts';
 import { seedSpreadWears, summaryExportRows } from './rows/summary_export.ts';
 import { OUTFITS, OUTFIT_GARMENTS, outfitRows, seedOutfits } from './rows/outfit_rows.ts';
+import { pausedExports } from './rows/paused_exports.ts';
 import { secondLoad } from './rows/second_load.ts';
 import { PHONE, warmStart, writeTenCards } from './rows/warm_start.ts';
 import { FIRST_LOAD_ROWS, firstLoadRows, type FirstLoadRows } from './rows/first_load.ts';
@@ -70,6 +71,7 @@ type Key =
   | 'outfitsList'
   | 'calendarMonth'
   | 'outfitWear'
+  | 'pausedExports'
   | FirstLoadRows;
 
 const rows: Record<Key, Row> = {
@@ -112,6 +114,11 @@ const rows: Record<Key, Row> = {
   outfitsList: { name: 'outfits list', unit: 'ms', budget: { kind: 'ratio', max: 1.5 } },
   calendarMonth: { name: 'calendar month', unit: 'ms', budget: { kind: 'ratio', max: 1.5 } },
   outfitWear: { name: 'outfit wear', unit: 'ms', budget: { kind: 'ratio', max: 2 } },
+  pausedExports: {
+    name: 'paused exports',
+    unit: 'MB',
+    budget: { kind: 'max', max: 100, strict: true },
+  },
   lighthouse: { name: 'first load: performance', unit: '', budget: { kind: 'min', min: 90 } },
   lighthouseA11y: {
     name: 'first load: accessibility',
@@ -582,6 +589,29 @@ async function main(): Promise<void> {
         rows.outfitWear.note =
           `add_uso_conjunto.php of a 6-garment outfit against one add_uso.php, interleaved, ` +
           `each on a new day; median of ${r.wearRuns}`;
+      });
+    });
+
+    await step(['pausedExports'], 'paused exports', async () => {
+      const d = tempDir('paused-exports');
+      dirs.push(d);
+      seedDataDir(d, 10_000);
+      await withServer({ port: 0, dataDir: d, webDir: null }, async (s) => {
+        const r = await pausedExports(s, 50, 5000);
+        const mb = (n: number) => (n / 1024 / 1024).toFixed(0);
+        const answers = Object.entries(r.statuses)
+          .map(([k, n]) => `${n} × ${k}`)
+          .join(', ');
+        const over: string[] = [];
+        if (r.after - r.before >= 30 * 1024 * 1024)
+          over.push(`RSS ${mb(r.after - r.before)} MB above the start after they closed (< 30 MB)`);
+        if (!r.afterOk) over.push('an export after them did not come whole');
+        if (over.length > 0) rows.pausedExports.overBecause = over.join('; ');
+        rows.pausedExports.figure = (r.open - r.before) / 1024 / 1024;
+        rows.pausedExports.note =
+          `after one export read whole, ${r.count} exports of 10,000 garments at once, read no further than the status line ` +
+          `for 5 s (${answers}), then closed; RSS ${mb(r.before)} → ${mb(r.open)} MB while ` +
+          `open, ${mb(r.after)} MB 2 s after they closed (+${mb(r.after - r.before)} MB, < 30 MB)`;
       });
     });
 

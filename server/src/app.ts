@@ -67,13 +67,20 @@ export type StartOptions = {
   listPhotos?: 'small' | 'full';
 };
 
-function createApp(config: ServerConfig, opts: StartOptions): Created & { lock: DataLock } {
+function createApp(
+  config: ServerConfig,
+  opts: StartOptions,
+): Created & { lock: DataLock; timeouts: ServerTimeouts } {
   const timeouts = serverTimeouts(config.maxPhotoBytes, opts.timeouts);
   // Before anything in the folder is touched: the clean-up below must never run beside a
   // server that is writing it.
   const lock = opts.lock ?? acquireDataLock(config.dataDir, 'serve');
   try {
-    return { ...createLockedApp(config, lock, timeouts, opts.listPhotos ?? 'small'), lock };
+    return {
+      ...createLockedApp(config, lock, timeouts, opts.listPhotos ?? 'small'),
+      lock,
+      timeouts,
+    };
   } catch (e) {
     lock.release();
     throw e;
@@ -246,7 +253,7 @@ export async function startServer(
   config: ServerConfig,
   opts: StartOptions = {},
 ): Promise<RunningServer> {
-  const { app, setPublicUrl, lock } = createApp(config, opts);
+  const { app, setPublicUrl, lock, timeouts } = createApp(config, opts);
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (e) {
@@ -258,9 +265,9 @@ export async function startServer(
   const url = config.publicUrl ?? wildcardTlsUrl(config.host, port, config.tls) ?? address;
   setPublicUrl(url);
   // `demo` beside this server fills the catalogue through this address.
-  lock.announce(
-    address,
-    config.tls === null ? undefined : new X509Certificate(config.tls.cert).fingerprint256,
-  );
+  lock.announce(address, {
+    idleMs: timeouts.idleMs,
+    ...(config.tls === null ? {} : { cert: new X509Certificate(config.tls.cert).fingerprint256 }),
+  });
   return { url, address, close: () => app.close() };
 }

@@ -16,6 +16,9 @@ export type ServerTimeouts = {
   drainMs: number;
 };
 
+/** A connection with no bytes either way for this long is closed; clients give up after it too. */
+export const IDLE_MS = 30_000;
+
 // About 256 kbit/s: a slow phone link. The whole-request bound lets the largest photo through
 // at that rate, with a minute to spare, and never drops below five minutes.
 const SLOW_LINK_BYTES_PER_SECOND = 32 * 1024;
@@ -26,7 +29,7 @@ export function serverTimeouts(
 ): ServerTimeouts {
   const photoMs = Math.ceil(maxPhotoBytes / SLOW_LINK_BYTES_PER_SECOND) * 1000;
   return {
-    idleMs: 30_000,
+    idleMs: IDLE_MS,
     handshakeMs: 10_000,
     requestMs: Math.max(5 * 60_000, photoMs + 60_000),
     drainMs: 5_000,

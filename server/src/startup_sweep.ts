@@ -1,5 +1,6 @@
 import { sweepHolds } from './commands/backup_hold.ts';
 import type { Logger } from './config.ts';
+import { sweepExportTemps } from './storage/exportar_csv.ts';
 import type { MiniaturaDir } from './storage/miniaturas.ts';
 import type { FotoDir } from './storage/photos.ts';
 
@@ -34,10 +35,14 @@ export function sweepAtStart(opts: {
   if (sweptHolds.removed > 0) {
     logger.info(`Removed the photo links of ${sweptHolds.removed} interrupted backup(s)`);
   }
+  const sweptExports = sweepExportTemps(dataDir);
+  if (sweptExports.removed > 0) {
+    logger.info(`Removed ${sweptExports.removed} unfinished export(s) left by an interrupted run`);
+  }
   for (const [dir, failed] of [
     [photos.dir, swept.failed],
     [miniaturas.dir, sweptMini.failed],
-    [dataDir, sweptHolds.failed],
+    [dataDir, [...sweptHolds.failed, ...sweptExports.failed]],
   ] as const) {
     if (failed.length === 0) continue;
     const codes = [...new Set(failed.map((f) => f.code))].join(', ');

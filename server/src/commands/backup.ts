@@ -23,6 +23,7 @@ import {
   VERSION_CONJUNTOS,
   foreignCatalogue,
   openDatabase,
+  requireCatalogue,
   schemaVersion,
   type Db,
 } from '../storage/db.ts';
@@ -73,8 +74,7 @@ const MAX_ATTEMPTS = 10;
  */
 export async function backup(dataDir: string, file: string): Promise<BackupResult> {
   const target = path.resolve(file);
-  const dbPath = path.join(dataDir, DB_FILE_NAME);
-  if (!fs.existsSync(dbPath)) throw new Error(`There is no catalogue in ${dataDir}`);
+  const dbPath = requireCatalogue(dataDir);
   if (fs.existsSync(target)) throw new Error(`${target} already exists; choose another file name`);
 
   const live = openDatabase(dbPath);

@@ -26,7 +26,8 @@ import { builtWithSettings, ensureWebBuild } from '../web_build.ts';
 import { restore, backup } from './backup.ts';
 import { NotEmptyError, fillDemo } from './demo.ts';
 import { exportCatalogue } from './exportar.ts';
-import { ServerRefusedError } from './server_client.ts';
+import { NoCatalogueError } from '../storage/db.ts';
+import { ServerGoneError, ServerRefusedError } from './server_client.ts';
 
 const USAGE = `Usage: tsx server/src/commands/cli.ts <command>   (from the repository: npm start, npm run dev, ...)
 
@@ -289,6 +290,8 @@ main(process.argv.slice(2)).catch((e: unknown) => {
     e instanceof NotEmptyError ||
     e instanceof DataFolderInUseError ||
     e instanceof ServerRefusedError ||
+    e instanceof ServerGoneError ||
+    e instanceof NoCatalogueError ||
     e instanceof CertError ||
     e instanceof PhoneError;
   err(known || !(e instanceof Error) ? describeError(e) : `Error: ${e.message}`);

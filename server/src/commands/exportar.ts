@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
+import { IDLE_MS } from '../connections.ts';
 import { DataFolderInUseError, readHolder, tryAcquireDataLock } from '../storage/data_lock.ts';
-import { DB_FILE_NAME, openDatabase } from '../storage/db.ts';
+import { openDatabase, requireCatalogue } from '../storage/db.ts';
 import { catalogoCsv } from '../storage/exportar_csv.ts';
 import { tokenFor } from './demo.ts';
 import { LocalServerClient } from './server_client.ts';
@@ -16,6 +18,23 @@ export type ExportOptions = {
 };
 
 /**
+ * Writes into a temporary file beside `file` and renames it over `file` only once `write` has
+ * succeeded: a download cut short or any other failure leaves what `file` held.
+ */
+async function replaceWhole(file: string, write: (temp: string) => Promise<void>): Promise<void> {
+  const temp = path.join(
+    path.dirname(file),
+    `.${path.basename(file)}.${randomBytes(6).toString('hex')}.partial`,
+  );
+  try {
+    await write(temp);
+    fs.renameSync(temp, file);
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
+}
+
+/**
  * Writes the catalogue as CSV into `file`, the bytes `export_csv.php` sends: through the API of
  * the server that holds the folder, else read from the folder under its lock.
  */
@@ -24,18 +43,18 @@ export async function exportCatalogue(
   file: string,
   opts: ExportOptions,
 ): Promise<{ through: string | null }> {
+  const dbFile = requireCatalogue(dataDir);
   const lock = tryAcquireDataLock(dataDir, 'export');
   if (lock !== null) {
     try {
       if (opts.publicUrl === null) {
         throw new Error('Set ROPALIA_PUBLIC_URL (or a port) for the photos’ addresses');
       }
-      const dbFile = path.join(dataDir, DB_FILE_NAME);
       // Opened once to write: an older folder's schema is brought up to date first.
       openDatabase(dbFile).close();
-      await pipeline(
-        catalogoCsv(dbFile, `${opts.publicUrl}/backend/fotos/`),
-        fs.createWriteStream(file),
+      const csv = catalogoCsv(dbFile, `${opts.publicUrl}/backend/fotos/`);
+      await replaceWhole(file, (temp) =>
+        pipeline(csv, fs.createWriteStream(temp, { flags: 'wx' })),
       );
       return { through: null };
     } finally {
@@ -46,7 +65,10 @@ export async function exportCatalogue(
   if (holder?.url === undefined) throw new DataFolderInUseError(dataDir, holder);
   const server = { ...holder, url: holder.url };
   const client = new LocalServerClient(server, tokenFor(dataDir, server, opts.appToken));
-  // The file is opened only for a 200: a refusal leaves what was there.
-  await client.download('export_csv.php', () => fs.createWriteStream(file));
+  // The server's own idle limit: it would have closed a connection as quiet as this.
+  const idleMs = holder.idleMs ?? IDLE_MS;
+  await replaceWhole(file, (temp) =>
+    client.download('export_csv.php', () => fs.createWriteStream(temp, { flags: 'wx' }), idleMs),
+  );
   return { through: server.url };
 }

@@ -9,6 +9,9 @@ export type Reply = { status: number; json: unknown };
 
 export class ServerRefusedError extends Error {}
 
+/** The server went quiet or away in the middle of a reply. */
+export class ServerGoneError extends Error {}
+
 function readReply(res: http.IncomingMessage): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -72,11 +75,33 @@ export class LocalServerClient {
     );
   }
 
-  /** Streams a GET's reply into what `dest` opens, only once it is a 200; a refusal is thrown as from get(). */
-  async download(script: string, dest: () => Writable): Promise<void> {
-    const res = await this.open('GET', script);
-    if (res.statusCode === 200) return pipeline(res, dest());
-    this.ok(script, await readReply(res));
+  /**
+   * Streams a GET's reply into what `dest` opens, only once it is a 200; a refusal is thrown as
+   * from get(). No byte for `idleMs`, or the connection cut before the reply's end, is thrown.
+   */
+  async download(script: string, dest: () => Writable, idleMs: number): Promise<void> {
+    let quiet = false;
+    try {
+      const res = await this.open('GET', script, undefined, (req) =>
+        req.setTimeout(idleMs, () => {
+          quiet = true;
+          req.destroy();
+        }),
+      );
+      if (res.statusCode === 200) return await pipeline(res, dest());
+      this.ok(script, await readReply(res));
+    } catch (e) {
+      if (e instanceof ServerRefusedError) throw e;
+      throw this.gone(script, quiet, idleMs, e);
+    }
+  }
+
+  private gone(script: string, quiet: boolean, idleMs: number, e: unknown): ServerGoneError {
+    return new ServerGoneError(
+      quiet
+        ? `The server at ${this.url} sent nothing for ${idleMs / 1000} s during ${script}; stopped`
+        : `The server at ${this.url} broke off ${script} (${e instanceof Error ? e.message : String(e)})`,
+    );
   }
 
   private async send(method: 'GET' | 'POST', script: string, body?: Body): Promise<Reply> {
@@ -87,6 +112,7 @@ export class LocalServerClient {
     method: 'GET' | 'POST',
     script: string,
     body?: Body,
+    onRequest?: (req: http.ClientRequest) => void,
   ): Promise<http.IncomingMessage> {
     const u = new URL(`${this.url}/backend/${script}`);
     const headers: Record<string, string> = {
@@ -119,6 +145,7 @@ export class LocalServerClient {
         resolve,
       );
       req.on('error', reject);
+      onRequest?.(req);
       req.end(payload);
     });
   }

@@ -21,6 +21,8 @@ export type Holder = Readonly<{
   url?: string;
   /** SHA-256 fingerprint of an HTTPS server's certificate, as Node prints it. */
   cert?: string;
+  /** How long the server lets a connection go without a byte either way. */
+  idleMs?: number;
 }>;
 
 export class DataFolderInUseError extends Error {
@@ -42,7 +44,7 @@ export class DataFolderInUseError extends Error {
 export type DataLock = {
   readonly dataDir: string;
   /** Records where the server holding the lock listens. */
-  announce(url: string, cert?: string): void;
+  announce(url: string, extra?: { cert?: string; idleMs?: number }): void;
   release(): void;
 };
 
@@ -76,6 +78,7 @@ export function readHolder(dataDir: string): Holder | null {
     command: h['command'],
     ...(typeof h['url'] === 'string' ? { url: h['url'] } : {}),
     ...(typeof h['cert'] === 'string' ? { cert: h['cert'] } : {}),
+    ...(typeof h['idleMs'] === 'number' && h['idleMs'] > 0 ? { idleMs: h['idleMs'] } : {}),
   };
 }
 
@@ -143,8 +146,8 @@ export function tryAcquireDataLock(dataDir: string, command: LockCommand): DataL
   let held = true;
   const lock: DataLock = {
     dataDir,
-    announce(url, cert) {
-      holder = { ...holder, url, ...(cert === undefined ? {} : { cert }) };
+    announce(url, extra = {}) {
+      holder = { ...holder, url, ...extra };
       write();
     },
     release() {

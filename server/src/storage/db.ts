@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
@@ -7,6 +8,12 @@ import { claveNombre, textoBusqueda } from './normalizar.ts';
 export type Db = Database.Database;
 
 export const DB_FILE_NAME = 'ropalia.db';
+
+/**
+ * What the WAL is cut back to once checkpointed: a long reader can hold it while it grows, and
+ * SQLite otherwise keeps the file at its largest for reuse. About one auto-checkpoint's worth.
+ */
+export const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
 
 // Each entry moves the schema one version up; user_version records how far a file has come.
 // Never edit a released entry: add a new one. `fill` computes in JavaScript what SQL cannot
@@ -155,6 +162,20 @@ export const VERSION_CONJUNTOS = MIGRATIONS.indexOf(CONJUNTOS) + 1;
 
 export class SchemaTooNewError extends Error {}
 
+export class NoCatalogueError extends Error {}
+
+/**
+ * The database file of a data folder that a command only reads, checked before anything is
+ * made there: a typo or a disk not mounted must not become a new, empty catalogue.
+ */
+export function requireCatalogue(dataDir: string): string {
+  if (!fs.existsSync(dataDir))
+    throw new NoCatalogueError(`The data folder ${dataDir} does not exist`);
+  const dbFile = path.join(dataDir, DB_FILE_NAME);
+  if (!fs.existsSync(dbFile)) throw new NoCatalogueError(`There is no catalogue in ${dataDir}`);
+  return dbFile;
+}
+
 export function schemaVersion(db: Db): number {
   return Number(db.pragma('user_version', { simple: true }));
 }
@@ -283,6 +304,7 @@ export function openDatabase(file: string, opts: OpenOptions = {}): Db {
     if (!opts.readonly) {
       const mode = db.pragma('journal_mode = WAL', { simple: true });
       if (mode !== 'wal') throw new Error(`Could not switch ${file} to WAL (got ${String(mode)})`);
+      db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
     }
     // Default in WAL is NORMAL, which can lose the last commits on power loss.
     db.pragma('synchronous = FULL');

@@ -1,9 +1,13 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import { stringify, type Stringifier } from 'csv-stringify';
 
 import { openDatabase } from './db.ts';
+import type { Failure } from './photos.ts';
 
 /** The export's columns, in order: its header row. */
 export const CABECERA_CSV = [
@@ -123,4 +127,45 @@ export function catalogoCsv(dbFile: string, fotoBase: string): Readable {
     csv.destroy(e instanceof Error ? e : new Error(String(e)));
   });
   return csv;
+}
+
+// An export written into the data folder before it is sent; removed as soon as it is opened.
+const TEMP_NAME = /^\.export-[0-9a-f]{16}\.csv$/;
+
+/**
+ * The catalogue as CSV, written whole into a file of the data folder and opened: the read
+ * transaction lasts as long as the disk takes, never as long as a slow client does, so writers
+ * meanwhile do not grow the WAL. The file is unlinked once open: closing the handle frees it,
+ * whatever way the reading ends.
+ */
+export async function catalogoCsvAbierto(
+  dbFile: string,
+  fotoBase: string,
+): Promise<fs.promises.FileHandle> {
+  const file = path.join(path.dirname(dbFile), `.export-${randomBytes(8).toString('hex')}.csv`);
+  try {
+    await pipeline(
+      catalogoCsv(dbFile, fotoBase),
+      fs.createWriteStream(file, { flags: 'wx', mode: 0o600 }),
+    );
+    return await fs.promises.open(file, 'r');
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
+}
+
+/** Removes exports that a killed process left half-written in the data folder. */
+export function sweepExportTemps(dataDir: string): { removed: number; failed: Failure[] } {
+  let removed = 0;
+  const failed: Failure[] = [];
+  for (const name of fs.readdirSync(dataDir)) {
+    if (!TEMP_NAME.test(name)) continue;
+    try {
+      fs.rmSync(path.join(dataDir, name));
+      removed++;
+    } catch (e) {
+      failed.push({ name, code: e instanceof Error && 'code' in e ? String(e.code) : String(e) });
+    }
+  }
+  return { removed, failed };
 }
