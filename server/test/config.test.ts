@@ -10,7 +10,6 @@ import {
   readOrCreateToken,
   readSettings,
 } from '../src/config.ts';
-import { defaultWebDir } from '../src/paths.ts';
 import { TOKEN, spawnCli, tempDir } from './helpers.ts';
 
 describe('settings', () => {
@@ -36,7 +35,7 @@ describe('settings', () => {
         tls: null,
         max: 20 * 1024 * 1024,
         token: null,
-        webDir: defaultWebDir,
+        webDir: null,
         maxConnections: 256,
       },
     );
