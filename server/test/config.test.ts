@@ -64,6 +64,11 @@ describe('settings', () => {
     assert.equal(s.maxPhotoBytes, 2.5 * 1024 * 1024);
     assert.deepEqual(s.corsOrigins, ['http://192.168.1.20:8081', 'https://ropa.example.org']);
     assert.equal(s.webDir, '/opt/web');
+    // The dev server's page calls the API from its own port.
+    assert.deepEqual(readSettings({ ROPALIA_DEV_PORT: '19006' }, '/').corsOrigins, [
+      'http://localhost:19006',
+      'http://127.0.0.1:19006',
+    ]);
     assert.equal(
       readSettings({ ROPALIA_PUBLIC_URL: 'https://ropa.example.org/' }, '/').publicUrl,
       'https://ropa.example.org',
@@ -104,6 +109,8 @@ describe('settings', () => {
       [{ ROPALIA_MAX_CONNECTIONS: 'muchas' }, /ROPALIA_MAX_CONNECTIONS/],
       [{ ROPALIA_MAX_CONNECTIONS: '0' }, /ROPALIA_MAX_CONNECTIONS/],
       [{ ROPALIA_MAX_CONNECTIONS: '2.5' }, /ROPALIA_MAX_CONNECTIONS/],
+      [{ ROPALIA_DEV_PORT: '0' }, /ROPALIA_DEV_PORT/],
+      [{ ROPALIA_DEV_PORT: 'ochenta' }, /ROPALIA_DEV_PORT/],
     ];
     for (const [env, message] of cases) {
       assert.throws(
@@ -173,6 +180,7 @@ describe('command line', () => {
       'ROPALIA_CORS_ORIGINS',
       'ROPALIA_WEB_DIR',
       'ROPALIA_SKIP_WEB_BUILD',
+      'ROPALIA_DEV_PORT',
     ]) {
       assert.ok(c.stdout().includes(v), v);
     }
