@@ -4,7 +4,7 @@ import { privateCaFrom, withPrivateCa } from './plugins/private_ca';
 
 export type BackendSettings = Readonly<{ apiBaseUrl: string; appToken: string }>;
 
-const VARIABLES = 'ROPALIA_API_BASE_URL y ROPALIA_APP_TOKEN';
+const VARIABLES = 'ROPALIA_API_BASE_URL and ROPALIA_APP_TOKEN';
 
 function isLoopbackOrEmulator(hostname: string): boolean {
   if (hostname === 'localhost' || hostname === '[::1]' || hostname === '10.0.2.2') return true;
@@ -23,42 +23,42 @@ export function backendSettingsFrom(
   const rawUrl = env.ROPALIA_API_BASE_URL?.trim() ?? '';
   const appToken = env.ROPALIA_APP_TOKEN?.trim() ?? '';
   if (rawUrl === '' || appToken === '') {
-    const falta =
+    const missing =
       rawUrl === '' && appToken === ''
-        ? 'no está ninguna de las dos'
-        : `falta ${rawUrl === '' ? 'ROPALIA_API_BASE_URL' : 'ROPALIA_APP_TOKEN'}`;
+        ? 'neither is set'
+        : `${rawUrl === '' ? 'ROPALIA_API_BASE_URL' : 'ROPALIA_APP_TOKEN'} is missing`;
     throw new Error(
-      `Ropalia necesita ${VARIABLES} para compilarse (${falta}). ` +
-        '`npm start` y `npm run dev` las ponen; para otro backend, expórtalas antes de compilar.',
+      `Ropalia needs ${VARIABLES} to be built (${missing}). ` +
+        '`npm start` and `npm run dev` set them; for another backend, export them before building.',
     );
   }
   let url: URL;
   try {
     url = new URL(rawUrl);
   } catch {
-    throw new Error(`ROPALIA_API_BASE_URL no es una URL válida: ${rawUrl}`);
+    throw new Error(`ROPALIA_API_BASE_URL is not a valid URL: ${rawUrl}`);
   }
   const secure = url.protocol === 'https:';
   if (!secure && !(url.protocol === 'http:' && isLoopbackOrEmulator(url.hostname))) {
     throw new Error(
-      `ROPALIA_API_BASE_URL debe ser HTTPS (${rawUrl}): el token de la aplicación no puede viajar en claro. ` +
-        'Solo se admite http:// para localhost, 127.0.0.0/8, ::1 y 10.0.2.2 (emulador de Android).',
+      `ROPALIA_API_BASE_URL must be HTTPS (${rawUrl}): the app token must not travel in the clear. ` +
+        'http:// is allowed only for localhost, 127.0.0.0/8, ::1 and 10.0.2.2 (the Android emulator).',
     );
   }
   // An empty query or fragment counts too: the URL parser drops it, but the scripts' URLs are
   // built from the text, where a bare "?" or "#" would swallow the script name.
   if (/[?#]/.test(rawUrl) || url.username !== '' || url.password !== '') {
     throw new Error(
-      `ROPALIA_API_BASE_URL no puede llevar consulta, fragmento ni credenciales: ${url.origin}${url.pathname}`,
+      `ROPALIA_API_BASE_URL cannot have a query, a fragment or credentials: ${url.origin}${url.pathname}`,
     );
   }
   if (!url.pathname.replace(/\/+$/, '').endsWith('/backend')) {
     throw new Error(
-      `ROPALIA_API_BASE_URL debe terminar en /backend, donde están los scripts: ${url.origin}${url.pathname}`,
+      `ROPALIA_API_BASE_URL must end in /backend, where the scripts are: ${url.origin}${url.pathname}`,
     );
   }
   if (!/^[0-9a-f]{64}$/.test(appToken)) {
-    throw new Error('ROPALIA_APP_TOKEN debe tener 64 caracteres hexadecimales en minúscula');
+    throw new Error('ROPALIA_APP_TOKEN must be 64 lowercase hexadecimal characters');
   }
   // Scripts are appended after "/", so the base carries no trailing one.
   return { apiBaseUrl: rawUrl.replace(/\/+$/, ''), appToken };

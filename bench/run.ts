@@ -1,7 +1,9 @@
 // `npm run bench`: every figure of the app and the server beside its baseline from the same run,
 // printed as one table. Figures only: it exits 0 whatever they are.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 import { ensureWebBuild } from '@ropalia/server/web_build';
 import type { Browser } from 'playwright-core';
@@ -9,7 +11,7 @@ import type { Browser } from 'playwright-core';
 import { CARD_TARGET, launchBrowser } from './lib/browser.ts';
 import { buildBare, jsSize } from './lib/builds.ts';
 import { holdProxy } from './lib/hold_proxy.ts';
-import { METRO_TMP, OUT } from './lib/paths.ts';
+import { METRO_TMP, OUT, REPO } from './lib/paths.ts';
 import { cameraPhotos } from './lib/photos.ts';
 import { RARE_WORD, seedDataDir } from './lib/seed.ts';
 import { api, startServer, stopAllServers, tempDir, TOKEN, type Server } from './lib/server.ts';
@@ -45,6 +47,7 @@ const HOLD_MS = 300;
 
 type Key =
   | 'bundle'
+  | 'phoneBundle'
   | 'start'
   | 'warmStart'
   | 'list'
@@ -76,6 +79,8 @@ type Key =
 
 const rows: Record<Key, Row> = {
   bundle: { name: 'bundle', unit: 'KB', budget: { kind: 'ratio', max: 1.25 } },
+  // 4,149 KB when the row was added, + 10 %.
+  phoneBundle: { name: 'phone bundle', unit: 'KB', budget: { kind: 'max', max: 4564 } },
   start: { name: 'start', unit: 'ms', budget: { kind: 'ratio', max: 2.0 } },
   warmStart: { name: 'warm start, 4× CPU', unit: 'ms', budget: { kind: 'ratio', max: 3.0 } },
   list: { name: 'list 10k', unit: 'ms', budget: { kind: 'ratio', max: 1.5 } },
@@ -238,6 +243,24 @@ async function main(): Promise<void> {
       rows.bundle.baseline = b.gzip / 1024;
       rows.bundle.note = `gzip -9 of all JS; raw ${(a.raw / 1024).toFixed(0)} KB vs ${(b.raw / 1024).toFixed(0)} KB`;
     }
+
+    await step(['phoneBundle'], 'phone bundle', async () => {
+      // The same export as `npm test` makes; its last line gives the bundle's bytes.
+      const { stdout } = await promisify(execFile)(
+        'npx',
+        ['tsx', 'app/scripts/export-android.ts'],
+        {
+          cwd: REPO,
+          maxBuffer: 1 << 20,
+        },
+      );
+      const bytes = Number(/(\d+)\s*$/.exec(stdout)?.[1]);
+      if (!(bytes > 0)) throw new Error(`no bundle size in: ${stdout}`);
+      rows.phoneBundle.figure = bytes / 1024;
+      rows.phoneBundle.note =
+        'Hermes bytecode of `expo export --platform android`; budget: 4,149 KB when first ' +
+        'measured + 10 %';
+    });
 
     let d10 = '';
     let d40 = '';

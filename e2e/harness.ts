@@ -32,7 +32,8 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
-async function claimPort(): Promise<number> {
+/** A port of the pool, held until this process ends. */
+export async function claimPort(): Promise<number> {
   const end = Date.now() + 15 * 60_000;
   for (;;) {
     for (let port = BASE_PORT; port < BASE_PORT + POOL_SIZE; port++) {

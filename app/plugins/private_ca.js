@@ -30,22 +30,22 @@ function privateCaFrom(env, apiBaseUrl) {
   } catch (e) {
     // Not `instanceof Error`: errors from another realm (a test runner's) fail that check.
     const code = typeof e === 'object' && e !== null && 'code' in e ? String(e.code) : 'error';
-    throw new Error(`ROPALIA_CA_CERT: no se puede leer ${file} (${code})`);
+    throw new Error(`ROPALIA_CA_CERT: cannot read ${file} (${code})`);
   }
   let cert;
   try {
     cert = new X509Certificate(text);
   } catch {
-    throw new Error(`ROPALIA_CA_CERT: ${file} no es un certificado PEM`);
+    throw new Error(`ROPALIA_CA_CERT: ${file} is not a PEM certificate`);
   }
   if (!cert.ca) {
     throw new Error(
-      `ROPALIA_CA_CERT: ${file} no es una autoridad de certificación (usa tls/ca.pem, no server.pem)`,
+      `ROPALIA_CA_CERT: ${file} is not a certificate authority (use tls/ca.pem, not server.pem)`,
     );
   }
   const url = new URL(apiBaseUrl);
   if (url.protocol !== 'https:') {
-    throw new Error('ROPALIA_CA_CERT solo sirve con una ROPALIA_API_BASE_URL https://');
+    throw new Error('ROPALIA_CA_CERT works only with an https:// ROPALIA_API_BASE_URL');
   }
   return { caPem: cert.toString(), host: url.hostname.replace(/^\[|\]$/g, '') };
 }

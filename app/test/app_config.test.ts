@@ -27,24 +27,24 @@ describe('backend settings at build time', () => {
   });
 
   test.each([
-    ['http://ropa.example.org/backend', /debe ser HTTPS/],
-    ['http://192.168.1.10/backend', /debe ser HTTPS/],
-    ['http://10.0.2.3/backend', /debe ser HTTPS/],
-    ['http://localhost.example.org/backend', /debe ser HTTPS/],
-    ['http://127.0.0.1.nip.io/backend', /debe ser HTTPS/],
-    ['ftp://localhost/backend', /debe ser HTTPS/],
-    ['no es una url', /no es una URL válida/],
-    ['https://ropa.example.org/backend?x=1', /consulta/],
+    ['http://ropa.example.org/backend', /must be HTTPS/],
+    ['http://192.168.1.10/backend', /must be HTTPS/],
+    ['http://10.0.2.3/backend', /must be HTTPS/],
+    ['http://localhost.example.org/backend', /must be HTTPS/],
+    ['http://127.0.0.1.nip.io/backend', /must be HTTPS/],
+    ['ftp://localhost/backend', /must be HTTPS/],
+    ['no es una url', /is not a valid URL/],
+    ['https://ropa.example.org/backend?x=1', /query/],
     // An empty query or fragment still puts "?" or "#" before the script name.
-    ['https://ropa.example.org/backend?', /consulta/],
-    ['https://ropa.example.org/backend#', /fragmento/],
-    ['https://ropa.example.org/backend#x', /fragmento/],
-    ['https://ropa.example.org/other', /terminar en \/backend/],
-    ['https://ropa.example.org/', /terminar en \/backend/],
-    ['https://ropa.example.org/mibackend', /terminar en \/backend/],
-    ['https://ropa.example.org/Backend', /terminar en \/backend/],
-    ['https://ropa.example.org/backend/api', /terminar en \/backend/],
-    ['https://ropa.example.org/backend/..', /terminar en \/backend/],
+    ['https://ropa.example.org/backend?', /query/],
+    ['https://ropa.example.org/backend#', /fragment/],
+    ['https://ropa.example.org/backend#x', /fragment/],
+    ['https://ropa.example.org/other', /end in \/backend/],
+    ['https://ropa.example.org/', /end in \/backend/],
+    ['https://ropa.example.org/mibackend', /end in \/backend/],
+    ['https://ropa.example.org/Backend', /end in \/backend/],
+    ['https://ropa.example.org/backend/api', /end in \/backend/],
+    ['https://ropa.example.org/backend/..', /end in \/backend/],
   ])('refuses %s', (url, message) => {
     expect(() =>
       backendSettingsFrom({ ROPALIA_API_BASE_URL: url, ROPALIA_APP_TOKEN: TOKEN }),
@@ -57,7 +57,7 @@ describe('backend settings at build time', () => {
     [{ ROPALIA_APP_TOKEN: TOKEN }],
     [{ ROPALIA_API_BASE_URL: ' ', ROPALIA_APP_TOKEN: TOKEN }],
   ])('a missing variable stops the build naming both: %j', (env) => {
-    expect(() => backendSettingsFrom(env)).toThrow(/ROPALIA_API_BASE_URL y ROPALIA_APP_TOKEN/);
+    expect(() => backendSettingsFrom(env)).toThrow(/ROPALIA_API_BASE_URL and ROPALIA_APP_TOKEN/);
   });
 
   test.each([['AB'.repeat(32)], ['ab'.repeat(31)], ['g'.repeat(64)], ['ab'.repeat(33)]])(
@@ -72,7 +72,7 @@ describe('backend settings at build time', () => {
       } catch (e) {
         message = (e as Error).message;
       }
-      expect(message).toMatch(/64 caracteres hexadecimales en minúscula/);
+      expect(message).toMatch(/64 lowercase hexadecimal characters/);
       expect(message).not.toContain(token);
     },
   );

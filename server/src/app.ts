@@ -44,6 +44,8 @@ export type RunningServer = {
   url: string;
   /** The address actually listened on. */
   address: string;
+  /** The folder served at "/" from now on; null, none. */
+  setWebDir(dir: string | null): void;
   close(): Promise<void>;
 };
 
@@ -56,7 +58,11 @@ const ONE_MB = 1024 * 1024;
 /** The small versions of the photos, beside `fotos/` in the data folder. */
 export const MINIATURAS_DIR = 'miniaturas';
 
-type Created = { app: FastifyInstance; setPublicUrl(url: string): void };
+type Created = {
+  app: FastifyInstance;
+  setPublicUrl(url: string): void;
+  setWebDir(dir: string | null): void;
+};
 
 export type StartOptions = {
   /** The data folder's lock, when the caller took it already; otherwise it is taken here. */
@@ -139,6 +145,7 @@ function createLockedApp(
     wildcardTlsUrl(config.host, config.port, config.tls) ??
     defaultPublicUrl(config.host, config.port, config.tls !== null);
   const tls = config.tls;
+  let webDir = config.webDir;
 
   const { node: nodeServerOptions, ...timeoutSettings } = timeoutOptions(timeouts);
   const options = {
@@ -229,7 +236,7 @@ function createLockedApp(
   });
   registerPhoneRoutes(app, config, () => publicUrl);
   void app.register(webRoutes, {
-    webDir: config.webDir,
+    webDir: () => webDir,
     primerDibujo: () => ({
       prendas: store.primerasPrendas(TARJETAS_PRIMER_DIBUJO, listFotoBase()),
       armarios: store.listArmarios(),
@@ -240,6 +247,9 @@ function createLockedApp(
     app,
     setPublicUrl: (url) => {
       publicUrl = url;
+    },
+    setWebDir: (dir) => {
+      webDir = dir;
     },
   };
 }
@@ -253,7 +263,7 @@ export async function startServer(
   config: ServerConfig,
   opts: StartOptions = {},
 ): Promise<RunningServer> {
-  const { app, setPublicUrl, lock, timeouts } = createApp(config, opts);
+  const { app, setPublicUrl, setWebDir, lock, timeouts } = createApp(config, opts);
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (e) {
@@ -269,5 +279,5 @@ export async function startServer(
     idleMs: timeouts.idleMs,
     ...(config.tls === null ? {} : { cert: new X509Certificate(config.tls.cert).fingerprint256 }),
   });
-  return { url, address, close: () => app.close() };
+  return { url, address, setWebDir, close: () => app.close() };
 }

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { DEFAULT_MAX_CONNECTIONS } from './connections.ts';
-import { defaultWebDir } from './paths.ts';
 import { readDataDirTls, wildcardTlsUrl } from './phone/tls.ts';
 
 export type Logger = { info(line: string): void; error(line: string): void };
@@ -58,13 +57,15 @@ export const SETTINGS_HELP = `Settings (environment variables):
                          serving HTTPS beyond loopback with the CA of npm run cert (default 8079)
   ROPALIA_MAX_PHOTO_MB   largest accepted photo in megabytes (default 20)
   ROPALIA_CORS_ORIGINS   comma-separated origins that may call the API from a browser
-                         (default: the Expo dev server, http://localhost:8081 and
-                         http://127.0.0.1:8081)
+                         (default: the Expo dev server, http://localhost:DEV_PORT and
+                         http://127.0.0.1:DEV_PORT, DEV_PORT being ROPALIA_DEV_PORT)
   ROPALIA_MAX_CONNECTIONS
                          most connections held at once; more are refused until some close
                          (default ${DEFAULT_MAX_CONNECTIONS}; the CA page's port holds an eighth as many)
-  ROPALIA_WEB_DIR        folder of the exported web app served at / (default app/dist)
-  ROPALIA_SKIP_WEB_BUILD set to 1 to serve ROPALIA_WEB_DIR as it is, without building it`;
+  ROPALIA_WEB_DIR        folder of the exported web app served at / (default: a folder of its
+                         own under app/dist/ for each backend address and token)
+  ROPALIA_SKIP_WEB_BUILD set to 1 to serve the web app's folder as it is, without building it
+  ROPALIA_DEV_PORT       port of Expo's dev server, for npm run dev (default ${DEV_SERVER_PORT})`;
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -124,11 +125,21 @@ function parseOrigins(raw: string): string[] {
     });
 }
 
-function defaultOrigins(publicUrl: string | null): string[] {
-  const origins = [`http://localhost:${DEV_SERVER_PORT}`, `http://127.0.0.1:${DEV_SERVER_PORT}`];
+/** The port of Expo's dev server under `npm run dev`, whose page calls the API. */
+export function devPortFrom(env: Env): number {
+  const text = setting(env, 'ROPALIA_DEV_PORT') ?? String(DEV_SERVER_PORT);
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 1 && port <= 65535)) {
+    throw new SettingsError(`ROPALIA_DEV_PORT must be a port number from 1 to 65535: ${text}`);
+  }
+  return port;
+}
+
+function defaultOrigins(publicUrl: string | null, devPort: number): string[] {
+  const origins = [`http://localhost:${devPort}`, `http://127.0.0.1:${devPort}`];
   if (publicUrl !== null) {
     // A phone on the LAN opens the dev server under the same host name as the backend.
-    const lan = `http://${new URL(publicUrl).host.replace(/:\d+$/, '')}:${DEV_SERVER_PORT}`;
+    const lan = `http://${new URL(publicUrl).host.replace(/:\d+$/, '')}:${devPort}`;
     if (!origins.includes(lan)) origins.push(lan);
   }
   return origins;
@@ -192,11 +203,14 @@ export function readSettings(
     );
   }
 
+  const devPort = devPortFrom(env);
   const rawOrigins = env['ROPALIA_CORS_ORIGINS'];
   const corsOrigins =
-    rawOrigins === undefined ? defaultOrigins(publicUrl) : parseOrigins(rawOrigins);
+    rawOrigins === undefined ? defaultOrigins(publicUrl, devPort) : parseOrigins(rawOrigins);
 
-  const webDir = path.resolve(cwd, setting(env, 'ROPALIA_WEB_DIR') ?? defaultWebDir);
+  // Unset: the command that serves it picks the folder of its backend address and token.
+  const given = setting(env, 'ROPALIA_WEB_DIR');
+  const webDir = given === null ? null : path.resolve(cwd, given);
 
   return {
     host,

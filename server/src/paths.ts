@@ -5,5 +5,6 @@ import { fileURLToPath } from 'node:url';
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const repoDir = path.resolve(serverDir, '..');
 export const appDir = path.join(repoDir, 'app');
-export const defaultWebDir = path.join(appDir, 'dist');
+// Where `npm start` builds the web app: a folder of its own for each backend address and token.
+export const webBuildsDir = path.join(appDir, 'dist');
 export const cliPath = path.join(serverDir, 'src', 'commands', 'cli.ts');

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { appDir as defaultAppDir } from './paths.ts';
+import { appDir as defaultAppDir, webBuildsDir } from './paths.ts';
 import { precompressDir } from './precompress.ts';
 import { writeServiceWorker } from './service_worker.ts';
 
@@ -75,8 +75,10 @@ export function sourcesHash(appDir: string): string {
   return h.digest('hex');
 }
 
+export type BuildSettings = Pick<WebBuildOptions, 'apiBaseUrl' | 'appToken' | 'extraEnv'>;
+
 /** The settings the bundle bakes in. The token enters only through its own digest. */
-export function settingsHash(opts: WebBuildOptions): string {
+export function settingsHash(opts: BuildSettings): string {
   const extra = Object.entries(opts.extraEnv ?? {}).sort(([a], [b]) =>
     a < b ? -1 : a > b ? 1 : 0,
   );
@@ -89,6 +91,16 @@ export function settingsHash(opts: WebBuildOptions): string {
       }),
     )
     .digest('hex');
+}
+
+/**
+ * The build folder for these settings when ROPALIA_WEB_DIR is not set. Each backend address and
+ * token has its own, so a server started beside another (another data folder, another port)
+ * never rebuilds the app the first one serves. Named by the address, for whoever cleans up.
+ */
+export function ownWebDir(opts: BuildSettings, root: string = webBuildsDir): string {
+  const where = new URL(opts.apiBaseUrl).host.replace(/[^A-Za-z0-9.-]+/g, '_');
+  return path.join(root, `${where}-${settingsHash(opts).slice(0, 12)}`);
 }
 
 // The worker is part of the build: a change to how it is made calls for a new one.
@@ -121,7 +133,7 @@ function isUpToDate(outDir: string, stamp: string): boolean {
  * Whether the build in `outDir` bakes in these settings, whatever its sources: after a failed
  * build, the last good one is worth serving only if it calls the same backend with the same token.
  */
-export function builtWithSettings(outDir: string, opts: WebBuildOptions): boolean {
+export function builtWithSettings(outDir: string, opts: BuildSettings): boolean {
   try {
     const stored: unknown = JSON.parse(fs.readFileSync(path.join(outDir, STAMP_FILE), 'utf8'));
     return (

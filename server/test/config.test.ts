@@ -10,7 +10,6 @@ import {
   readOrCreateToken,
   readSettings,
 } from '../src/config.ts';
-import { defaultWebDir } from '../src/paths.ts';
 import { TOKEN, spawnCli, tempDir } from './helpers.ts';
 
 describe('settings', () => {
@@ -36,7 +35,7 @@ describe('settings', () => {
         tls: null,
         max: 20 * 1024 * 1024,
         token: null,
-        webDir: defaultWebDir,
+        webDir: null,
         maxConnections: 256,
       },
     );
@@ -65,6 +64,11 @@ describe('settings', () => {
     assert.equal(s.maxPhotoBytes, 2.5 * 1024 * 1024);
     assert.deepEqual(s.corsOrigins, ['http://192.168.1.20:8081', 'https://ropa.example.org']);
     assert.equal(s.webDir, '/opt/web');
+    // The dev server's page calls the API from its own port.
+    assert.deepEqual(readSettings({ ROPALIA_DEV_PORT: '19006' }, '/').corsOrigins, [
+      'http://localhost:19006',
+      'http://127.0.0.1:19006',
+    ]);
     assert.equal(
       readSettings({ ROPALIA_PUBLIC_URL: 'https://ropa.example.org/' }, '/').publicUrl,
       'https://ropa.example.org',
@@ -105,6 +109,8 @@ describe('settings', () => {
       [{ ROPALIA_MAX_CONNECTIONS: 'muchas' }, /ROPALIA_MAX_CONNECTIONS/],
       [{ ROPALIA_MAX_CONNECTIONS: '0' }, /ROPALIA_MAX_CONNECTIONS/],
       [{ ROPALIA_MAX_CONNECTIONS: '2.5' }, /ROPALIA_MAX_CONNECTIONS/],
+      [{ ROPALIA_DEV_PORT: '0' }, /ROPALIA_DEV_PORT/],
+      [{ ROPALIA_DEV_PORT: 'ochenta' }, /ROPALIA_DEV_PORT/],
     ];
     for (const [env, message] of cases) {
       assert.throws(
@@ -174,6 +180,7 @@ describe('command line', () => {
       'ROPALIA_CORS_ORIGINS',
       'ROPALIA_WEB_DIR',
       'ROPALIA_SKIP_WEB_BUILD',
+      'ROPALIA_DEV_PORT',
     ]) {
       assert.ok(c.stdout().includes(v), v);
     }

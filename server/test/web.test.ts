@@ -196,7 +196,7 @@ describe('web app', () => {
     try {
       const r = await fetch(bare.url + '/prenda/1');
       assert.equal(r.status, 503);
-      assert.match(await r.text(), /not been built/);
+      assert.match(await r.text(), /not built yet, or could not be built/);
       assert.equal((await bare.api.get('get_armarios.php')).status, 200);
     } finally {
       await bare.close();

@@ -66,28 +66,28 @@ describe('settings of the Android build, checked before it starts', () => {
     [
       'no backend settings',
       { ROPALIA_API_BASE_URL: '', ROPALIA_APP_TOKEN: '' },
-      /ROPALIA_API_BASE_URL y ROPALIA_APP_TOKEN/,
+      /ROPALIA_API_BASE_URL and ROPALIA_APP_TOKEN/,
     ],
     [
       'plain HTTP to the LAN',
       { ROPALIA_API_BASE_URL: 'http://192.168.1.20:8080/backend' },
-      /debe ser HTTPS/,
+      /must be HTTPS/,
     ],
     [
       'a CA file that is not there',
       { ROPALIA_CA_CERT: path.join(dir, 'nada.pem') },
-      /no se puede leer .*ENOENT/,
+      /cannot read .*ENOENT/,
     ],
-    ['a CA file that is no certificate', { ROPALIA_CA_CERT: NOT_PEM }, /no es un certificado PEM/],
+    ['a CA file that is no certificate', { ROPALIA_CA_CERT: NOT_PEM }, /is not a PEM certificate/],
     [
       'the server certificate instead of the CA',
       { ROPALIA_CA_CERT: LEAF },
-      /no es una autoridad de certificación/,
+      /is not a certificate authority/,
     ],
     [
       'a CA with an http backend',
       { ROPALIA_API_BASE_URL: 'http://10.0.2.2:8080/backend' },
-      /solo sirve con una ROPALIA_API_BASE_URL https/,
+      /works only with an https:\/\/ ROPALIA_API_BASE_URL/,
     ],
     [
       'no SDK',
@@ -104,7 +104,7 @@ describe('settings of the Android build, checked before it starts', () => {
   test('every problem is told at once, Java among them', () => {
     const r = checkAndroidBuild({ ROPALIA_APP_TOKEN: TOKEN }, () => false);
     expect(r.problems).toEqual([
-      expect.stringMatching(/falta ROPALIA_API_BASE_URL/),
+      expect.stringMatching(/ROPALIA_API_BASE_URL is missing/),
       expect.stringMatching(/No Android SDK/),
       expect.stringMatching(/No Java/),
     ]);

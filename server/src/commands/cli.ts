@@ -5,6 +5,7 @@ import { consoleLogger, startServer, type RunningServer } from '../app.ts';
 import {
   SETTINGS_HELP,
   SettingsError,
+  devPortFrom,
   loadConfig,
   nonLoopbackWarning,
   readSettings,
@@ -22,7 +23,12 @@ import {
   type PhonePath,
 } from '../phone/start.ts';
 import { DataFolderInUseError, acquireDataLock } from '../storage/data_lock.ts';
-import { builtWithSettings, ensureWebBuild } from '../web_build.ts';
+import {
+  builtWithSettings,
+  ensureWebBuild,
+  ownWebDir,
+  type WebBuildOptions,
+} from '../web_build.ts';
 import { restore, backup } from './backup.ts';
 import { NotEmptyError, fillDemo } from './demo.ts';
 import { exportCatalogue } from './exportar.ts';
@@ -32,8 +38,9 @@ import { ServerGoneError, ServerRefusedError } from './server_client.ts';
 const USAGE = `Usage: tsx server/src/commands/cli.ts <command>   (from the repository: npm start, npm run dev, ...)
 
 Commands:
-  serve           serve the API at /backend/ and the web app at /; the web app is built first
-                  when it is missing or its sources or settings changed          (npm start)
+  serve           serve the API at /backend/ and the web app at /; the web app, in a folder
+                  of its own for each backend address and token, is built once the port
+                  is taken, when it is missing or its sources changed            (npm start)
   dev             the API plus Expo's dev server (web and phone), the app's settings taken
                   from the backend's                                              (npm run dev)
   demo [--force]  fill an empty catalogue with sample garments and photos; --force adds the
@@ -98,23 +105,22 @@ function onStop(stop: () => Promise<void>): void {
   process.on('SIGTERM', handler);
 }
 
-/** Builds the web app when needed; false when what `webDir` holds was built for other settings. */
-async function buildWebApp(loaded: LoadedConfig, publicUrl: string): Promise<boolean> {
-  const { webDir } = loaded.config;
-  if (process.env['ROPALIA_SKIP_WEB_BUILD'] === '1' || webDir === null) return true;
-  const opts = {
-    apiBaseUrl: `${publicUrl}/backend`,
-    appToken: loaded.config.appToken,
-    outDir: webDir,
-  };
+/** The web app's build for a server at `url`: ROPALIA_WEB_DIR, or the folder of its own settings. */
+function webBuildFor(loaded: LoadedConfig, url: string): WebBuildOptions {
+  const settings = { apiBaseUrl: `${url}/backend`, appToken: loaded.config.appToken };
+  return { ...settings, outDir: loaded.config.webDir ?? ownWebDir(settings) };
+}
+
+/** Builds the web app when needed; false when what its folder holds was built for other settings. */
+async function buildWebApp(opts: WebBuildOptions): Promise<boolean> {
   try {
     out('Checking the web app build...');
     const r = await ensureWebBuild(opts);
-    out(r.built ? `Web app built into ${webDir}` : 'Web app is up to date');
+    out(r.built ? `Web app built into ${opts.outDir}` : 'Web app is up to date');
     return true;
   } catch (e) {
     err(`The web app could not be built.\n${describeError(e)}`);
-    const usable = builtWithSettings(webDir, opts);
+    const usable = builtWithSettings(opts.outDir, opts);
     if (usable) err('Serving its last build, made with the same settings.');
     return usable;
   }
@@ -127,20 +133,25 @@ async function serve(): Promise<void> {
   const lock = acquireDataLock(settings.dataDir, 'serve');
   const loaded = loadConfig(process.env, process.cwd());
   startupWarnings(loaded);
-  let server: RunningServer;
-  if (loaded.config.publicUrl !== null) {
-    const usable = await buildWebApp(loaded, loaded.config.publicUrl);
-    // An older build for another URL or token would load and then fail every request.
+  const skipBuild = process.env['ROPALIA_SKIP_WEB_BUILD'] === '1';
+  // Listening comes before building, so a start refused (a busy port) builds nothing. Until the
+  // build is done, the folder is served only if what it holds calls this server: an app built
+  // for another address or token would load and then fail every request.
+  const servable = (opts: WebBuildOptions) =>
+    skipBuild || builtWithSettings(opts.outDir, opts) ? opts.outDir : null;
+  const early =
+    loaded.config.publicUrl === null ? null : webBuildFor(loaded, loaded.config.publicUrl);
+  const server = await startServer(
+    { ...loaded.config, webDir: early === null ? null : servable(early) },
+    { lock },
+  );
+  // Port 0: the URL the app must call is known only now.
+  const web = webBuildFor(loaded, server.url);
+  server.setWebDir(servable(web));
+  if (!skipBuild) {
+    const usable = await buildWebApp(web);
+    server.setWebDir(usable ? web.outDir : null);
     if (!usable) err('Serving the API only.');
-    server = await startServer(usable ? loaded.config : { ...loaded.config, webDir: null }, {
-      lock,
-    });
-  } else {
-    // Port 0: the URL the app must call is known only once listening.
-    server = await startServer(loaded.config, { lock });
-    if (!(await buildWebApp(loaded, server.url))) {
-      err('The web app at / is an older build, made for other settings.');
-    }
   }
   const phone = await startPhonePath(loaded.config, server, process.env, consoleLogger);
   announce(loaded, server, phone);
@@ -156,13 +167,17 @@ async function dev(): Promise<void> {
   const lock = acquireDataLock(settings.dataDir, 'dev');
   const loaded = loadConfig(process.env, process.cwd());
   startupWarnings(loaded);
+  const devPort = devPortFrom(process.env);
   const server = await startServer(loaded.config, { lock });
+  // The last build for this server, if there is one; the app under work is Expo's.
+  const web = webBuildFor(loaded, server.url);
+  if (builtWithSettings(web.outDir, web)) server.setWebDir(web.outDir);
   const phone = await startPhonePath(loaded.config, server, process.env, consoleLogger);
   announce(loaded, server, phone);
-  out('Starting the Expo dev server...');
+  out(`Starting the Expo dev server on port ${devPort}...`);
   // Its own process group, so stopping it also stops what npx started under it. No stdin:
   // a background process group reading the terminal would be suspended.
-  const expo: ChildProcess = spawn('npx', ['expo', 'start'], {
+  const expo: ChildProcess = spawn('npx', ['expo', 'start', '--port', String(devPort)], {
     cwd: appDir,
     env: {
       ...process.env,

@@ -43,7 +43,7 @@ const TYPES: Readonly<Record<string, string>> = {
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="en"><meta charset="utf-8"><title>Ropalia</title>
-<body><p>The web app has not been built. The server's output says why; the API under /backend/ works.</p></body></html>
+<body><p>The web app is not built yet, or could not be built: the server's output says which. The API under /backend/ works.</p></body></html>
 `;
 
 // Exported bundles carry a content hash in their names: they can be cached for good, though
@@ -70,12 +70,12 @@ async function isFile(file: string): Promise<boolean> {
 export async function webRoutes(
   app: FastifyInstance,
   opts: {
-    webDir: string | null;
+    /** Asked at each request: the command that serves it may set it once the build is done. */
+    webDir: () => string | null;
     /** The list's first screen for the page at "/"; none, the page as exported. */
     primerDibujo?: () => DatosPrimerDibujo;
   },
 ): Promise<void> {
-  const root = opts.webDir === null ? null : path.resolve(opts.webDir);
   // Our own types, also for a compressed file (which the plugin would type by its own table).
   const types = new WeakMap<FastifyReply, string>();
 
@@ -173,6 +173,8 @@ export async function webRoutes(
       } catch {
         return reply.code(400).type('text/plain; charset=utf-8').send('Bad request\n');
       }
+      const dir = opts.webDir();
+      const root = dir === null ? null : path.resolve(dir);
       const segments = rel.split('/').filter((s) => s !== '');
       // No dot files (the build stamp), no way out of the folder.
       const safe = segments.every(
