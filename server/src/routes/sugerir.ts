@@ -99,7 +99,7 @@ export async function sugerirRoutes(
             throw badRequest(`Parte inesperada: "${part.fieldname.slice(0, 40)}"`);
           }
           if (foto !== null) throw badRequest('Solo se admite una foto');
-          const r = await photos.receive(part.file, () => part.file.truncated);
+          const r = await photos.receive(part.file, () => part.file.truncated, { durable: false });
           if (!r.ok) throw fotoRechazada(r.reason);
           foto = r.photo;
         }
