@@ -175,6 +175,22 @@ export function usosConjuntoMuestra(i: number, hoy: Date): string[] {
   return [...dias].sort((a, b) => a - b).map((d) => fechaLocal(hoy, -d));
 }
 
+/** The sample's pictures, each with its garment's name: the look-alike checks compare them. */
+export function fotosDemo(): { nombre: string; png: Buffer }[] {
+  return MUESTRAS.flatMap((s, i) =>
+    s.forma === null ? [] : [{ nombre: s.nombre, png: fotoMuestra(s, i) }],
+  );
+}
+
+function fotoMuestra(s: Muestra, i: number): Buffer {
+  return dibujarPrenda(
+    s.forma ?? 'camiseta',
+    s.colores.map((c) => COLORES[c]),
+    s.dibujo ?? 'liso',
+    i,
+  );
+}
+
 // ---- Filling the catalogue ----
 
 export class NotEmptyError extends Error {}
@@ -354,15 +370,7 @@ async function fill(destino: Destino, force: boolean): Promise<Omit<DemoResult, 
   const hoy = new Date();
   const prendaIds = new Map<string, number>();
   for (const [i, s] of MUESTRAS.entries()) {
-    const png =
-      s.forma === null
-        ? null
-        : dibujarPrenda(
-            s.forma,
-            s.colores.map((c) => COLORES[c]),
-            s.dibujo ?? 'liso',
-            i,
-          );
+    const png = s.forma === null ? null : fotoMuestra(s, i);
     if (png !== null) fotos++;
     const id = await destino.prenda(
       {

@@ -69,6 +69,14 @@ const CONJUNTOS: Migration = {
   `,
 };
 
+// huella: the photo's look-alike key (perceptual hash and colour, 22 hex digits); NULL until made (after start, one photo
+// at a time), and for good for a photo that cannot be decoded.
+const HUELLAS: Migration = {
+  sql: `
+  ALTER TABLE prendas ADD COLUMN huella TEXT CHECK (huella IS NULL OR length(huella) = 22);
+  `,
+};
+
 const MIGRATIONS: readonly Migration[] = [
   {
     sql: `
@@ -153,7 +161,11 @@ const MIGRATIONS: readonly Migration[] = [
     },
   },
   CONJUNTOS,
+  HUELLAS,
 ];
+
+/** The version that gave the photos their perceptual hash. */
+export const VERSION_HUELLAS = MIGRATIONS.indexOf(HUELLAS) + 1;
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 

@@ -100,6 +100,7 @@ export class Store {
   readonly conjuntos: ConjuntoStore;
   private readonly listCache = new Map<string, Database.Statement>();
   private primeras: Database.Statement | undefined;
+  private stmtHuellas: Database.Statement | undefined;
   private readonly stmts;
   private readonly leerResumen: (desde: string) => Resumen;
 
@@ -406,6 +407,33 @@ export class Store {
 
   fotoNames(): Set<string> {
     return fotoNames(this.db);
+  }
+
+  /** Writes a photo's look-alike key to the garment that has it still. */
+  setHuella(foto: string, huella: string): void {
+    this.db.prepare('UPDATE prendas SET huella = ? WHERE foto = ?').run(huella, foto);
+  }
+
+  fotosSinHuella(): string[] {
+    return this.db
+      .prepare('SELECT foto FROM prendas WHERE foto IS NOT NULL AND huella IS NULL ORDER BY id')
+      .pluck()
+      .all() as string[];
+  }
+
+  /** Every stored look-alike key with its garment's id. */
+  huellas(): [number, string][] {
+    this.stmtHuellas ??= this.db
+      .prepare('SELECT id, huella FROM prendas WHERE huella IS NOT NULL AND foto IS NOT NULL')
+      .raw();
+    return this.stmtHuellas.all() as [number, string][];
+  }
+
+  prendaConFoto(id: number): { id: number; nombre: string; foto: string } | null {
+    const r = this.db
+      .prepare('SELECT id, nombre, foto FROM prendas WHERE id = ? AND foto IS NOT NULL')
+      .get(id) as { id: number; nombre: string; foto: string } | undefined;
+    return r ?? null;
   }
 
   counts(): Counts {
