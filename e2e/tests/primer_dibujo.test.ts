@@ -35,7 +35,8 @@ let browser: Browser;
 let backend: Backend;
 
 before(async () => {
-  browser = await launchBrowser();
+  // A desktop's scrollbars take room beside the list: the page's picture must leave it too.
+  browser = await launchBrowser({ classicScrollbars: true });
   backend = await startBackend();
   const armario = await seed.armario('Armario del dormitorio');
   await seed.armario('Cómoda');
@@ -59,9 +60,9 @@ after(async () => {
   if (backend) removeData(backend);
 });
 
-async function context(estilo: Estilo): Promise<BrowserContext> {
+async function context(estilo: Estilo, alto = 860): Promise<BrowserContext> {
   const c = await browser.newContext({
-    viewport: { width: 412, height: 860 },
+    viewport: { width: 412, height: alto },
     deviceScaleFactor: 1,
     locale: 'es-ES',
   });
@@ -100,6 +101,13 @@ function partes(page: Page, app: boolean): Promise<Parte[]> {
       for (const p of con) estilo[p] = s[p] ?? '';
       out.push({ parte, caja: [r.left, r.top, r.width, r.height], estilo });
     };
+    // The list's scroller: its width beside the scrollbar and the scrollbar's colours.
+    const desplazable = (el: Element | null | undefined) => {
+      if (!el) return add('lista', null, []);
+      add('lista', el, ['colorScheme']);
+      const ultima = out[out.length - 1];
+      if (ultima) ultima.estilo.anchoUtil = String(el.clientWidth);
+    };
     const texto = ['color', 'fontFamily', 'fontSize'];
     const caja = ['backgroundColor', 'borderTopLeftRadius'];
     const q = (sel: string, root: ParentNode = document) => root.querySelector(sel);
@@ -125,6 +133,11 @@ function partes(page: Page, app: boolean): Promise<Parte[]> {
         add(`tarjeta ${i} insignia`, insignia, [...caja, 'borderTopColor']);
         add(`tarjeta ${i} insignia texto`, insignia?.firstElementChild, texto);
       });
+      desplazable(
+        qa('[data-testid="lista-prendas"] *').find((e) =>
+          ['auto', 'scroll'].includes(getComputedStyle(e).overflowY),
+        ),
+      );
       add('botón nueva', q('[data-testid="fab-nueva-prenda-container"]'), caja);
     } else {
       add('título', q('#primer-dibujo .pd-titulo'), texto);
@@ -143,6 +156,7 @@ function partes(page: Page, app: boolean): Promise<Parte[]> {
           add(`tarjeta ${i} insignia`, q('.pd-insignia', t), [...caja, 'borderTopColor']);
           add(`tarjeta ${i} insignia texto`, q('.pd-insignia > div', t), texto);
         });
+      desplazable(q('#primer-dibujo .pd-lista'));
       add('botón nueva', q('#primer-dibujo .pd-fab'), caja);
     }
     return out;
@@ -158,7 +172,8 @@ const familia = (f: string) => f.replace(/["']/g, '').split(',')[0]?.trim();
 describe("the list's first screen, drawn by the page before the app's script", () => {
   for (const estilo of ESTILOS) {
     test(`looks as the app's own list in ${estilo}`, async () => {
-      const pagina = await context(estilo);
+      // Short enough for the four cards to scroll, so that a scrollbar shows beside them.
+      const pagina = await context(estilo, 560);
       await soloLaPagina(pagina);
       const p1 = await pagina.newPage();
       await p1.goto(`${ORIGIN}/`);
@@ -170,7 +185,7 @@ describe("the list's first screen, drawn by the page before the app's script", (
       const dePagina = await partes(p1, false);
       await pagina.close();
 
-      const app = await context(estilo);
+      const app = await context(estilo, 560);
       const p2 = await app.newPage();
       await p2.goto(`${ORIGIN}/`);
       await p2.getByTestId('tarjeta-nombre').first().waitFor();
@@ -198,6 +213,47 @@ describe("the list's first screen, drawn by the page before the app's script", (
       }
     });
   }
+
+  test("goes only once the app's list shows the photos on screen", async () => {
+    const c = await context('moderno');
+    // What the app's list shows in the task that takes the picture away, before a frame is drawn.
+    await c.addInitScript(() => {
+      const w = window as unknown as { alQuitar?: unknown };
+      new MutationObserver((cambios, obs) => {
+        if (
+          !cambios.some((m) =>
+            [...m.removedNodes].some((n) => (n as Element).id === 'primer-dibujo'),
+          )
+        )
+          return;
+        obs.disconnect();
+        // Each card on screen: its photo drawn, no photo to draw, or its square still empty.
+        w.alQuitar = [
+          ...document.querySelectorAll('[data-testid^="tarjeta-"][data-testid$="-container"]'),
+        ]
+          .filter((t) => t.getBoundingClientRect().top < innerHeight)
+          .map((t) => {
+            if (t.querySelector('[data-testid="foto-sin"]')) return 'sin';
+            const img = t.querySelector('img');
+            return img !== null && img.complete && img.naturalWidth > 0 ? 'foto' : 'vacía';
+          });
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const page = await c.newPage();
+    try {
+      await page.goto(`${ORIGIN}/`);
+      await page.locator('#primer-dibujo').waitFor({ state: 'detached' });
+      const vistas = await page.evaluate(
+        () => (window as unknown as { alQuitar?: unknown }).alQuitar,
+      );
+      assert.deepEqual(
+        vistas,
+        PRENDAS.map((p) => (p.foto ? 'foto' : 'sin')),
+      );
+    } finally {
+      await c.close();
+    }
+  });
 
   test('hides no progress indicator of its own: a list that does not load shows it after a while', async () => {
     const c = await context('moderno');

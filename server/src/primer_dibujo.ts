@@ -192,6 +192,8 @@ function css(fuentes: ReadonlyMap<string, string>): string {
     '.pd-chip.pd-sel{background:var(--pd-prim);color:#fff;padding-left:8px}',
     `.pd-check{font:18px/18px ${ICONOS};margin-right:8px}`,
     '.pd-sep{flex:none;width:1px;height:20px;margin:0 4px;background:var(--pd-borde)}',
+    // As the app's list scrolls: the same room beside a desktop's scrollbar, in the style's colours.
+    '.pd-lista{flex:1;min-height:0;display:flex;flex-direction:column;overflow-y:auto;scrollbar-gutter:stable;color-scheme:inherit}',
     '.pd-tarjeta{flex:none;display:flex;align-items:center;gap:12px;padding:12px;margin:6px 12px;' +
       'min-height:64px;background:var(--pd-sup);border-radius:var(--pd-radio);' +
       'box-shadow:rgba(0,0,0,.3) 0 1px 3px 0}',
@@ -278,7 +280,7 @@ function marcado(datos: DatosPrimerDibujo): string {
     `<span class="pd-i">${glifo(GLIFOS.chartBar)}</span>` +
     `<span class="pd-i">${glifo(GLIFOS.tuneVariant)}</span></div>` +
     `<div class="pd-chips">${chips.join('')}</div>` +
-    datos.prendas.slice(0, TARJETAS_PRIMER_DIBUJO).map(tarjeta).join('') +
+    `<div class="pd-lista">${datos.prendas.slice(0, TARJETAS_PRIMER_DIBUJO).map(tarjeta).join('')}</div>` +
     `<div class="pd-fab">${glifo(GLIFOS.plus)}</div></div>`
   );
 }

@@ -155,13 +155,15 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
     void _cargarTodo();
   }, [_cargarTodo]);
 
-  // The page's picture of the list goes in the frame that draws the list (or what shows in its
-  // place); a load that hangs gets its progress indicator seen after a while.
+  // The page's picture of the list goes once the list's photos on screen are drawn (or in the
+  // frame that draws what shows in its place); a load that hangs gets its progress indicator seen
+  // after a while.
+  const conPrendas = s.errorText === null && s.garments.length > 0;
   useLayoutEffect(() => {
-    if (!s.loading) quitarPrimerDibujo();
-  }, [s.loading]);
+    if (!s.loading) quitarPrimerDibujo({ fotos: conPrendas });
+  }, [s.loading, conPrendas]);
   useEffect(() => {
-    const t = setTimeout(quitarPrimerDibujo, ESPERA_PRIMER_DIBUJO_MS);
+    const t = setTimeout(() => quitarPrimerDibujo(), ESPERA_PRIMER_DIBUJO_MS);
     return () => clearTimeout(t);
   }, []);
 
