@@ -148,12 +148,19 @@ export const QUIET_ARGS: readonly string[] = [
  * `opts.env` is added to the browser's environment (a HOME with its own certificate store, say).
  */
 export async function launchBrowser(
-  opts: { chromium?: Chromium; env?: Record<string, string>; args?: string[] } = {},
+  opts: {
+    chromium?: Chromium;
+    env?: Record<string, string>;
+    args?: string[];
+    /** Scrollbars that take room beside the content, as a desktop's; by default none drawn. */
+    classicScrollbars?: boolean;
+  } = {},
 ): Promise<Browser> {
   const c = opts.chromium ?? (await (found ??= findChromium()));
   const launch: LaunchOptions = {
     executablePath: c.executablePath,
     args: [...QUIET_ARGS, ...(opts.args ?? [])],
+    ...(opts.classicScrollbars === true ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
   };
   if (Object.keys(c.env).length > 0 || opts.env !== undefined) {
     launch.env = { ...process.env, ...c.env, ...opts.env };

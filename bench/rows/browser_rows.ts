@@ -70,7 +70,11 @@ export async function startRow(
   // A card drawn by the page itself (the list's first screen, written in by the server) counts;
   // the app's own first card is timed beside it.
   const sides = [
-    { url: appUrl, target: { ...CARD_TARGET, also: '[data-primer-nombre]' }, app: true },
+    {
+      url: appUrl,
+      target: { ...CARD_TARGET, also: '[data-primer-testid="tarjeta-nombre"]' },
+      app: true,
+    },
     { url: bareUrl, target: BARE_TARGET, app: false },
   ];
   const open = await Promise.all(

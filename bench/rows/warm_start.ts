@@ -24,7 +24,7 @@ export const PHONE = 'Pixel 7';
  */
 export const CARD_NAME: Target = {
   selector: '[data-testid="tarjeta-nombre"]',
-  also: '[data-primer-nombre]',
+  also: '[data-primer-testid="tarjeta-nombre"]',
 };
 /** A card's name drawn by the app: from then on the list answers taps. */
 export const APP_CARD_NAME: Target = {

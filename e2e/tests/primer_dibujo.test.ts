@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { pngFoto } from '../fixtures.ts';
 import {
@@ -35,7 +35,8 @@ let browser: Browser;
 let backend: Backend;
 
 before(async () => {
-  browser = await launchBrowser();
+  // A desktop's scrollbars take room beside the list: the page's picture must leave it too.
+  browser = await launchBrowser({ classicScrollbars: true });
   backend = await startBackend();
   const armario = await seed.armario('Armario del dormitorio');
   await seed.armario('Cómoda');
@@ -72,7 +73,7 @@ async function context(estilo: Estilo): Promise<BrowserContext> {
 }
 
 /** The app's script never arrives: the page's own first screen stays. */
-async function soloLaPagina(c: BrowserContext): Promise<void> {
+async function soloLaPagina(c: BrowserContext | Page): Promise<void> {
   await c.route(/\/_expo\/static\/js\//, (r) => r.abort());
 }
 
@@ -100,51 +101,50 @@ function partes(page: Page, app: boolean): Promise<Parte[]> {
       for (const p of con) estilo[p] = s[p] ?? '';
       out.push({ parte, caja: [r.left, r.top, r.width, r.height], estilo });
     };
+    // The list's scroller: its width beside the scrollbar and the scrollbar's colours.
+    const desplazable = (el: Element | null | undefined) => {
+      if (!el) return add('lista', null, []);
+      add('lista', el, ['colorScheme']);
+      const ultima = out[out.length - 1];
+      if (ultima) ultima.estilo.anchoUtil = String(el.clientWidth);
+    };
     const texto = ['color', 'fontFamily', 'fontSize'];
     const caja = ['backgroundColor', 'borderTopLeftRadius'];
     const q = (sel: string, root: ParentNode = document) => root.querySelector(sel);
     const qa = (sel: string, root: ParentNode = document) => [...root.querySelectorAll(sel)];
-    if (app) {
-      add('título', q('[data-testid="appbar-content-title-text"]'), texto);
-      qa('[data-testid="chip-container"]')
-        .slice(0, 3)
-        .forEach((c, i) => add(`chip ${i}`, c, [...caja, 'borderTopColor']));
-      const tarjetas = qa('[data-testid^="tarjeta-"][data-testid$="-container"]');
-      tarjetas.slice(0, 4).forEach((t, i) => {
-        add(`tarjeta ${i}`, t, [...caja, 'boxShadow']);
-        const nombre = q('[data-testid="tarjeta-nombre"]', t);
-        add(`tarjeta ${i} nombre`, nombre, texto);
-        add(`tarjeta ${i} detalles`, nombre?.nextElementSibling, texto);
-        const foto =
-          q('[data-testid="foto-tarjeta"]', t)?.parentElement ?? q('[data-testid="foto-sin"]', t);
-        add(`tarjeta ${i} foto`, foto, caja);
-        const derecha = nombre?.parentElement?.nextElementSibling;
-        const hijos = derecha ? [...derecha.children] : [];
-        const insignia = hijos[hijos.length - 1]?.firstElementChild;
-        if (hijos.length > 1) add(`tarjeta ${i} precio`, hijos[0], texto);
-        add(`tarjeta ${i} insignia`, insignia, [...caja, 'borderTopColor']);
-        add(`tarjeta ${i} insignia texto`, insignia?.firstElementChild, texto);
-      });
-      add('botón nueva', q('[data-testid="fab-nueva-prenda-container"]'), caja);
-    } else {
-      add('título', q('#primer-dibujo .pd-titulo'), texto);
-      qa('#primer-dibujo .pd-chip')
-        .slice(0, 3)
-        .forEach((c, i) => add(`chip ${i}`, c, [...caja, 'borderTopColor']));
-      qa('#primer-dibujo .pd-tarjeta')
-        .slice(0, 4)
-        .forEach((t, i) => {
-          add(`tarjeta ${i}`, t, [...caja, 'boxShadow']);
-          add(`tarjeta ${i} nombre`, q('.pd-nombre', t), texto);
-          add(`tarjeta ${i} detalles`, q('.pd-detalle', t), texto);
-          add(`tarjeta ${i} foto`, q('.pd-foto', t), caja);
-          const precio = q('.pd-precio', t);
-          if (precio) add(`tarjeta ${i} precio`, precio, texto);
-          add(`tarjeta ${i} insignia`, q('.pd-insignia', t), [...caja, 'borderTopColor']);
-          add(`tarjeta ${i} insignia texto`, q('.pd-insignia > div', t), texto);
-        });
-      add('botón nueva', q('#primer-dibujo .pd-fab'), caja);
-    }
+    // The picture is drawn by the app's own parts, their test ids renamed.
+    const at = app ? 'data-testid' : 'data-primer-testid';
+    const raiz = q(app ? '#root' : '#primer-dibujo') ?? document;
+    const id = (v: string) => `[${at}${v}]`;
+    add('título', q(id('="appbar-content-title-text"'), raiz), texto);
+    qa(id('="chip-container"'), raiz)
+      .slice(0, 3)
+      .forEach((c, i) => add(`chip ${i}`, c, [...caja, 'borderTopColor']));
+    const tarjetas = qa(`${id('^="tarjeta-"')}${id('$="-container"')}`, raiz);
+    tarjetas.slice(0, 4).forEach((t, i) => {
+      add(`tarjeta ${i}`, t, [...caja, 'boxShadow']);
+      const nombre = q(id('="tarjeta-nombre"'), t);
+      add(`tarjeta ${i} nombre`, nombre, texto);
+      add(`tarjeta ${i} detalles`, nombre?.nextElementSibling, texto);
+      // The app's photo is expo-image's; the picture's, the page's own image.
+      const foto =
+        q(id('="foto-tarjeta"'), t)?.parentElement ??
+        q(id('="foto-sin"'), t) ??
+        q('img', t)?.parentElement;
+      add(`tarjeta ${i} foto`, foto, caja);
+      const derecha = nombre?.parentElement?.nextElementSibling;
+      const hijos = derecha ? [...derecha.children] : [];
+      const insignia = hijos[hijos.length - 1]?.firstElementChild;
+      if (hijos.length > 1) add(`tarjeta ${i} precio`, hijos[0], texto);
+      add(`tarjeta ${i} insignia`, insignia, [...caja, 'borderTopColor']);
+      add(`tarjeta ${i} insignia texto`, insignia?.firstElementChild, texto);
+    });
+    desplazable(
+      qa(`${id('="lista-prendas"')} *`, raiz).find((e) =>
+        ['auto', 'scroll'].includes(getComputedStyle(e).overflowY),
+      ),
+    );
+    add('botón nueva', q(id('="fab-nueva-prenda-container"'), raiz), caja);
     return out;
   }, app);
 }
@@ -156,48 +156,110 @@ const mismaCaja = (a: Parte['caja'], b: Parte['caja']) =>
 const familia = (f: string) => f.replace(/["']/g, '').split(',')[0]?.trim();
 
 describe("the list's first screen, drawn by the page before the app's script", () => {
+  // Two phone widths and a phone on its side; short enough for the four cards to scroll, so that
+  // a scrollbar shows beside them.
+  const PANTALLAS = [
+    { width: 360, height: 560 },
+    { width: 412, height: 560 },
+    devices['Pixel 7 landscape'].viewport,
+  ] as const;
   for (const estilo of ESTILOS) {
     test(`looks as the app's own list in ${estilo}`, async () => {
-      const pagina = await context(estilo);
-      await soloLaPagina(pagina);
-      const p1 = await pagina.newPage();
-      await p1.goto(`${ORIGIN}/`);
-      await p1.locator('#primer-dibujo:not([hidden])').waitFor();
-      // Shown without its faces only if they are late; measured with them.
-      await p1.evaluate(async () => {
-        await document.fonts.ready;
-      });
-      const dePagina = await partes(p1, false);
-      await pagina.close();
+      const c = await context(estilo);
+      try {
+        // The app keeps the saved style where the server sees it.
+        const p0 = await c.newPage();
+        await p0.goto(`${ORIGIN}/`);
+        await p0.getByTestId('tarjeta-nombre').first().waitFor();
+        await p0.close();
+        for (const viewport of PANTALLAS) {
+          const p2 = await c.newPage();
+          await p2.setViewportSize(viewport);
+          await p2.goto(`${ORIGIN}/`);
+          await p2.getByTestId('tarjeta-nombre').first().waitFor();
+          // The cards' colours fade in once drawn.
+          await p2.waitForTimeout(400);
+          const deApp = await partes(p2, true);
+          await p2.close();
 
-      const app = await context(estilo);
-      const p2 = await app.newPage();
-      await p2.goto(`${ORIGIN}/`);
-      await p2.getByTestId('tarjeta-nombre').first().waitFor();
-      // The cards' colours fade in once drawn.
-      await p2.waitForTimeout(400);
-      const deApp = await partes(p2, true);
-      await app.close();
+          const p1 = await c.newPage();
+          await p1.setViewportSize(viewport);
+          await soloLaPagina(p1);
+          await p1.goto(`${ORIGIN}/`);
+          await p1.locator('#primer-dibujo:not([hidden])').waitFor();
+          // Shown without its faces only if they are late; measured with them.
+          await p1.evaluate(async () => {
+            await document.fonts.ready;
+          });
+          const dePagina = await partes(p1, false);
+          await p1.close();
 
-      assert.deepEqual(
-        dePagina.map((p) => p.parte),
-        deApp.map((p) => p.parte),
-      );
-      for (const [i, a] of deApp.entries()) {
-        const b = dePagina[i];
-        assert.ok(b);
-        assert.ok(
-          mismaCaja(a.caja, b.caja),
-          `${a.parte}: ${b.caja.join(',')} vs ${a.caja.join(',')}`,
-        );
-        const norm = (e: Record<string, string>) =>
-          Object.fromEntries(
-            Object.entries(e).map(([k, v]) => [k, k === 'fontFamily' ? familia(v) : v]),
+          const donde = `${viewport.width}×${viewport.height}`;
+          assert.deepEqual(
+            dePagina.map((p) => p.parte),
+            deApp.map((p) => p.parte),
+            donde,
           );
-        assert.deepEqual(norm(b.estilo), norm(a.estilo), a.parte);
+          for (const [i, a] of deApp.entries()) {
+            const b = dePagina[i];
+            assert.ok(b);
+            assert.ok(
+              mismaCaja(a.caja, b.caja),
+              `${donde} ${a.parte}: ${b.caja.join(',')} vs ${a.caja.join(',')}`,
+            );
+            const norm = (e: Record<string, string>) =>
+              Object.fromEntries(
+                Object.entries(e).map(([k, v]) => [k, k === 'fontFamily' ? familia(v) : v]),
+              );
+            assert.deepEqual(norm(b.estilo), norm(a.estilo), `${donde} ${a.parte}`);
+          }
+        }
+      } finally {
+        await c.close();
       }
     });
   }
+
+  test("goes only once the app's list shows the photos on screen", async () => {
+    const c = await context('moderno');
+    // What the app's list shows in the task that takes the picture away, before a frame is drawn.
+    await c.addInitScript(() => {
+      const w = window as unknown as { alQuitar?: unknown };
+      new MutationObserver((cambios, obs) => {
+        if (
+          !cambios.some((m) =>
+            [...m.removedNodes].some((n) => (n as Element).id === 'primer-dibujo'),
+          )
+        )
+          return;
+        obs.disconnect();
+        // Each card on screen: its photo drawn, no photo to draw, or its square still empty.
+        w.alQuitar = [
+          ...document.querySelectorAll('[data-testid^="tarjeta-"][data-testid$="-container"]'),
+        ]
+          .filter((t) => t.getBoundingClientRect().top < innerHeight)
+          .map((t) => {
+            if (t.querySelector('[data-testid="foto-sin"]')) return 'sin';
+            const img = t.querySelector('img');
+            return img !== null && img.complete && img.naturalWidth > 0 ? 'foto' : 'vacía';
+          });
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const page = await c.newPage();
+    try {
+      await page.goto(`${ORIGIN}/`);
+      await page.locator('#primer-dibujo').waitFor({ state: 'detached' });
+      const vistas = await page.evaluate(
+        () => (window as unknown as { alQuitar?: unknown }).alQuitar,
+      );
+      assert.deepEqual(
+        vistas,
+        PRENDAS.map((p) => (p.foto ? 'foto' : 'sin')),
+      );
+    } finally {
+      await c.close();
+    }
+  });
 
   test('hides no progress indicator of its own: a list that does not load shows it after a while', async () => {
     const c = await context('moderno');
@@ -236,7 +298,7 @@ describe("the list's first screen, drawn by the page before the app's script", (
     await page.locator('#primer-dibujo:not([hidden])').waitFor();
     assert.equal(await page.getByTestId('tarjeta-nombre').count(), 0);
     assert.deepEqual(
-      await page.locator('[data-primer-nombre]').allInnerTexts(),
+      await page.locator('[data-primer-testid="tarjeta-nombre"]').allInnerTexts(),
       PRENDAS.map((p) => p.nombre),
     );
     await page.getByTestId('tarjeta-nombre').first().waitFor();

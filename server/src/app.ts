@@ -27,7 +27,6 @@ import { registerPhoneRoutes } from './phone/pairing_page.ts';
 import { TLS_CIPHERS, wildcardTlsUrl } from './phone/tls.ts';
 import { hostRule } from './plugins/host_rule.ts';
 import { backendRoutes } from './routes/backend.ts';
-import { TARJETAS_PRIMER_DIBUJO } from './primer_dibujo.ts';
 import { webRoutes } from './routes/web.ts';
 import { sweepAtStart } from './startup_sweep.ts';
 import { acquireDataLock, type DataLock } from './storage/data_lock.ts';
@@ -243,8 +242,8 @@ function createLockedApp(
   registerPhoneRoutes(app, config, () => publicUrl);
   void app.register(webRoutes, {
     webDir: () => webDir,
-    primerDibujo: () => ({
-      prendas: store.primerasPrendas(TARJETAS_PRIMER_DIBUJO, listFotoBase()),
+    primerDibujo: (n) => ({
+      prendas: store.primerasPrendas(n, listFotoBase()),
       armarios: store.listArmarios(),
     }),
   });

@@ -33,8 +33,8 @@ export const EXPORT_ENV: Readonly<Record<string, string>> = {
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
 };
 
-// 2: the build has a service worker.
-const STAMP_VERSION = 2;
+// 2: the build has a service worker; 3: and the first screen's module.
+const STAMP_VERSION = 3;
 
 // What the bundle is made from. Folders are walked; a missing input counts as such.
 // The shared workspace's modules are bundled too.
@@ -46,6 +46,7 @@ const INPUT_FILES = [
   'babel.config.js',
   'metro.config.js',
   'tsconfig.json',
+  'scripts/primera_pantalla.ts',
 ];
 
 function walk(dir: string, rel: string, out: string[]): void {
@@ -154,7 +155,7 @@ export class WebBuildError extends Error {}
 /** Writes the service worker into a finished export. */
 export type WorkerWriter = (dir: string) => Promise<unknown>;
 
-export const runExpoExport: BuildRunner = ({ appDir, outDir, env }) =>
+const runExpoWebExport: BuildRunner = ({ appDir, outDir, env }) =>
   new Promise((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
       cwd: appDir,
@@ -180,6 +181,32 @@ export const runExpoExport: BuildRunner = ({ appDir, outDir, env }) =>
       }
     });
   });
+
+/** Bundles the list's first screen for the server into the export (app/scripts/primera_pantalla.ts). */
+const runPrimeraPantalla: BuildRunner = ({ appDir, outDir, env }) =>
+  new Promise((resolve, reject) => {
+    const child = spawn('npx', ['tsx', 'scripts/primera_pantalla.ts', outDir], {
+      cwd: appDir,
+      env,
+      stdio: ['ignore', 'inherit', 'pipe'],
+    });
+    let tail = '';
+    child.stderr.on('data', (b: Buffer) => {
+      tail = (tail + b.toString('utf8')).slice(-6000);
+    });
+    child.on('error', (e) =>
+      reject(new WebBuildError(`Could not bundle the first screen: ${e.message}`)),
+    );
+    child.on('close', (code) => {
+      if (code === 0) resolve();
+      else reject(new WebBuildError(`The first screen's bundle failed:\n${tail.trim()}`));
+    });
+  });
+
+export const runExpoExport: BuildRunner = async (args) => {
+  await runExpoWebExport(args);
+  await runPrimeraPantalla(args);
+};
 
 const LEFTOVER_AGE_MS = 15 * 60 * 1000;
 

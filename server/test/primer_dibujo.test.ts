@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 
+import { appDir } from '../src/paths.ts';
 import { sinPrimerDibujo } from '../src/service_worker.ts';
 import {
   garmentFields,
@@ -24,11 +26,13 @@ function webDir(): string {
   fs.writeFileSync(path.join(dir, 'index.html'), INDEX);
   fs.mkdirSync(path.join(dir, path.dirname(FONT)), { recursive: true });
   fs.writeFileSync(path.join(dir, FONT), 'font');
+  // The first screen's module, as the web build bundles it from the app.
+  execFileSync('npx', ['tsx', 'scripts/primera_pantalla.ts', dir], { cwd: appDir });
   return dir;
 }
 
 const names = (html: string) =>
-  [...html.matchAll(/data-primer-nombre>([^<]*)</g)].map((m) => m[1] ?? '');
+  [...html.matchAll(/data-primer-testid="tarjeta-nombre"[^>]*>([^<]*)</g)].map((m) => m[1] ?? '');
 
 describe("the list's first screen, written into the page", () => {
   let s: TestServer;
@@ -66,16 +70,16 @@ describe("the list's first screen, written into the page", () => {
     // It holds garments: no cache may keep it.
     assert.equal(r.headers.get('cache-control'), 'no-store');
     assert.deepEqual(names(r.body), [
-      '&lt;img src=x onerror=&quot;alert(1)&quot;&gt; &amp; &#39;co&#39;',
+      '&lt;img src=x onerror=&quot;alert(1)&quot;&gt; &amp; &#x27;co&#x27;',
       'Prenda 11',
       ...[10, 9, 8, 7, 6, 5, 4, 3].map((i) => `Prenda ${i}`),
     ]);
     assert.ok(!r.body.includes('<img src=x'), 'a name is text, never markup');
-    assert.match(r.body, /<div class="pd-precio">12\.50 &euro;<\/div>/);
-    assert.match(r.body, /<span class="pd-chip">Cómoda &lt;grande&gt;<\/span>/);
+    assert.match(r.body, />12[.,]50 €</);
+    assert.match(r.body, />Cómoda &lt;grande&gt;</);
     assert.match(r.body, new RegExp(`font-family:'Inter_600SemiBold';src:url\\(/${FONT}\\)`));
     // The page's script, asked for once the cards are on screen.
-    assert.match(r.body, /var g=\["\/app.js"\]/);
+    assert.match(r.body, /"guiones":\["\/app.js"\]/);
     assert.doesNotMatch(r.body, /(?<!<!--primer-dibujo-guion:)<script src=/);
     // The copy the worker keeps is the page as exported.
     const kept = await sinPrimerDibujo({
@@ -113,7 +117,7 @@ describe("the list's first screen, written into the page", () => {
           .on('error', reject);
       });
       assert.equal(headers['content-encoding'], enc);
-      assert.equal(headers['vary'], 'accept-encoding');
+      assert.equal(headers['vary'], 'accept-encoding, cookie');
       assert.equal(decode(body).toString(), plain);
     }
   });

@@ -1,5 +1,5 @@
 // The page's own picture of the list exists only on the web: the phone draws the app at once.
-export function quitarPrimerDibujo(): void {}
+export function quitarPrimerDibujo(_opciones: { fotos?: boolean } = {}): void {}
 
 export function usePrimerDibujo(): boolean {
   return false;

@@ -5,20 +5,69 @@ import { useSyncExternalStore } from 'react';
 // itself (with this event) if the app never gets that far.
 const QUITADO = 'primer-dibujo-fuera';
 
+// How long the picture waits for the app's photos: the list's photos mount an effect after it and
+// decode after that; past this a square's loading fill is better than a picture that stays.
+const ESPERA_FOTOS_MS = 300;
+
 function hayPrimerDibujo(): boolean {
   return typeof document !== 'undefined' && document.getElementById('primer-dibujo') !== null;
 }
 
-/**
- * Takes away the page's picture of the list, its styles and its style mark, once the app's own
- * screen beneath it is drawn.
- */
-export function quitarPrimerDibujo(): void {
-  if (!hayPrimerDibujo()) return;
+const enPantalla = (el: Element) => {
+  const r = el.getBoundingClientRect();
+  return r.bottom > 0 && r.top < window.innerHeight && r.width > 0;
+};
+
+function fotosEnPantalla(dentro: ParentNode | null): HTMLImageElement[] {
+  return dentro === null ? [] : [...dentro.querySelectorAll('img')].filter(enPantalla);
+}
+
+function quitarYa(): void {
   document.getElementById('primer-dibujo')?.remove();
   document.getElementById('primer-dibujo-estilo')?.remove();
   document.documentElement.removeAttribute('data-primer-estilo');
   document.dispatchEvent(new Event(QUITADO));
+}
+
+let quitando = false;
+
+/**
+ * Takes away the page's picture of the list, its styles and its style mark, once the app's own
+ * screen beneath it is drawn: with `fotos`, only once the app shows as many decoded photos on
+ * screen as the picture does (or after ESPERA_FOTOS_MS).
+ */
+export function quitarPrimerDibujo(opciones: { fotos?: boolean } = {}): void {
+  const d = document.getElementById('primer-dibujo');
+  if (d === null) return;
+  const esperadas = opciones.fotos === true ? fotosEnPantalla(d).length : 0;
+  if (esperadas === 0) {
+    quitarYa();
+    return;
+  }
+  if (quitando) return;
+  quitando = true;
+  const hasta = performance.now() + ESPERA_FOTOS_MS;
+  const fin = () => {
+    quitando = false;
+    quitarYa();
+  };
+  const mirar = () => {
+    if (!hayPrimerDibujo()) {
+      quitando = false;
+      return;
+    }
+    if (performance.now() >= hasta) return fin();
+    const fotos = fotosEnPantalla(document.getElementById('root'));
+    if (fotos.length < esperadas || !fotos.every((f) => f.complete)) {
+      requestAnimationFrame(mirar);
+      return;
+    }
+    // A photo that fails to decode draws nothing more by waiting.
+    const decodificadas = Promise.all(fotos.map((f) => f.decode().catch(() => undefined)));
+    const limite = new Promise((res) => setTimeout(res, Math.max(0, hasta - performance.now())));
+    void Promise.race([decodificadas, limite]).then(fin);
+  };
+  mirar();
 }
 
 function suscribir(aviso: () => void): () => void {

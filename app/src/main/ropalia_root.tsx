@@ -23,6 +23,7 @@ import {
   type RopaliaPalette,
 } from '../theme/app_theme';
 import { cssColor } from '../theme/color';
+import { cookieEstilo } from '../theme/estilo_cookie';
 import { useRopaliaFonts } from '../theme/fonts';
 import { PaletteProvider } from '../theme/palette_context';
 import { DURACION_CAMBIO_TEMA_MS, useAnimatedTheme } from '../theme/theme_transition';
@@ -91,6 +92,13 @@ export function RopaliaRoot() {
   const _cambiarEstilo = useCallback((estilo: EstiloInterfaz) => {
     setEstado((s) => ({ ...s, _estilo: estilo }));
   }, []);
+
+  // The server draws the page's first screen in the style this keeps: also the one saved before
+  // the cookie existed, once the app has read it.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || estado._cargando || typeof document === 'undefined') return;
+    document.cookie = cookieEstilo(estado._estilo, window.location.protocol === 'https:');
+  }, [estado._cargando, estado._estilo]);
 
   const cargando = estado._cargando || !fuentesListas;
   // Under the page's picture of the list the progress indicator would only cost frames.

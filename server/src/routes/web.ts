@@ -9,9 +9,12 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import {
+  cargarModulo,
   conPrimerDibujo,
   fuentesDeLaExportacion,
   type DatosPrimerDibujo,
+  type ModuloPrimerDibujo,
+  type PrimerDibujo,
 } from '../primer_dibujo.ts';
 import { WORKER_FILE } from '../service_worker.ts';
 
@@ -72,8 +75,8 @@ export async function webRoutes(
   opts: {
     /** Asked at each request: the command that serves it may set it once the build is done. */
     webDir: () => string | null;
-    /** The list's first screen for the page at "/"; none, the page as exported. */
-    primerDibujo?: () => DatosPrimerDibujo;
+    /** The list's first `n` garments for the page at "/"; none, the page as exported. */
+    primerDibujo?: (n: number) => DatosPrimerDibujo;
   },
 ): Promise<void> {
   // Our own types, also for a compressed file (which the plugin would type by its own table).
@@ -117,10 +120,19 @@ export async function webRoutes(
     return send(reply, dir, WORKER_FILE, 'no-cache');
   };
 
-  // The exported page and its fonts, read again only when a rebuild replaced the page.
-  let exportada: { clave: string; pagina: string; fuentes: ReadonlyMap<string, string> } | null =
-    null;
-  const paginaExportada = async (dir: string) => {
+  // The exported page, its fonts and its first screen's module, read again only when a rebuild
+  // replaced the page.
+  type Exportada = {
+    clave: string;
+    pagina: string;
+    fuentes: ReadonlyMap<string, string>;
+    modulo: ModuloPrimerDibujo | null;
+    // The last screen drawn in each style, with the rows it was drawn from: a render of ten cards
+    // costs a few milliseconds, the rows' text far less.
+    dibujos: Map<string, { filas: string; dibujo: PrimerDibujo }>;
+  };
+  let exportada: Exportada | null = null;
+  const paginaExportada = async (dir: string): Promise<Exportada> => {
     const file = path.join(dir, 'index.html');
     const st = await fs.stat(file);
     const clave = `${st.ino}:${st.mtimeMs}:${st.size}`;
@@ -129,27 +141,48 @@ export async function webRoutes(
         clave,
         pagina: await fs.readFile(file, 'utf8'),
         fuentes: fuentesDeLaExportacion(dir),
+        modulo: await cargarModulo(dir, clave),
+        dibujos: new Map(),
       };
     }
     return exportada;
   };
 
-  // The page with the garments in it: never kept by a cache, compressed here since it is made
-  // for each request.
-  const sendPrimerDibujo = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    dir: string,
+  const dibujoPara = (
+    e: Exportada,
+    modulo: ModuloPrimerDibujo,
+    estilo: string,
     datos: DatosPrimerDibujo,
   ) => {
-    const { pagina, fuentes } = await paginaExportada(dir);
-    const html = Buffer.from(conPrimerDibujo(pagina, datos, fuentes));
+    const filas = JSON.stringify(datos);
+    const guardado = e.dibujos.get(estilo);
+    if (guardado?.filas === filas) return guardado.dibujo;
+    const dibujo = { estilo, ...modulo.dibujar(datos, estilo) };
+    e.dibujos.set(estilo, { filas, dibujo });
+    return dibujo;
+  };
+
+  // The page with the garments in it: never kept by a cache, compressed here since it is made
+  // for each request. Null when there is nothing to draw it with.
+  const sendPrimerDibujo = async (request: FastifyRequest, reply: FastifyReply, dir: string) => {
+    if (opts.primerDibujo === undefined) return null;
+    const e = await paginaExportada(dir);
+    const modulo = e.modulo;
+    if (modulo === null) return null;
+    const datos = opts.primerDibujo(modulo.TARJETAS);
+    // With nothing to show the page stays as exported: the app's empty list says it.
+    if (datos.prendas.length === 0) return null;
+    const estilo =
+      modulo.estiloDeCookies(request.headers.cookie, request.protocol === 'https') ??
+      modulo.ESTILO_INICIAL;
+    const dibujo = dibujoPara(e, modulo, estilo, datos);
+    const html = Buffer.from(conPrimerDibujo(e.pagina, modulo, dibujo, e.fuentes));
     const accepts = String(request.headers['accept-encoding'] ?? '');
     reply.headers({
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
-      Vary: 'accept-encoding',
+      Vary: 'accept-encoding, cookie',
     });
     if (/\bbr\b/.test(accepts)) {
       const body = await brotli(html, {
@@ -193,10 +226,9 @@ export async function webRoutes(
         return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
       }
       if (root !== null && (await isFile(path.join(root, 'index.html')))) {
-        // With nothing to show the page stays as exported: the app's empty list says it.
-        const datos = segments.length === 0 ? opts.primerDibujo?.() : undefined;
-        if (datos !== undefined && datos.prendas.length > 0) {
-          return sendPrimerDibujo(request, reply, root, datos);
+        if (segments.length === 0) {
+          const enviada = await sendPrimerDibujo(request, reply, root);
+          if (enviada !== null) return enviada;
         }
         return send(reply, root, 'index.html', 'no-cache');
       }

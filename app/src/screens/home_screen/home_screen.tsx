@@ -1,6 +1,6 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, FAB, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useLatestState } from '../../lib/latest';
@@ -11,11 +11,11 @@ import type { Armario, Categoria, ColorPrenda } from '../../models/catalogos';
 import type { PrendaResumen } from '../../models/prenda';
 import { ApiService, type OrdenPrendas } from '../../services/api_service';
 import type { EstiloInterfaz, RopaliaPalette } from '../../theme/app_theme';
-import { BLANCO, cssColor } from '../../theme/color';
+import { cssColor } from '../../theme/color';
 import { ErrorBoundary } from '../../widgets/error_boundary';
-import { iconoDecorativo } from '../../widgets/iconos';
 import { useCarga } from '../use_carga';
 import { BarraFiltros } from './barra_filtros';
+import { BotonNueva } from './boton_nueva';
 import { Cabecera } from './cabecera';
 import { ListaPrendas } from './lista_prendas';
 import { MenuFiltros } from './menu_filtros';
@@ -155,13 +155,15 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
     void _cargarTodo();
   }, [_cargarTodo]);
 
-  // The page's picture of the list goes in the frame that draws the list (or what shows in its
-  // place); a load that hangs gets its progress indicator seen after a while.
+  // The page's picture of the list goes once the list's photos on screen are drawn (or in the
+  // frame that draws what shows in its place); a load that hangs gets its progress indicator seen
+  // after a while.
+  const conPrendas = s.errorText === null && s.garments.length > 0;
   useLayoutEffect(() => {
-    if (!s.loading) quitarPrimerDibujo();
-  }, [s.loading]);
+    if (!s.loading) quitarPrimerDibujo({ fotos: conPrendas });
+  }, [s.loading, conPrendas]);
   useEffect(() => {
-    const t = setTimeout(quitarPrimerDibujo, ESPERA_PRIMER_DIBUJO_MS);
+    const t = setTimeout(() => quitarPrimerDibujo(), ESPERA_PRIMER_DIBUJO_MS);
     return () => clearTimeout(t);
   }, []);
 
@@ -346,22 +348,6 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
   );
 }
 
-const BotonNueva = memo(function BotonNueva(props: {
-  palette: RopaliaPalette;
-  onPress: () => void;
-}) {
-  return (
-    <FAB
-      icon={iconoDecorativo('plus')}
-      color={cssColor(BLANCO)}
-      style={[styles.fab, { backgroundColor: cssColor(props.palette.primary) }]}
-      accessibilityLabel="Nueva prenda"
-      testID="fab-nueva-prenda"
-      onPress={props.onPress}
-    />
-  );
-});
-
 function Cuerpo(props: {
   palette: RopaliaPalette;
   state: HomeScreenState;
@@ -415,5 +401,4 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   centro: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   textoCentrado: { textAlign: 'center' },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
 });

@@ -5,10 +5,17 @@ import {
   type LegendListRenderItemProps,
 } from '@legendapp/list/react-native';
 import { useCallback, useRef, useState } from 'react';
-import { RefreshControl, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  Platform,
+  RefreshControl,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 import type { PrendaResumen } from '../../models/prenda';
-import type { RopaliaPalette } from '../../theme/app_theme';
+import { esOscura, type RopaliaPalette } from '../../theme/app_theme';
 import { TironParaRefrescar } from './pull_to_refresh_web';
 import { TarjetaPrenda } from './tarjeta_prenda';
 
@@ -45,6 +52,7 @@ export function ListaPrendas(props: {
     <View testID="lista-prendas" style={styles.lista}>
       <LegendList
         ref={lista}
+        style={desplazable(palette)}
         data={props.garments}
         keyExtractor={claveDe}
         renderItem={renderItem}
@@ -78,6 +86,19 @@ function CeldaPrenda(props: {
 }
 
 const RAPIDO = {};
+
+/**
+ * On the web, room for a desktop's scrollbar kept whether or not the list scrolls, and the
+ * scrollbar in the style's colours: the page's picture of the list is drawn the same way.
+ */
+export function desplazable(palette: RopaliaPalette): ViewStyle | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  const css: Record<string, string> = {
+    scrollbarGutter: 'stable',
+    colorScheme: esOscura(palette) ? 'dark' : 'light',
+  };
+  return css;
+}
 
 function claveDe(p: PrendaResumen): string {
   return String(p.id);
