@@ -37,7 +37,8 @@ export const EXPORT_ENV: Readonly<Record<string, string>> = {
 const STAMP_VERSION = 2;
 
 // What the bundle is made from. Folders are walked; a missing input counts as such.
-const INPUT_DIRS = ['src', 'public'];
+// The shared workspace's modules are bundled too.
+const INPUT_DIRS = ['src', 'public', '../shared'];
 const INPUT_FILES = [
   'app.config.ts',
   'package.json',
