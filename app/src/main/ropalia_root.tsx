@@ -37,6 +37,7 @@ import {
   EditPrendaRoute,
   EstilosRoute,
   HomeRoute,
+  NuevasPrendasRoute,
   ResumenRoute,
 } from './routes';
 import { screenLayout } from './screen_boundary';
@@ -139,6 +140,7 @@ export function RopaliaRoot() {
                       screenLayout={screenLayout}
                     >
                       <Stack.Screen name="AddEdit" component={AddEditRoute} />
+                      <Stack.Screen name="NuevasPrendas" component={NuevasPrendasRoute} />
                     </Stack.Navigator>
                   ) : (
                     <Stack.Navigator
@@ -149,6 +151,7 @@ export function RopaliaRoot() {
                       <Stack.Screen name="Home" component={HomeRoute} />
                       <Stack.Screen name="Detail" component={DetailRoute} />
                       <Stack.Screen name="AddEdit" component={AddEditRoute} />
+                      <Stack.Screen name="NuevasPrendas" component={NuevasPrendasRoute} />
                       <Stack.Screen name="EditPrenda" component={EditPrendaRoute} />
                       <Stack.Screen name="Admin" component={AdminRoute} />
                       <Stack.Screen name="Resumen" component={ResumenRoute} />

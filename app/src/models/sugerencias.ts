@@ -38,15 +38,12 @@ export const SugerenciaColores = {
         const hex = leerTexto(e, 'hex');
         return Object.freeze({ nombre, hex, color: colorDeHex(hex) ?? colorDesdeNombre(nombre) });
       }),
-      parecidas: leerListaObjetos(
-        o,
-        'parecidas',
-        (e): PrendaParecida =>
-          Object.freeze({
-            id: leerEntero(e, 'id'),
-            nombre: leerTexto(e, 'nombre'),
-            fotoUrl: leerTextoOpcional(e, 'foto_url'),
-          }),
+      parecidas: leerListaObjetos(o, 'parecidas', (e): PrendaParecida =>
+        Object.freeze({
+          id: leerEntero(e, 'id'),
+          nombre: leerTexto(e, 'nombre'),
+          fotoUrl: leerTextoOpcional(e, 'foto_url'),
+        }),
       ),
     });
   },
@@ -82,11 +79,8 @@ function leerNombres(o: JsonObject, key: string): string[] {
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- the record's type and its reader share the name
 export const InformeImportacion = {
   fromJson(o: JsonObject): InformeImportacion {
-    const errores = leerListaObjetos(
-      o,
-      'errores',
-      (e): ErrorDeFila =>
-        Object.freeze({ linea: leerEntero(e, 'linea'), error: leerTexto(e, 'error') }),
+    const errores = leerListaObjetos(o, 'errores', (e): ErrorDeFila =>
+      Object.freeze({ linea: leerEntero(e, 'linea'), error: leerTexto(e, 'error') }),
     );
     return Object.freeze({
       prendas: leerEntero(o, 'prendas'),
@@ -133,11 +127,30 @@ export function coloresSugeridos(
   for (const c of s.colores) poner(deCatalogo(catalogo.find((x) => x.id === c.id) ?? c));
   for (const n of s.nuevos) {
     const ya = catalogo.find((x) => mismoNombre(x.nombre, n.nombre));
-    poner(
-      ya
-        ? deCatalogo(ya)
-        : { tipo: 'nuevo', clave: `n${normalizarColor(n.nombre)}`, ...n },
-    );
+    poner(ya ? deCatalogo(ya) : { tipo: 'nuevo', clave: `n${normalizarColor(n.nombre)}`, ...n });
   }
   return fuera;
+}
+
+function enumerar(partes: readonly string[]): string {
+  if (partes.length <= 1) return partes.join('');
+  return `${partes.slice(0, -1).join(', ')} y ${partes.at(-1) ?? ''}`;
+}
+
+/** The check's summary: "Se añadirán 120 prendas y 3 armarios nuevos." */
+export function textoInforme(i: InformeImportacion): string {
+  const partes = [cuenta(i.prendas, 'prenda', 'prendas')];
+  const nuevos: [number, string, string][] = [
+    [i.armariosNuevos.length, 'armario nuevo', 'armarios nuevos'],
+    [i.categoriasNuevas.length, 'categoría nueva', 'categorías nuevas'],
+    [i.coloresNuevos.length, 'color nuevo', 'colores nuevos'],
+  ];
+  for (const [n, uno, varios] of nuevos) if (n > 0) partes.push(cuenta(n, uno, varios));
+  const verbo = partes.length === 1 && i.prendas === 1 ? 'Se añadirá' : 'Se añadirán';
+  return `${verbo} ${enumerar(partes)}.`;
+}
+
+/** The end of an import: "120 prendas importadas". */
+export function textoImportadas(n: number): string {
+  return cuenta(n, 'prenda importada', 'prendas importadas');
 }

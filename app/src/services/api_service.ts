@@ -317,10 +317,7 @@ export class ApiService {
    * would do. A refused import fails like any other write (its report is in the message).
    */
   async importarCsv(archivo: LocalFile, comprobar: boolean): Promise<InformeImportacion> {
-    const url = this._u(
-      'importar_csv.php',
-      comprobar ? new Map([['comprobar', '1']]) : undefined,
-    );
+    const url = this._u('importar_csv.php', comprobar ? new Map([['comprobar', '1']]) : undefined);
     const file = contenidoEnMano(archivo) ?? (await readLocalFile(archivo));
     const response = await this.fetchImpl(url, {
       method: 'POST',
