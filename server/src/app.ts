@@ -33,6 +33,7 @@ import { sweepAtStart } from './startup_sweep.ts';
 import { acquireDataLock, type DataLock } from './storage/data_lock.ts';
 import { DB_FILE_NAME, openDatabase, type Db } from './storage/db.ts';
 import { MiniaturaDir } from './storage/miniaturas.ts';
+import { Huellas } from './storage/huellas.ts';
 import { FotoDir } from './storage/photos.ts';
 import { SpaceReserve, isNoSpace } from './storage/reserve.ts';
 import { Store } from './storage/store.ts';
@@ -115,6 +116,7 @@ function createLockedApp(
     );
   }
   const store = new Store(db);
+  const huellas = new Huellas(store, photos, miniaturas, logger);
 
   sweepAtStart({
     dataDir: config.dataDir,
@@ -167,7 +169,10 @@ function createLockedApp(
     cert: tls?.cert ?? null,
   });
 
+  // Older photos get their look-alike keys once the server answers, one at a time.
+  app.addHook('onReady', async () => huellas.rellenar());
   app.addHook('onClose', async () => {
+    await huellas.parar();
     // An image job still running would write into a folder its owner may be removing.
     await miniaturas.idle();
     db.close();
@@ -210,6 +215,7 @@ function createLockedApp(
     store,
     photos,
     miniaturas,
+    huellas,
     reserve,
     appToken: config.appToken,
     maxPhotoBytes: config.maxPhotoBytes,

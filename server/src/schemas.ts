@@ -125,3 +125,13 @@ export const ResumenSchema = Type.Object({
   }),
 });
 export type Resumen = Static<typeof ResumenSchema>;
+
+/** The colours and look-alikes suggested for a photo (`sugerir_colores.php`). */
+export const SugerenciaSchema = Type.Object({
+  colores: Type.Array(EntradaColorSchema),
+  nuevos: Type.Array(Type.Object({ nombre: Type.String(), hex: Type.String() })),
+  parecidas: Type.Array(
+    Type.Object({ id: Type.Integer(), nombre: Type.String(), foto_url: Type.String() }),
+  ),
+});
+export type Sugerencia = Static<typeof SugerenciaSchema>;

@@ -26,6 +26,7 @@ import { builtWithSettings, ensureWebBuild } from '../web_build.ts';
 import { restore, backup } from './backup.ts';
 import { NotEmptyError, fillDemo } from './demo.ts';
 import { exportCatalogue } from './exportar.ts';
+import { importCatalogue, lineasInforme } from './importar.ts';
 import { ServerRefusedError } from './server_client.ts';
 
 const USAGE = `Usage: tsx server/src/commands/cli.ts <command>   (from the repository: npm start, npm run dev, ...)
@@ -39,6 +40,11 @@ Commands:
                   sample to a catalogue that is not empty                         (npm run demo)
   export FILE     write the catalogue as a CSV file, as export_csv.php sends it, through the
                   server that holds the data folder if one does        (npm run export -- FILE)
+  import FILE [--comprobar]
+                  read a CSV file (as export writes it, or comma-separated) into the
+                  catalogue, every row or none; --comprobar only reports what it would do;
+                  through the server that holds the data folder if one does
+                                                           (npm run import -- FILE)
   backup FILE     write the database and every photo into one archive   (npm run backup -- FILE)
   restore FILE    check an archive and restore it into an empty data folder
                                                                        (npm run restore -- FILE)
@@ -241,6 +247,17 @@ async function exportCommand(args: readonly string[]): Promise<void> {
   );
 }
 
+async function importCommand(args: readonly string[]): Promise<void> {
+  const comprobar = args.includes('--comprobar');
+  const rest = args.filter((a) => a !== '--comprobar');
+  const [file, ...extra] = rest;
+  if (file === undefined || extra.length > 0) throw new UsageError('import: give one FILE');
+  const { dataDir, envToken } = readSettings(process.env, process.cwd());
+  const r = await importCatalogue(dataDir, file, { comprobar, appToken: envToken });
+  for (const line of lineasInforme(r, comprobar)) out(line);
+  if (!r.ok) process.exitCode = 1;
+}
+
 class UsageError extends Error {}
 
 async function main(argv: readonly string[]): Promise<void> {
@@ -263,6 +280,8 @@ async function main(argv: readonly string[]): Promise<void> {
       return demo(args);
     case 'export':
       return exportCommand(args);
+    case 'import':
+      return importCommand(args);
     case 'backup':
       return backupCommand(args);
     case 'restore':

@@ -145,6 +145,22 @@ const MUESTRAS: readonly Muestra[] = [
   m('Pañuelo de seda', 'Accesorios', ['Azul', 'Blanco'], 'Única', null, null, 0, 'activo', 'bufanda', 'Regalo de cumpleaños.', 'flores'),
 ];
 
+/** The sample's pictures, each with its garment's name: the look-alike checks compare them. */
+export function fotosDemo(): { nombre: string; png: Buffer }[] {
+  return MUESTRAS.flatMap((s, i) =>
+    s.forma === null ? [] : [{ nombre: s.nombre, png: fotoMuestra(s, i) }],
+  );
+}
+
+function fotoMuestra(s: Muestra, i: number): Buffer {
+  return dibujarPrenda(
+    s.forma ?? 'camiseta',
+    s.colores.map((c) => COLORES[c]),
+    s.dibujo ?? 'liso',
+    i,
+  );
+}
+
 // ---- Filling the catalogue ----
 
 export class NotEmptyError extends Error {}
@@ -295,15 +311,7 @@ async function fill(destino: Destino, force: boolean): Promise<Omit<DemoResult, 
   let usos = 0;
   const hoy = new Date();
   for (const [i, s] of MUESTRAS.entries()) {
-    const png =
-      s.forma === null
-        ? null
-        : dibujarPrenda(
-            s.forma,
-            s.colores.map((c) => COLORES[c]),
-            s.dibujo ?? 'liso',
-            i,
-          );
+    const png = s.forma === null ? null : fotoMuestra(s, i);
     if (png !== null) fotos++;
     const id = await destino.prenda(
       {

@@ -71,6 +71,13 @@ function inside(figuras: readonly Figura[], x: number, y: number): boolean {
   return false;
 }
 
+/** Whether a point of the unit square (x right, y down) falls on the garment's outline. */
+export function enPrenda(forma: Forma, x: number, y: number): boolean {
+  return inside(FORMAS[forma], x, y);
+}
+
+export const FORMAS_DEMO = Object.keys(FORMAS) as Forma[];
+
 type Rgb = readonly [number, number, number];
 
 function rgbOf(hex: string): Rgb {

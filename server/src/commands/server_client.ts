@@ -27,7 +27,7 @@ function readReply(res: http.IncomingMessage): Promise<Reply> {
   });
 }
 
-type Body = { json: unknown } | { form: FormData };
+type Body = { json: unknown } | { form: FormData } | { csv: Buffer };
 
 /**
  * Calls the API of the server that holds a data folder, at the address it wrote in the
@@ -89,6 +89,7 @@ export class LocalServerClient {
     body?: Body,
   ): Promise<http.IncomingMessage> {
     const u = new URL(`${this.url}/backend/${script}`);
+    const query = u.search;
     const headers: Record<string, string> = {
       'X-App-Token': this.token,
       Accept: 'application/json',
@@ -100,7 +101,11 @@ export class LocalServerClient {
           ? new Response(JSON.stringify(body.json), {
               headers: { 'Content-Type': 'application/json' },
             })
-          : new Response(body.form);
+          : 'csv' in body
+            ? new Response(new Uint8Array(body.csv), {
+                headers: { 'Content-Type': 'text/csv; charset=utf-8' },
+              })
+            : new Response(body.form);
       payload = Buffer.from(await encoded.arrayBuffer());
       headers['Content-Type'] = encoded.headers.get('content-type') ?? '';
       headers['Content-Length'] = String(payload.length);
@@ -111,7 +116,7 @@ export class LocalServerClient {
         {
           host: u.hostname.replace(/^\[|\]$/g, ''),
           port: u.port,
-          path: u.pathname,
+          path: u.pathname + query,
           method,
           headers,
           ...(socket === undefined ? {} : { createConnection: () => socket }),

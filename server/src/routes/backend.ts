@@ -8,6 +8,7 @@ import { multipartLimits } from '../plugins/multipart_limits.ts';
 import { originCheck } from '../plugins/origin_check.ts';
 import { strictJson, uncompressedBodies } from '../plugins/strict_json.ts';
 import { tokenCheck, type TokenCheck } from '../plugins/token.ts';
+import type { Huellas } from '../storage/huellas.ts';
 import type { MiniaturaDir } from '../storage/miniaturas.ts';
 import type { FotoDir } from '../storage/photos.ts';
 import type { SpaceReserve } from '../storage/reserve.ts';
@@ -16,12 +17,15 @@ import { catalogoRoutes } from './catalogos.ts';
 import { exportarRoutes } from './exportar.ts';
 import { fotoRoutes, miniaturaRoutes } from './fotos.ts';
 import { prendaRoutes } from './prendas.ts';
+import { importarRoutes } from './importar.ts';
 import { resumenRoutes } from './resumen.ts';
+import { sugerirRoutes } from './sugerir.ts';
 
 export type BackendOptions = {
   store: Store;
   photos: FotoDir;
   miniaturas: MiniaturaDir;
+  huellas: Huellas;
   /** Room kept for deletes on a full disk. */
   reserve: SpaceReserve;
   appToken: string;
@@ -57,6 +61,8 @@ const SCRIPTS: Readonly<Record<string, 'GET' | 'POST'>> = {
   'add_color.php': 'POST',
   'add_categoria.php': 'POST',
   'add_armario.php': 'POST',
+  'sugerir_colores.php': 'POST',
+  'importar_csv.php': 'POST',
 };
 
 /** A script name that exists, asked with another method, is a 405 naming the right one. */
@@ -112,11 +118,12 @@ async function scriptRoutes(
   await compression(app);
   await multipartLimits(app, opts.maxPhotoBytes);
 
-  const { store, photos, miniaturas, reserve, logger, fotoBase, listFotoBase } = opts;
+  const { store, photos, miniaturas, huellas, reserve, logger, fotoBase, listFotoBase } = opts;
   await app.register(prendaRoutes, {
     store,
     photos,
     miniaturas,
+    huellas,
     reserve,
     logger,
     fotoBase,
@@ -125,4 +132,6 @@ async function scriptRoutes(
   await app.register(catalogoRoutes, { store });
   await app.register(resumenRoutes, { store });
   await app.register(exportarRoutes, { store, fotoBase });
+  await app.register(sugerirRoutes, { store, photos, miniaturas, huellas, listFotoBase });
+  await app.register(importarRoutes, { store });
 }

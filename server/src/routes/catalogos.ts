@@ -18,7 +18,8 @@ const HEX = /^#[0-9A-Fa-f]{6}$/;
 
 const OK = { ok: true } as const;
 
-function catalogoNombre(raw: string): string {
+/** A catalogue entry's name by the catalogues' rules. */
+export function catalogoNombre(raw: string): string {
   const nombre = raw.trim();
   if (sinTextoVisible(nombre)) throw badRequest('Falta el nombre');
   if (longitud(nombre) > MAX_CATALOGO_NOMBRE) {

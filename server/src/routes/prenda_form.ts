@@ -80,24 +80,45 @@ function validate(
   withId: boolean,
 ): { id: number | null; datos: PrendaDatos } {
   const id = withId ? requiredId(fields, 'id') : null;
-  const nombre = (fields.get('nombre') ?? '').trim();
-  if (sinTextoVisible(nombre)) throw badRequest('Falta el nombre de la prenda');
-  if (longitud(nombre) > MAX_NOMBRE) {
-    throw badRequest(`"nombre" admite como mucho ${MAX_NOMBRE} caracteres`);
-  }
+  const nombre = nombrePrenda(fields);
   return {
     id,
     datos: {
       nombre,
       armarioId: requiredId(fields, 'armario_id'),
-      descripcion: optionalText(fields, 'descripcion', MAX_DESCRIPCION),
-      precio: parsePrecio(fields.get('precio')),
-      talla: optionalText(fields, 'talla', MAX_TEXTO_CORTO),
-      marca: optionalText(fields, 'marca', MAX_TEXTO_CORTO),
+      ...textosPrenda(fields),
       categoriaIds: idList(lists.categorias, 'categorias'),
       colorIds: idList(lists.colores, 'colores'),
     },
   };
+}
+
+export function nombrePrenda(fields: ReadonlyMap<string, string>): string {
+  const nombre = (fields.get('nombre') ?? '').trim();
+  if (sinTextoVisible(nombre)) throw badRequest('Falta el nombre de la prenda');
+  if (longitud(nombre) > MAX_NOMBRE) {
+    throw badRequest(`"nombre" admite como mucho ${MAX_NOMBRE} caracteres`);
+  }
+  return nombre;
+}
+
+/** A garment's optional fields by the form's rules (the CSV import reads them the same way). */
+export function textosPrenda(
+  fields: ReadonlyMap<string, string>,
+): Pick<PrendaDatos, 'descripcion' | 'precio' | 'talla' | 'marca'> {
+  return {
+    descripcion: optionalText(fields, 'descripcion', MAX_DESCRIPCION),
+    precio: parsePrecio(fields.get('precio')),
+    talla: optionalText(fields, 'talla', MAX_TEXTO_CORTO),
+    marca: optionalText(fields, 'marca', MAX_TEXTO_CORTO),
+  };
+}
+
+/** How an upload the photo rules refuse is answered. */
+export function fotoRechazada(reason: 'too-large' | 'not-image'): HttpError {
+  return reason === 'too-large'
+    ? new HttpError(413, 'La foto es demasiado grande')
+    : new HttpError(415, 'La foto no es una imagen JPEG, PNG, WebP, GIF o HEIC');
 }
 
 /**
@@ -129,11 +150,7 @@ export async function readPrendaForm(
         if (name !== 'foto') throw badRequest(`Parte de fichero inesperada: "${name}"`);
         if (foto !== null) throw badRequest('Solo se admite una foto');
         const r = await photos.receive(part.file, () => part.file.truncated);
-        if (!r.ok) {
-          throw r.reason === 'too-large'
-            ? new HttpError(413, 'La foto es demasiado grande')
-            : new HttpError(415, 'La foto no es una imagen JPEG, PNG, WebP, GIF o HEIC');
-        }
+        if (!r.ok) throw fotoRechazada(r.reason);
         foto = r.photo;
         continue;
       }

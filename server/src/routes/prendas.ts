@@ -18,6 +18,7 @@ import {
   isOrden,
 } from '../schemas.ts';
 import { PRIMER_DIA, esFechaReal, fechaLocal } from '../storage/fechas.ts';
+import type { Huellas } from '../storage/huellas.ts';
 import type { MiniaturaDir } from '../storage/miniaturas.ts';
 import { longitud, palabrasBusqueda } from '../storage/normalizar.ts';
 import type { FotoDir } from '../storage/photos.ts';
@@ -29,6 +30,7 @@ export type PrendaRoutesOptions = {
   store: Store;
   photos: FotoDir;
   miniaturas: MiniaturaDir;
+  huellas: Huellas;
   /** Room kept for deletes on a full disk. */
   reserve: SpaceReserve;
   logger: Logger;
@@ -112,7 +114,10 @@ export async function prendaRoutes(app: FastifyInstance, opts: PrendaRoutesOptio
       const result = write(published);
       // After the commit, and not awaited: the reply need not wait for it, and a request
       // for it meanwhile waits for this one.
-      if (published !== undefined) void miniaturas.make(published);
+      if (published !== undefined) {
+        void miniaturas.make(published);
+        void opts.huellas.calcular(published);
+      }
       return result;
     } catch (e) {
       if (published !== undefined) photos.removeSync(published);

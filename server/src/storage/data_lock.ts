@@ -12,7 +12,7 @@ export const LOCK_FILE_NAME = '.lock';
 // Who holds the lock, for the message of whoever finds it taken and for `demo` beside a server.
 export const HOLDER_FILE_NAME = '.lock-holder';
 
-export type LockCommand = 'serve' | 'dev' | 'demo' | 'restore' | 'export';
+export type LockCommand = 'serve' | 'dev' | 'demo' | 'restore' | 'export' | 'import';
 
 export type Holder = Readonly<{
   pid: number;

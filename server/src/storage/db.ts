@@ -14,6 +14,14 @@ export const DB_FILE_NAME = 'ropalia.db';
 // reference database that a restore compares against is made from `sql` alone.
 type Migration = { sql: string; fill?: (db: Db) => void };
 
+// huella: the photo's look-alike key (perceptual hash and colour, 22 hex digits); NULL until made (after start, one photo
+// at a time), and for good for a photo that cannot be decoded.
+const HUELLAS: Migration = {
+  sql: `
+  ALTER TABLE prendas ADD COLUMN huella TEXT CHECK (huella IS NULL OR length(huella) = 22);
+  `,
+};
+
 const MIGRATIONS: readonly Migration[] = [
   {
     sql: `
@@ -97,7 +105,11 @@ const MIGRATIONS: readonly Migration[] = [
       for (const r of rows) set.run(textoBusqueda(r), claveNombre(r.nombre), r.id);
     },
   },
+  HUELLAS,
 ];
+
+/** The version that gave the photos their perceptual hash. */
+export const VERSION_HUELLAS = MIGRATIONS.indexOf(HUELLAS) + 1;
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 

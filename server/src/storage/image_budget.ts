@@ -34,7 +34,7 @@ const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
  * What a photo would take decoded, from its header alone (the pixels are not read): width ×
  * height × channels × bytes per channel, for the first frame, which is all that is decoded.
  */
-export async function decodedSize(file: string): Promise<ImageSize> {
+export async function decodedSize(file: string | Buffer): Promise<ImageSize> {
   let meta: Metadata;
   try {
     // Unbounded here: the header tells the size, which the budget then judges.

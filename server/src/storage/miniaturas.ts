@@ -103,6 +103,16 @@ export class MiniaturaDir {
     return p;
   }
 
+  /**
+   * Runs another decoding job in the same line as the small versions: one photo decoded at a
+   * time, whatever asks for it.
+   */
+  enCola<T>(job: () => Promise<T>): Promise<T> {
+    const p = this.queue.then(job);
+    this.queue = p.catch(() => {});
+    return p;
+  }
+
   /** Settles once every small version asked for so far is made: a stop waits for it. */
   async idle(): Promise<void> {
     let last: Promise<unknown>;

@@ -82,6 +82,7 @@ export class Store {
   readonly db: Db;
   private readonly listCache = new Map<string, Database.Statement>();
   private primeras: Database.Statement | undefined;
+  private stmtHuellas: Database.Statement | undefined;
   private readonly stmts;
   private readonly leerResumen: (desde: string) => Resumen;
 
@@ -382,6 +383,25 @@ export class Store {
 
   fotoNames(): Set<string> {
     return fotoNames(this.db);
+  }
+
+  /** Writes a photo's look-alike key to the garment that has it still. */
+  setHuella(foto: string, huella: string): void {
+    this.db.prepare('UPDATE prendas SET huella = ? WHERE foto = ?').run(huella, foto);
+  }
+
+  fotosSinHuella(): string[] {
+    return this.db
+      .prepare('SELECT foto FROM prendas WHERE foto IS NOT NULL AND huella IS NULL ORDER BY id')
+      .pluck()
+      .all() as string[];
+  }
+
+  huellas(): { id: number; nombre: string; foto: string; huella: string }[] {
+    this.stmtHuellas ??= this.db.prepare(
+      'SELECT id, nombre, foto, huella FROM prendas WHERE huella IS NOT NULL AND foto IS NOT NULL',
+    );
+    return this.stmtHuellas.all() as { id: number; nombre: string; foto: string; huella: string }[];
   }
 
   counts(): Counts {

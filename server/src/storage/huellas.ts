@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+
+import type { Logger } from '../config.ts';
+import { analizarPrenda, huellaDe, parecido, reducir } from './foto_analisis.ts';
+import { decodedSize } from './image_budget.ts';
+import type { MiniaturaDir } from './miniaturas.ts';
+import type { FotoDir } from './photos.ts';
+import type { Store } from './store.ts';
+
+/**
+ * Look-alike photos: at most this many hash bits apart and their garments' colours within
+ * this CIEDE2000. Measured on the demo's pictures (look_alike test): the same photo
+ * re-encoded, halved or cropped by 3 % a side stays within 11 bits and 1.8; two different
+ * garments come no nearer than 12 bits at the same colour, or 7.4 in colour at 9 bits.
+ */
+export const PARECIDO_BITS = 11;
+export const PARECIDO_COLOR = 5;
+const MAX_PARECIDAS = 3;
+
+export type Parecida = { id: number; nombre: string; foto: string };
+
+/**
+ * The stored photos' look-alike keys: made when a photo is stored, and for those from before
+ * after start, one at a time in the image line. A photo that cannot be decoded, or is over the
+ * budget, gets none and is never compared.
+ */
+export class Huellas {
+  private parado = false;
+  private relleno: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly store: Store,
+    private readonly photos: FotoDir,
+    private readonly cola: MiniaturaDir,
+    private readonly logger: Logger,
+  ) {}
+
+  /** The key of one stored photo, written to its garment's row; null when it has none. */
+  calcular(foto: string): Promise<string | null> {
+    return this.cola.enCola(async () => {
+      if (this.parado) return null;
+      // Read whole first: the library may keep a file it opened until its object is collected,
+      // and the folder must be free to unmount or remove once the server stops.
+      let bytes: Buffer;
+      try {
+        bytes = await fs.promises.readFile(this.photos.pathOf(foto));
+      } catch {
+        return null;
+      }
+      if (!(await decodedSize(bytes)).ok) return null;
+      let huella: string;
+      try {
+        const r = await reducir(bytes);
+        huella = await huellaDe(r, await analizarPrenda(r));
+      } catch {
+        return null;
+      }
+      if (this.parado) return null;
+      try {
+        this.store.setHuella(foto, huella);
+      } catch (e) {
+        // A full disk, say: the next start tries again.
+        this.logger.error(`Could not store the look-alike key of ${foto}: ${String(e)}`);
+        return null;
+      }
+      return huella;
+    });
+  }
+
+  /** Keys for the photos stored without one, one after another; a stop ends it. */
+  rellenar(): void {
+    const pendientes = this.store.fotosSinHuella();
+    if (pendientes.length === 0) return;
+    this.relleno = (async () => {
+      let hechas = 0;
+      for (const foto of pendientes) {
+        if (this.parado) return;
+        if ((await this.calcular(foto)) !== null) hechas++;
+      }
+      this.logger.info(`Look-alike keys made for ${hechas} of ${pendientes.length} older photo(s)`);
+    })();
+  }
+
+  async parar(): Promise<void> {
+    this.parado = true;
+    await this.relleno.catch(() => {});
+  }
+
+  /** The garments whose photo looks like one with this key, nearest first. */
+  parecidas(huella: string): Parecida[] {
+    return this.store
+      .huellas()
+      .map((h) => ({ h, p: parecido(huella, h.huella) }))
+      .filter(({ p }) => p.bits <= PARECIDO_BITS && p.color <= PARECIDO_COLOR)
+      .sort((a, b) => a.p.bits - b.p.bits || a.p.color - b.p.color)
+      .slice(0, MAX_PARECIDAS)
+      .map(({ h }) => ({ id: h.id, nombre: h.nombre, foto: h.foto }));
+  }
+}
