@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { ColorSugerido, PrendaParecida } from '../models/sugerencias';
 import type { RopaliaPalette } from '../theme/app_theme';
-import { BLANCO, cssColor } from '../theme/color';
+import { cssColor } from '../theme/color';
 import { fontFace } from '../theme/fonts';
 import { chipLook, ChipSeleccionable } from './chip_seleccionable';
 import { ColorDot } from './color_dot';
@@ -39,17 +39,10 @@ export function ChipsSugeridos(props: ChipsSugeridosProps) {
             selected={elegido}
             showSelectedCheck={c.color === null}
             selectedColor={look.selectedColor}
+            // The fill tells the choice; a check beside the dot would crowd the label.
             avatar={
               c.color !== null ? (
                 <View style={styles.avatar}>
-                  {elegido ? (
-                    <MaterialCommunityIcons
-                      name="check"
-                      size={18}
-                      color={cssColor(BLANCO)}
-                      aria-hidden
-                    />
-                  ) : null}
                   <ColorDot color={c.color} diameter={16} />
                 </View>
               ) : undefined
