@@ -25,6 +25,7 @@ import {
   warmLoads,
 } from './rows/browser_rows.ts';
 import { decodeRow } from './rows/decode.ts';
+import { colourSuggestion, importRow, lookAlike } from './rows/filling_rows.ts';
 import { imageMemory } from './rows/image_memory.ts';
 import { listPhotos, type FirstScreen } from './rows/list_photos.ts';
 import { searchRows } from './rows/search_rows.ts';
@@ -66,6 +67,9 @@ type Key =
   | 'summary'
   | 'export'
   | 'exportMemory'
+  | 'colourSuggestion'
+  | 'import'
+  | 'lookAlike'
   | FirstLoadRows;
 
 const rows: Record<Key, Row> = {
@@ -105,6 +109,9 @@ const rows: Record<Key, Row> = {
     unit: 'MB',
     budget: { kind: 'max', max: 50, strict: true },
   },
+  colourSuggestion: { name: 'colour suggestion', unit: 'ms', budget: { kind: 'ratio', max: 3 } },
+  import: { name: 'import', unit: 'ms', budget: { kind: 'ratio', max: 2 } },
+  lookAlike: { name: 'look-alike', unit: 'ms', budget: { kind: 'ratio', max: 1.5 } },
   lighthouse: { name: 'first load: performance', unit: '', budget: { kind: 'min', min: 90 } },
   lighthouseA11y: {
     name: 'first load: accessibility',
@@ -548,6 +555,31 @@ async function main(): Promise<void> {
           `the first export_csv.php of a fresh server, 10,000 garments; RSS ` +
           `${(r.rssBefore / 1024 / 1024).toFixed(0)} → ${(r.rssPeak / 1024 / 1024).toFixed(0)} MB`;
       });
+    });
+
+    await step(['colourSuggestion', 'import', 'lookAlike'], 'filling', async () => {
+      const d = tempDir('filling');
+      dirs.push(d);
+      await withServer({ port: 0, dataDir: d, webDir: null }, async (s) => {
+        const c = await colourSuggestion(s);
+        rows.colourSuggestion.figure = c.figure;
+        rows.colourSuggestion.baseline = c.baseline;
+        rows.colourSuggestion.note =
+          `sugerir_colores.php of one 2000 × 1500 JPEG (${(c.bytes / 1024).toFixed(0)} KB) against ` +
+          `sharp's decode + resize of it in process; medians of ${c.rounds}, in turn`;
+        const i = await importRow(s);
+        rows.import.figure = i.figure;
+        rows.import.baseline = i.baseline;
+        rows.import.note =
+          `importar_csv.php of ${i.rows} rows (${i.mb.toFixed(1)} MB) against Store.insertPrenda of ` +
+          `the same rows in one transaction in process`;
+      });
+      const l = await lookAlike();
+      rows.lookAlike.figure = l.figure;
+      rows.lookAlike.baseline = l.baseline;
+      rows.lookAlike.note =
+        `a 2000 × 1500 photo's key and the look-alikes among ${l.count} stored keys against its ` +
+        `key alone; the lookup itself ${l.lookup.toFixed(2)} ms`;
     });
 
     await step(['fields'], 'text-field memory', async () => {

@@ -23,9 +23,9 @@ import { fotoRechazada } from './prenda_form.ts';
 
 /**
  * A dominant colour names a catalogue colour within this CIEDE2000. On the generated set the
- * garment's found colour lies 0.6 to 7.2 from the colour it was drawn in (its shading moves
- * it), and 10 is where two colours read as two names: the table's nearest neighbours
- * (plata and gris, coral and rojo) stand 10 to 20 apart.
+ * colour found lies 0.6 to 7.2 from the colour drawn (its shading moves it); the table's
+ * colours stand 12.8 from their nearest neighbour at the median, so beyond 10 a colour reads
+ * as another name (the few nearer pairs are near synonyms: morado and púrpura at 3.3).
  */
 export const UMBRAL_CATALOGO = 10;
 
@@ -99,7 +99,7 @@ export async function sugerirRoutes(
             throw badRequest(`Parte inesperada: "${part.fieldname.slice(0, 40)}"`);
           }
           if (foto !== null) throw badRequest('Solo se admite una foto');
-          const r = await photos.receive(part.file, () => part.file.truncated);
+          const r = await photos.receive(part.file, () => part.file.truncated, { durable: false });
           if (!r.ok) throw fotoRechazada(r.reason);
           foto = r.photo;
         }

@@ -19,6 +19,13 @@ const MAX_PARECIDAS = 3;
 
 export type Parecida = { id: number; nombre: string; foto: string };
 
+const POP16 = new Uint8Array(1 << 16).map((_, i) => {
+  let n = 0;
+  for (let v = i; v > 0; v >>= 1) n += v & 1;
+  return n;
+});
+const cuartos = (h: string) => [0, 4, 8, 12].map((i) => parseInt(h.slice(i, i + 4), 16));
+
 /**
  * The stored photos' look-alike keys: made when a photo is stored, and for those from before
  * after start, one at a time in the image line. A photo that cannot be decoded, or is over the
@@ -88,12 +95,22 @@ export class Huellas {
 
   /** The garments whose photo looks like one with this key, nearest first. */
   parecidas(huella: string): Parecida[] {
-    return this.store
-      .huellas()
-      .map((h) => ({ h, p: parecido(huella, h.huella) }))
-      .filter(({ p }) => p.bits <= PARECIDO_BITS && p.color <= PARECIDO_COLOR)
-      .sort((a, b) => a.p.bits - b.p.bits || a.p.color - b.p.color)
-      .slice(0, MAX_PARECIDAS)
-      .map(({ h }) => ({ id: h.id, nombre: h.nombre, foto: h.foto }));
+    const q = cuartos(huella);
+    const cerca: { id: number; p: ReturnType<typeof parecido> }[] = [];
+    // The bits first, from the keys alone: the colour's distance costs far more, and few keys
+    // get that far.
+    for (const [id, h] of this.store.huellas()) {
+      const c = cuartos(h);
+      let bits = 0;
+      for (let k = 0; k < 4; k++) bits += POP16[(q[k] ?? 0) ^ (c[k] ?? 0)] ?? 0;
+      if (bits > PARECIDO_BITS) continue;
+      const p = parecido(huella, h);
+      if (p.color <= PARECIDO_COLOR) cerca.push({ id, p });
+    }
+    cerca.sort((a, b) => a.p.bits - b.p.bits || a.p.color - b.p.color);
+    return cerca.slice(0, MAX_PARECIDAS).flatMap(({ id }) => {
+      const g = this.store.prendaConFoto(id);
+      return g === null ? [] : [g];
+    });
   }
 }

@@ -104,7 +104,12 @@ export class FotoDir {
    * would take more than the decoding budget, is refused too. The temporary file is kept only
    * for an accepted photo: a refusal, a failed write or a client that goes away removes it.
    */
-  async receive(stream: Readable, isTruncated: () => boolean): Promise<ReceiveResult> {
+  async receive(
+    stream: Readable,
+    isTruncated: () => boolean,
+    // A photo only looked at, never published, need not reach the disk for good.
+    opts: { durable?: boolean } = {},
+  ): Promise<ReceiveResult> {
     const tempPath = path.join(this.dir, TEMP_PREFIX + randomBytes(16).toString('hex'));
     const handle = await fs.promises.open(tempPath, 'wx', 0o600);
     let kept = false;
@@ -127,7 +132,7 @@ export class FotoDir {
       if (isTruncated()) return { ok: false, reason: 'too-large' };
       kind ??= sniffImage(head);
       if (kind === null) return { ok: false, reason: 'not-image' };
-      await handle.sync();
+      if (opts.durable !== false) await handle.sync();
       await handle.close();
       if (!UNDECODED.has(kind)) {
         const decoded = await decodedSize(tempPath);

@@ -397,11 +397,19 @@ export class Store {
       .all() as string[];
   }
 
-  huellas(): { id: number; nombre: string; foto: string; huella: string }[] {
-    this.stmtHuellas ??= this.db.prepare(
-      'SELECT id, nombre, foto, huella FROM prendas WHERE huella IS NOT NULL AND foto IS NOT NULL',
-    );
-    return this.stmtHuellas.all() as { id: number; nombre: string; foto: string; huella: string }[];
+  /** Every stored look-alike key with its garment's id. */
+  huellas(): [number, string][] {
+    this.stmtHuellas ??= this.db
+      .prepare('SELECT id, huella FROM prendas WHERE huella IS NOT NULL AND foto IS NOT NULL')
+      .raw();
+    return this.stmtHuellas.all() as [number, string][];
+  }
+
+  prendaConFoto(id: number): { id: number; nombre: string; foto: string } | null {
+    const r = this.db
+      .prepare('SELECT id, nombre, foto FROM prendas WHERE id = ? AND foto IS NOT NULL')
+      .get(id) as { id: number; nombre: string; foto: string } | undefined;
+    return r ?? null;
   }
 
   counts(): Counts {
