@@ -73,6 +73,17 @@ export class FakeBackend {
     nombre: 'ropalia-2026-03-01.csv',
     bytes: Buffer.from('\ufeffid;nombre\r\n', 'utf8'),
   };
+  /** What sugerir_colores.php answers for a photo part's bytes. */
+  sugerencias: (foto: Buffer) => Entry = () => ({ colores: [], nuevos: [], parecidas: [] });
+  /** What importar_csv.php reports, checking or importing. */
+  informe: Entry = {
+    prendas: 0,
+    armarios_nuevos: [],
+    categorias_nuevas: [],
+    colores_nuevos: [],
+    errores: [],
+    n_errores: 0,
+  };
   /** Files served under /archivos/, standing in for photos on the device. */
   readonly files = new Map<string, Buffer>();
   /** Scripts that fail, and how, until cleared. */
@@ -258,6 +269,14 @@ export class FakeBackend {
         return added(this.colores);
       case 'add_prenda.php':
         return json({ id: 77 });
+      case 'sugerir_colores.php': {
+        const foto = parseMultipart(String(rec.headers['content-type']), rec.body).find(
+          (p) => p.name === 'foto',
+        );
+        return json(this.sugerencias(foto?.data ?? Buffer.alloc(0)));
+      }
+      case 'importar_csv.php':
+        return json(this.informe);
       case 'update_prenda.php':
         return { contentType: JSON_UTF8, body: '' };
       case 'update_estado.php':

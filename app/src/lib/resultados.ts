@@ -9,6 +9,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo } from 'react';
 
 import type { PrendaDetalle } from '../models/prenda';
+import type { LocalFile } from '../services/platform_file';
 import type { EstiloInterfaz } from '../theme/app_theme';
 import { useLatest } from './latest';
 
@@ -18,16 +19,22 @@ import { useLatest } from './latest';
 export type RootStackParamList = {
   Home: undefined;
   Detail: { prendaId: number | string; k?: string };
-  AddEdit: { k?: string; n?: number; guardada?: boolean } | undefined;
+  AddEdit: { k?: string; n?: number; guardada?: boolean; guardadas?: number } | undefined;
+  NuevasPrendas: { k?: string; n?: number } | undefined;
   EditPrenda: { prendaId: number | string; k?: string };
   Admin: { k?: string } | undefined;
   Resumen: { k?: string } | undefined;
   Estilos: undefined;
 };
 
+/** What a form that saved hands back: `true`, or the message of a batch that saved several. */
+export type TrasGuardar = true | Readonly<{ aviso: string }>;
+
 export type ResultadoDe = {
   Detail: boolean;
-  AddEdit: true;
+  AddEdit: TrasGuardar;
+  /** It stands in for the form it replaced, and answers that form's opener. */
+  NuevasPrendas: TrasGuardar;
   EditPrenda: true;
   Admin: EstiloInterfaz;
   /** Whether a garment changed or went while it was open, through a detail it opened. */
@@ -37,6 +44,7 @@ export type ResultadoDe = {
 type EntradasDe = {
   Detail: { prendaId: number };
   AddEdit: Record<string, never>;
+  NuevasPrendas: { fotos: readonly LocalFile[] };
   EditPrenda: { prenda: PrendaDetalle };
   Admin: Record<string, never>;
   Resumen: Record<string, never>;
@@ -77,10 +85,28 @@ export function abrirPantalla<N extends keyof ResultadoDe>(
         k,
       });
     } else {
-      const otro = nombre as 'AddEdit' | 'Admin' | 'Resumen';
+      const otro = nombre as 'AddEdit' | 'NuevasPrendas' | 'Admin' | 'Resumen';
       navigation.push(otro, { k });
     }
   });
+}
+
+/**
+ * Puts `nombre` in place of the screen on top, with `entradas`; it inherits the pending result of
+ * the screen it replaces (the opener then hears from it), or, with nobody waiting, waits for none.
+ */
+export function sustituirPantalla(
+  navigation: StackNavigation,
+  kActual: string | undefined,
+  nombre: 'NuevasPrendas',
+  entradas: EntradasDe['NuevasPrendas'],
+  sinVuelta: boolean,
+): void {
+  const anterior = kActual === undefined ? undefined : pendientes.get(kActual);
+  if (kActual !== undefined) pendientes.delete(kActual);
+  const k = nuevaClave();
+  pendientes.set(k, { entradas, resolver: anterior?.resolver ?? (() => undefined) });
+  navigation.dispatch(StackActions.replace(nombre, sinVuelta ? { k, n: Date.now() } : { k }));
 }
 
 /** The inputs an opener gave, when the screen was opened through `abrirPantalla`. */
@@ -101,21 +127,41 @@ function liquidar(k: string | undefined, resultado: unknown): void {
 }
 
 /**
+ * Asked before the screen is left by back: true holds it, and the screen later calls `salir` to
+ * leave after all.
+ */
+export type RetenerSalida = (salir: () => void) => boolean;
+
+/**
  * The closing side of a screen: `cerrar(result)` hands the result to the opener and pops the
  * screen, or runs `cerrarSinVuelta` when there is no screen beneath to go back to; leaving by back
- * (hardware, header arrow, browser) hands over `resultadoAlSalir()`.
+ * (hardware, header arrow, browser) hands over `resultadoAlSalir()`, unless `retener` holds it.
  */
 export function useCierre<N extends keyof ResultadoDe>(
   resultadoAlSalir: () => ResultadoDe[N] | undefined = () => undefined,
   cerrarSinVuelta?: () => void,
+  retener?: RetenerSalida,
 ): (resultado: ResultadoDe[N]) => void {
   const navigation = useNavigation<StackNavigation>();
   const route = useRoute<RouteProp<RootStackParamList>>();
   const k = (route.params as { k?: string } | undefined)?.k;
   const alSalir = useLatest(resultadoAlSalir);
+  const retenerAhora = useLatest(retener);
 
   useEffect(() => {
-    const quitar = navigation.addListener('beforeRemove', () => {
+    let dejarSalir = false;
+    const quitar = navigation.addListener('beforeRemove', (e) => {
+      const r = retenerAhora();
+      if (!dejarSalir && r !== undefined) {
+        const salir = () => {
+          dejarSalir = true;
+          navigation.dispatch(e.data.action);
+        };
+        if (r(salir)) {
+          e.preventDefault();
+          return;
+        }
+      }
       liquidar(k, alSalir()());
     });
     return () => {
@@ -123,7 +169,7 @@ export function useCierre<N extends keyof ResultadoDe>(
       // Also covers a stack reset that skips beforeRemove.
       liquidar(k, alSalir()());
     };
-  }, [navigation, k, alSalir]);
+  }, [navigation, k, alSalir, retenerAhora]);
 
   return useCallback(
     (resultado: ResultadoDe[N]) => {
@@ -202,7 +248,7 @@ export function useAdopcion(adopciones: Adopciones): void {
 
 export type Aperturas = {
   detalle: (prendaId: number) => Promise<boolean | undefined>;
-  nuevaPrenda: () => Promise<true | undefined>;
+  nuevaPrenda: () => Promise<TrasGuardar | undefined>;
   editarPrenda: (prenda: PrendaDetalle) => Promise<true | undefined>;
   admin: () => Promise<EstiloInterfaz | undefined>;
   resumen: () => Promise<boolean | undefined>;

@@ -20,8 +20,9 @@ function sinClaves(state: Parameters<typeof getPathFromState>[0]): typeof state 
         k: _k,
         n: _n,
         guardada: _g,
+        guardadas: _gs,
         ...resto
-      } = r.params as { k?: unknown; n?: unknown; guardada?: unknown };
+      } = r.params as { k?: unknown; n?: unknown; guardada?: unknown; guardadas?: unknown };
       return { ...r, params: Object.keys(resto).length > 0 ? resto : undefined };
     }),
   } as typeof state;
@@ -50,7 +51,7 @@ export function linkingFor(desdeWidget: boolean): LinkingOptions<RootStackParamL
     // Launched from the quick-add action: the form is the only screen of the run.
     return {
       prefixes: [],
-      config: { screens: { AddEdit: 'nueva-prenda' } },
+      config: { screens: { AddEdit: 'nueva-prenda', NuevasPrendas: 'nueva-prenda/varias' } },
       getInitialURL: () => null,
       getPathFromState: rutaSinClaves,
     };
@@ -65,6 +66,7 @@ export function linkingFor(desdeWidget: boolean): LinkingOptions<RootStackParamL
       screens: {
         Home: '',
         AddEdit: 'prenda/nueva',
+        NuevasPrendas: 'prenda/nuevas',
         Detail: { path: 'prenda/:prendaId', parse: idPrenda, stringify: textoId },
         EditPrenda: { path: 'prenda/:prendaId/editar', parse: idPrenda, stringify: textoId },
         Admin: 'administracion',

@@ -4,6 +4,7 @@ export { AddEditScreen, EdicionEnEspera } from '../screens/add_edit_screen/add_e
 export { AdminScreen } from '../screens/admin_screen';
 export { DetailScreen } from '../screens/detail_screen/detail_screen';
 export { EstilosPage } from '../screens/estilos_page';
+export { NuevasPrendasScreen } from '../screens/nuevas_prendas_screen';
 export { ResumenScreen } from '../screens/resumen_screen';
 
 export function precargarPantallas(): void {}

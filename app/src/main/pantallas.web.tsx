@@ -35,6 +35,7 @@ const cargas = {
   admin: modulo(() => import('../screens/admin_screen')),
   detail: modulo(() => import('../screens/detail_screen/detail_screen')),
   estilos: modulo(() => import('../screens/estilos_page')),
+  nuevas: modulo(() => import('../screens/nuevas_prendas_screen')),
   resumen: modulo(() => import('../screens/resumen_screen')),
 };
 
@@ -119,6 +120,11 @@ export const ResumenScreen = perezosa(
   cargas.resumen,
   (m) => m.ResumenScreen,
   () => ({ titulo: 'Resumen' }),
+);
+export const NuevasPrendasScreen = perezosa(
+  cargas.nuevas,
+  (m) => m.NuevasPrendasScreen,
+  (p) => ({ titulo: 'Nuevas prendas', colorIndicador: cssColor(p.palette.primary) }),
 );
 export const EstilosPage = perezosa(
   cargas.estilos,

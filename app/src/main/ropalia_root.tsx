@@ -38,6 +38,7 @@ import {
   EditPrendaRoute,
   EstilosRoute,
   HomeRoute,
+  NuevasPrendasRoute,
   ResumenRoute,
 } from './routes';
 import { screenLayout } from './screen_boundary';
@@ -147,6 +148,7 @@ export function RopaliaRoot() {
                       screenLayout={screenLayout}
                     >
                       <Stack.Screen name="AddEdit" component={AddEditRoute} />
+                      <Stack.Screen name="NuevasPrendas" component={NuevasPrendasRoute} />
                     </Stack.Navigator>
                   ) : (
                     <Stack.Navigator
@@ -157,6 +159,7 @@ export function RopaliaRoot() {
                       <Stack.Screen name="Home" component={HomeRoute} />
                       <Stack.Screen name="Detail" component={DetailRoute} />
                       <Stack.Screen name="AddEdit" component={AddEditRoute} />
+                      <Stack.Screen name="NuevasPrendas" component={NuevasPrendasRoute} />
                       <Stack.Screen name="EditPrenda" component={EditPrendaRoute} />
                       <Stack.Screen name="Admin" component={AdminRoute} />
                       <Stack.Screen name="Resumen" component={ResumenRoute} />

@@ -11,6 +11,7 @@ import {
   DetailScreen,
   EdicionEnEspera,
   EstilosPage,
+  NuevasPrendasScreen,
   precargarPantallas,
   ResumenScreen,
 } from './pantallas';
@@ -47,6 +48,30 @@ export function AddEditRoute({ route }: Props<'AddEdit'>) {
       palette={palette}
       abrirOtraTrasGuardar={abrirOtraTrasGuardar}
       trasGuardar={route.params?.guardada === true}
+      guardadasEnLote={route.params?.guardadas}
+    />
+  );
+}
+
+export function NuevasPrendasRoute({ route }: Props<'NuevasPrendas'>) {
+  const palette = usePalette();
+  const navigation = useNavigation<StackNavigation>();
+  const entradas = entradasDe<'NuevasPrendas'>(route.params?.k);
+  // As the form there: with nothing beneath, the end opens a fresh form that tells the count.
+  const abrirOtraTrasGuardar = useCallback(
+    (guardadas: number) => {
+      navigation.dispatch(StackActions.replace('AddEdit', { n: Date.now(), guardadas }));
+    },
+    [navigation],
+  );
+  // Reached by its address alone, it has no photos: the list beneath takes it away.
+  if (!entradas) return null;
+  return (
+    <NuevasPrendasScreen
+      key={route.params?.k}
+      palette={palette}
+      fotos={entradas.fotos}
+      abrirOtraTrasGuardar={abrirOtraTrasGuardar}
     />
   );
 }

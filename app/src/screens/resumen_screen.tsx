@@ -19,6 +19,7 @@ import { BarraApp } from '../widgets/barra_app';
 import { EstadoBadge } from '../widgets/estado_badge';
 import { SectionTitle } from '../widgets/section_title';
 import { StyledButton } from '../widgets/styled_button';
+import { useImportarCsv } from './importar_csv';
 import { useCarga } from './use_carga';
 
 const TEXTO_VACIO = 'Todavía no hay nada aquí.';
@@ -85,6 +86,16 @@ export function ResumenScreen({ palette }: ResumenScreenProps) {
     }
   }, [guards, mostrarAviso]);
 
+  const importacion = useImportarCsv({
+    guards,
+    mostrarAviso,
+    alImportar: () => {
+      // New garments: the list beneath reloads too.
+      cambiadoRef.current = true;
+      void _cargar();
+    },
+  });
+
   let cuerpo: ReactNode;
   if (_cargando) {
     cuerpo = (
@@ -105,6 +116,7 @@ export function ResumenScreen({ palette }: ResumenScreenProps) {
         resumen={_resumen}
         onAbrir={(id) => void _abrirDetalle(id)}
         onExportar={() => void _exportar()}
+        onImportar={() => void importacion.importar()}
       />
     );
   }
@@ -119,6 +131,7 @@ export function ResumenScreen({ palette }: ResumenScreenProps) {
         {cuerpo}
       </SafeAreaView>
       <AvisoEnCola cola={avisos} testID="resumen-mensaje" />
+      {importacion.dialogo}
     </View>
   );
 }
@@ -128,6 +141,7 @@ function CuerpoResumen(props: {
   resumen: ResumenCatalogo;
   onAbrir: (prendaId: number) => void;
   onExportar: () => void;
+  onImportar: () => void;
 }) {
   const { palette, resumen: r, onAbrir } = props;
   const fila = (p: FilaProps) => <Fila key={p.testID} palette={palette} {...p} />;
@@ -224,6 +238,13 @@ function CuerpoResumen(props: {
           label="Exportar a CSV"
           onPressed={props.onExportar}
           testID="resumen-exportar"
+        />
+        <StyledButton
+          palette={palette}
+          icon="file-import-outline"
+          label="Importar CSV"
+          onPressed={props.onImportar}
+          testID="resumen-importar"
         />
       </View>
     </ScrollView>
@@ -367,5 +388,5 @@ const styles = StyleSheet.create({
   linea: { fontSize: 14 },
   subtitulo: { fontSize: 14, marginTop: 6 },
   vacio: { fontSize: 14 },
-  exportar: { marginTop: 4 },
+  exportar: { marginTop: 4, gap: 12 },
 });

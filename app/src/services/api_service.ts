@@ -10,6 +10,7 @@ import {
 } from '../models/json';
 import { type EstadoPrenda, precioExacto, PrendaDetalle, PrendaResumen } from '../models/prenda';
 import { ResumenCatalogo } from '../models/resumen';
+import { InformeImportacion, SugerenciaColores } from '../models/sugerencias';
 import { AppLogger } from './app_logger';
 import {
   contenidoEnMano,
@@ -303,6 +304,28 @@ export class ApiService {
     await this._checkOk(response, 'GET', url);
     const bytes = new Uint8Array(await response.arrayBuffer());
     return { nombre: nombreDeDisposicion(response.headers.get('content-disposition')), bytes };
+  }
+
+  /** The colours the server reads in a photo, and stored garments whose photo looks like it. */
+  async sugerirColores(foto: LocalFile): Promise<SugerenciaColores> {
+    const response = await this._postMultipart('sugerir_colores.php', [], foto);
+    return SugerenciaColores.fromJson(asObject(decodeJson(await replyText(response))));
+  }
+
+  /**
+   * Sends a CSV file to be imported; with `comprobar` the server only reports what the import
+   * would do. A refused import fails like any other write (its report is in the message).
+   */
+  async importarCsv(archivo: LocalFile, comprobar: boolean): Promise<InformeImportacion> {
+    const url = this._u('importar_csv.php', comprobar ? new Map([['comprobar', '1']]) : undefined);
+    const file = contenidoEnMano(archivo) ?? (await readLocalFile(archivo));
+    const response = await this.fetchImpl(url, {
+      method: 'POST',
+      headers: { ...this._headers(), 'Content-Type': 'text/csv; charset=utf-8' },
+      body: file.data,
+    });
+    await this._checkOk(response, 'POST', url);
+    return InformeImportacion.fromJson(asObject(decodeJson(await replyText(response))));
   }
 
   async obtenerColores(): Promise<ColorPrenda[]> {

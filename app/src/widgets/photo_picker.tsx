@@ -18,6 +18,8 @@ export type PhotoPickerProps = {
   localFile?: LocalFile | null;
   networkUrl?: string | null;
   onPicked: (file: LocalFile) => void;
+  /** Given (a new garment's form), the sheet offers a third row that picks several photos. */
+  onVarias?: () => void;
 };
 
 type FuenteFoto = 'camara' | 'galeria';
@@ -34,7 +36,13 @@ const OPCIONES_PICKER: ImagePicker.ImagePickerOptions = {
 };
 
 /** The photo area of the form: the picked file, else the garment's photo, else a prompt. */
-export function PhotoPicker({ palette, localFile, networkUrl, onPicked }: PhotoPickerProps) {
+export function PhotoPicker({
+  palette,
+  localFile,
+  networkUrl,
+  onPicked,
+  onVarias,
+}: PhotoPickerProps) {
   const [hojaAbierta, setHojaAbierta] = useState(false);
 
   const _mostrarOpciones = () => setHojaAbierta(true);
@@ -69,6 +77,13 @@ export function PhotoPicker({ palette, localFile, networkUrl, onPicked }: PhotoP
         visible={hojaAbierta}
         onCerrar={() => setHojaAbierta(false)}
         onElegir={_alElegirFila}
+        onVarias={
+          onVarias &&
+          (() => {
+            setHojaAbierta(false);
+            onVarias();
+          })
+        }
       />
     </>
   );
@@ -128,8 +143,9 @@ function HojaOpciones(props: {
   visible: boolean;
   onCerrar: () => void;
   onElegir: (fuente: FuenteFoto) => void;
+  onVarias?: () => void;
 }) {
-  const { palette, visible, onCerrar, onElegir } = props;
+  const { palette, visible, onCerrar, onElegir, onVarias } = props;
   const insets = useSafeAreaInsets();
   const arrastre = useMemo(
     () =>
@@ -175,6 +191,15 @@ function HojaOpciones(props: {
             testID="hoja-foto-galeria"
             onPress={() => onElegir('galeria')}
           />
+          {onVarias ? (
+            <FilaHoja
+              palette={palette}
+              icon="folder-multiple-image"
+              texto="Varias fotos a la vez"
+              testID="hoja-foto-varias"
+              onPress={onVarias}
+            />
+          ) : null}
         </View>
       </Modal>
     </Portal>
@@ -230,6 +255,28 @@ async function _elegir(fuente: FuenteFoto, onPicked: (file: LocalFile) => void) 
   const asset = resultado.canceled ? undefined : resultado.assets[0];
   if (!asset) return;
   onPicked(await _limitarAncho(asset));
+}
+
+/** The most photos one batch takes. */
+export const MAXIMO_FOTOS_LOTE = 50;
+
+/**
+ * Several photos from the gallery (on the web, a file chooser that takes many), each at most
+ * 2000 px wide as a single pick is; null when cancelled, "demasiadas" past the limit, which the
+ * phone's picker keeps by itself and a browser's does not.
+ */
+export async function elegirVariasFotos(): Promise<LocalFile[] | 'demasiadas' | null> {
+  const resultado = await ImagePicker.launchImageLibraryAsync({
+    ...OPCIONES_PICKER,
+    allowsMultipleSelection: true,
+    selectionLimit: MAXIMO_FOTOS_LOTE,
+  });
+  if (resultado.canceled || resultado.assets.length === 0) return null;
+  if (resultado.assets.length > MAXIMO_FOTOS_LOTE) return 'demasiadas';
+  const fotos: LocalFile[] = [];
+  // One at a time: each scale-down holds a whole decoded photo.
+  for (const asset of resultado.assets) fotos.push(await _limitarAncho(asset));
+  return fotos;
 }
 
 async function _limitarAncho(asset: ImagePicker.ImagePickerAsset): Promise<LocalFile> {

@@ -112,6 +112,11 @@ test.each([`${ICON_FONT}.woff2`, `${ICON_FONT}.ttf`])(
       'check',
       'magnify',
       'close',
+      'folder-multiple-image',
+      'content-save-all-outline',
+      'file-import-outline',
+      'check-circle',
+      'image-search-outline',
     ]) {
       expect(Object.keys(map)).toContain(icon);
     }

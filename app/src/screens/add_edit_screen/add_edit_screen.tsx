@@ -1,15 +1,21 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useLatestState } from '../../lib/latest';
-import { useCierre } from '../../lib/resultados';
+import { sustituirPantalla, useCierre, type StackNavigation } from '../../lib/resultados';
 import { useScreenGuards } from '../../lib/screen_guards';
 import { toggleId } from '../../lib/selection';
 import type { Armario, Categoria, ColorPrenda } from '../../models/catalogos';
 import { leerPrecioTecleado, precioExacto, type PrendaDetalle } from '../../models/prenda';
+import {
+  coloresSugeridos,
+  mismoNombre,
+  type ColorSugerido,
+  type SugerenciaColores,
+} from '../../models/sugerencias';
 import { ApiService } from '../../services/api_service';
 import { logFailure } from '../../services/app_logger';
 import type { LocalFile } from '../../services/platform_file';
@@ -18,13 +24,15 @@ import { cssColor } from '../../theme/color';
 import { AvisoEnCola, useColaAvisos } from '../../widgets/aviso_en_cola';
 import { BarraApp } from '../../widgets/barra_app';
 import { ChipMultiSelect, type ChipOption } from '../../widgets/chip_multi_select';
-import { PhotoPicker } from '../../widgets/photo_picker';
+import { ChipsSugeridos, LineaParecida } from '../../widgets/colores_sugeridos';
+import { elegirVariasFotos, MAXIMO_FOTOS_LOTE, PhotoPicker } from '../../widgets/photo_picker';
 import { SectionTitle } from '../../widgets/section_title';
 import { StyledButton } from '../../widgets/styled_button';
 import { useCarga } from '../use_carga';
 import { propsDeCampo, type OpcionesCampo } from './campo';
 import { ChipsArmario } from './chips_armario';
 import { useAltasCatalogo } from './dialogos_catalogo';
+import { textoGuardadas } from './textos_lote';
 
 // On the web the edit form's waiting look comes in the form's own script.
 export { EdicionEnEspera } from './edicion_en_espera';
@@ -36,6 +44,8 @@ export type AddEditScreenProps = {
   abrirOtraTrasGuardar?: () => void;
   /** The fresh form that follows such a save: it says the garment went in. */
   trasGuardar?: boolean;
+  /** The fresh form after a batch saved there: how many went in. */
+  guardadasEnLote?: number;
 };
 
 export type AddEditScreenState = Readonly<{
@@ -52,6 +62,8 @@ export type AddEditScreenState = Readonly<{
   selectedCategoryIds: readonly number[];
   selectedColorIds: readonly number[];
   pickedPhoto: LocalFile | null;
+  /** What the server read in the picked photo; none until it answers, and none on a failure. */
+  sugerencia: SugerenciaColores | null;
   loading: boolean;
   saving: boolean;
   errorText: string | null;
@@ -75,6 +87,7 @@ const VACIO: AddEditScreenState = {
   selectedCategoryIds: [],
   selectedColorIds: [],
   pickedPhoto: null,
+  sugerencia: null,
   loading: true,
   saving: false,
   errorText: null,
@@ -104,7 +117,9 @@ export function AddEditScreen(props: AddEditScreenProps) {
   const { palette, prenda } = props;
   const _esEdicion = prenda !== undefined;
   const cerrar = useCierre<'AddEdit'>(undefined, props.abrirOtraTrasGuardar);
-  const navigation = useNavigation();
+  const navigation = useNavigation<StackNavigation>();
+  const route = useRoute();
+  const k = (route.params as { k?: string } | undefined)?.k;
 
   // Actions read the latest state at the moment they run: a tap takes the values it sees.
   const [s, setS, actual] = useLatestState<AddEditScreenState>(() => _precargarSiEdicion(prenda));
@@ -120,9 +135,11 @@ export function AddEditScreen(props: AddEditScreenProps) {
   const avisos = useColaAvisos();
   const _mostrarError = avisos.mostrar;
   const trasGuardar = props.trasGuardar === true;
+  const guardadasEnLote = props.guardadasEnLote;
   useEffect(() => {
-    if (trasGuardar) _mostrarError('Prenda guardada');
-  }, [trasGuardar, _mostrarError]);
+    if (guardadasEnLote !== undefined) _mostrarError(textoGuardadas(guardadasEnLote));
+    else if (trasGuardar) _mostrarError('Prenda guardada');
+  }, [trasGuardar, guardadasEnLote, _mostrarError]);
 
   // Each reload (after a catalogue entry is added) shows what it read as it ends, so the one that
   // ends last stays; the form stays on screen while they run.
@@ -160,6 +177,51 @@ export function AddEditScreen(props: AddEditScreenProps) {
     mostrarError: _mostrarError,
     guards,
   });
+
+  // Only the latest photo's answer is kept: a slower one for an earlier pick is dropped.
+  const fotoVigente = useRef(0);
+  const _alElegirFoto = useCallback(
+    (file: LocalFile) => {
+      fotoVigente.current += 1;
+      const esta = fotoVigente.current;
+      cambiar(() => ({ pickedPhoto: file, sugerencia: null }));
+      ApiService.instance.sugerirColores(file).then(
+        (sugerencia) => {
+          if (esta === fotoVigente.current && guards.isShown()) cambiar(() => ({ sugerencia }));
+        },
+        (error: unknown) => logFailure('No se pudieron sugerir colores', error),
+      );
+    },
+    [cambiar, guards],
+  );
+
+  const _alPulsarSugerido = useCallback(
+    async (c: ColorSugerido): Promise<void> => {
+      if (c.tipo === 'catalogo') {
+        cambiar((prev) => ({ selectedColorIds: toggleId(prev.selectedColorIds, c.id) }));
+        return;
+      }
+      if (!(await altas.crearColor(c.nombre, c.hex))) return;
+      const creado = actual().colors.find((x) => mismoNombre(x.nombre, c.nombre));
+      if (creado === undefined) return;
+      cambiar((prev) =>
+        prev.selectedColorIds.includes(creado.id)
+          ? {}
+          : { selectedColorIds: [...prev.selectedColorIds, creado.id] },
+      );
+    },
+    [altas, actual, cambiar],
+  );
+
+  const _variasFotos = useCallback(async (): Promise<void> => {
+    const fotos = await elegirVariasFotos();
+    if (fotos === null || !guards.isShown()) return;
+    if (fotos === 'demasiadas') {
+      _mostrarError(`Elige como mucho ${MAXIMO_FOTOS_LOTE} fotos.`);
+      return;
+    }
+    sustituirPantalla(navigation, k, 'NuevasPrendas', { fotos }, !navigation.canGoBack());
+  }, [guards, _mostrarError, navigation, k]);
 
   const _guardar = useCallback(async (): Promise<void> => {
     if (guardando.current) return;
@@ -247,7 +309,11 @@ export function AddEditScreen(props: AddEditScreenProps) {
               selectedCategoryIds={s.selectedCategoryIds}
               selectedColorIds={s.selectedColorIds}
               pickedPhoto={s.pickedPhoto}
+              sugerencia={s.sugerencia}
               cambiar={cambiar}
+              onFoto={_alElegirFoto}
+              onSugerido={_alPulsarSugerido}
+              onVarias={_esEdicion ? undefined : _variasFotos}
               anadirArmario={altas.anadirArmario}
               anadirCategoria={altas.anadirCategoria}
               anadirColor={altas.anadirColor}
@@ -285,10 +351,14 @@ type CamposProps = Pick<
   | 'selectedCategoryIds'
   | 'selectedColorIds'
   | 'pickedPhoto'
+  | 'sugerencia'
 > & {
   palette: RopaliaPalette;
   networkUrl: string | null;
   cambiar: (f: (prev: AddEditScreenState) => Partial<AddEditScreenState>) => void;
+  onFoto: (file: LocalFile) => void;
+  onSugerido: (c: ColorSugerido) => Promise<void>;
+  onVarias: (() => Promise<void>) | undefined;
   anadirArmario: () => Promise<void>;
   anadirCategoria: () => Promise<void>;
   anadirColor: () => Promise<void>;
@@ -297,7 +367,9 @@ type CamposProps = Pick<
 // The form above its error line and button, drawn again only when its own values change: a save
 // ("Guardando...") redraws the button alone.
 const CamposFormulario = memo(function CamposFormulario(p: CamposProps) {
-  const { palette, cambiar } = p;
+  const { palette, cambiar, onVarias } = p;
+  const sugeridos = p.sugerencia ? coloresSugeridos(p.sugerencia, p.colors) : [];
+  const parecida = p.sugerencia?.parecidas[0];
   const _campo = (label: string, campo: CampoTexto, opciones: OpcionesCampo = {}) => (
     <TextInput
       {...propsDeCampo(label, palette, opciones)}
@@ -311,8 +383,12 @@ const CamposFormulario = memo(function CamposFormulario(p: CamposProps) {
         palette={palette}
         localFile={p.pickedPhoto}
         networkUrl={p.networkUrl}
-        onPicked={(file) => cambiar(() => ({ pickedPhoto: file }))}
+        onPicked={p.onFoto}
+        onVarias={onVarias && (() => void onVarias())}
       />
+      {parecida ? (
+        <LineaParecida palette={palette} parecida={parecida} testID="linea-parecida" />
+      ) : null}
       {_campo('Nombre *', 'nameInput', { testID: 'campo-nombre' })}
       {_campo('Descripción', 'descriptionInput', { lineas: 3, testID: 'campo-descripcion' })}
       <View style={styles.filaDoble}>
@@ -363,6 +439,13 @@ const CamposFormulario = memo(function CamposFormulario(p: CamposProps) {
             cambiar((prev) => ({ selectedColorIds: toggleId(prev.selectedColorIds, id) }))
           }
           onAdd={() => void p.anadirColor()}
+        />
+        <ChipsSugeridos
+          palette={palette}
+          sugeridos={sugeridos}
+          elegidos={new Set(p.selectedColorIds.map((id) => `c${id}`))}
+          onPulsar={(c) => void p.onSugerido(c)}
+          testID="colores-sugeridos"
         />
       </Seccion>
     </>

@@ -50,27 +50,42 @@ export function useAltasCatalogo(form: {
   const { recargar, mostrarError, guards } = form;
   const { pedirTexto: _pedirTexto, dialogo } = useDialogoTexto();
 
+  // Sends the name, then reloads; false when the send failed (logged and told).
+  const _enviar = useCallback(
+    async (enviar: () => Promise<void>, e: Alta): Promise<boolean> => {
+      try {
+        await enviar();
+      } catch (error) {
+        logFailure(e.log, error);
+        if (guards.isShown()) mostrarError(e.aviso);
+        return false;
+      }
+      await recargar();
+      return true;
+    },
+    [mostrarError, recargar, guards],
+  );
+
   const _anadirEntrada = useCallback(
     async (e: Alta): Promise<void> => {
       const texto = await _pedirTexto(e.title, e.hint);
       if (texto === null || texto.trim() === '') return;
       const nombre = texto.trim();
-      try {
-        await e.enviar(nombre);
-      } catch (error) {
-        logFailure(e.log, error);
-        if (guards.isShown()) mostrarError(e.aviso);
-        return;
-      }
-      await recargar();
+      await _enviar(() => e.enviar(nombre), e);
     },
-    [_pedirTexto, mostrarError, recargar, guards],
+    [_pedirTexto, _enviar],
   );
 
   const anadirArmario = useCallback(() => _anadirEntrada(ARMARIO), [_anadirEntrada]);
   const anadirCategoria = useCallback(() => _anadirEntrada(CATEGORIA), [_anadirEntrada]);
   const anadirColor = useCallback(() => _anadirEntrada(COLOR), [_anadirEntrada]);
-  return { anadirArmario, anadirCategoria, anadirColor, dialogo };
+  /** A suggested colour the catalogue lacks, added without asking, with the hex it came with. */
+  const crearColor = useCallback(
+    (nombre: string, hex: string) =>
+      _enviar(() => ApiService.instance.anadirColor(nombre, hex), COLOR),
+    [_enviar],
+  );
+  return { anadirArmario, anadirCategoria, anadirColor, crearColor, dialogo };
 }
 
 type Pedido = Readonly<{ clave: number; title: string; hint: string }>;

@@ -5,13 +5,14 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useLatestState } from '../../lib/latest';
 import { quitarPrimerDibujo, usePrimerDibujo } from '../../lib/primer_dibujo';
-import { useAdopcion, useAperturas } from '../../lib/resultados';
+import { useAdopcion, useAperturas, type TrasGuardar } from '../../lib/resultados';
 import { useScreenGuards } from '../../lib/screen_guards';
 import type { Armario, Categoria, ColorPrenda } from '../../models/catalogos';
 import type { PrendaResumen } from '../../models/prenda';
 import { ApiService, type OrdenPrendas } from '../../services/api_service';
 import type { EstiloInterfaz, RopaliaPalette } from '../../theme/app_theme';
 import { cssColor } from '../../theme/color';
+import { AvisoEnCola, useColaAvisos } from '../../widgets/aviso_en_cola';
 import { ErrorBoundary } from '../../widgets/error_boundary';
 import { useCarga } from '../use_carga';
 import { BarraFiltros } from './barra_filtros';
@@ -175,11 +176,16 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
     [_cargarTodo, guards],
   );
 
+  const avisos = useColaAvisos();
+  const mostrarAviso = avisos.mostrar;
   const trasNuevaPrenda = useCallback(
-    (r: true | undefined) => {
-      if (r === true && guards.isShown()) void _cargarTodo();
+    (r: TrasGuardar | undefined) => {
+      if (r === undefined || !guards.isShown()) return;
+      void _cargarTodo();
+      // A batch says how many went in; the single form's save needs no word.
+      if (r !== true) mostrarAviso(r.aviso);
     },
-    [_cargarTodo, guards],
+    [_cargarTodo, guards, mostrarAviso],
   );
 
   const trasAdmin = useCallback(
@@ -196,6 +202,8 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
   useAdopcion({
     Detail: { entradas: (p) => ({ prendaId: Number(p.prendaId) }), alCerrar: trasDetalle },
     AddEdit: { entradas: () => ({}), alCerrar: trasNuevaPrenda },
+    // Its photos were this page's: a reload leaves nothing to edit there.
+    NuevasPrendas: { entradas: () => 'descartar', alCerrar: trasNuevaPrenda },
     Admin: { entradas: () => ({}), alCerrar: trasAdmin },
     // The summary hands back what its details handed it: a change there reloads the list.
     Resumen: { entradas: () => ({}), alCerrar: trasDetalle },
@@ -343,6 +351,7 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
           </View>
         </SafeAreaView>
         <BotonNueva palette={palette} onPress={abrirNueva} />
+        <AvisoEnCola cola={avisos} testID="home-aviso" />
       </View>
     </PanelLateral>
   );

@@ -1,0 +1,545 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useNavigation } from '@react-navigation/native';
+import { Image } from 'expo-image';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Dialog,
+  Portal,
+  ProgressBar,
+  Text,
+  TextInput,
+} from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useLatestState } from '../lib/latest';
+import { useCierre, type TrasGuardar } from '../lib/resultados';
+import { useScreenGuards } from '../lib/screen_guards';
+import { toggleId } from '../lib/selection';
+import type { Armario, Categoria, ColorPrenda } from '../models/catalogos';
+import {
+  coloresSugeridos,
+  mismoNombre,
+  type ColorSugerido,
+  type SugerenciaColores,
+} from '../models/sugerencias';
+import { ApiService } from '../services/api_service';
+import { logFailure } from '../services/app_logger';
+import type { LocalFile } from '../services/platform_file';
+import type { RopaliaPalette } from '../theme/app_theme';
+import { cssColor } from '../theme/color';
+import { AvisoEnCola, useColaAvisos } from '../widgets/aviso_en_cola';
+import { iconoDecorativo } from '../widgets/iconos';
+import { BarraApp } from '../widgets/barra_app';
+import { ChipMultiSelect, type ChipOption } from '../widgets/chip_multi_select';
+import { ChipsSugeridos, LineaParecida } from '../widgets/colores_sugeridos';
+import { SectionTitle } from '../widgets/section_title';
+import { StyledButton } from '../widgets/styled_button';
+import { propsDeCampo } from './add_edit_screen/campo';
+import { ChipsArmario } from './add_edit_screen/chips_armario';
+import { useAltasCatalogo } from './add_edit_screen/dialogos_catalogo';
+import {
+  preguntaDescartar,
+  textoGuardadas,
+  textoGuardadasYFallidas,
+} from './add_edit_screen/textos_lote';
+import { useCarga } from './use_carga';
+
+export type NuevasPrendasScreenProps = Readonly<{
+  palette: RopaliaPalette;
+  fotos: readonly LocalFile[];
+  /** Given when nothing lies beneath (a widget launch): what the end opens, with the count saved. */
+  abrirOtraTrasGuardar?: (guardadas: number) => void;
+}>;
+
+/** How far a draft has gone: it stays on screen once saved, marked so. */
+export type EstadoBorrador = 'pendiente' | 'guardando' | 'guardada' | 'fallida';
+
+export type Borrador = Readonly<{
+  clave: number;
+  foto: LocalFile;
+  nombre: string;
+  sugerencia: SugerenciaColores | null;
+  /** Suggestions the user turned off: in a batch every suggestion starts chosen. */
+  quitados: readonly string[];
+  estado: EstadoBorrador;
+}>;
+
+export type NuevasPrendasState = Readonly<{
+  wardrobes: readonly Armario[];
+  categories: readonly Categoria[];
+  colors: readonly ColorPrenda[];
+  selectedWardrobeId: number | null;
+  selectedCategoryIds: readonly number[];
+  borradores: readonly Borrador[];
+  loading: boolean;
+  errorText: string | null;
+  /** The current "Guardar todas": how many it sends and how many have ended. */
+  envio: Readonly<{ total: number; hechas: number }> | null;
+}>;
+
+const ROJO_ERROR = 0xffff5252;
+const EN_PARALELO = 2;
+
+function estadoInicial(fotos: readonly LocalFile[]): NuevasPrendasState {
+  return {
+    wardrobes: [],
+    categories: [],
+    colors: [],
+    selectedWardrobeId: null,
+    selectedCategoryIds: [],
+    borradores: fotos.map((foto, i) => ({
+      clave: i,
+      foto,
+      nombre: '',
+      sugerencia: null,
+      quitados: [],
+      estado: 'pendiente',
+    })),
+    loading: true,
+    errorText: null,
+    envio: null,
+  };
+}
+
+function elegidosDe(b: Borrador, colors: readonly ColorPrenda[]): ColorSugerido[] {
+  if (b.sugerencia === null) return [];
+  return coloresSugeridos(b.sugerencia, colors).filter((c) => !b.quitados.includes(c.clave));
+}
+
+/**
+ * Many garments from many photos at once: what applies to all at the top, then one card per
+ * photo with its name and its suggested colours, saved two at a time.
+ */
+export function NuevasPrendasScreen(props: NuevasPrendasScreenProps) {
+  const { palette } = props;
+  const navigation = useNavigation();
+  const [s, setS, actual] = useLatestState<NuevasPrendasState>(() => estadoInicial(props.fotos));
+  const cambiar = useCallback(
+    (f: (prev: NuevasPrendasState) => Partial<NuevasPrendasState>) =>
+      setS((prev) => ({ ...prev, ...f(prev) })),
+    [setS],
+  );
+  const guards = useScreenGuards();
+  const avisos = useColaAvisos();
+  const _mostrarError = avisos.mostrar;
+  const [pregunta, setPregunta] = useState<{ n: number; salir: () => void } | null>(null);
+
+  const guardadas = useCallback(
+    () => actual().borradores.filter((b) => b.estado === 'guardada').length,
+    [actual],
+  );
+  const sinGuardar = () => actual().borradores.length - guardadas();
+
+  const abrirOtra = props.abrirOtraTrasGuardar;
+  const cerrar = useCierre<'NuevasPrendas'>(
+    (): TrasGuardar | undefined => (guardadas() > 0 ? true : undefined),
+    abrirOtra && (() => abrirOtra(guardadas())),
+    (salir) => {
+      const n = sinGuardar();
+      if (n === 0) return false;
+      setPregunta({ n, salir });
+      return true;
+    },
+  );
+
+  const cargar = useCarga('gana_la_ultima_en_acabar');
+  const _cargarCatalogos = useCallback(
+    () =>
+      cargar({
+        leer: async () => {
+          const api = ApiService.instance;
+          const armarios = await api.obtenerArmarios();
+          const categorias = await api.obtenerCategorias();
+          const colores = await api.obtenerColores();
+          return { armarios, categorias, colores };
+        },
+        alTerminar: ({ armarios, categorias, colores }) =>
+          cambiar((prev) => ({
+            wardrobes: armarios,
+            categories: categorias,
+            colors: colores,
+            selectedWardrobeId: prev.selectedWardrobeId ?? armarios[0]?.id ?? null,
+            loading: false,
+          })),
+        mensajeFallo: 'No se pudieron cargar los catálogos',
+        alFallar: () =>
+          cambiar(() => ({
+            errorText: 'No se pudieron cargar armarios/categorías/colores.',
+            loading: false,
+          })),
+      }),
+    [cargar, cambiar],
+  );
+
+  useEffect(() => {
+    void _cargarCatalogos();
+  }, [_cargarCatalogos]);
+
+  // The suggestions, one photo after another: the server decodes one at a time anyway.
+  useEffect(() => {
+    let vivo = true;
+    void (async () => {
+      for (const b of actual().borradores) {
+        if (!vivo) return;
+        try {
+          const sugerencia = await ApiService.instance.sugerirColores(b.foto);
+          if (!vivo) return;
+          cambiar((prev) => ({
+            borradores: prev.borradores.map((x) =>
+              x.clave === b.clave ? { ...x, sugerencia } : x,
+            ),
+          }));
+        } catch (error: unknown) {
+          logFailure('No se pudieron sugerir colores', error);
+        }
+      }
+    })();
+    return () => {
+      vivo = false;
+    };
+  }, [actual, cambiar]);
+
+  const altas = useAltasCatalogo({
+    recargar: _cargarCatalogos,
+    mostrarError: _mostrarError,
+    guards,
+  });
+
+  const cambiarBorrador = useCallback(
+    (clave: number, f: (b: Borrador) => Partial<Borrador>) =>
+      cambiar((prev) => ({
+        borradores: prev.borradores.map((b) => (b.clave === clave ? { ...b, ...f(b) } : b)),
+      })),
+    [cambiar],
+  );
+
+  const scroll = useRef<ScrollView>(null);
+  const posiciones = useRef(new Map<number, number>());
+
+  // A new colour chosen on several cards is created once; its id comes from the reloaded catalogue.
+  const _idDeColor = useCallback(
+    (c: ColorSugerido, creados: Map<string, Promise<number>>): Promise<number> => {
+      if (c.tipo === 'catalogo') return Promise.resolve(c.id);
+      let p = creados.get(c.clave);
+      if (p === undefined) {
+        p = (async () => {
+          const api = ApiService.instance;
+          await api.anadirColor(c.nombre, c.hex);
+          const colores = await api.obtenerColores();
+          if (guards.isShown()) cambiar(() => ({ colors: colores }));
+          const creado = colores.find((x) => mismoNombre(x.nombre, c.nombre));
+          if (creado === undefined) throw new Error(`El color ${c.nombre} no está en el catálogo`);
+          return creado.id;
+        })();
+        creados.set(c.clave, p);
+      }
+      return p;
+    },
+    [cambiar, guards],
+  );
+
+  const _guardarTodas = useCallback(async (): Promise<void> => {
+    const f = actual();
+    if (f.envio !== null) return;
+    const porGuardar = f.borradores.filter((b) => b.estado !== 'guardada');
+    if (porGuardar.length === 0) return;
+    const sinNombre = porGuardar.find((b) => b.nombre.trim() === '');
+    if (sinNombre !== undefined) {
+      _mostrarError('El nombre es obligatorio.');
+      const y = posiciones.current.get(sinNombre.clave);
+      if (y !== undefined) scroll.current?.scrollTo({ y, animated: true });
+      return;
+    }
+    const armarioId = f.selectedWardrobeId;
+    if (armarioId === null) {
+      _mostrarError('Elige un armario.');
+      return;
+    }
+    const categoriaIds = [...f.selectedCategoryIds];
+    cambiar(() => ({ envio: { total: porGuardar.length, hechas: 0 } }));
+    const creados = new Map<string, Promise<number>>();
+    const cola = porGuardar.map((b) => b.clave);
+    let fallidas = 0;
+
+    const enviarUno = async (clave: number) => {
+      cambiarBorrador(clave, () => ({ estado: 'guardando' }));
+      // The card's values at this moment: what the user sees is what goes.
+      const b = actual().borradores.find((x) => x.clave === clave);
+      let estado: EstadoBorrador = 'fallida';
+      if (b !== undefined) {
+        try {
+          const elegidos = elegidosDe(b, actual().colors);
+          const colorIds: number[] = [];
+          for (const c of elegidos) {
+            const id = await _idDeColor(c, creados);
+            if (!colorIds.includes(id)) colorIds.push(id);
+          }
+          await ApiService.instance.crearPrenda({
+            nombre: b.nombre.trim(),
+            armarioId,
+            descripcion: '',
+            precio: null,
+            talla: '',
+            marca: '',
+            categoriaIds,
+            colorIds,
+            foto: b.foto,
+          });
+          estado = 'guardada';
+        } catch (error: unknown) {
+          logFailure('No se pudo crear una prenda', error);
+        }
+      }
+      if (estado === 'fallida') fallidas += 1;
+      if (!guards.isShown()) return;
+      cambiarBorrador(clave, () => ({ estado }));
+      cambiar((prev) => ({
+        envio: prev.envio && { ...prev.envio, hechas: prev.envio.hechas + 1 },
+      }));
+    };
+
+    const trabajador = async () => {
+      for (let clave = cola.shift(); clave !== undefined; clave = cola.shift()) {
+        await enviarUno(clave);
+      }
+    };
+    await Promise.all(Array.from({ length: EN_PARALELO }, trabajador));
+    if (!guards.isShown()) return;
+    cambiar(() => ({ envio: null }));
+    const total = guardadas();
+    if (fallidas === 0) {
+      cerrar({ aviso: textoGuardadas(total) });
+      return;
+    }
+    _mostrarError(textoGuardadasYFallidas(total, fallidas));
+  }, [actual, cambiar, cambiarBorrador, _mostrarError, _idDeColor, guards, cerrar, guardadas]);
+
+  const onNombre = useCallback(
+    (clave: number, nombre: string) => cambiarBorrador(clave, () => ({ nombre })),
+    [cambiarBorrador],
+  );
+  const onSugerido = useCallback(
+    (clave: number, c: ColorSugerido) =>
+      cambiarBorrador(clave, (b) => ({
+        quitados: b.quitados.includes(c.clave)
+          ? b.quitados.filter((x) => x !== c.clave)
+          : [...b.quitados, c.clave],
+      })),
+    [cambiarBorrador],
+  );
+  const onQuitar = useCallback(
+    (clave: number) =>
+      cambiar((prev) => ({ borradores: prev.borradores.filter((b) => b.clave !== clave) })),
+    [cambiar],
+  );
+
+  const envio = s.envio;
+  return (
+    <View
+      testID="nuevas-prendas-screen"
+      style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
+    >
+      <BarraApp palette={palette} titulo="Nuevas prendas" navigation={navigation} />
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
+        {s.loading ? (
+          <View testID="nuevas-prendas-cargando" style={styles.centro}>
+            <ActivityIndicator color={cssColor(palette.primary)} />
+          </View>
+        ) : (
+          <ScrollView
+            ref={scroll}
+            testID="nuevas-prendas-lista"
+            contentContainerStyle={styles.contenido}
+            keyboardShouldPersistTaps="handled"
+          >
+            <View style={styles.seccion} testID="lote-armarios">
+              <SectionTitle palette={palette}>ARMARIO</SectionTitle>
+              <ChipsArmario
+                palette={palette}
+                wardrobes={s.wardrobes}
+                selectedWardrobeId={s.selectedWardrobeId}
+                onElegir={(id) => cambiar(() => ({ selectedWardrobeId: id }))}
+                onAnadir={() => void altas.anadirArmario()}
+              />
+            </View>
+            <View style={styles.seccion} testID="lote-categorias">
+              <SectionTitle palette={palette}>CATEGORÍAS</SectionTitle>
+              <ChipMultiSelect
+                palette={palette}
+                options={s.categories.map((c): ChipOption => ({ id: c.id, caption: c.nombre }))}
+                selectedIds={new Set(s.selectedCategoryIds)}
+                onToggle={(id) =>
+                  cambiar((prev) => ({
+                    selectedCategoryIds: toggleId(prev.selectedCategoryIds, id),
+                  }))
+                }
+                onAdd={() => void altas.anadirCategoria()}
+              />
+            </View>
+            {s.borradores.map((b) => (
+              <View
+                key={b.clave}
+                onLayout={(e) => posiciones.current.set(b.clave, e.nativeEvent.layout.y)}
+              >
+                <TarjetaBorrador
+                  palette={palette}
+                  borrador={b}
+                  colors={s.colors}
+                  enviando={envio !== null}
+                  onNombre={onNombre}
+                  onSugerido={onSugerido}
+                  onQuitar={onQuitar}
+                />
+              </View>
+            ))}
+            {s.errorText !== null ? (
+              <Text testID="nuevas-prendas-error" style={{ color: cssColor(ROJO_ERROR) }}>
+                {s.errorText}
+              </Text>
+            ) : null}
+            {envio !== null ? (
+              <View testID="lote-progreso" style={styles.progreso}>
+                <ProgressBar
+                  progress={envio.total === 0 ? 0 : envio.hechas / envio.total}
+                  color={cssColor(palette.primary)}
+                />
+                <Text style={{ color: cssColor(palette.text) }}>
+                  {`Guardando ${Math.min(envio.hechas + 1, envio.total)} de ${envio.total}`}
+                </Text>
+              </View>
+            ) : null}
+            <StyledButton
+              palette={palette}
+              icon="content-save-all-outline"
+              label="Guardar todas"
+              testID="guardar-todas"
+              onPressed={envio !== null ? () => {} : () => void _guardarTodas()}
+            />
+          </ScrollView>
+        )}
+      </SafeAreaView>
+      <AvisoEnCola cola={avisos} testID="nuevas-prendas-aviso" />
+      {altas.dialogo}
+      {pregunta !== null ? (
+        <Portal>
+          <Dialog visible testID="dialogo-descartar" onDismiss={() => setPregunta(null)}>
+            <Dialog.Title>{preguntaDescartar(pregunta.n)}</Dialog.Title>
+            <Dialog.Actions>
+              <Button mode="text" onPress={() => setPregunta(null)}>
+                Seguir editando
+              </Button>
+              <Button
+                mode="contained"
+                onPress={() => {
+                  setPregunta(null);
+                  pregunta.salir();
+                }}
+              >
+                Descartar
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      ) : null}
+    </View>
+  );
+}
+
+type TarjetaBorradorProps = Readonly<{
+  palette: RopaliaPalette;
+  borrador: Borrador;
+  colors: readonly ColorPrenda[];
+  enviando: boolean;
+  onNombre: (clave: number, nombre: string) => void;
+  onSugerido: (clave: number, c: ColorSugerido) => void;
+  onQuitar: (clave: number) => void;
+}>;
+
+// Drawn again only when its own draft changes: typing in one card leaves the others alone.
+const TarjetaBorrador = memo(function TarjetaBorrador(p: TarjetaBorradorProps) {
+  const { palette, borrador: b } = p;
+  const sugeridos = b.sugerencia ? coloresSugeridos(b.sugerencia, p.colors) : [];
+  const elegidos = new Set(sugeridos.map((c) => c.clave).filter((k) => !b.quitados.includes(k)));
+  const parecida = b.sugerencia?.parecidas[0];
+  const guardada = b.estado === 'guardada';
+  return (
+    <View
+      testID={`borrador-${b.clave}`}
+      style={[
+        styles.tarjeta,
+        { backgroundColor: cssColor(palette.surface), borderRadius: palette.radius },
+      ]}
+    >
+      <Image
+        accessibilityLabel=""
+        source={{ uri: b.foto.uri }}
+        contentFit="cover"
+        style={[styles.foto, { borderRadius: palette.radius }]}
+      />
+      {parecida ? <LineaParecida palette={palette} parecida={parecida} /> : null}
+      <TextInput
+        {...propsDeCampo('Nombre', palette, { testID: `borrador-${b.clave}-nombre` })}
+        value={b.nombre}
+        editable={!guardada}
+        onChangeText={(t) => p.onNombre(b.clave, t)}
+      />
+      <ChipsSugeridos
+        palette={palette}
+        sugeridos={sugeridos}
+        elegidos={elegidos}
+        onPulsar={(c) => {
+          if (!guardada) p.onSugerido(b.clave, c);
+        }}
+        testID={`borrador-${b.clave}-colores`}
+      />
+      {guardada ? (
+        <View style={styles.fila} testID={`borrador-${b.clave}-guardada`}>
+          <MaterialCommunityIcons
+            name="check-circle"
+            size={18}
+            color={cssColor(palette.primary)}
+            aria-hidden
+          />
+          <Text style={{ color: cssColor(palette.text) }}>Guardada</Text>
+        </View>
+      ) : (
+        <View style={styles.fila}>
+          {b.estado === 'fallida' ? (
+            <Text
+              testID={`borrador-${b.clave}-fallo`}
+              style={[styles.flex, { color: cssColor(ROJO_ERROR) }]}
+            >
+              No se pudo guardar.
+            </Text>
+          ) : (
+            <View style={styles.flex} />
+          )}
+          <Button
+            mode="text"
+            icon={iconoDecorativo('close')}
+            testID={`borrador-${b.clave}-quitar`}
+            disabled={p.enviando}
+            onPress={() => p.onQuitar(b.clave)}
+          >
+            Quitar
+          </Button>
+        </View>
+      )}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  flex: { flex: 1 },
+  centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  contenido: { padding: 16, gap: 16 },
+  seccion: { gap: 8 },
+  tarjeta: { padding: 12, gap: 10 },
+  foto: { alignSelf: 'stretch', height: 180 },
+  fila: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  progreso: { gap: 6 },
+});
