@@ -24,7 +24,7 @@ import {
 } from './errors.ts';
 import { writeLine } from './output.ts';
 import { registerPhoneRoutes } from './phone/pairing_page.ts';
-import { TLS_CIPHERS, wildcardTlsUrl } from './phone/tls.ts';
+import { TLS_CIPHERS, wildcardTlsUrl } from './tls.ts';
 import { hostRule } from './plugins/host_rule.ts';
 import { backendRoutes } from './routes/backend.ts';
 import { TARJETAS_PRIMER_DIBUJO } from './primer_dibujo.ts';

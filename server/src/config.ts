@@ -4,11 +4,9 @@ import path from 'node:path';
 
 import { DEFAULT_MAX_CONNECTIONS } from './connections.ts';
 import { defaultWebDir } from './paths.ts';
-import { readDataDirTls, wildcardTlsUrl } from './phone/tls.ts';
+import { readDataDirTls, wildcardTlsUrl, type TlsFiles } from './tls.ts';
 
 export type Logger = { info(line: string): void; error(line: string): void };
-
-export type TlsFiles = { cert: Buffer; key: Buffer };
 
 export type ServerConfig = {
   host: string;

@@ -15,7 +15,7 @@ import {
   reachableHost,
   readDataDirTls,
   wildcardTlsUrl,
-} from '../src/phone/tls.ts';
+} from '../src/tls.ts';
 import { TOKEN, selfSignedCert, spawnCli, startTestServer, tempDir } from './helpers.ts';
 import { request } from './tls_helpers.ts';
 

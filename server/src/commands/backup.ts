@@ -15,7 +15,7 @@ import { PhotoHold, isHoldName } from './backup_hold.ts';
 import Database from 'better-sqlite3';
 
 import { PAIRING_DIR_NAME } from '../phone/pairing.ts';
-import { TLS_DIR_NAME } from '../phone/tls.ts';
+import { TLS_DIR_NAME } from '../tls.ts';
 import { usosIncoherentes } from '../storage/conjuntos.ts';
 import {
   DB_FILE_NAME,

@@ -8,7 +8,7 @@ import { pathOf } from '../errors.ts';
 import { PairQuery } from '../schemas.ts';
 import { CA_PAGE_PATH, CA_PATHS, caRoutes, simplePage } from './ca_page.ts';
 import { PAIR_PATH, PairingStore, pairingNeeded, setCookie } from './pairing.ts';
-import { servedCa } from './tls.ts';
+import { servedCa } from '../tls.ts';
 
 // Files of the web build that cannot hold the token: the manifest and the pictures and fonts it
 // and the page use. The browser fetches the manifest without cookies, so it must stay open for

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { isLoopbackHost } from '../config.ts';
 import { pathOf } from '../errors.ts';
 import { simplePage } from '../phone/ca_page.ts';
-import { canonicalIp, isWildcardHost, sanEntries } from '../phone/tls.ts';
+import { canonicalIp, isWildcardHost, sanEntries } from '../tls.ts';
 
 /**
  * A page of any site whose name is re-pointed at this machine is, for the browser, the same
