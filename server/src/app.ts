@@ -29,7 +29,7 @@ import { hostRule } from './plugins/host_rule.ts';
 import { backendRoutes } from './routes/backend.ts';
 import { TARJETAS_PRIMER_DIBUJO } from './primer_dibujo.ts';
 import { webRoutes } from './routes/web.ts';
-import { sweepAtStart } from './startup_sweep.ts';
+import { sweepAtStart } from './storage/startup_sweep.ts';
 import { acquireDataLock, type DataLock } from './storage/data_lock.ts';
 import { DB_FILE_NAME, openDatabase, type Db } from './storage/db.ts';
 import { MiniaturaDir } from './storage/miniaturas.ts';

@@ -11,7 +11,7 @@ import {
   refuseIfInUse,
 } from '../storage/data_lock.ts';
 import { ArchiveError, TarWriter, copyEntry, readEntry, readTar } from './archive.ts';
-import { PhotoHold, isHoldName } from './backup_hold.ts';
+import { PhotoHold, isHoldName } from '../storage/backup_hold.ts';
 import Database from 'better-sqlite3';
 
 import { PAIRING_DIR_NAME } from '../phone/pairing.ts';
