@@ -6,7 +6,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import { pathOf } from '../errors.ts';
 import { PairQuery } from '../schemas.ts';
-import { CA_PAGE_PATH, CA_PATHS, caRoutes, simplePage } from './ca_page.ts';
+import { simplePage } from '../simple_page.ts';
+import { CA_PAGE_PATH, CA_PATHS, caRoutes } from './ca_page.ts';
 import { PAIR_PATH, PairingStore, pairingNeeded, setCookie } from './pairing.ts';
 import { servedCa } from '../tls.ts';
 

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 
 import { isLoopbackHost } from '../config.ts';
 import { pathOf } from '../errors.ts';
-import { simplePage } from '../phone/ca_page.ts';
+import { simplePage } from '../simple_page.ts';
 import { canonicalIp, isWildcardHost, sanEntries } from '../tls.ts';
 
 /**
