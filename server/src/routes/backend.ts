@@ -16,6 +16,7 @@ import { catalogoRoutes } from './catalogos.ts';
 import { conjuntoRoutes } from './conjuntos.ts';
 import { exportarRoutes } from './exportar.ts';
 import { fotoRoutes, miniaturaRoutes } from './fotos.ts';
+import { MAX_FIELD_BYTES } from './prenda_form.ts';
 import { prendaRoutes } from './prendas.ts';
 import { resumenRoutes } from './resumen.ts';
 
@@ -82,8 +83,9 @@ function unknownScript(request: FastifyRequest): never {
 
 /** Everything under /backend/: CORS, the photos, and the scripts behind the token. */
 export async function backendRoutes(app: FastifyInstance, opts: BackendOptions): Promise<void> {
-  await apiCors(app, opts.corsOrigins);
-  originCheck(app, opts);
+  await app.register(apiCors, { origins: opts.corsOrigins });
+  const { corsOrigins, scheme, publicUrl } = opts;
+  await app.register(originCheck, { corsOrigins, scheme, publicUrl });
   // Photos are served without the token: the app's image loader fetches them by URL alone.
   await app.register(fotoRoutes, { prefix: '/fotos', photos: opts.photos });
   await app.register(miniaturaRoutes, {
@@ -111,7 +113,7 @@ async function scriptRoutes(
   opts: BackendOptions & { checkToken: TokenCheck },
 ): Promise<void> {
   app.addHook('onRequest', opts.checkToken);
-  uncompressedBodies(app);
+  await app.register(uncompressedBodies);
   // Anything else under /backend/, after the token check; OPTIONS is CORS's route.
   app.route({
     method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
@@ -119,9 +121,12 @@ async function scriptRoutes(
     handler: async (request) => unknownScript(request),
   });
 
-  strictJson(app);
-  await compression(app);
-  await multipartLimits(app, opts.maxPhotoBytes);
+  await app.register(strictJson);
+  await app.register(compression);
+  await app.register(multipartLimits, {
+    maxPhotoBytes: opts.maxPhotoBytes,
+    maxFieldBytes: MAX_FIELD_BYTES,
+  });
 
   const { store, photos, miniaturas, reserve, logger, fotoBase, listFotoBase } = opts;
   await app.register(prendaRoutes, {
