@@ -25,6 +25,7 @@ import {
 import { writeLine } from './output.ts';
 import { registerPhoneRoutes } from './phone/pairing_page.ts';
 import { TLS_CIPHERS, wildcardTlsUrl } from './tls.ts';
+import { dataFolder } from './plugins/data_folder.ts';
 import { hostRule } from './plugins/host_rule.ts';
 import { backendRoutes } from './routes/backend.ts';
 import { TARJETAS_PRIMER_DIBUJO } from './primer_dibujo.ts';
@@ -212,12 +213,9 @@ function createLockedApp(
     listPhotos === 'full'
       ? () => `${publicUrl}/backend/fotos/`
       : () => `${publicUrl}/backend/miniaturas/`;
+  void app.register(dataFolder, { store, photos, miniaturas, reserve });
   void app.register(backendRoutes, {
     prefix: '/backend',
-    store,
-    photos,
-    miniaturas,
-    reserve,
     appToken: config.appToken,
     maxPhotoBytes: config.maxPhotoBytes,
     logger,
