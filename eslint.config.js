@@ -1,18 +1,21 @@
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
-function capas(reglas) {
-  return reglas.map(([files, arriba]) => ({
+// One layer's rule per entry: [files, the names above it, files it leaves to another entry].
+// A name is a folder or a module beside the files' own folder or any folder above it.
+function capas(lugar, reglas) {
+  return reglas.map(([files, arriba, ignores = []]) => ({
     files: [files],
+    ignores,
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              regex: `^(\\.\\./)+(${arriba.join('|')})(/|$)`,
+              regex: `^(\\./|(\\.\\./)+)(${arriba.join('|')})(/|\\.tsx?$|$)`,
               allowTypeImports: true,
-              message: `app/src imports go down the layers: not from ${arriba.join(', ')}.`,
+              message: `${lugar} imports go down the layers: not from ${arriba.join(', ')}.`,
             },
           ],
         },
@@ -20,6 +23,9 @@ function capas(reglas) {
     },
   }));
 }
+
+// What delivers the web app, still beside the server's core.
+const WEB = ['web_build', 'precompress', 'service_worker', 'primer_dibujo'];
 
 module.exports = [
   ...expoConfig,
@@ -50,11 +56,28 @@ module.exports = [
   },
   // app/src's layers: main → screens → widgets → services/theme → models/lib. A module imports
   // only from its own layer or below; a type alone may come from anywhere, it leaves no import.
-  ...capas([
+  ...capas('app/src', [
     ['app/src/screens/**', ['main']],
     ['app/src/widgets/**', ['main', 'screens']],
     ['app/src/{services,theme}/**', ['main', 'screens', 'widgets']],
     ['app/src/{models,lib}/**', ['main', 'screens', 'widgets', 'services', 'theme']],
+  ]),
+  // server/src's layers: commands → app and routes → phone → plugins → web → storage → the
+  // root's modules (settings, errors, schemas, TLS files, connections, output, PNG, the small page).
+  ...capas('server/src', [
+    ['server/src/{app.ts,routes/**}', ['commands']],
+    ['server/src/phone/**', ['commands', 'app', 'routes']],
+    ['server/src/plugins/**', ['commands', 'app', 'routes', 'phone']],
+    [
+      `server/src/{web/**,${WEB.map((m) => `${m}.ts`).join(',')}}`,
+      ['commands', 'app', 'routes', 'phone', 'plugins'],
+    ],
+    ['server/src/storage/**', ['commands', 'app', 'routes', 'phone', 'plugins', 'web', ...WEB]],
+    [
+      'server/src/*.ts',
+      ['commands', 'app', 'routes', 'phone', 'plugins', 'web', ...WEB, 'storage'],
+      ['server/src/app.ts', ...WEB.map((m) => `server/src/${m}.ts`)],
+    ],
   ]),
   {
     // The bare page's list of libraries is generated into bench/out by the first bench run.

@@ -24,11 +24,12 @@ import {
 } from './errors.ts';
 import { writeLine } from './output.ts';
 import { registerPhoneRoutes } from './phone/pairing_page.ts';
-import { TLS_CIPHERS, wildcardTlsUrl } from './phone/tls.ts';
+import { TLS_CIPHERS, wildcardTlsUrl } from './tls.ts';
+import { dataFolder } from './plugins/data_folder.ts';
 import { hostRule } from './plugins/host_rule.ts';
 import { backendRoutes } from './routes/backend.ts';
 import { webRoutes } from './routes/web.ts';
-import { sweepAtStart } from './startup_sweep.ts';
+import { sweepAtStart } from './storage/startup_sweep.ts';
 import { acquireDataLock, type DataLock } from './storage/data_lock.ts';
 import { DB_FILE_NAME, openDatabase, type Db } from './storage/db.ts';
 import { MiniaturaDir } from './storage/miniaturas.ts';
@@ -223,13 +224,9 @@ function createLockedApp(
     listPhotos === 'full'
       ? () => `${publicUrl}/backend/fotos/`
       : () => `${publicUrl}/backend/miniaturas/`;
+  void app.register(dataFolder, { store, photos, miniaturas, huellas, reserve });
   void app.register(backendRoutes, {
     prefix: '/backend',
-    store,
-    photos,
-    miniaturas,
-    huellas,
-    reserve,
     appToken: config.appToken,
     maxPhotoBytes: config.maxPhotoBytes,
     logger,

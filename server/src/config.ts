@@ -3,11 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { DEFAULT_MAX_CONNECTIONS } from './connections.ts';
-import { readDataDirTls, wildcardTlsUrl } from './phone/tls.ts';
+import { readDataDirTls, wildcardTlsUrl, type TlsFiles } from './tls.ts';
 
 export type Logger = { info(line: string): void; error(line: string): void };
-
-export type TlsFiles = { cert: Buffer; key: Buffer };
 
 export type ServerConfig = {
   host: string;

@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 
 import { TarWriter } from '../src/commands/archive.ts';
 import { backup, restore } from '../src/commands/backup.ts';
-import { PhotoHold } from '../src/commands/backup_hold.ts';
+import { PhotoHold } from '../src/storage/backup_hold.ts';
 import { SCHEMA_VERSION, openDatabase } from '../src/storage/db.ts';
 import { fechaLocal } from '../src/storage/fechas.ts';
 import { RESERVE_FILE_NAME } from '../src/storage/reserve.ts';

@@ -10,12 +10,7 @@ import forge from 'node-forge';
 
 import { readSettings } from '../src/config.ts';
 import { makeCertificates } from '../src/phone/cert.ts';
-import {
-  networkAddresses,
-  reachableHost,
-  readDataDirTls,
-  wildcardTlsUrl,
-} from '../src/phone/tls.ts';
+import { networkAddresses, reachableHost, readDataDirTls, wildcardTlsUrl } from '../src/tls.ts';
 import { TOKEN, selfSignedCert, spawnCli, startTestServer, tempDir } from './helpers.ts';
 import { request } from './tls_helpers.ts';
 

@@ -11,11 +11,11 @@ import {
   refuseIfInUse,
 } from '../storage/data_lock.ts';
 import { ArchiveError, TarWriter, copyEntry, readEntry, readTar } from './archive.ts';
-import { PhotoHold, isHoldName } from './backup_hold.ts';
+import { PhotoHold, isHoldName } from '../storage/backup_hold.ts';
 import Database from 'better-sqlite3';
 
 import { PAIRING_DIR_NAME } from '../phone/pairing.ts';
-import { TLS_DIR_NAME } from '../phone/tls.ts';
+import { TLS_DIR_NAME } from '../tls.ts';
 import { usosIncoherentes } from '../storage/conjuntos.ts';
 import {
   DB_FILE_NAME,

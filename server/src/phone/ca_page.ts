@@ -12,31 +12,13 @@ import {
 } from '../connections.ts';
 import { clientErrorReply, pathOf } from '../errors.ts';
 import { hostRule } from '../plugins/host_rule.ts';
+import { escapeHtml, simplePage } from '../simple_page.ts';
 
 /** Where the CA certificate and its page live, on the HTTPS server and on the plain-HTTP one. */
 export const CA_PAGE_PATH = '/ca';
 export const CA_DER_PATH = '/ca.crt';
 export const CA_PEM_PATH = '/ca.pem';
 export const CA_PATHS: readonly string[] = [CA_PAGE_PATH, CA_DER_PATH, CA_PEM_PATH];
-
-export const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-/** A small page of our own, in Spanish, readable on a phone. */
-export function simplePage(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="es"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>
-body{font-family:system-ui,sans-serif;max-width:36rem;margin:0 auto;padding:1.2rem;line-height:1.5;background:#0e0e14;color:#f2f2f7}
-a{color:#a9a3ff}code{word-break:break-all;background:#23232e;padding:.1rem .3rem;border-radius:.3rem}
-li{margin:.6rem 0}
-</style></head>
-<body><h1>${escapeHtml(title)}</h1>
-${body}
-</body></html>
-`;
-}
 
 export function caPageHtml(ca: X509Certificate, appUrl: string): string {
   const app = escapeHtml(appUrl + '/');

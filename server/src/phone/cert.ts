@@ -17,7 +17,7 @@ import {
   tlsDir,
   type Address,
   type SanEntry,
-} from './tls.ts';
+} from '../tls.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const CA_DAYS = 3652;

@@ -6,9 +6,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import { pathOf } from '../errors.ts';
 import { PairQuery } from '../schemas.ts';
-import { CA_PAGE_PATH, CA_PATHS, caRoutes, simplePage } from './ca_page.ts';
+import { simplePage } from '../simple_page.ts';
+import { CA_PAGE_PATH, CA_PATHS, caRoutes } from './ca_page.ts';
 import { PAIR_PATH, PairingStore, pairingNeeded, setCookie } from './pairing.ts';
-import { servedCa } from './tls.ts';
+import { servedCa } from '../tls.ts';
 
 // Files of the web build that cannot hold the token: the manifest and the pictures and fonts it
 // and the page use. The browser fetches the manifest without cookies, so it must stay open for

@@ -6,7 +6,7 @@ import { caPageMaxConnections } from '../connections.ts';
 import { startCaServer, type CaServer } from './ca_page.ts';
 import { CertError, certReportLines, makeCertificates, parseCertArgs } from './cert.ts';
 import { CODE_TTL_MS, PairingStore, pairingNeeded, pairingUrl } from './pairing.ts';
-import { isWildcardHost, networkAddresses, reachableHost, servedCa, tlsDir } from './tls.ts';
+import { isWildcardHost, networkAddresses, reachableHost, servedCa, tlsDir } from '../tls.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 type Out = (line: string) => void;

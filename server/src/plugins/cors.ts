@@ -1,5 +1,6 @@
 import cors, { type FastifyCorsOptionsDelegateCallback } from '@fastify/cors';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 import { HttpError } from '../errors.ts';
 
@@ -35,7 +36,10 @@ function corsFor(origins: readonly string[]): FastifyCorsOptionsDelegateCallback
   };
 }
 
-/** CORS for the API, in the scope it is called in. */
-export async function apiCors(app: FastifyInstance, origins: readonly string[]): Promise<void> {
-  await app.register(cors, { delegator: corsFor(origins) });
-}
+/** CORS for the API, in the scope it is registered in. */
+export const apiCors = fp<{ origins: readonly string[] }>(
+  async (app, opts) => {
+    await app.register(cors, { delegator: corsFor(opts.origins) });
+  },
+  { name: 'ropalia-cors', fastify: '5.x' },
+);

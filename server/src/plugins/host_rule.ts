@@ -1,12 +1,12 @@
 import { X509Certificate } from 'node:crypto';
 import { isIP } from 'node:net';
 
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 
 import { isLoopbackHost } from '../config.ts';
 import { pathOf } from '../errors.ts';
-import { simplePage } from '../phone/ca_page.ts';
-import { canonicalIp, isWildcardHost, sanEntries } from '../phone/tls.ts';
+import { simplePage } from '../simple_page.ts';
+import { canonicalIp, isWildcardHost, sanEntries } from '../tls.ts';
 
 /**
  * A page of any site whose name is re-pointed at this machine is, for the browser, the same
@@ -81,24 +81,20 @@ const misdirectedPage = () =>
 terminal del ordenador donde corre.</p>`,
   );
 
-const hostRulePlugin: FastifyPluginAsync<HostRuleOptions> = async (
-  app: FastifyInstance,
-  opts: HostRuleOptions,
-) => {
-  const known = hostMatcher(opts);
-  app.addHook('onRequest', async (request, reply) => {
-    const name = hostName(request.headers.host);
-    if (name !== null && known(name)) return;
-    const p = pathOf(request.url);
-    reply.code(MISDIRECTED).header('Cache-Control', 'no-store');
-    if (p === '/backend' || p.startsWith('/backend/')) {
-      return reply.send({ error: MISDIRECTED_MESSAGE });
-    }
-    return reply.type('text/html; charset=utf-8').send(misdirectedPage());
-  });
-};
-// Its hook guards the whole server, not only routes registered inside it.
-Object.assign(hostRulePlugin, { [Symbol.for('skip-override')]: true });
-
 /** Answers only requests whose `Host` names this server (port aside); others get a 421. */
-export const hostRule = hostRulePlugin;
+export const hostRule = fp<HostRuleOptions>(
+  async (app, opts) => {
+    const known = hostMatcher(opts);
+    app.addHook('onRequest', async (request, reply) => {
+      const name = hostName(request.headers.host);
+      if (name !== null && known(name)) return;
+      const p = pathOf(request.url);
+      reply.code(MISDIRECTED).header('Cache-Control', 'no-store');
+      if (p === '/backend' || p.startsWith('/backend/')) {
+        return reply.send({ error: MISDIRECTED_MESSAGE });
+      }
+      return reply.type('text/html; charset=utf-8').send(misdirectedPage());
+    });
+  },
+  { name: 'ropalia-host-rule', fastify: '5.x' },
+);

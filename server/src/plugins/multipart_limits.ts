@@ -1,19 +1,26 @@
 import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
-import { MAX_FIELD_BYTES } from '../routes/prenda_form.ts';
+export type MultipartLimitsOptions = {
+  maxPhotoBytes: number;
+  /** The largest text field the routes read; the parser keeps no more of one. */
+  maxFieldBytes: number;
+};
 
 /** Multipart bodies, bounded to what a garment form holds: one photo and its fields. */
-export async function multipartLimits(app: FastifyInstance, maxPhotoBytes: number): Promise<void> {
-  await app.register(multipart, {
-    throwFileSizeLimit: false,
-    limits: {
-      fileSize: maxPhotoBytes,
-      files: 1,
-      fields: 500,
-      fieldSize: MAX_FIELD_BYTES,
-      parts: 502,
-      headerPairs: 100,
-    },
-  });
-}
+export const multipartLimits = fp<MultipartLimitsOptions>(
+  async (app, opts) => {
+    await app.register(multipart, {
+      throwFileSizeLimit: false,
+      limits: {
+        fileSize: opts.maxPhotoBytes,
+        files: 1,
+        fields: 500,
+        fieldSize: opts.maxFieldBytes,
+        parts: 502,
+        headerPairs: 100,
+      },
+    });
+  },
+  { name: 'ropalia-multipart-limits', fastify: '5.x' },
+);

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 import { HttpError } from '../errors.ts';
 
@@ -24,15 +25,18 @@ const originOf = (url: string): string | null => {
  * web app's own requests carry this server's origin (the name it was opened by, or the public
  * URL behind a proxy), the dev server's carry one of the listed origins.
  */
-export function originCheck(app: FastifyInstance, opts: OriginCheckOptions): void {
-  const listed = new Set(opts.corsOrigins);
-  app.addHook('onRequest', async (request: FastifyRequest) => {
-    if (request.method !== 'POST') return;
-    const origin = request.headers.origin;
-    if (origin === undefined || listed.has(origin)) return;
-    const host = request.headers.host;
-    if (host !== undefined && origin === originOf(`${opts.scheme}://${host}`)) return;
-    if (origin === originOf(opts.publicUrl())) return;
-    throw new HttpError(403, 'Origen no permitido');
-  });
-}
+export const originCheck = fp<OriginCheckOptions>(
+  async (app, opts) => {
+    const listed = new Set(opts.corsOrigins);
+    app.addHook('onRequest', async (request: FastifyRequest) => {
+      if (request.method !== 'POST') return;
+      const origin = request.headers.origin;
+      if (origin === undefined || listed.has(origin)) return;
+      const host = request.headers.host;
+      if (host !== undefined && origin === originOf(`${opts.scheme}://${host}`)) return;
+      if (origin === originOf(opts.publicUrl())) return;
+      throw new HttpError(403, 'Origen no permitido');
+    });
+  },
+  { name: 'ropalia-origin-check', fastify: '5.x' },
+);

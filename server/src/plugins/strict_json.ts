@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 import { HttpError, badRequest } from '../errors.ts';
 import { bienFormado } from '../storage/normalizar.ts';
@@ -61,38 +61,44 @@ export function repeatsKey(text: string): boolean {
  * JSON bodies are read as UTF-8 only (the only encoding JSON is exchanged in), strictly: what
  * is stored is what was sent, or the request is refused.
  */
-export function strictJson(app: FastifyInstance): void {
-  const parse = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-    const charset = charsetOf(request.headers['content-type']);
-    if (charset !== null && charset !== 'utf-8' && charset !== 'utf8') {
-      done(new HttpError(415, 'El cuerpo JSON debe ir en UTF-8'), undefined);
-      return;
-    }
-    let text: string;
-    try {
-      text = utf8.decode(body as Buffer);
-    } catch {
-      done(badRequest('El cuerpo no es texto UTF-8 válido'), undefined);
-      return;
-    }
-    parse(request, text, (error, value) => {
-      if (error !== null) done(error, undefined);
-      else if (!wellFormedJson(value))
-        done(badRequest('El cuerpo tiene texto mal formado'), undefined);
-      else if (repeatsKey(text)) done(badRequest('El cuerpo JSON repite una clave'), undefined);
-      else done(null, value);
+export const strictJson = fp(
+  async (app) => {
+    const parse = app.getDefaultJsonParser('error', 'error');
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+      const charset = charsetOf(request.headers['content-type']);
+      if (charset !== null && charset !== 'utf-8' && charset !== 'utf8') {
+        done(new HttpError(415, 'El cuerpo JSON debe ir en UTF-8'), undefined);
+        return;
+      }
+      let text: string;
+      try {
+        text = utf8.decode(body as Buffer);
+      } catch {
+        done(badRequest('El cuerpo no es texto UTF-8 válido'), undefined);
+        return;
+      }
+      parse(request, text, (error, value) => {
+        if (error !== null) done(error, undefined);
+        else if (!wellFormedJson(value))
+          done(badRequest('El cuerpo tiene texto mal formado'), undefined);
+        else if (repeatsKey(text)) done(badRequest('El cuerpo JSON repite una clave'), undefined);
+        else done(null, value);
+      });
     });
-  });
-}
+  },
+  { name: 'ropalia-strict-json', fastify: '5.x' },
+);
 
 /** Bodies are read as sent: a compressed one would reach the parsers still compressed. */
-export function uncompressedBodies(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request) => {
-    const encoding = request.headers['content-encoding'];
-    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
-      throw new HttpError(415, 'El cuerpo no puede ir comprimido');
-    }
-  });
-}
+export const uncompressedBodies = fp(
+  async (app) => {
+    app.addHook('onRequest', async (request) => {
+      const encoding = request.headers['content-encoding'];
+      if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
+        throw new HttpError(415, 'El cuerpo no puede ir comprimido');
+      }
+    });
+  },
+  { name: 'ropalia-uncompressed-bodies', fastify: '5.x' },
+);

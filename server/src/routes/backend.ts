@@ -1,34 +1,26 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 import type { Logger } from '../config.ts';
 import { HttpError } from '../errors.ts';
 import { compression } from '../plugins/compression.ts';
 import { apiCors } from '../plugins/cors.ts';
+import { DATA_FOLDER_PLUGIN } from '../plugins/data_folder.ts';
 import { multipartLimits } from '../plugins/multipart_limits.ts';
 import { originCheck } from '../plugins/origin_check.ts';
 import { strictJson, uncompressedBodies } from '../plugins/strict_json.ts';
 import { tokenCheck, type TokenCheck } from '../plugins/token.ts';
-import type { Huellas } from '../storage/huellas.ts';
-import type { MiniaturaDir } from '../storage/miniaturas.ts';
-import type { FotoDir } from '../storage/photos.ts';
-import type { SpaceReserve } from '../storage/reserve.ts';
-import type { Store } from '../storage/store.ts';
 import { catalogoRoutes } from './catalogos.ts';
 import { conjuntoRoutes } from './conjuntos.ts';
 import { exportarRoutes } from './exportar.ts';
 import { fotoRoutes, miniaturaRoutes } from './fotos.ts';
+import { MAX_FIELD_BYTES } from './prenda_form.ts';
 import { prendaRoutes } from './prendas.ts';
 import { importarRoutes } from './importar.ts';
 import { resumenRoutes } from './resumen.ts';
 import { sugerirRoutes } from './sugerir.ts';
 
 export type BackendOptions = {
-  store: Store;
-  photos: FotoDir;
-  miniaturas: MiniaturaDir;
-  huellas: Huellas;
-  /** Room kept for deletes on a full disk. */
-  reserve: SpaceReserve;
   appToken: string;
   maxPhotoBytes: number;
   logger: Logger;
@@ -87,16 +79,13 @@ function unknownScript(request: FastifyRequest): never {
 }
 
 /** Everything under /backend/: CORS, the photos, and the scripts behind the token. */
-export async function backendRoutes(app: FastifyInstance, opts: BackendOptions): Promise<void> {
-  await apiCors(app, opts.corsOrigins);
-  originCheck(app, opts);
+async function backend(app: FastifyInstance, opts: BackendOptions): Promise<void> {
+  await app.register(apiCors, { origins: opts.corsOrigins });
+  const { corsOrigins, scheme, publicUrl } = opts;
+  await app.register(originCheck, { corsOrigins, scheme, publicUrl });
   // Photos are served without the token: the app's image loader fetches them by URL alone.
-  await app.register(fotoRoutes, { prefix: '/fotos', photos: opts.photos });
-  await app.register(miniaturaRoutes, {
-    prefix: '/miniaturas',
-    photos: opts.photos,
-    miniaturas: opts.miniaturas,
-  });
+  await app.register(fotoRoutes, { prefix: '/fotos' });
+  await app.register(miniaturaRoutes, { prefix: '/miniaturas' });
 
   const checkToken = tokenCheck(opts.appToken);
   // Methods no route knows. An OPTIONS that is no preflight comes here too, from CORS's own
@@ -117,7 +106,7 @@ async function scriptRoutes(
   opts: BackendOptions & { checkToken: TokenCheck },
 ): Promise<void> {
   app.addHook('onRequest', opts.checkToken);
-  uncompressedBodies(app);
+  await app.register(uncompressedBodies);
   // Anything else under /backend/, after the token check; OPTIONS is CORS's route.
   app.route({
     method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
@@ -125,25 +114,27 @@ async function scriptRoutes(
     handler: async (request) => unknownScript(request),
   });
 
-  strictJson(app);
-  await compression(app);
-  await multipartLimits(app, opts.maxPhotoBytes);
-
-  const { store, photos, miniaturas, huellas, reserve, logger, fotoBase, listFotoBase } = opts;
-  await app.register(prendaRoutes, {
-    store,
-    photos,
-    miniaturas,
-    huellas,
-    reserve,
-    logger,
-    fotoBase,
-    listFotoBase,
+  await app.register(strictJson);
+  await app.register(compression);
+  await app.register(multipartLimits, {
+    maxPhotoBytes: opts.maxPhotoBytes,
+    maxFieldBytes: MAX_FIELD_BYTES,
   });
-  await app.register(catalogoRoutes, { store });
-  await app.register(resumenRoutes, { store });
-  await app.register(exportarRoutes, { store, fotoBase });
-  await app.register(conjuntoRoutes, { store, listFotoBase });
-  await app.register(sugerirRoutes, { store, photos, miniaturas, huellas, listFotoBase });
-  await app.register(importarRoutes, { store });
+
+  const { logger, fotoBase, listFotoBase } = opts;
+  await app.register(prendaRoutes, { logger, fotoBase, listFotoBase });
+  await app.register(catalogoRoutes);
+  await app.register(resumenRoutes);
+  await app.register(exportarRoutes, { fotoBase });
+  await app.register(conjuntoRoutes, { listFotoBase });
+  await app.register(sugerirRoutes, { listFotoBase });
+  await app.register(importarRoutes);
 }
+
+// Its own scope (the prefix, CORS, the hooks), after the data folder's decorators.
+export const backendRoutes = fp(backend, {
+  name: 'ropalia-backend',
+  fastify: '5.x',
+  encapsulate: true,
+  dependencies: [DATA_FOLDER_PLUGIN],
+});

@@ -11,7 +11,7 @@ import {
   Ok,
 } from '../schemas.ts';
 import { longitud, sinTextoVisible } from '../storage/normalizar.ts';
-import { DuplicateNameError, type Catalogo, type Store } from '../storage/store.ts';
+import { DuplicateNameError, type Catalogo } from '../storage/store.ts';
 
 const MAX_CATALOGO_NOMBRE = 100;
 const HEX = /^#[0-9A-Fa-f]{6}$/;
@@ -35,8 +35,8 @@ const DUPLICATE_MESSAGES: Readonly<Record<Catalogo, string>> = {
 };
 
 /** The three catalogues: their lists and adding an entry. */
-export async function catalogoRoutes(app: FastifyInstance, opts: { store: Store }): Promise<void> {
-  const { store } = opts;
+export async function catalogoRoutes(app: FastifyInstance): Promise<void> {
+  const { store } = app;
 
   const addEntrada = (kind: Catalogo, nombre: string, hex: string | null = null) => {
     try {

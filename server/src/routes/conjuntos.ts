@@ -19,12 +19,10 @@ import {
 import type { ConjuntoDatos } from '../storage/conjuntos.ts';
 import { fechaLocal } from '../storage/fechas.ts';
 import { longitud, sinTextoVisible } from '../storage/normalizar.ts';
-import type { Store } from '../storage/store.ts';
 import { MAX_DESCRIPCION, MAX_NOMBRE, parseId } from './prenda_form.ts';
 import { fechaReal, parseBusqueda, parseFecha } from './prendas.ts';
 
 export type ConjuntoRoutesOptions = {
-  store: Store;
   /** Base of the garments' small-photo URLs, read per request. */
   listFotoBase: () => string;
 };
@@ -92,7 +90,7 @@ export async function conjuntoRoutes(
   app: FastifyInstance,
   opts: ConjuntoRoutesOptions,
 ): Promise<void> {
-  const conjuntos = opts.store.conjuntos;
+  const conjuntos = app.store.conjuntos;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   const comprobadas = (d: ConjuntoDatos) => {

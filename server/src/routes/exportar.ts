@@ -3,10 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { catalogoCsvAbierto } from '../storage/exportar_csv.ts';
 import { fechaLocal } from '../storage/fechas.ts';
-import type { Store } from '../storage/store.ts';
 
 export type ExportarRoutesOptions = {
-  store: Store;
   /** Base of photo URLs, as get_prenda.php gives them. */
   fotoBase: () => string;
 };
@@ -31,7 +29,7 @@ export async function exportarRoutes(
     running++;
     let handle;
     try {
-      handle = await catalogoCsvAbierto(opts.store.db.name, opts.fotoBase());
+      handle = await catalogoCsvAbierto(app.store.db.name, opts.fotoBase());
     } catch (e) {
       running--;
       throw e;

@@ -4,8 +4,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from '../errors.ts';
-import { MINIATURA_MIME, type MiniaturaDir } from '../storage/miniaturas.ts';
-import { kindOfName, type ImageKind, type FotoDir } from '../storage/photos.ts';
+import { MINIATURA_MIME } from '../storage/miniaturas.ts';
+import { kindOfName, type ImageKind } from '../storage/photos.ts';
 
 function matchesEtag(header: string | undefined, etag: string): boolean {
   if (header === undefined) return false;
@@ -74,13 +74,13 @@ const SOLO_SENDFILE = {
 } as const;
 
 // Photos are served without the token: the app's image loader fetches them by URL alone.
-export async function fotoRoutes(app: FastifyInstance, opts: { photos: FotoDir }): Promise<void> {
-  await app.register(fastifyStatic, { root: opts.photos.dir, ...SOLO_SENDFILE });
+export async function fotoRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyStatic, { root: app.photos.dir, ...SOLO_SENDFILE });
 
   app.get<{ Params: { name: string } }>('/:name', async (request, reply) => {
     const { name } = request.params;
     const kind = kindOfName(name);
-    if (kind === null || !(await exists(opts.photos.pathOf(name)))) throw notFound();
+    if (kind === null || !(await exists(app.photos.pathOf(name)))) throw notFound();
     return sendPhoto(request, reply, name, kind);
   });
 
@@ -91,11 +91,8 @@ export async function fotoRoutes(app: FastifyInstance, opts: { photos: FotoDir }
  * The list's photos: `/miniaturas/<photo name>` is the small version of that photo, made on
  * this request when it has none yet. A photo the image library cannot read is sent whole.
  */
-export async function miniaturaRoutes(
-  app: FastifyInstance,
-  opts: { photos: FotoDir; miniaturas: MiniaturaDir },
-): Promise<void> {
-  const { photos, miniaturas } = opts;
+export async function miniaturaRoutes(app: FastifyInstance): Promise<void> {
+  const { photos, miniaturas } = app;
   await app.register(fastifyStatic, { root: miniaturas.dir, ...SOLO_SENDFILE });
 
   app.get<{ Params: { name: string } }>('/:name', async (request, reply) => {

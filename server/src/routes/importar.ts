@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
 import { HttpError } from '../errors.ts';
-import type { Store } from '../storage/store.ts';
 import { MAX_CSV_BYTES, importar, informe, leerCsv, textoErrores } from './importar_csv.ts';
 
 function charsetOf(contentType: string | undefined): string | null {
@@ -10,8 +9,8 @@ function charsetOf(contentType: string | undefined): string | null {
 }
 
 /** A spreadsheet in: `?comprobar=1` tells what would happen, else every row or none. */
-export async function importarRoutes(app: FastifyInstance, opts: { store: Store }): Promise<void> {
-  const { store } = opts;
+export async function importarRoutes(app: FastifyInstance): Promise<void> {
+  const { store } = app;
   app.addContentTypeParser(
     'text/csv',
     { parseAs: 'buffer', bodyLimit: MAX_CSV_BYTES },

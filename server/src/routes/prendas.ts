@@ -18,21 +18,11 @@ import {
   isOrden,
 } from '../schemas.ts';
 import { PRIMER_DIA, esFechaReal, fechaLocal } from '../storage/fechas.ts';
-import type { Huellas } from '../storage/huellas.ts';
-import type { MiniaturaDir } from '../storage/miniaturas.ts';
 import { longitud, palabrasBusqueda } from '../storage/normalizar.ts';
-import type { FotoDir } from '../storage/photos.ts';
-import type { SpaceReserve } from '../storage/reserve.ts';
-import type { MissingRef, PrendaFiltro, Store } from '../storage/store.ts';
+import type { MissingRef, PrendaFiltro } from '../storage/store.ts';
 import { parseId, readPrendaForm, type PrendaForm } from './prenda_form.ts';
 
 export type PrendaRoutesOptions = {
-  store: Store;
-  photos: FotoDir;
-  miniaturas: MiniaturaDir;
-  huellas: Huellas;
-  /** Room kept for deletes on a full disk. */
-  reserve: SpaceReserve;
   logger: Logger;
   /** Base of photo URLs; read per request, since the port may be known only after listening. */
   fotoBase: () => string;
@@ -113,7 +103,8 @@ const MISSING_MESSAGES: Readonly<Record<MissingRef, string>> = {
 
 /** The garments: the list, one garment, and the writes. */
 export async function prendaRoutes(app: FastifyInstance, opts: PrendaRoutesOptions): Promise<void> {
-  const { store, photos, miniaturas, logger } = opts;
+  const { store, photos, miniaturas, reserve } = app;
+  const { logger } = opts;
 
   // Publishes the form's photo and runs the write; the photo goes if the write does not commit.
   const commitWithPhoto = async <T>(form: PrendaForm, write: (foto: string | undefined) => T) => {
@@ -127,7 +118,7 @@ export async function prendaRoutes(app: FastifyInstance, opts: PrendaRoutesOptio
       // for it meanwhile waits for this one.
       if (published !== undefined) {
         void miniaturas.make(published);
-        void opts.huellas.calcular(published);
+        void app.huellas.calcular(published);
       }
       return result;
     } catch (e) {
@@ -227,13 +218,13 @@ export async function prendaRoutes(app: FastifyInstance, opts: PrendaRoutesOptio
     { schema: { body: IdBody, response: { 200: Ok } } },
     async (request) => {
       // The one write that frees space, so it may use the reserve on a full disk.
-      const r = opts.reserve.withRoom(
+      const r = reserve.withRoom(
         () => store.deletePrenda(request.body.id),
         () => store.emptyLog(),
       );
       if (r === null) throw new HttpError(404, 'No existe la prenda');
       await removeUnused(r.foto);
-      opts.reserve.ensure();
+      reserve.ensure();
       return OK;
     },
   );

@@ -14,11 +14,8 @@ import {
   labDeHex,
   reducir,
 } from '../storage/foto_analisis.ts';
-import type { Huellas } from '../storage/huellas.ts';
-import type { MiniaturaDir } from '../storage/miniaturas.ts';
 import { claveNombre } from '../storage/normalizar.ts';
-import type { FotoDir, ReceivedPhoto } from '../storage/photos.ts';
-import type { Store } from '../storage/store.ts';
+import type { ReceivedPhoto } from '../storage/photos.ts';
 import { fotoRechazada } from './prenda_form.ts';
 
 /**
@@ -74,10 +71,6 @@ export function emparejar(
 }
 
 export type SugerirRoutesOptions = {
-  store: Store;
-  photos: FotoDir;
-  miniaturas: MiniaturaDir;
-  huellas: Huellas;
   listFotoBase: () => string;
 };
 
@@ -86,7 +79,7 @@ export async function sugerirRoutes(
   app: FastifyInstance,
   opts: SugerirRoutesOptions,
 ): Promise<void> {
-  const { store, photos, miniaturas, huellas } = opts;
+  const { store, photos, miniaturas, huellas } = app;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   api.post(
     '/sugerir_colores.php',

@@ -1,8 +1,8 @@
-import { sweepHolds } from './commands/backup_hold.ts';
-import type { Logger } from './config.ts';
-import { sweepExportTemps } from './storage/exportar_csv.ts';
-import type { MiniaturaDir } from './storage/miniaturas.ts';
-import type { FotoDir } from './storage/photos.ts';
+import { sweepHolds } from './backup_hold.ts';
+import type { Logger } from '../config.ts';
+import { sweepExportTemps } from './exportar_csv.ts';
+import type { MiniaturaDir } from './miniaturas.ts';
+import type { FotoDir } from './photos.ts';
 
 /**
  * What an interrupted run left in the data folder: unfinished uploads, photos and small

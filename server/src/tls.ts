@@ -4,7 +4,8 @@ import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { TlsFiles } from '../config.ts';
+/** A certificate and its key, as served. */
+export type TlsFiles = { cert: Buffer; key: Buffer };
 
 /** `<data>/tls/`: the private CA and the server certificate that `npm run cert` makes. */
 export const TLS_DIR_NAME = 'tls';
