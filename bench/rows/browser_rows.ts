@@ -4,6 +4,7 @@ import {
   APP_SHOWN_KEY,
   BARE_TARGET,
   CARD,
+  CARD_NAME,
   CARD_ID,
   CARD_TARGET,
   countCards,
@@ -418,8 +419,13 @@ export async function makePhoto(browser: Browser): Promise<Buffer> {
 
 type SaveWindow = Window & { __benchTap?: number; __benchSaved?: number };
 
-/** In the page: the time of the next tap, and of the first frame showing `selector` after it. */
-function watchSave(selector: string): void {
+/**
+ * In the page: the time of the next tap, and of the first frame after it showing the card whose
+ * name (`selector`) reads `nombre`.
+ */
+function watchSave({ selector, nombre }: { selector: string; nombre: string }): void {
+  const buscar = () =>
+    [...document.querySelectorAll(selector)].find((e) => e.textContent === nombre) ?? null;
   const w = window as SaveWindow;
   w.__benchTap = undefined;
   w.__benchSaved = undefined;
@@ -435,7 +441,7 @@ function watchSave(selector: string): void {
   const inFrame = () => {
     pending = false;
     if (w.__benchSaved !== undefined) return;
-    const el = document.querySelector(selector);
+    const el = buscar();
     if (el === null) return;
     const r = el.getBoundingClientRect();
     if (r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight) {
@@ -447,7 +453,7 @@ function watchSave(selector: string): void {
     }
   };
   const mo = new MutationObserver(() => {
-    if (!pending && document.querySelector(selector) !== null) {
+    if (!pending && buscar() !== null) {
       pending = true;
       requestAnimationFrame(inFrame);
     }
@@ -557,7 +563,7 @@ export async function saveWithPhoto(
       const guardar = form.getByText('Guardar', { exact: true }).first();
       await guardar.waitFor();
       await sleep(300);
-      await page.evaluate(watchSave, `${CARD}[aria-label="${nombre}"]`);
+      await page.evaluate(watchSave, { selector: CARD_NAME, nombre });
       await guardar.click();
       const handle = await page.waitForFunction(
         () => {

@@ -59,13 +59,13 @@ async function paradas(page: Page, cuantas: number): Promise<string[]> {
 const TODAS = ['Bufanda', 'Gorro'];
 
 /** A card: a button named by what it shows, the garment's name first. */
-function tarjeta(page: Page, nombre: string) {
+function botonTarjeta(page: Page, nombre: string) {
   return page.getByRole('button', { name: new RegExp(`^${nombre} `) });
 }
 
 async function abrirDetalle(page: Page, nombre = 'Bufanda'): Promise<void> {
   await esperarTarjetas(page, TODAS);
-  await tarjeta(page, nombre).click();
+  await botonTarjeta(page, nombre).click();
   await page.getByTestId('detalle-cuerpo').waitFor();
 }
 
@@ -105,7 +105,7 @@ describe('keyboard', () => {
     const arbol = await page.getByTestId('lista-prendas').ariaSnapshot();
     assert.match(arbol, /- button "Bufanda Casa 12\.00 € Activo"/);
     assert.match(arbol, /- button "Gorro Casa Activo"/);
-    const boton = tarjeta(page, 'Bufanda');
+    const boton = botonTarjeta(page, 'Bufanda');
     assert.equal(await boton.count(), 1);
     await boton.focus();
     // The focused element is the card itself, not an unnamed element inside it.
