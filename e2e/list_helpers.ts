@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /** The query text of every garment-list read the page sends from now on. */
 export function lecturasDePrendas(page: Page): string[] {
@@ -34,4 +34,11 @@ export async function esperarTarjetas(page: Page, esperadas: string[]): Promise<
     await page.waitForTimeout(100);
   }
   assert.deepEqual(vistas, objetivo);
+}
+
+/** The list's card of the garment named `nombre` (the card's button is named by all it shows). */
+export function tarjeta(page: Page, nombre: string): Locator {
+  return page
+    .locator('[data-testid^="tarjeta-"][data-testid$="-container"]')
+    .filter({ has: page.getByTestId('tarjeta-nombre').getByText(nombre, { exact: true }) });
 }

@@ -25,6 +25,8 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
 /** A garment card: its root carries testID "tarjeta-<id>" (its inner parts other suffixes). */
 export const CARD = '[data-testid^="tarjeta-"]';
 export const CARD_ID = '^tarjeta-\\d+$';
+/** A card's name line, the garment's name alone. */
+export const CARD_NAME = '[data-testid="tarjeta-nombre"]';
 export const BARE_BUTTON = '[data-testid="bare-button"]';
 
 /**

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import {
-  CARD,
+  CARD_NAME,
   CARD_TARGET,
   launchBrowser,
   phoneContext,
@@ -220,7 +220,10 @@ async function scenario(browser: Browser, name: string): Promise<void> {
       });
       await profiled(browser, page, name, async () => {
         await form.getByText('Guardar', { exact: true }).first().click();
-        await page.locator(`${CARD}[aria-label="Perfil guardar"]`).first().waitFor();
+        await page
+          .locator(CARD_NAME, { hasText: /^Perfil guardar$/ })
+          .first()
+          .waitFor();
       });
     }
   } finally {

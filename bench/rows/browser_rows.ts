@@ -4,6 +4,7 @@ import {
   APP_SHOWN_KEY,
   BARE_TARGET,
   CARD,
+  CARD_NAME,
   CARD_ID,
   CARD_TARGET,
   countCards,
@@ -422,8 +423,13 @@ export async function makePhoto(browser: Browser): Promise<Buffer> {
 
 type SaveWindow = Window & { __benchTap?: number; __benchSaved?: number };
 
-/** In the page: the time of the next tap, and of the first frame showing `selector` after it. */
-function watchSave(selector: string): void {
+/**
+ * In the page: the time of the next tap, and of the first frame after it showing the card whose
+ * name (`selector`) reads `nombre`.
+ */
+function watchSave({ selector, nombre }: { selector: string; nombre: string }): void {
+  const buscar = () =>
+    [...document.querySelectorAll(selector)].find((e) => e.textContent === nombre) ?? null;
   const w = window as SaveWindow;
   w.__benchTap = undefined;
   w.__benchSaved = undefined;
@@ -439,7 +445,7 @@ function watchSave(selector: string): void {
   const inFrame = () => {
     pending = false;
     if (w.__benchSaved !== undefined) return;
-    const el = document.querySelector(selector);
+    const el = buscar();
     if (el === null) return;
     const r = el.getBoundingClientRect();
     if (r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight) {
@@ -451,7 +457,7 @@ function watchSave(selector: string): void {
     }
   };
   const mo = new MutationObserver(() => {
-    if (!pending && document.querySelector(selector) !== null) {
+    if (!pending && buscar() !== null) {
       pending = true;
       requestAnimationFrame(inFrame);
     }
@@ -561,7 +567,7 @@ export async function saveWithPhoto(
       const guardar = form.getByText('Guardar', { exact: true }).first();
       await guardar.waitFor();
       await sleep(300);
-      await page.evaluate(watchSave, `${CARD}[aria-label="${nombre}"]`);
+      await page.evaluate(watchSave, { selector: CARD_NAME, nombre });
       await guardar.click();
       const handle = await page.waitForFunction(
         () => {

@@ -111,7 +111,10 @@ async function asentar(page: Page): Promise<void> {
   await page.waitForTimeout(700);
 }
 
-/** Runs axe on the whole page; serious and critical findings only. */
+// Moderate to axe, yet each leaves a screen reader's user without a way to the content.
+const LANDMARKS = ['region', 'landmark-one-main', 'landmark-no-duplicate-main'];
+
+/** Runs axe on the whole page; serious and critical findings only, and the landmarks'. */
 async function auditar(page: Page): Promise<Hallazgo[]> {
   await asentar(page);
   await page.evaluate(() => {
@@ -133,34 +136,43 @@ async function auditar(page: Page): Promise<Hallazgo[]> {
     }
   });
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
-  return page.evaluate(async (selectores) => {
-    type Nodo = {
-      target: string[];
-      any: { id: string; data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } }[];
-    };
-    type Resultado = { violations: { id: string; impact: string | null; nodes: Nodo[] }[] };
-    const axe = (window as unknown as { axe: { run(c: Document, o: object): Promise<Resultado> } })
-      .axe;
-    const r = await axe.run(document, { resultTypes: ['violations'] });
-    return r.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .flatMap((v) =>
-        v.nodes.map((n) => {
-          const datos = n.any.find((c) => c.id === 'color-contrast')?.data;
-          const el = document.querySelector(n.target.join(' '));
-          return {
-            regla: v.id,
-            impacto: v.impact ?? '',
-            objetivo: n.target.join(' '),
-            texto: (el?.textContent ?? '').trim(),
-            frente: datos?.fgColor,
-            fondo: datos?.bgColor,
-            ratio: datos?.contrastRatio,
-            dentroDe: selectores.filter((sel) => el?.closest(sel)),
-          };
-        }),
-      );
-  }, SELECTORES);
+  return page.evaluate(
+    async ([selectores, landmarks]) => {
+      type Nodo = {
+        target: string[];
+        any: {
+          id: string;
+          data?: { fgColor?: string; bgColor?: string; contrastRatio?: number };
+        }[];
+      };
+      type Resultado = { violations: { id: string; impact: string | null; nodes: Nodo[] }[] };
+      const axe = (
+        window as unknown as { axe: { run(c: Document, o: object): Promise<Resultado> } }
+      ).axe;
+      const r = await axe.run(document, { resultTypes: ['violations'] });
+      return r.violations
+        .filter(
+          (v) => v.impact === 'serious' || v.impact === 'critical' || landmarks.includes(v.id),
+        )
+        .flatMap((v) =>
+          v.nodes.map((n) => {
+            const datos = n.any.find((c) => c.id === 'color-contrast')?.data;
+            const el = document.querySelector(n.target.join(' '));
+            return {
+              regla: v.id,
+              impacto: v.impact ?? '',
+              objetivo: n.target.join(' '),
+              texto: (el?.textContent ?? '').trim(),
+              frente: datos?.fgColor,
+              fondo: datos?.bgColor,
+              ratio: datos?.contrastRatio,
+              dentroDe: selectores.filter((sel) => el?.closest(sel)),
+            };
+          }),
+        );
+    },
+    [SELECTORES, LANDMARKS] as const,
+  );
 }
 
 function permitido(h: Hallazgo): boolean {

@@ -67,3 +67,42 @@ test('a search that finds nothing says so', async () => {
   await page.getByText('Ninguna prenda coincide con la búsqueda.').waitFor();
   await page.close();
 });
+
+test('the browser back closes an open search and nothing else; closing it leaves no step behind', async () => {
+  const page = await openApp(browser);
+  await esperarTarjetas(page, TODAS);
+  const campo = page.getByPlaceholder('Buscar prendas');
+
+  await page.getByRole('button', { name: 'Buscar', exact: true }).click();
+  await campo.fill('bufanda');
+  await esperarTarjetas(page, ['Bufanda']);
+  await page.goBack();
+  await campo.waitFor({ state: 'detached' });
+  await esperarTarjetas(page, TODAS);
+  assert.equal(new URL(page.url()).pathname, '/');
+  await page.getByRole('button', { name: 'Administración' }).waitFor();
+
+  // With a garment opened from the search, back returns to the search, then closes it.
+  await page.getByRole('button', { name: 'Buscar', exact: true }).click();
+  await campo.fill('camisa');
+  await esperarTarjetas(page, ['Camisa azul']);
+  await page.getByRole('button', { name: /^Camisa azul / }).click();
+  await page.getByTestId('detail-screen').waitFor();
+  await page.goBack();
+  await page.getByTestId('detail-screen').waitFor({ state: 'detached' });
+  assert.equal(await campo.inputValue(), 'camisa');
+  await page.goBack();
+  await campo.waitFor({ state: 'detached' });
+  await esperarTarjetas(page, TODAS);
+  assert.equal(new URL(page.url()).pathname, '/');
+
+  // Closed by its own button, its step goes with it: the next back leaves the app.
+  await page.getByRole('button', { name: 'Buscar', exact: true }).click();
+  await campo.waitFor();
+  await page.getByRole('button', { name: 'Cerrar búsqueda' }).click();
+  await campo.waitFor({ state: 'detached' });
+  await page.waitForTimeout(200);
+  await page.goBack();
+  assert.equal(page.url(), 'about:blank');
+  await page.close();
+});

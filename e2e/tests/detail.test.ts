@@ -321,7 +321,7 @@ describe('garment detail', () => {
     await page.close();
   });
 
-  test('dismissing the delete dialog does nothing: "Cancelar", a tap outside, browser back', async () => {
+  test('dismissing the delete dialog does nothing: "Cancelar", a tap outside, Escape, browser back', async () => {
     const page = await openApp(browser);
     const vistas = peticiones(page);
     const lineas = consola(page);
@@ -330,6 +330,7 @@ describe('garment detail', () => {
     const cerrar: [string, () => Promise<void>][] = [
       ['Cancelar', () => page.getByRole('button', { name: 'Cancelar' }).click()],
       ['fuera', () => page.mouse.click(206, 60)],
+      ['Escape', () => page.keyboard.press('Escape')],
     ];
     for (const [como, accion] of cerrar) {
       await page.getByRole('button', { name: 'Eliminar' }).click();

@@ -14,6 +14,7 @@ import {
   startBackend,
   type Backend,
 } from '../harness.ts';
+import { tarjeta } from '../list_helpers.ts';
 
 const ERROR_GUARDAR = 'No se pudo guardar. Revisa la conexión con el servidor.';
 const ERROR_CATALOGOS = 'No se pudieron cargar armarios/categorías/colores.';
@@ -117,10 +118,6 @@ function delScript(vistos: Enviada[], script: string): Enviada[] {
 async function lista(page: Page): Promise<void> {
   await page.getByTestId('lista-prendas').or(page.getByTestId('home-vacio')).first().waitFor();
   await page.getByTestId('home-cargando').waitFor({ state: 'detached' });
-}
-
-function tarjeta(page: Page, nombre: string) {
-  return page.locator(`[data-testid^="tarjeta-"][aria-label="${nombre}"]`);
 }
 
 async function abrirNueva(page: Page): Promise<void> {

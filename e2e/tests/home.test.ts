@@ -304,6 +304,42 @@ describe('garment list', () => {
       await page.close();
     });
 
+    test('the browser back closes the panel: nothing applied, nothing loaded, the list stays', async () => {
+      const page = await openApp(browser);
+      const queries = lecturasDePrendas(page);
+      await esperarTarjetas(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
+      const panel = page.getByTestId('panel-filtros');
+      const abierto = () => panel.getByRole('button', { name: 'Aplicar filtros' });
+      // Closed, the panel rests off the page's left edge.
+      const cerrado = () =>
+        page.waitForFunction(
+          () =>
+            (document.querySelector('[data-testid="panel-filtros"]')?.getBoundingClientRect()
+              .right ?? 0) <= 0,
+        );
+
+      await page.getByRole('button', { name: 'Filtros', exact: true }).click();
+      await abierto().waitFor();
+      await panel.getByRole('checkbox', { name: 'Rojo' }).click();
+      const antes = queries.length;
+      await page.goBack();
+      await cerrado();
+      await page.waitForTimeout(400);
+      assert.equal(queries.length, antes);
+      assert.equal(new URL(page.url()).pathname, '/');
+      await esperarTarjetas(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
+      await page.getByRole('button', { name: 'Filtros', exact: true }).click();
+      await abierto().waitFor();
+
+      // Closed by its own button, its step goes with it: the next back leaves the app.
+      await panel.getByRole('button', { name: 'Cerrar' }).click();
+      await cerrado();
+      await page.waitForTimeout(200);
+      await page.goBack();
+      assert.equal(page.url(), 'about:blank');
+      await page.close();
+    });
+
     test('pulling down at the top of the list reloads it', async () => {
       const page = await openApp(browser);
       const queries = lecturasDePrendas(page);

@@ -22,7 +22,7 @@ import {
   FONDOS,
   ETIQUETAS,
 } from '../harness.ts';
-import { esperarTarjetas, lecturasDePrendas } from '../list_helpers.ts';
+import { esperarTarjetas, lecturasDePrendas, tarjeta } from '../list_helpers.ts';
 
 // A newcomer's walk through every screen, once per style, each on a server of its own that
 // starts empty. Each step checks the screen and what the server then holds.
@@ -85,10 +85,6 @@ async function imagenCargada(page: Page, selector: string): Promise<string> {
     return img !== null && img.complete && img.naturalWidth > 0 ? img.src : null;
   }, selector);
   return (await handle.jsonValue()) as string;
-}
-
-function tarjeta(page: Page, nombre: string) {
-  return page.locator(`[data-testid^="tarjeta-"][aria-label="${nombre}"]`);
 }
 
 function seccion(page: Page, nombre: 'armarios' | 'categorias' | 'colores') {

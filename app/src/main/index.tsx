@@ -8,8 +8,10 @@ import { installErrorHandlers, installZone } from './error_handlers';
 import { registrarTareaWidget } from './register_widget_task';
 import { RopaliaRoot } from './ropalia_root';
 import { registrarServiceWorker } from './service_worker';
+import { quitarDriverNativo } from './sin_driver_nativo';
 
 installErrorHandlers(Platform.OS);
+if (Platform.OS === 'web') quitarDriverNativo();
 
 // Everything from here on runs in the guarded zone: what the app's timers throw is a zone failure.
 installZone();

@@ -30,6 +30,7 @@ import { DURACION_CAMBIO_TEMA_MS, useAnimatedTheme } from '../theme/theme_transi
 import { inZone, reportZoneError } from './error_handlers';
 import { RaizGestos } from './gesture_root';
 import { linkingFor, navigationRef } from './navigation';
+import { ocultarEtiquetasFlotantes } from '../widgets/etiqueta_flotante';
 import { AccionesRaizProvider } from './root_actions';
 import {
   AddEditRoute,
@@ -121,7 +122,8 @@ export function RopaliaRoot() {
   const linking = useMemo(() => linkingFor(estado._desdeWidget), [estado._desdeWidget]);
 
   return (
-    <RaizGestos style={styles.fill}>
+    // The whole app is the page's main content; its dialogs and messages too.
+    <RaizGestos style={styles.fill} role={Platform.OS === 'web' ? 'main' : undefined}>
       <SafeAreaProvider>
         <PaperProvider theme={tema}>
           <TransicionTema />
@@ -141,6 +143,8 @@ export function RopaliaRoot() {
                   theme={temaNavegacion}
                   linking={linking}
                   documentTitle={{ formatter: () => 'Ropalia' }}
+                  // A label shown over the screen that was left would stay over the next one.
+                  onStateChange={ocultarEtiquetasFlotantes}
                 >
                   {estado._desdeWidget ? (
                     <Stack.Navigator

@@ -42,8 +42,13 @@ export function useColaAvisos(): ColaAvisos {
   return { mostrar, actual: avisos.cola[0], visible: !avisos.oculto, alTerminar };
 }
 
+/** Where the message shows in its container: its foot, or its head, over nothing it reports on. */
+export type SitioAviso = 'abajo' | 'arriba';
+
+const ARRIBA = { top: 0, bottom: 'auto' } as const;
+
 /** The message at the head of the queue; each one is its own Snackbar, with its own timer. */
-export function AvisoEnCola(props: { cola: ColaAvisos; testID: string }) {
+export function AvisoEnCola(props: { cola: ColaAvisos; testID: string; sitio?: SitioAviso }) {
   const { actual, visible, alTerminar } = props.cola;
   if (!actual) return null;
   return (
@@ -51,6 +56,7 @@ export function AvisoEnCola(props: { cola: ColaAvisos; testID: string }) {
       key={actual.id}
       testID={props.testID}
       visible={visible}
+      wrapperStyle={props.sitio === 'arriba' ? ARRIBA : undefined}
       duration={DURACION_AVISO_MS}
       onDismiss={alTerminar}
       action={

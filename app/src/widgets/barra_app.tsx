@@ -1,8 +1,9 @@
 import type { ReactElement, ReactNode } from 'react';
-import { Appbar, Tooltip } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import { appBarForeground, appBarStyle, type RopaliaPalette } from '../theme/app_theme';
 import { fontFace } from '../theme/fonts';
+import { EtiquetaFlotante } from './etiqueta_flotante';
 import { flechaAtras, iconoDecorativo, type IconName } from './iconos';
 
 /** What the bar needs of the navigation to offer a way back. */
@@ -72,16 +73,10 @@ function accion(a: AccionBarra, color: string): ReactElement {
     />
   );
   return a.tooltip ? (
-    <ConTooltip key={a.nombre} title={a.nombre}>
+    <EtiquetaFlotante key={a.nombre} titulo={a.nombre}>
       {boton}
-    </ConTooltip>
+    </EtiquetaFlotante>
   ) : (
     boton
   );
-}
-
-// The app bar recolours its direct Tooltip children with its own default, over the icon's own
-// colour; behind a wrapper of another name the icon keeps the bar's colour.
-function ConTooltip(props: { title: string; children: ReactElement }) {
-  return <Tooltip title={props.title}>{props.children}</Tooltip>;
 }

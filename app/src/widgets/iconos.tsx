@@ -1,7 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps, ReactElement, ReactNode } from 'react';
 import { Platform } from 'react-native';
-import { Appbar, Tooltip } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
+
+import { EtiquetaFlotante } from './etiqueta_flotante';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -36,19 +38,15 @@ export function iconoDecorativo(name: IconName): IconoPaper {
 
 const ATRAS = 'Atrás';
 
-// Behind a wrapper that is not Paper's Tooltip the app bar neither recolours the arrow nor takes
-// it for its own back action; `isLeading` keeps it first in the bar.
-function TooltipDelantero(props: { isLeading: true; children: ReactElement }) {
-  return <Tooltip title={ATRAS}>{props.children}</Tooltip>;
-}
-
 /**
  * The app bar's back arrow, named and titled in Spanish. On the web Paper's own arrow is an
  * unnamed image, so the same arrow is drawn with a hidden glyph there.
  */
 export function flechaAtras(color: string, onPress: () => void): ReactElement {
   return (
-    <TooltipDelantero isLeading>
+    // Behind this wrapper the app bar neither recolours the arrow nor takes it for its own back
+    // action; `isLeading` keeps it first in the bar.
+    <EtiquetaFlotante titulo={ATRAS} isLeading>
       {Platform.OS !== 'web' ? (
         <Appbar.BackAction color={color} onPress={onPress} accessibilityLabel={ATRAS} />
       ) : (
@@ -60,6 +58,6 @@ export function flechaAtras(color: string, onPress: () => void): ReactElement {
           isLeading
         />
       )}
-    </TooltipDelantero>
+    </EtiquetaFlotante>
   );
 }

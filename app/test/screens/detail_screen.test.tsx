@@ -378,14 +378,15 @@ describe('changing the state', () => {
     expect(resultados).toEqual([true]);
   });
 
-  test('a reload shows the spinner in place of the body but keeps the buttons enabled', async () => {
+  test('a reload after a change keeps the body drawn, and the buttons enabled', async () => {
     await abrirDetalle();
     await mostrado();
     backend.hold('get_prenda.php');
     await fireEvent.press(screen.getByTestId('chip-estado-activo'));
     await esperarPeticiones(3);
-    await screen.findByTestId('detalle-cargando');
-    expect(screen.queryByTestId('detalle-cuerpo')).toBeNull();
+    // The chip just pressed stays where it is: a spinner in its place would take the focus.
+    expect(screen.queryByTestId('detalle-cargando')).toBeNull();
+    expect(screen.getByTestId('chip-estado-activo')).toBeTruthy();
     expect(botonBarra('Editar').props.accessibilityState).toMatchObject({ disabled: false });
     await act(async () => backend.releaseAll());
     await mostrado();

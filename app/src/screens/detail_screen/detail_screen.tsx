@@ -35,10 +35,14 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
   const cerrar = useCierre<'Detail'>(() => cambiadoRef.current);
 
   const cargar = useCarga('gana_la_mas_reciente');
+  // `conservar`: the body stays drawn while it reloads, so the control just pressed keeps the
+  // focus; a spinner in its place would drop it to the page.
   const _cargar = useCallback(
-    () =>
+    (conservar = false) =>
       cargar({
-        alEmpezar: () => setCargando(true),
+        alEmpezar: () => {
+          if (!conservar) setCargando(true);
+        },
         leer: () => ApiService.instance.obtenerPrenda(prendaId),
         alTerminar: (d) => {
           setDetalle(d);
@@ -69,7 +73,7 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
         return;
       }
       cambiadoRef.current = true;
-      if (guards.isShown()) await _cargar();
+      if (guards.isShown()) await _cargar(true);
     },
     [prendaId, _cargar, mostrarAviso, guards],
   );
@@ -84,7 +88,7 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
         return;
       }
       // The wear was recorded, so the list still has to reload: `cambiado` stays.
-      if (guards.isShown()) await _cargar();
+      if (guards.isShown()) await _cargar(true);
     },
     [prendaId, _cargar, mostrarAviso, guards],
   );
@@ -110,7 +114,7 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
         etiqueta: 'Deshacer',
         alPulsar: () => void _quitarUso(fecha),
       });
-      await _cargar();
+      await _cargar(true);
     } finally {
       anotandoRef.current = false;
     }
@@ -223,9 +227,10 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
       />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
         {cuerpo}
+        {/* The wear's button and line are at the body's foot: the message they bring goes on top. */}
+        <AvisoEnCola cola={avisos} testID="detalle-mensaje" sitio="arriba" />
       </SafeAreaView>
       <DialogoEliminar visible={confirmando} onRespuesta={(si) => respuestaDialogo.current?.(si)} />
-      <AvisoEnCola cola={avisos} testID="detalle-mensaje" />
     </View>
   );
 }

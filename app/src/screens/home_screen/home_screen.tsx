@@ -3,6 +3,7 @@ import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useEntradaHistorial } from '../../lib/historial_capas';
 import { useLatestState } from '../../lib/latest';
 import { quitarPrimerDibujo, usePrimerDibujo } from '../../lib/primer_dibujo';
 import { useAdopcion, useAperturas, type TrasGuardar } from '../../lib/resultados';
@@ -296,6 +297,9 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
     });
     return () => sub.remove();
   }, [s.buscando, cerrarBusqueda]);
+  // On the web the page's back closes an open search or panel and goes nowhere.
+  useEntradaHistorial(s.buscando, cerrarBusqueda);
+  useEntradaHistorial(panelAbierto, cerrarPanel);
   const abrirNueva = useCallback(() => void _abrirNuevaPrenda(), [_abrirNuevaPrenda]);
 
   const _menuFiltros = (

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useLatest } from '../../lib/latest';
@@ -12,6 +12,7 @@ import type { RopaliaPalette } from '../../theme/app_theme';
 import { BLANCO, cssColor, textoLegibleSobre, withOpacity } from '../../theme/color';
 import { fontFace } from '../../theme/fonts';
 import { ColorDot } from '../../widgets/color_dot';
+import { EtiquetaFlotante } from '../../widgets/etiqueta_flotante';
 import { iconoDecorativo } from '../../widgets/iconos';
 import { SectionTitle } from '../../widgets/section_title';
 
@@ -180,14 +181,14 @@ const CabeceraPanel = memo(function CabeceraPanel(props: {
       >
         Filtrar prendas
       </Text>
-      <Tooltip title="Cerrar">
+      <EtiquetaFlotante titulo="Cerrar">
         <Appbar.Action
           icon={iconoDecorativo('close')}
           color={cssColor(palette.text)}
           accessibilityLabel="Cerrar"
           onPress={props.onCerrar}
         />
-      </Tooltip>
+      </EtiquetaFlotante>
     </View>
   );
 });

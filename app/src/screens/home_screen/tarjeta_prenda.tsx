@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { memo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { precioConEuro, type PrendaResumen } from '../../models/prenda';
@@ -28,10 +28,14 @@ export const TarjetaPrenda = memo(function _TarjetaPrenda(props: {
         styles.tarjeta,
         { backgroundColor: cssColor(palette.surface), borderRadius: palette.radius },
       ]}
-      onPress={() => onTap(prenda)}
-      accessibilityLabel={prenda.nombre}
     >
-      <View style={[styles.tarjetaFila, { borderRadius: palette.radius }]}>
+      {/* The card's own touchable has no role and no name: this one is the button, named by
+          what it shows, the garment's name first (its photo and icons are hidden). */}
+      <Pressable
+        role="button"
+        onPress={() => onTap(prenda)}
+        style={[styles.tarjetaFila, { borderRadius: palette.radius }]}
+      >
         <FotoTarjeta palette={palette} url={prenda.fotoUrl} cargar={props.sinFoto !== true} />
         <View style={styles.tarjetaTextos}>
           <Text
@@ -60,7 +64,7 @@ export const TarjetaPrenda = memo(function _TarjetaPrenda(props: {
           ) : null}
           <EstadoBadge estado={prenda.estado} palette={palette} />
         </View>
-      </View>
+      </Pressable>
     </Card>
   );
 });
