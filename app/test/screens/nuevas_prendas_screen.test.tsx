@@ -158,10 +158,12 @@ describe('many photos at once', () => {
   test('replaces the form; saves every draft with the shared choices and its colours, then hands back the count', async () => {
     await abrirLote(['roja.jpg', 'azul.jpg', 'camisa.jpg']);
     expect(screen.queryByTestId('add-edit-screen')).toBeNull();
-    // Suggestions start chosen in a batch; a tap turns one off.
-    expect(elegido('chip-sugerido-c20')).toBe(true);
-    expect(elegido('chip-sugerido-nazul marino')).toBe(true);
-    expect(screen.getByText('Se parece a «Camisa blanca»')).toBeTruthy();
+    // Suggestions start chosen in a batch; a tap turns one off. The replies may still be drawing.
+    await waitFor(() => {
+      expect(elegido('chip-sugerido-c20')).toBe(true);
+      expect(elegido('chip-sugerido-nazul marino')).toBe(true);
+      expect(screen.getByText('Se parece a «Camisa blanca»')).toBeTruthy();
+    });
     await fireEvent.press(screen.getByText('Camisetas'));
     await nombrar(['Camisa roja', 'Vaquero', ' Camisa ']);
 
