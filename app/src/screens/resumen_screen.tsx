@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAperturas, useCierre } from '../lib/resultados';
@@ -20,6 +20,7 @@ import { EstadoBadge } from '../widgets/estado_badge';
 import { SectionTitle } from '../widgets/section_title';
 import { StyledButton } from '../widgets/styled_button';
 import { useCarga } from './use_carga';
+import { VistaCarga } from './vista_carga';
 
 const TEXTO_VACIO = 'Todavía no hay nada aquí.';
 
@@ -85,30 +86,6 @@ export function ResumenScreen({ palette }: ResumenScreenProps) {
     }
   }, [guards, mostrarAviso]);
 
-  let cuerpo: ReactNode;
-  if (_cargando) {
-    cuerpo = (
-      <View style={styles.centro} testID="resumen-cargando">
-        <ActivityIndicator />
-      </View>
-    );
-  } else if (_resumen === null) {
-    cuerpo = (
-      <View style={styles.centro} testID="resumen-error">
-        <Text style={{ color: cssColor(palette.textMuted) }}>No se pudo cargar.</Text>
-      </View>
-    );
-  } else {
-    cuerpo = (
-      <CuerpoResumen
-        palette={palette}
-        resumen={_resumen}
-        onAbrir={(id) => void _abrirDetalle(id)}
-        onExportar={() => void _exportar()}
-      />
-    );
-  }
-
   return (
     <View
       testID="resumen-screen"
@@ -116,7 +93,16 @@ export function ResumenScreen({ palette }: ResumenScreenProps) {
     >
       <BarraApp palette={palette} titulo="Resumen" navigation={navigation} />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
-        {cuerpo}
+        <VistaCarga palette={palette} cargando={_cargando} valor={_resumen} testID="resumen">
+          {(r) => (
+            <CuerpoResumen
+              palette={palette}
+              resumen={r}
+              onAbrir={(id) => void _abrirDetalle(id)}
+              onExportar={() => void _exportar()}
+            />
+          )}
+        </VistaCarga>
       </SafeAreaView>
       <AvisoEnCola cola={avisos} testID="resumen-mensaje" />
     </View>
@@ -352,7 +338,6 @@ function Fila(props: FilaProps & { palette: RopaliaPalette }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  centro: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   columna: { padding: 16, gap: 20 },
   seccion: { gap: 8 },
   tarjeta: { paddingHorizontal: 14, paddingVertical: 10, gap: 8 },

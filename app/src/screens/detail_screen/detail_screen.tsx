@@ -1,7 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAdopcion, useAperturas, useCierre } from '../../lib/resultados';
@@ -14,6 +13,7 @@ import { cssColor } from '../../theme/color';
 import { AvisoEnCola, useColaAvisos } from '../../widgets/aviso_en_cola';
 import { BarraApp } from '../../widgets/barra_app';
 import { useCarga } from '../use_carga';
+import { VistaCarga } from '../vista_carga';
 import { CuerpoDetalle } from './cuerpo_detalle';
 import { DialogoEliminar } from './dialogo_eliminar';
 
@@ -178,23 +178,6 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
     />
   );
 
-  let cuerpo: ReactNode;
-  if (_cargando) {
-    cuerpo = (
-      <View style={styles.centro} testID="detalle-cargando">
-        <ActivityIndicator />
-      </View>
-    );
-  } else if (_detalle === null) {
-    cuerpo = (
-      <View style={styles.centro} testID="detalle-error">
-        <Text style={{ color: cssColor(palette.textMuted) }}>No se pudo cargar.</Text>
-      </View>
-    );
-  } else {
-    cuerpo = _cuerpo(_detalle);
-  }
-
   return (
     <View
       testID="detail-screen"
@@ -222,7 +205,9 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
         ]}
       />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
-        {cuerpo}
+        <VistaCarga palette={palette} cargando={_cargando} valor={_detalle} testID="detalle">
+          {_cuerpo}
+        </VistaCarga>
       </SafeAreaView>
       <DialogoEliminar visible={confirmando} onRespuesta={(si) => respuestaDialogo.current?.(si)} />
       <AvisoEnCola cola={avisos} testID="detalle-mensaje" />
@@ -232,5 +217,4 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  centro: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
 });
