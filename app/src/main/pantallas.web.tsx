@@ -36,6 +36,10 @@ const cargas = {
   detail: modulo(() => import('../screens/detail_screen/detail_screen')),
   estilos: modulo(() => import('../screens/estilos_page')),
   resumen: modulo(() => import('../screens/resumen_screen')),
+  conjuntos: modulo(() => import('../screens/conjuntos_screen/conjuntos_screen')),
+  conjunto: modulo(() => import('../screens/conjunto_screen/conjunto_screen')),
+  conjuntoForm: modulo(() => import('../screens/conjunto_form_screen/conjunto_form_screen')),
+  calendario: modulo(() => import('../screens/calendario_screen/calendario_screen')),
 };
 
 /** What a screen's page shows while its script arrives: its title, and its progress ring's colour. */
@@ -119,6 +123,34 @@ export const ResumenScreen = perezosa(
   cargas.resumen,
   (m) => m.ResumenScreen,
   () => ({ titulo: 'Resumen' }),
+);
+export const ConjuntosScreen = perezosa(
+  cargas.conjuntos,
+  (m) => m.ConjuntosScreen,
+  () => ({ titulo: 'Conjuntos' }),
+);
+export const ConjuntoScreen = perezosa(
+  cargas.conjunto,
+  (m) => m.ConjuntoScreen,
+  () => ({ titulo: 'Conjunto' }),
+);
+export const ConjuntoFormScreen = perezosa(
+  cargas.conjuntoForm,
+  (m) => m.ConjuntoFormScreen,
+  (p) => ({
+    titulo: p.conjunto ? 'Editar conjunto' : 'Nuevo conjunto',
+    colorIndicador: cssColor(p.palette.primary),
+  }),
+);
+export const EdicionConjuntoEnEspera = perezosa(
+  cargas.conjuntoForm,
+  (m) => m.EdicionConjuntoEnEspera,
+  (p) => ({ titulo: 'Editar conjunto', colorIndicador: cssColor(p.palette.primary) }),
+);
+export const CalendarioScreen = perezosa(
+  cargas.calendario,
+  (m) => m.CalendarioScreen,
+  () => ({ titulo: 'Calendario' }),
 );
 export const EstilosPage = perezosa(
   cargas.estilos,

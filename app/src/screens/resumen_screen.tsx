@@ -72,6 +72,15 @@ export function ResumenScreen({ palette }: ResumenScreenProps) {
     [aperturas, guards, _cargar],
   );
 
+  const _abrirConjunto = useCallback(
+    async (id: number): Promise<void> => {
+      if ((await aperturas.conjunto(id)) !== true) return;
+      cambiadoRef.current = true;
+      if (guards.isShown()) void _cargar();
+    },
+    [aperturas, guards, _cargar],
+  );
+
   const _exportar = useCallback(async (): Promise<void> => {
     // A second tap while the first file is on its way would fetch the catalogue twice.
     if (exportandoRef.current) return;
@@ -99,6 +108,7 @@ export function ResumenScreen({ palette }: ResumenScreenProps) {
               palette={palette}
               resumen={r}
               onAbrir={(id) => void _abrirDetalle(id)}
+              onAbrirConjunto={(id) => void _abrirConjunto(id)}
               onExportar={() => void _exportar()}
             />
           )}
@@ -113,6 +123,7 @@ function CuerpoResumen(props: {
   palette: RopaliaPalette;
   resumen: ResumenCatalogo;
   onAbrir: (prendaId: number) => void;
+  onAbrirConjunto: (conjuntoId: number) => void;
   onExportar: () => void;
 }) {
   const { palette, resumen: r, onAbrir } = props;
@@ -183,7 +194,7 @@ function CuerpoResumen(props: {
             : r.uso.masUsadas.map((p) =>
                 fila({
                   etiqueta: p.nombre,
-                  valor: p.usos === 1 ? '1 uso' : `${p.usos} usos`,
+                  valor: textoUsos(p.usos),
                   testID: `resumen-mas-usada-${p.id}`,
                   onPress: () => onAbrir(p.id),
                 }),
@@ -203,6 +214,26 @@ function CuerpoResumen(props: {
               )}
         </View>
       </Seccion>
+      <Seccion palette={palette} titulo="CONJUNTOS" testID="resumen-conjuntos">
+        {fila({
+          etiqueta: 'Total',
+          valor: String(r.conjuntos.total),
+          testID: 'resumen-conjuntos-total',
+        })}
+        <Subtitulo palette={palette}>Más usados</Subtitulo>
+        <View testID="resumen-mas-usados" style={styles.filas}>
+          {r.conjuntos.masUsados.length === 0
+            ? vacio('resumen-mas-usados-vacio')
+            : r.conjuntos.masUsados.map((c) =>
+                fila({
+                  etiqueta: c.nombre,
+                  valor: textoUsos(c.usos),
+                  testID: `resumen-mas-usado-${c.id}`,
+                  onPress: () => props.onAbrirConjunto(c.id),
+                }),
+              )}
+        </View>
+      </Seccion>
       <View style={styles.exportar}>
         <StyledButton
           palette={palette}
@@ -214,6 +245,10 @@ function CuerpoResumen(props: {
       </View>
     </ScrollView>
   );
+}
+
+function textoUsos(n: number): string {
+  return n === 1 ? '1 uso' : `${n} usos`;
 }
 
 function Seccion(props: {

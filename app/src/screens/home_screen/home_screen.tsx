@@ -1,6 +1,6 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, FAB, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useLatestState } from '../../lib/latest';
@@ -11,9 +11,9 @@ import type { Armario, Categoria, ColorPrenda } from '../../models/catalogos';
 import type { PrendaResumen } from '../../models/prenda';
 import { ApiService, type OrdenPrendas } from '../../services/api_service';
 import type { EstiloInterfaz, RopaliaPalette } from '../../theme/app_theme';
-import { BLANCO, cssColor } from '../../theme/color';
+import { cssColor } from '../../theme/color';
+import { BotonAnadir } from '../../widgets/boton_anadir';
 import { ErrorBoundary } from '../../widgets/error_boundary';
-import { iconoDecorativo } from '../../widgets/iconos';
 import { useCarga } from '../use_carga';
 import { BarraFiltros } from './barra_filtros';
 import { Cabecera } from './cabecera';
@@ -197,6 +197,13 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
     Admin: { entradas: () => ({}), alCerrar: trasAdmin },
     // The summary hands back what its details handed it: a change there reloads the list.
     Resumen: { entradas: () => ({}), alCerrar: trasDetalle },
+    // So do the outfits and what a reload rebuilds straight above the list.
+    Conjuntos: { entradas: () => ({}), alCerrar: trasDetalle },
+    Conjunto: {
+      entradas: (p) => ({ conjuntoId: Number(p.conjuntoId) }),
+      alCerrar: trasDetalle,
+    },
+    Calendario: { entradas: () => ({}), alCerrar: trasDetalle },
   });
 
   const _abrirDetalle = useCallback(
@@ -216,6 +223,11 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
 
   const _abrirResumen = useCallback(
     async () => trasDetalle(await aperturas.resumen()),
+    [aperturas, trasDetalle],
+  );
+
+  const _abrirConjuntos = useCallback(
+    async () => trasDetalle(await aperturas.conjuntos()),
     [aperturas, trasDetalle],
   );
 
@@ -251,6 +263,7 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
   );
   const abrirAdmin = useCallback(() => void _abrirAdmin(), [_abrirAdmin]);
   const abrirResumen = useCallback(() => void _abrirResumen(), [_abrirResumen]);
+  const abrirConjuntos = useCallback(() => void _abrirConjuntos(), [_abrirConjuntos]);
 
   const esperaBusqueda = useRef<ReturnType<typeof setTimeout> | null>(null);
   const _pararEspera = useCallback(() => {
@@ -320,6 +333,7 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
           onFiltros={abrirPanel}
           onAdmin={abrirAdmin}
           onResumen={abrirResumen}
+          onConjuntos={abrirConjuntos}
           buscando={s.buscando}
           busqueda={s.busqueda}
           onBuscar={abrirBusqueda}
@@ -340,27 +354,16 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
             <Cuerpo palette={palette} state={s} onRefresh={_cargarTodo} onAbrir={_abrirDetalle} />
           </View>
         </SafeAreaView>
-        <BotonNueva palette={palette} onPress={abrirNueva} />
+        <BotonAnadir
+          palette={palette}
+          nombre="Nueva prenda"
+          testID="fab-nueva-prenda"
+          onPress={abrirNueva}
+        />
       </View>
     </PanelLateral>
   );
 }
-
-const BotonNueva = memo(function BotonNueva(props: {
-  palette: RopaliaPalette;
-  onPress: () => void;
-}) {
-  return (
-    <FAB
-      icon={iconoDecorativo('plus')}
-      color={cssColor(BLANCO)}
-      style={[styles.fab, { backgroundColor: cssColor(props.palette.primary) }]}
-      accessibilityLabel="Nueva prenda"
-      testID="fab-nueva-prenda"
-      onPress={props.onPress}
-    />
-  );
-});
 
 function Cuerpo(props: {
   palette: RopaliaPalette;
@@ -415,5 +418,4 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   centro: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   textoCentrado: { textAlign: 'center' },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
 });
