@@ -112,6 +112,11 @@ test.each([`${ICON_FONT}.woff2`, `${ICON_FONT}.ttf`])(
       'check',
       'magnify',
       'close',
+      'tshirt-crew-outline',
+      'calendar-month-outline',
+      'calendar-plus',
+      'chevron-left',
+      'chevron-right',
     ]) {
       expect(Object.keys(map)).toContain(icon);
     }
