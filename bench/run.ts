@@ -29,6 +29,7 @@ import { imageMemory } from './rows/image_memory.ts';
 import { listPhotos, type FirstScreen } from './rows/list_photos.ts';
 import { searchRows } from './rows/search_rows.ts';
 import { seedSpreadWears, summaryExportRows } from './rows/summary_export.ts';
+import { OUTFITS, OUTFIT_GARMENTS, outfitRows, seedOutfits } from './rows/outfit_rows.ts';
 import { secondLoad } from './rows/second_load.ts';
 import { PHONE, warmStart, writeTenCards } from './rows/warm_start.ts';
 import { FIRST_LOAD_ROWS, firstLoadRows, type FirstLoadRows } from './rows/first_load.ts';
@@ -66,6 +67,9 @@ type Key =
   | 'summary'
   | 'export'
   | 'exportMemory'
+  | 'outfitsList'
+  | 'calendarMonth'
+  | 'outfitWear'
   | FirstLoadRows;
 
 const rows: Record<Key, Row> = {
@@ -105,6 +109,9 @@ const rows: Record<Key, Row> = {
     unit: 'MB',
     budget: { kind: 'max', max: 50, strict: true },
   },
+  outfitsList: { name: 'outfits list', unit: 'ms', budget: { kind: 'ratio', max: 1.5 } },
+  calendarMonth: { name: 'calendar month', unit: 'ms', budget: { kind: 'ratio', max: 1.5 } },
+  outfitWear: { name: 'outfit wear', unit: 'ms', budget: { kind: 'ratio', max: 2 } },
   lighthouse: { name: 'first load: performance', unit: '', budget: { kind: 'min', min: 90 } },
   lighthouseA11y: {
     name: 'first load: accessibility',
@@ -547,6 +554,34 @@ async function main(): Promise<void> {
         rows.exportMemory.note =
           `the first export_csv.php of a fresh server, 10,000 garments; RSS ` +
           `${(r.rssBefore / 1024 / 1024).toFixed(0)} → ${(r.rssPeak / 1024 / 1024).toFixed(0)} MB`;
+      });
+    });
+
+    await step(['outfitsList', 'calendarMonth', 'outfitWear'], 'outfits', async () => {
+      const d = tempDir('outfits');
+      dirs.push(d);
+      seedDataDir(d, 10_000);
+      const seed = seedOutfits(d, 10_000);
+      await withServer({ port: 0, dataDir: d, webDir: null }, async (s) => {
+        const r = await outfitRows(s, d, seed, { reads: 60, wears: 60 });
+        const parts = (local: number) =>
+          `baseline the same read in process (${local.toFixed(2)} ms) + a few-byte reply ` +
+          `(${r.floor.toFixed(2)} ms), in turn; median of ${r.runs}`;
+        rows.outfitsList.figure = r.list;
+        rows.outfitsList.baseline = r.listInProcess + r.floor;
+        rows.outfitsList.note =
+          `get_conjuntos.php, ${OUTFITS.toLocaleString('en')} outfits of ${OUTFIT_GARMENTS} ` +
+          `(10,000 garments), ${(r.listBytes / 1024).toFixed(0)} KB, identity; ${parts(r.listInProcess)}`;
+        rows.calendarMonth.figure = r.month;
+        rows.calendarMonth.baseline = r.monthInProcess + r.floor;
+        rows.calendarMonth.note =
+          `get_calendario.php over ${r.monthDays} days, two outfits and three garments worn ` +
+          `each day, ${(r.monthBytes / 1024).toFixed(0)} KB; ${parts(r.monthInProcess)}`;
+        rows.outfitWear.figure = r.wear;
+        rows.outfitWear.baseline = r.garmentWear;
+        rows.outfitWear.note =
+          `add_uso_conjunto.php of a 6-garment outfit against one add_uso.php, interleaved, ` +
+          `each on a new day; median of ${r.wearRuns}`;
       });
     });
 

@@ -12,6 +12,7 @@ import { TarWriter } from '../src/commands/archive.ts';
 import { backup, restore } from '../src/commands/backup.ts';
 import { PhotoHold } from '../src/commands/backup_hold.ts';
 import { SCHEMA_VERSION, openDatabase } from '../src/storage/db.ts';
+import { fechaLocal } from '../src/storage/fechas.ts';
 import { RESERVE_FILE_NAME } from '../src/storage/reserve.ts';
 import { Store } from '../src/storage/store.ts';
 import {
@@ -453,7 +454,14 @@ describe('backup and restore', () => {
       return file;
     }
 
-    type Counts = { prendas: number; armarios: number; categorias: number; colores: number };
+    type Counts = {
+      prendas: number;
+      armarios: number;
+      categorias: number;
+      colores: number;
+      conjuntos: number;
+      planes: number;
+    };
 
     /** An archive around a database, with a manifest whose checksums all match. */
     async function archiveOf(
@@ -478,7 +486,15 @@ describe('backup and restore', () => {
         version: 1,
         created: new Date().toISOString(),
         schemaVersion: SCHEMA_VERSION,
-        counts: { prendas: 2, armarios: 1, categorias: 0, colores: 0, ...opts.counts },
+        counts: {
+          prendas: 2,
+          armarios: 1,
+          categorias: 0,
+          colores: 0,
+          conjuntos: 0,
+          planes: 0,
+          ...opts.counts,
+        },
         files,
       };
       await tar.addBuffer('manifest.json', Buffer.from(JSON.stringify(manifest)));
@@ -579,6 +595,39 @@ describe('backup and restore', () => {
         () => archiveOf(catalogue(), { counts: { prendas: 40 } }),
         /manifest says 40 garments/,
       ],
+      [
+        'a manifest of this schema without the outfit counts',
+        () => archiveOf(catalogue(), { counts: { conjuntos: undefined } }),
+        /lacks its schema version or its counts/,
+      ],
+      [
+        "a manifest whose plan count is not the database's",
+        () => archiveOf(catalogue(), { counts: { planes: 2 } }),
+        /manifest says .* with 0 outfits and 2 plans/,
+      ],
+      [
+        'a garment wear that nothing holds',
+        () =>
+          archiveOf(
+            altered(`INSERT INTO usos (prenda_id, fecha, propio) VALUES (1, '2025-01-01', 0);
+              UPDATE prendas SET n_usos = 1, ultimo_uso = '2025-01-01' WHERE id = 1`),
+          ),
+        /wears disagree: 1 garment wear/,
+      ],
+      [
+        'a wear count that its wears do not give',
+        () => archiveOf(altered("UPDATE prendas SET n_usos = 3 WHERE nombre = 'Falda'")),
+        /wears disagree: 1 garment\(s\)/,
+      ],
+      [
+        'a last wear that its wears do not give',
+        () =>
+          archiveOf(
+            altered(`INSERT INTO usos (prenda_id, fecha) VALUES (1, '2025-01-01');
+              UPDATE prendas SET n_usos = 1, ultimo_uso = '2025-02-01' WHERE id = 1`),
+          ),
+        /wears disagree: 1 garment\(s\)/,
+      ],
     ];
 
     for (const [name, make, message] of cases) {
@@ -626,6 +675,121 @@ describe('an archive made before wears and search', () => {
       assert.deepEqual(await buscar({ orden: 'usos' }), ['Camisón de Año', 'Jersey']);
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('an archive made before outfits', () => {
+  // Written by `backup` at schema version 2: "Camisa de lino" (with a photo) worn on 2025-03-01
+  // and 2025-03-08, "Pantalón gris" on 2025-03-08.
+  const fixture = path.join(import.meta.dirname, 'fixtures', 'copia_esquema_2.tar');
+
+  it('restores with no outfits, its wears its garments’ own', async () => {
+    const target = tempDir('schema-2');
+    assert.deepEqual(await restore(fixture, target), { prendas: 2, fotos: 1 });
+    const s = await startTestServer({}, target);
+    try {
+      assert.deepEqual(await s.api.ok(s.api.get('get_conjuntos.php')), []);
+      const lista = await s.api.ok<{ id: number; nombre: string }[]>(s.api.get('get_prendas.php'));
+      assert.deepEqual(
+        lista.map((p) => p.nombre),
+        ['Pantalón gris', 'Camisa de lino'],
+      );
+      const [pantalon, camisa] = lista.map((p) => p.id) as [number, number];
+      const usos = async (id: number) => {
+        const d = await s.api.ok<{ usos: number; ultimo_uso: string | null }>(
+          s.api.get('get_prenda.php', { id: String(id) }),
+        );
+        return [d.usos, d.ultimo_uso];
+      };
+      assert.deepEqual(await usos(camisa), [2, '2025-03-08']);
+      // An outfit worn on a day the garment was worn already adds nothing to it, and its undo
+      // leaves the garment's own wear.
+      const { id } = await s.api.ok<{ id: number }>(
+        s.api.postJson('add_conjunto.php', { nombre: 'Marzo', prendas: [camisa, pantalon] }),
+      );
+      await s.api.ok(s.api.postJson('add_uso_conjunto.php', { id, fecha: '2025-03-08' }));
+      await s.api.ok(s.api.postJson('delete_uso_conjunto.php', { id, fecha: '2025-03-08' }));
+      assert.deepEqual(await usos(camisa), [2, '2025-03-08']);
+      assert.deepEqual(await usos(pantalon), [1, '2025-03-08']);
+      await s.api.ok(s.api.postJson('delete_uso.php', { id: camisa, fecha: '2025-03-08' }));
+      assert.deepEqual(await usos(camisa), [1, '2025-03-01']);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('backup and restore with outfits', () => {
+  it('carries the outfits, their garments in order, their wears and plans', async () => {
+    const source = await startTestServer();
+    try {
+      await fill(source);
+      const { api } = source;
+      const prendas = (await api.ok<{ id: number }[]>(api.get('get_prendas.php'))).map((p) => p.id);
+      const hoy = fechaLocal(new Date());
+      const manana = fechaLocal(new Date(), 1);
+      const conjuntos: number[] = [];
+      for (const [nombre, ids] of [
+        ['Oficina', [prendas[2], prendas[0], prendas[1]]],
+        ['Fin de semana', [prendas[3], prendas[2]]],
+      ] as const) {
+        const r = await api.ok<{ id: number }>(
+          api.postJson('add_conjunto.php', { nombre, notas: 'Con ñ', prendas: ids }),
+        );
+        conjuntos.push(r.id);
+      }
+      const [oficina, finde] = conjuntos as [number, number];
+      await api.ok(api.postJson('add_uso_conjunto.php', { id: oficina, fecha: '2025-07-15' }));
+      await api.ok(api.postJson('add_uso_conjunto.php', { id: oficina, fecha: hoy }));
+      await api.ok(api.postJson('add_uso_conjunto.php', { id: finde, fecha: hoy }));
+      await api.ok(api.postJson('add_plan.php', { conjunto_id: finde, fecha: manana }));
+      await api.ok(api.postJson('add_plan.php', { conjunto_id: oficina, fecha: manana }));
+
+      const file = path.join(tempDir('outfits-archive'), 'copia.tar');
+      await backup(source.dataDir, file);
+      const manifest = JSON.parse(
+        execFileSync('tar', ['-xOf', file, 'manifest.json'], { encoding: 'utf8' }),
+      ) as { counts: Record<string, number> };
+      assert.equal(manifest.counts['conjuntos'], 2);
+      assert.equal(manifest.counts['planes'], 2);
+
+      const target = tempDir('outfits-restored');
+      await restore(file, target);
+      const restored = await startTestServer({}, target);
+      try {
+        const read = async (s: TestServer) => {
+          const fotoFree = (t: string) => t.replaceAll(s.url, '');
+          const desde = fechaLocal(new Date(), -30);
+          return [
+            fotoFree((await s.api.get('get_conjuntos.php')).text),
+            ...(await Promise.all(
+              conjuntos.map(async (id) =>
+                fotoFree((await s.api.get('get_conjunto.php', { id: String(id) })).text),
+              ),
+            )),
+            fotoFree((await s.api.get('get_calendario.php', { desde, hasta: manana })).text),
+            fotoFree(
+              (await s.api.get('get_calendario.php', { desde: '2025-07-01', hasta: '2025-07-31' }))
+                .text,
+            ),
+          ];
+        };
+        const before = await read(source);
+        assert.match(before[1] ?? '', /"usos":2/);
+        assert.deepEqual(await read(restored), before);
+        assert.deepEqual(await contents(restored), await contents(source));
+        // The wears' sources came too: an undo takes away the same garment wears on both.
+        for (const s of [source, restored]) {
+          await s.api.ok(s.api.postJson('delete_uso_conjunto.php', { id: finde, fecha: hoy }));
+        }
+        assert.deepEqual(await contents(restored), await contents(source));
+        assert.notDeepEqual(await read(restored), before);
+      } finally {
+        await restored.close();
+      }
+    } finally {
+      await source.close();
     }
   });
 });

@@ -112,12 +112,27 @@ describe('demo', () => {
           assert.ok(u.ultimo_uso >= haceUnAno && u.ultimo_uso <= hoy, u.ultimo_uso);
         }
       }
+      // Their own 146, and those the outfits' wears gave them on other days.
       assert.equal(
         usos.reduce((a, b) => a + b, 0),
-        146,
+        249,
       );
       assert.ok(usos.filter((n) => n === 0).length >= 5 && Math.max(...usos) >= 10);
-      assert.match(cli.stdout(), /with 146 wears over the last year/);
+      assert.match(
+        cli.stdout(),
+        /with 146 wears over the last year, 8 outfits worn 26 times and 4 plans/,
+      );
+
+      // Outfits of several garments, worn over the last months, and plans in the coming weeks.
+      const conjuntos = await s.api.ok<{ n_prendas: number; fotos: string[]; usos: number }[]>(
+        s.api.get('get_conjuntos.php'),
+      );
+      assert.equal(conjuntos.length, 8);
+      assert.ok(conjuntos.every((c) => c.n_prendas >= 3 && c.fotos.length >= 2 && c.usos > 0));
+      const planes = await s.api.ok<{ planes: unknown[] }[]>(
+        s.api.get('get_calendario.php', { desde: hoy, hasta: fechaLocal(new Date(), 30) }),
+      );
+      assert.equal(planes.flatMap((d) => d.planes).length, 4);
     } finally {
       await s.close();
     }

@@ -16,9 +16,11 @@ import Database from 'better-sqlite3';
 
 import { PAIRING_DIR_NAME } from '../phone/pairing.ts';
 import { TLS_DIR_NAME } from '../phone/tls.ts';
+import { usosIncoherentes } from '../storage/conjuntos.ts';
 import {
   DB_FILE_NAME,
   SCHEMA_VERSION,
+  VERSION_CONJUNTOS,
   foreignCatalogue,
   openDatabase,
   schemaVersion,
@@ -26,7 +28,7 @@ import {
 } from '../storage/db.ts';
 import { PHOTO_NAME } from '../storage/photos.ts';
 import { RESERVE_FILE_NAME } from '../storage/reserve.ts';
-import { catalogueCounts, fotoNames } from '../storage/store.ts';
+import { catalogueCounts, fotoNames, type Counts } from '../storage/store.ts';
 
 const FORMAT = 'ropalia-backup';
 const FORMAT_VERSION = 1;
@@ -39,7 +41,7 @@ type Manifest = {
   version: number;
   created: string;
   schemaVersion: number;
-  counts: { prendas: number; armarios: number; categorias: number; colores: number };
+  counts: Counts;
   files: Record<string, { size: number; sha256: string }>;
 };
 
@@ -200,12 +202,21 @@ function checkEntryName(name: string, type: 'file' | 'dir'): void {
   if (!ok) throw new ArchiveError(`Refused: unexpected entry "${name}" in the archive`);
 }
 
-function countsText(c: Manifest['counts']): string {
+function countsText(c: Counts): string {
+  const outfits =
+    c.conjuntos === undefined ? '' : `, with ${c.conjuntos} outfits and ${c.planes ?? 0} plans`;
   return (
     `${c.prendas} garments, ${c.armarios} wardrobes, ` +
-    `${c.categorias} categories and ${c.colores} colours`
+    `${c.categorias} categories and ${c.colores} colours${outfits}`
   );
 }
+
+// The counts a manifest of each schema version holds; an older one holds the first four only.
+const COUNTS_BEFORE_OUTFITS = ['prendas', 'armarios', 'categorias', 'colores'] as const;
+const countKeys = (version: number): readonly (keyof Counts)[] =>
+  version < VERSION_CONJUNTOS
+    ? COUNTS_BEFORE_OUTFITS
+    : [...COUNTS_BEFORE_OUTFITS, 'conjuntos', 'planes'];
 
 function parseManifest(raw: Buffer): Manifest {
   let m: unknown;
@@ -234,7 +245,7 @@ function parseManifest(raw: Buffer): Manifest {
   if (
     !('schemaVersion' in m) ||
     typeof m.schemaVersion !== 'number' ||
-    !['prendas', 'armarios', 'categorias', 'colores'].every(isCount)
+    !countKeys(m.schemaVersion).every(isCount)
   ) {
     throw new ArchiveError('The archive manifest lacks its schema version or its counts');
   }
@@ -350,12 +361,7 @@ async function restoreInto(input: FileHandle, dataDir: string): Promise<RestoreR
       }
       const counts = catalogueCounts(db);
       const said = manifest.counts;
-      if (
-        said.prendas !== counts.prendas ||
-        said.armarios !== counts.armarios ||
-        said.categorias !== counts.categorias ||
-        said.colores !== counts.colores
-      ) {
+      if (countKeys(schemaVersion(db)).some((k) => said[k] !== counts[k])) {
         throw new ArchiveError(
           `The archive's manifest says ${countsText(said)}; its database holds ${countsText(counts)}`,
         );
@@ -372,6 +378,9 @@ async function restoreInto(input: FileHandle, dataDir: string): Promise<RestoreR
     // Checked: now it may be brought up to this program's schema.
     const restored = openDatabase(stagedDb);
     try {
+      // At this program's schema, where every wear has its sources (an older one's are its own).
+      const usos = usosIncoherentes(restored);
+      if (usos !== null) throw new ArchiveError(`The archived database's wears disagree: ${usos}`);
       restored.pragma('wal_checkpoint(TRUNCATE)');
     } finally {
       restored.close();

@@ -205,7 +205,8 @@ async function demo(args: readonly string[]): Promise<void> {
   });
   out(
     `Added ${r.prendas} garments (${r.fotos} with a photo), ${r.armarios} wardrobes, ` +
-      `${r.categorias} categories and ${r.colores} colours, with ${r.usos} wears over the last year, to ${dataDir}` +
+      `${r.categorias} categories and ${r.colores} colours, with ${r.usos} wears over the last year, ` +
+      `${r.conjuntos} outfits worn ${r.usosConjuntos} times and ${r.planes} plans, to ${dataDir}` +
       (r.through === null ? '' : ` through ${r.through}`),
   );
 }

@@ -9,6 +9,7 @@ import {
   type Holder,
 } from '../storage/data_lock.ts';
 import { DB_FILE_NAME, openDatabase } from '../storage/db.ts';
+import type { ConjuntoDatos } from '../storage/conjuntos.ts';
 import { fechaLocal } from '../storage/fechas.ts';
 import { claveNombre } from '../storage/normalizar.ts';
 import { FotoDir } from '../storage/photos.ts';
@@ -145,6 +146,35 @@ const MUESTRAS: readonly Muestra[] = [
   m('Pañuelo de seda', 'Accesorios', ['Azul', 'Blanco'], 'Única', null, null, 0, 'activo', 'bufanda', 'Regalo de cumpleaños.', 'flores'),
 ];
 
+// Outfits of the sample's garments, by name: notes, and how many days each was worn.
+// prettier-ignore
+const CONJUNTOS_MUESTRA: readonly [string, string | null, readonly string[], number][] = [
+  ['Oficina', 'Para los lunes de reunión.', ['Camisa Oxford blanca', 'Pantalón de traje gris', 'Americana azul marino', 'Cinturón negro'], 6],
+  ['Fin de semana', null, ['Camiseta de rayas marinera', 'Vaqueros rectos', 'Zapatillas blancas', 'Chaqueta vaquera'], 5],
+  ['Boda de verano', 'La de Lucía, en Cádiz.', ['Vestido de flores', 'Pañuelo de seda', 'Alpargatas de esparto', 'Bolso bandolera'], 1],
+  ['Campo', null, ['Camisa de cuadros', 'Chinos beige', 'Botines de ante', 'Sudadera con capucha'], 3],
+  ['Invierno en la ciudad', 'Con frío de verdad.', ['Jersey de lana gris', 'Vaqueros rectos', 'Abrigo de paño camel', 'Bufanda de lana', 'Botines de ante'], 4],
+  ['Cena', null, ['Vestido negro de noche', 'Cazadora de cuero', 'Bolso bandolera'], 2],
+  ['Playa', null, ['Camiseta básica blanca', 'Falda vaquera', 'Alpargatas de esparto'], 2],
+  ['Lluvia', 'Si el parte dice agua.', ['Jersey de ochos', 'Chinos beige', 'Gabardina', 'Zapatillas blancas'], 3],
+];
+
+// Plans in the coming weeks: [the outfit's place above, days from today].
+const PLANES_MUESTRA: readonly [number, number][] = [
+  [0, 1],
+  [1, 4],
+  [0, 8],
+  [2, 12],
+];
+
+/** An outfit's days worn: over the last four months, the same for the same outfit and day. */
+export function usosConjuntoMuestra(i: number, hoy: Date): string[] {
+  const veces = CONJUNTOS_MUESTRA[i]?.[3] ?? 0;
+  const dias = new Set<number>();
+  for (let k = 0; k < veces; k++) dias.add((i * 11 + k * 19 + 1) % 120);
+  return [...dias].sort((a, b) => a - b).map((d) => fechaLocal(hoy, -d));
+}
+
 // ---- Filling the catalogue ----
 
 export class NotEmptyError extends Error {}
@@ -157,6 +187,10 @@ export type DemoResult = {
   colores: number;
   /** Wears recorded, over the last year. */
   usos: number;
+  conjuntos: number;
+  /** Outfit wears recorded, over the last months. */
+  usosConjuntos: number;
+  planes: number;
   /** The server the sample went through, or null when it was written into the folder. */
   through: string | null;
 };
@@ -174,6 +208,10 @@ type Destino = {
   /** Adds a garment; its id. */
   prenda(datos: PrendaDatos, png: Buffer | null, estado: Estado): Promise<number>;
   uso(id: number, fecha: string): Promise<void>;
+  /** Adds an outfit; its id. */
+  conjunto(datos: ConjuntoDatos): Promise<number>;
+  usoConjunto(id: number, fecha: string): Promise<void>;
+  plan(id: number, fecha: string): Promise<void>;
 };
 
 function idsByName(
@@ -223,6 +261,13 @@ function localDestino(store: Store, photos: FotoDir): Destino {
     uso: async (id, fecha) => {
       store.addUso(id, fecha);
     },
+    conjunto: async (datos) => store.conjuntos.insert(datos),
+    usoConjunto: async (id, fecha) => {
+      store.conjuntos.addUso(id, fecha);
+    },
+    plan: async (id, fecha) => {
+      store.conjuntos.addPlan(id, fecha);
+    },
   };
 }
 
@@ -270,6 +315,19 @@ function apiDestino(client: LocalServerClient): Destino {
     uso: async (id, fecha) => {
       await client.post('add_uso.php', { json: { id, fecha } });
     },
+    conjunto: async (d) => {
+      const json = { nombre: d.nombre, notas: d.notas, prendas: d.prendaIds };
+      const id = ((await client.post('add_conjunto.php', { json })).json as { id?: unknown } | null)
+        ?.id;
+      if (typeof id !== 'number') throw new Error(`The server at ${client.url} gave no outfit id`);
+      return id;
+    },
+    usoConjunto: async (id, fecha) => {
+      await client.post('add_uso_conjunto.php', { json: { id, fecha } });
+    },
+    plan: async (id, fecha) => {
+      await client.post('add_plan.php', { json: { conjunto_id: id, fecha } });
+    },
   };
 }
 
@@ -294,6 +352,7 @@ async function fill(destino: Destino, force: boolean): Promise<Omit<DemoResult, 
   let fotos = 0;
   let usos = 0;
   const hoy = new Date();
+  const prendaIds = new Map<string, number>();
   for (const [i, s] of MUESTRAS.entries()) {
     const png =
       s.forma === null
@@ -319,12 +378,34 @@ async function fill(destino: Destino, force: boolean): Promise<Omit<DemoResult, 
       png,
       s.estado,
     );
+    prendaIds.set(s.nombre, id);
     for (const fecha of usosMuestra(i, hoy)) {
       await destino.uso(id, fecha);
       usos++;
     }
   }
+  const conjuntoIds: number[] = [];
+  let usosConjuntos = 0;
+  for (const [i, [nombre, notas, prendas]] of CONJUNTOS_MUESTRA.entries()) {
+    const ids = prendas.map((n) => {
+      const id = prendaIds.get(n);
+      if (id === undefined) throw new Error(`The sample has no garment ${n}`);
+      return id;
+    });
+    const id = await destino.conjunto({ nombre, notas, prendaIds: ids });
+    conjuntoIds.push(id);
+    for (const fecha of usosConjuntoMuestra(i, hoy)) {
+      await destino.usoConjunto(id, fecha);
+      usosConjuntos++;
+    }
+  }
+  for (const [i, dias] of PLANES_MUESTRA) {
+    await destino.plan(conjuntoIds[i] ?? 0, fechaLocal(hoy, dias));
+  }
   return {
+    conjuntos: CONJUNTOS_MUESTRA.length,
+    usosConjuntos,
+    planes: PLANES_MUESTRA.length,
     prendas: MUESTRAS.length,
     fotos,
     armarios: ARMARIOS.length,
