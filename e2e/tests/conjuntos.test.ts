@@ -105,8 +105,8 @@ describe('outfits', () => {
       await page.getByTestId('conjunto-buscar').fill(c.nombre);
       await page.waitForResponse((r) => r.url().includes('get_prendas.php?q='));
       await page.getByRole('checkbox', { name: c.nombre, exact: true }).click();
-      const marcadas = page.getByRole('checkbox', { checked: true });
-      assert.deepEqual(await marcadas.evaluateAll((es) => es.map((e) => e.ariaLabel)), [c.nombre]);
+      await page.getByRole('checkbox', { name: c.nombre, checked: true }).waitFor();
+      assert.equal(await page.getByRole('checkbox').count(), 1, 'the search leaves one tile');
       await page.getByTestId('conjunto-guardar').click();
 
       // A saved outfit opens its detail.
@@ -149,14 +149,14 @@ describe('outfits', () => {
       // The calendar's today shows the outfit and its garments.
       await atras(page, 'conjunto-screen');
       await page.getByRole('button', { name: 'Calendario', exact: true }).click();
+      // The grid comes at once, its marks with the month's read.
       const hoy = page.getByTestId(`dia-${dia(0)}`);
       await hoy.waitFor();
-      await page.waitForResponse((r) => r.url().includes('get_calendario.php'));
+      await page.locator(`[data-testid="dia-${dia(0)}"][aria-label*="puesto"]`).waitFor();
       await hoy.click();
       const puesto = page.getByTestId('panel-puesto');
       await puesto.getByText(NOMBRE, { exact: true }).waitFor();
       for (const p of elegidas) await puesto.getByText(p.nombre, { exact: true }).waitFor();
-      assert.ok((await hoy.getAttribute('aria-label'))?.includes('puesto'));
       await foto(page, 'calendario-moderno');
       await atras(page, 'calendario-screen');
 

@@ -82,6 +82,7 @@ export function MesCalendario(props: MesCalendarioProps) {
                 accessibilityRole="button"
                 accessibilityLabel={etiquetaDia(fecha, esHoy, m)}
                 accessibilityState={{ selected: elegido, disabled: fuera }}
+                aria-selected={elegido}
                 disabled={fuera}
                 onPress={() => props.onDia(fecha)}
                 style={[

@@ -54,6 +54,7 @@ function Casilla(props: {
       accessibilityRole="checkbox"
       accessibilityLabel={p.nombre}
       accessibilityState={{ checked: elegida }}
+      aria-checked={elegida}
       onPress={props.onPress}
       style={[
         styles.casilla,
