@@ -184,4 +184,28 @@ describe('outfits', () => {
       await page.context().close();
     }
   });
+
+  test("a reload of an outfit's edit address rebuilds the outfit beneath, which hands the form its record", async () => {
+    const [primero] = (await seed.get('get_conjuntos.php')) as Conjunto[];
+    assert.ok(primero);
+    const page = await openApp(browser, { path: `/conjunto/${primero.id}/editar` });
+    try {
+      const nombre = page.getByTestId('conjunto-campo-nombre');
+      await nombre.waitFor();
+      assert.equal(await nombre.inputValue(), primero.nombre);
+      await nombre.fill(`${primero.nombre} bis`);
+      await page.getByTestId('conjunto-guardar').click();
+      // The save goes to the outfit beneath, which reads itself again.
+      await page.getByTestId('conjunto-cuerpo').waitFor();
+      assert.equal(new URL(page.url()).pathname, `/conjunto/${primero.id}`);
+      assert.equal(await page.getByTestId('conjunto-nombre').innerText(), `${primero.nombre} bis`);
+      await atras(page, 'conjunto-screen');
+      await page.getByTestId('home-screen').waitFor();
+    } catch (e) {
+      await screenshot(page, 'conjuntos-recarga-fallo');
+      throw e;
+    } finally {
+      await page.context().close();
+    }
+  });
 });
