@@ -15,6 +15,8 @@ export { launchBrowser } from './browser.ts';
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const ARTIFACTS = path.join(REPO, 'e2e', 'artifacts');
+/** The README's pictures: committed, drawn again only with ROPALIA_DOCS_SCREENSHOTS=1. */
+export const DOCS_SCREENSHOTS = path.join(REPO, 'docs', 'screenshots');
 
 // Test files run in parallel, each in its own process: each takes a port of its own from a small
 // pool (ROPALIA_E2E_PORT and the ROPALIA_E2E_PORTS - 1 after it) for as long as it runs.

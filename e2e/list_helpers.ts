@@ -42,3 +42,19 @@ export function tarjeta(page: Page, nombre: string): Locator {
     .locator('[data-testid^="tarjeta-"][data-testid$="-container"]')
     .filter({ has: page.getByTestId('tarjeta-nombre').getByText(nombre, { exact: true }) });
 }
+
+/** Waits until every photo in view has loaded and nothing is hovered: a picture's last step. */
+export async function fotosListas(page: Page): Promise<void> {
+  await page.mouse.move(0, 859);
+  // Only the pictures in view: the screens beneath and the rows below load lazily.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('img')]
+      .filter((i) => {
+        const r = i.getBoundingClientRect();
+        const arriba = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return r.bottom > 0 && r.top < innerHeight && arriba !== null && i.contains(arriba);
+      })
+      .every((i) => i.complete && i.naturalWidth > 0),
+  );
+  await page.waitForTimeout(600);
+}

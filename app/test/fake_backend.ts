@@ -66,6 +66,12 @@ export class FakeBackend {
   prendas: (search: string) => Entry[] = () => [];
   /** The garment get_prenda.php answers with; update_estado.php changes its state. */
   prenda: Entry | null = null;
+  /** The outfits for a query (get_conjuntos.php: the whole list, or those of a `prenda_id`). */
+  conjuntos: (search: string) => Entry[] = () => [];
+  /** The outfit get_conjunto.php answers with; its wears change as the garment's do. */
+  conjunto: Entry | null = null;
+  /** The calendar's days for a query. */
+  calendario: (search: string) => Entry[] = () => [];
   /** What get_resumen.php answers with. */
   resumen: Entry | null = null;
   /** What export_csv.php answers with, under the name the real server gives its file. */
@@ -90,6 +96,7 @@ export class FakeBackend {
   readonly failures = new Map<string, Failure>();
   /** What add_uso.php changed in `prenda`, by day, for delete_uso.php to put back. */
   private antesDelUso = new Map<string, Entry>();
+  private antesDelUsoConjunto = new Map<string, Entry>();
   private holds: Hold[] = [];
   private nextId = 100;
   private server: Server | null = null;
@@ -147,6 +154,7 @@ export class FakeBackend {
     this.requests.length = 0;
     this.failures.clear();
     this.antesDelUso.clear();
+    this.antesDelUsoConjunto.clear();
     this.releaseAll();
     this.reply = null;
   }
@@ -302,6 +310,37 @@ export class FakeBackend {
         this.antesDelUso.delete(fecha);
         return json({ ok: true });
       }
+      case 'get_conjuntos.php':
+        return json(this.conjuntos(rec.search));
+      case 'get_conjunto.php':
+        return this.conjunto
+          ? json(this.conjunto)
+          : { status: 404, contentType: JSON_UTF8, body: '"no"' };
+      case 'get_calendario.php':
+        return json(this.calendario(rec.search));
+      case 'add_conjunto.php':
+        return json({ id: 55 });
+      case 'add_uso_conjunto.php': {
+        const { fecha } = bodyJson(rec) as { fecha: string };
+        const c = this.conjunto;
+        if (c && c.ultimo_uso !== fecha && !this.antesDelUsoConjunto.has(fecha)) {
+          this.antesDelUsoConjunto.set(fecha, c);
+          this.conjunto = { ...c, usos: Number(c.usos ?? 0) + 1, ultimo_uso: fecha };
+        }
+        return json({ ok: true });
+      }
+      case 'delete_uso_conjunto.php': {
+        const { fecha } = bodyJson(rec) as { fecha: string };
+        const antes = this.antesDelUsoConjunto.get(fecha);
+        if (antes) this.conjunto = antes;
+        this.antesDelUsoConjunto.delete(fecha);
+        return json({ ok: true });
+      }
+      case 'update_conjunto.php':
+      case 'delete_conjunto.php':
+      case 'add_plan.php':
+      case 'delete_plan.php':
+        return json({ ok: true });
       default:
         return { status: 404, contentType: JSON_UTF8, body: '"no"' };
     }

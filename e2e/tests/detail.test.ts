@@ -275,7 +275,10 @@ describe('garment detail', () => {
     await page.getByTestId('chip-estado-estropeado').click();
     await page.getByTestId('detalle-badge').getByText('Estropeado').waitFor();
     assert.deepEqual((await chipsEstado(page)).marcado, ['estropeado']);
-    const tras = vistas.filter((p) => p.script !== 'get_prendas.php').slice(-3);
+    // Each load of the detail also reads the garment's outfits, beside its own read.
+    const tras = vistas
+      .filter((p) => p.script !== 'get_prendas.php' && p.script !== 'get_conjuntos.php')
+      .slice(-3);
     assert.deepEqual(tras, [
       { script: `get_prenda.php`, method: 'GET', body: null },
       {

@@ -12,7 +12,7 @@ import {
   launchBrowser,
   openApp,
   ORIGIN,
-  REPO,
+  DOCS_SCREENSHOTS,
   removeData,
   seed,
   startBackend,
@@ -22,7 +22,7 @@ import {
   FONDOS,
   ETIQUETAS,
 } from '../harness.ts';
-import { esperarTarjetas, lecturasDePrendas, tarjeta } from '../list_helpers.ts';
+import { esperarTarjetas, fotosListas, lecturasDePrendas, tarjeta } from '../list_helpers.ts';
 
 // A newcomer's walk through every screen, once per style, each on a server of its own that
 // starts empty. Each step checks the screen and what the server then holds.
@@ -467,7 +467,7 @@ describe('journeys', () => {
 
 // The README's pictures, drawn from the demo catalogue. Committed files: regenerate them on
 // purpose only, with ROPALIA_DOCS_SCREENSHOTS=1.
-const DOCS = path.join(REPO, 'docs', 'screenshots');
+const DOCS = DOCS_SCREENSHOTS;
 
 describe(
   'README screenshots',
@@ -485,24 +485,8 @@ describe(
       if (backend) removeData(backend);
     });
 
-    /** Waits until every photo on screen has loaded and nothing is hovered. */
-    async function listo(page: Page): Promise<void> {
-      await page.mouse.move(0, 859);
-      // Only the pictures in view: the screens beneath and the rows below load lazily.
-      await page.waitForFunction(() =>
-        [...document.querySelectorAll('img')]
-          .filter((i) => {
-            const r = i.getBoundingClientRect();
-            const arriba = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-            return r.bottom > 0 && r.top < innerHeight && arriba !== null && i.contains(arriba);
-          })
-          .every((i) => i.complete && i.naturalWidth > 0),
-      );
-      await page.waitForTimeout(600);
-    }
-
     async function foto(page: Page, nombre: string): Promise<void> {
-      await listo(page);
+      await fotosListas(page);
       await page.screenshot({ path: path.join(DOCS, `${nombre}.png`) });
     }
 

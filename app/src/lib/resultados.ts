@@ -8,6 +8,7 @@ import {
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo } from 'react';
 
+import type { ConjuntoDetalle } from '../models/conjunto';
 import type { PrendaDetalle } from '../models/prenda';
 import type { LocalFile } from '../services/platform_file';
 import type { EstiloInterfaz } from '../theme/app_theme';
@@ -24,6 +25,11 @@ export type RootStackParamList = {
   EditPrenda: { prendaId: number | string; k?: string };
   Admin: { k?: string } | undefined;
   Resumen: { k?: string } | undefined;
+  Conjuntos: { k?: string } | undefined;
+  Conjunto: { conjuntoId: number | string; k?: string };
+  NuevoConjunto: { k?: string } | undefined;
+  EditConjunto: { conjuntoId: number | string; k?: string };
+  Calendario: { k?: string } | undefined;
   Estilos: undefined;
 };
 
@@ -39,6 +45,15 @@ export type ResultadoDe = {
   Admin: EstiloInterfaz;
   /** Whether a garment changed or went while it was open, through a detail it opened. */
   Resumen: boolean;
+  /** Whether a wear, a garment or an outfit changed through what it opened. */
+  Conjuntos: boolean;
+  /** Whether the outfit or its garments' wears changed, or the outfit went. */
+  Conjunto: boolean;
+  /** The saved outfit's id. */
+  NuevoConjunto: number;
+  EditConjunto: true;
+  /** Whether a wear or a plan changed. */
+  Calendario: boolean;
 };
 
 type EntradasDe = {
@@ -48,6 +63,11 @@ type EntradasDe = {
   EditPrenda: { prenda: PrendaDetalle };
   Admin: Record<string, never>;
   Resumen: Record<string, never>;
+  Conjuntos: Record<string, never>;
+  Conjunto: { conjuntoId: number };
+  NuevoConjunto: Record<string, never>;
+  EditConjunto: { conjunto: ConjuntoDetalle };
+  Calendario: Record<string, never>;
 };
 
 type Pendiente = {
@@ -84,8 +104,21 @@ export function abrirPantalla<N extends keyof ResultadoDe>(
         prendaId: (entradas as EntradasDe['EditPrenda']).prenda.id,
         k,
       });
+    } else if (nombre === 'Conjunto') {
+      const { conjuntoId } = entradas as EntradasDe['Conjunto'];
+      navigation.push('Conjunto', { conjuntoId, k });
+    } else if (nombre === 'EditConjunto') {
+      const { conjunto } = entradas as EntradasDe['EditConjunto'];
+      navigation.push('EditConjunto', { conjuntoId: conjunto.id, k });
     } else {
-      const otro = nombre as 'AddEdit' | 'NuevasPrendas' | 'Admin' | 'Resumen';
+      const otro = nombre as
+        | 'AddEdit'
+        | 'NuevasPrendas'
+        | 'Admin'
+        | 'Resumen'
+        | 'Conjuntos'
+        | 'NuevoConjunto'
+        | 'Calendario';
       navigation.push(otro, { k });
     }
   });
@@ -252,6 +285,11 @@ export type Aperturas = {
   editarPrenda: (prenda: PrendaDetalle) => Promise<true | undefined>;
   admin: () => Promise<EstiloInterfaz | undefined>;
   resumen: () => Promise<boolean | undefined>;
+  conjuntos: () => Promise<boolean | undefined>;
+  conjunto: (conjuntoId: number) => Promise<boolean | undefined>;
+  nuevoConjunto: () => Promise<number | undefined>;
+  editarConjunto: (conjunto: ConjuntoDetalle) => Promise<true | undefined>;
+  calendario: () => Promise<boolean | undefined>;
 };
 
 export function useAperturas(): Aperturas {
@@ -263,6 +301,11 @@ export function useAperturas(): Aperturas {
       editarPrenda: (prenda) => abrirPantalla(navigation, 'EditPrenda', { prenda }),
       admin: () => abrirPantalla(navigation, 'Admin', {}),
       resumen: () => abrirPantalla(navigation, 'Resumen', {}),
+      conjuntos: () => abrirPantalla(navigation, 'Conjuntos', {}),
+      conjunto: (conjuntoId) => abrirPantalla(navigation, 'Conjunto', { conjuntoId }),
+      nuevoConjunto: () => abrirPantalla(navigation, 'NuevoConjunto', {}),
+      editarConjunto: (conjunto) => abrirPantalla(navigation, 'EditConjunto', { conjunto }),
+      calendario: () => abrirPantalla(navigation, 'Calendario', {}),
     }),
     [navigation],
   );

@@ -31,18 +31,31 @@ function sinClaves(state: Parameters<typeof getPathFromState>[0]): typeof state 
 const rutaSinClaves: typeof getPathFromState = (state, options) =>
   getPathFromState(sinClaves(state), options);
 
-// An edit address rebuilds the garment's detail beneath the form: that detail loads the garment
-// the form needs and takes the form's result, and its back leads to the list.
+// What a form's address rebuilds beneath it: an edit form gets the detail that loads the record
+// it needs and takes its result; the new-outfit form, the outfits that open the saved one.
+function debajoDe(ultima: {
+  name: string;
+  params?: object;
+}): { name: string; params?: object } | null {
+  const params = ultima.params as { prendaId?: unknown; conjuntoId?: unknown } | undefined;
+  switch (ultima.name) {
+    case 'EditPrenda':
+      return { name: 'Detail', params: { prendaId: params?.prendaId } };
+    case 'EditConjunto':
+      return { name: 'Conjunto', params: { conjuntoId: params?.conjuntoId } };
+    case 'NuevoConjunto':
+      return { name: 'Conjuntos' };
+    default:
+      return null;
+  }
+}
+
 const estadoConDetalle: typeof getStateFromPath = (path, options) => {
   const state = getStateFromPath(path, options);
   const ultima = state?.routes.at(-1);
-  if (state === undefined || ultima?.name !== 'EditPrenda') return state;
-  const params = ultima.params as { prendaId?: unknown } | undefined;
-  const routes = [
-    ...state.routes.slice(0, -1),
-    { name: 'Detail', params: { prendaId: params?.prendaId } },
-    ultima,
-  ];
+  const debajo = ultima === undefined ? null : debajoDe(ultima);
+  if (state === undefined || ultima === undefined || debajo === null) return state;
+  const routes = [...state.routes.slice(0, -1), debajo, ultima];
   return { ...state, routes, index: routes.length - 1 } as typeof state;
 };
 
@@ -59,6 +72,8 @@ export function linkingFor(desdeWidget: boolean): LinkingOptions<RootStackParamL
   // No in-app address carries the quick-add marker: a reload must not look like a widget launch.
   const idPrenda = { prendaId: Number };
   const textoId = { prendaId: String };
+  const idConjunto = { conjuntoId: Number };
+  const textoConjunto = { conjuntoId: String };
   return {
     prefixes: [],
     config: {
@@ -71,6 +86,15 @@ export function linkingFor(desdeWidget: boolean): LinkingOptions<RootStackParamL
         EditPrenda: { path: 'prenda/:prendaId/editar', parse: idPrenda, stringify: textoId },
         Admin: 'administracion',
         Resumen: 'resumen',
+        Conjuntos: 'conjuntos',
+        NuevoConjunto: 'conjunto/nuevo',
+        Conjunto: { path: 'conjunto/:conjuntoId', parse: idConjunto, stringify: textoConjunto },
+        EditConjunto: {
+          path: 'conjunto/:conjuntoId/editar',
+          parse: idConjunto,
+          stringify: textoConjunto,
+        },
+        Calendario: 'calendario',
         Estilos: 'estilos',
       },
     },

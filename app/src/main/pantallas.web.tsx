@@ -37,6 +37,10 @@ const cargas = {
   estilos: modulo(() => import('../screens/estilos_page')),
   nuevas: modulo(() => import('../screens/nuevas_prendas_screen')),
   resumen: modulo(() => import('../screens/resumen_screen')),
+  conjuntos: modulo(() => import('../screens/conjuntos_screen/conjuntos_screen')),
+  conjunto: modulo(() => import('../screens/conjunto_screen/conjunto_screen')),
+  conjuntoForm: modulo(() => import('../screens/conjunto_form_screen/conjunto_form_screen')),
+  calendario: modulo(() => import('../screens/calendario_screen/calendario_screen')),
 };
 
 /** What a screen's page shows while its script arrives: its title, and its progress ring's colour. */
@@ -125,6 +129,34 @@ export const NuevasPrendasScreen = perezosa(
   cargas.nuevas,
   (m) => m.NuevasPrendasScreen,
   (p) => ({ titulo: 'Nuevas prendas', colorIndicador: cssColor(p.palette.primary) }),
+);
+export const ConjuntosScreen = perezosa(
+  cargas.conjuntos,
+  (m) => m.ConjuntosScreen,
+  () => ({ titulo: 'Conjuntos' }),
+);
+export const ConjuntoScreen = perezosa(
+  cargas.conjunto,
+  (m) => m.ConjuntoScreen,
+  () => ({ titulo: 'Conjunto' }),
+);
+export const ConjuntoFormScreen = perezosa(
+  cargas.conjuntoForm,
+  (m) => m.ConjuntoFormScreen,
+  (p) => ({
+    titulo: p.conjunto ? 'Editar conjunto' : 'Nuevo conjunto',
+    colorIndicador: cssColor(p.palette.primary),
+  }),
+);
+export const EdicionConjuntoEnEspera = perezosa(
+  cargas.conjuntoForm,
+  (m) => m.EdicionConjuntoEnEspera,
+  (p) => ({ titulo: 'Editar conjunto', colorIndicador: cssColor(p.palette.primary) }),
+);
+export const CalendarioScreen = perezosa(
+  cargas.calendario,
+  (m) => m.CalendarioScreen,
+  () => ({ titulo: 'Calendario' }),
 );
 export const EstilosPage = perezosa(
   cargas.estilos,

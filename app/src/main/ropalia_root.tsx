@@ -35,11 +35,16 @@ import { AccionesRaizProvider } from './root_actions';
 import {
   AddEditRoute,
   AdminRoute,
+  CalendarioRoute,
+  ConjuntoRoute,
+  ConjuntosRoute,
   DetailRoute,
+  EditConjuntoRoute,
   EditPrendaRoute,
   EstilosRoute,
   HomeRoute,
   NuevasPrendasRoute,
+  NuevoConjuntoRoute,
   ResumenRoute,
 } from './routes';
 import { screenLayout } from './screen_boundary';
@@ -167,6 +172,11 @@ export function RopaliaRoot() {
                       <Stack.Screen name="EditPrenda" component={EditPrendaRoute} />
                       <Stack.Screen name="Admin" component={AdminRoute} />
                       <Stack.Screen name="Resumen" component={ResumenRoute} />
+                      <Stack.Screen name="Conjuntos" component={ConjuntosRoute} />
+                      <Stack.Screen name="Conjunto" component={ConjuntoRoute} />
+                      <Stack.Screen name="NuevoConjunto" component={NuevoConjuntoRoute} />
+                      <Stack.Screen name="EditConjunto" component={EditConjuntoRoute} />
+                      <Stack.Screen name="Calendario" component={CalendarioRoute} />
                       <Stack.Screen name="Estilos" component={EstilosRoute} />
                     </Stack.Navigator>
                   )}

@@ -8,7 +8,12 @@ import { usePalette } from '../theme/palette_context';
 import {
   AddEditScreen,
   AdminScreen,
+  CalendarioScreen,
+  ConjuntoFormScreen,
+  ConjuntoScreen,
+  ConjuntosScreen,
   DetailScreen,
+  EdicionConjuntoEnEspera,
   EdicionEnEspera,
   EstilosPage,
   NuevasPrendasScreen,
@@ -92,6 +97,34 @@ export function AdminRoute() {
 export function ResumenRoute() {
   const palette = usePalette();
   return <ResumenScreen palette={palette} />;
+}
+
+export function ConjuntosRoute() {
+  const palette = usePalette();
+  return <ConjuntosScreen palette={palette} />;
+}
+
+export function ConjuntoRoute({ route }: Props<'Conjunto'>) {
+  const palette = usePalette();
+  return <ConjuntoScreen palette={palette} conjuntoId={Number(route.params.conjuntoId)} />;
+}
+
+export function NuevoConjuntoRoute() {
+  const palette = usePalette();
+  return <ConjuntoFormScreen palette={palette} />;
+}
+
+export function EditConjuntoRoute({ route }: Props<'EditConjunto'>) {
+  const palette = usePalette();
+  const entradas = entradasDe<'EditConjunto'>(route.params.k);
+  // Reached by its address alone (a reload): the outfit beneath hands over what it loads.
+  if (!entradas) return <EdicionConjuntoEnEspera palette={palette} />;
+  return <ConjuntoFormScreen key={route.params.k} palette={palette} conjunto={entradas.conjunto} />;
+}
+
+export function CalendarioRoute() {
+  const palette = usePalette();
+  return <CalendarioScreen palette={palette} />;
 }
 
 export function EstilosRoute() {

@@ -96,10 +96,16 @@ function leerUsos(o: JsonObject): number {
 
 const FECHA = /^\d{4}-\d{2}-\d{2}$/;
 
-function leerFecha(o: JsonObject, key: string): string | null {
-  const v = leerTextoOpcional(o, key);
-  if (v !== null && !FECHA.test(v)) throw new FormatError(`"${key}" no es una fecha: ${v}`);
+/** `v` when it is a `YYYY-MM-DD` day; a format error naming `key` otherwise. */
+export function comprobarFecha(v: string, key: string): string {
+  if (!FECHA.test(v)) throw new FormatError(`"${key}" no es una fecha: ${v}`);
   return v;
+}
+
+/** An optional day under `key`. */
+export function leerFecha(o: JsonObject, key: string): string | null {
+  const v = leerTextoOpcional(o, key);
+  return v === null ? null : comprobarFecha(v, key);
 }
 
 function camposResumen(o: JsonObject): PrendaResumen {

@@ -27,6 +27,8 @@ export type PrendaMasUsada = Readonly<{ id: number; nombre: string; usos: number
 /** `coste`: its price divided by its wears. */
 export type PrendaCostePorUso = Readonly<{ id: number; nombre: string; coste: number }>;
 
+export type ConjuntoMasUsado = Readonly<{ id: number; nombre: string; usos: number }>;
+
 /** The wardrobe as a whole, as get_resumen.php gives it; all but `prendas` count active garments. */
 export type ResumenCatalogo = Readonly<{
   prendas: Readonly<{ total: number; porEstado: Readonly<Record<EstadoPrenda, number>> }>;
@@ -39,6 +41,8 @@ export type ResumenCatalogo = Readonly<{
     masUsadas: readonly PrendaMasUsada[];
     mejorCostePorUso: readonly PrendaCostePorUso[];
   }>;
+  /** Every outfit, whatever its garments' states. */
+  conjuntos: Readonly<{ total: number; masUsados: readonly ConjuntoMasUsado[] }>;
 }>;
 
 function objeto(o: JsonObject, key: string): JsonObject {
@@ -71,6 +75,7 @@ export const ResumenCatalogo = {
     const porEstado = objeto(prendas, 'por_estado');
     const valor = objeto(o, 'valor');
     const uso = objeto(o, 'uso');
+    const conjuntos = objeto(o, 'conjuntos');
     return Object.freeze({
       prendas: Object.freeze({
         total: leerEntero(prendas, 'total'),
@@ -108,6 +113,14 @@ export const ResumenCatalogo = {
           id: leerEntero(e, 'id'),
           nombre: leerTexto(e, 'nombre'),
           coste: cifra(e, 'coste'),
+        })),
+      }),
+      conjuntos: Object.freeze({
+        total: leerEntero(conjuntos, 'total'),
+        masUsados: lista(conjuntos, 'mas_usados', (e) => ({
+          id: leerEntero(e, 'id'),
+          nombre: leerTexto(e, 'nombre'),
+          usos: leerEntero(e, 'usos'),
         })),
       }),
     });

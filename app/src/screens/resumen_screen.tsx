@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAperturas, useCierre } from '../lib/resultados';
@@ -21,6 +21,7 @@ import { SectionTitle } from '../widgets/section_title';
 import { StyledButton } from '../widgets/styled_button';
 import { useImportarCsv } from './importar_csv';
 import { useCarga } from './use_carga';
+import { VistaCarga } from './vista_carga';
 
 const TEXTO_VACIO = 'Todavía no hay nada aquí.';
 
@@ -72,6 +73,15 @@ export function ResumenScreen({ palette }: ResumenScreenProps) {
     [aperturas, guards, _cargar],
   );
 
+  const _abrirConjunto = useCallback(
+    async (id: number): Promise<void> => {
+      if ((await aperturas.conjunto(id)) !== true) return;
+      cambiadoRef.current = true;
+      if (guards.isShown()) void _cargar();
+    },
+    [aperturas, guards, _cargar],
+  );
+
   const _exportar = useCallback(async (): Promise<void> => {
     // A second tap while the first file is on its way would fetch the catalogue twice.
     if (exportandoRef.current) return;
@@ -96,31 +106,6 @@ export function ResumenScreen({ palette }: ResumenScreenProps) {
     },
   });
 
-  let cuerpo: ReactNode;
-  if (_cargando) {
-    cuerpo = (
-      <View style={styles.centro} testID="resumen-cargando">
-        <ActivityIndicator />
-      </View>
-    );
-  } else if (_resumen === null) {
-    cuerpo = (
-      <View style={styles.centro} testID="resumen-error">
-        <Text style={{ color: cssColor(palette.textMuted) }}>No se pudo cargar.</Text>
-      </View>
-    );
-  } else {
-    cuerpo = (
-      <CuerpoResumen
-        palette={palette}
-        resumen={_resumen}
-        onAbrir={(id) => void _abrirDetalle(id)}
-        onExportar={() => void _exportar()}
-        onImportar={() => void importacion.importar()}
-      />
-    );
-  }
-
   return (
     <View
       testID="resumen-screen"
@@ -128,7 +113,18 @@ export function ResumenScreen({ palette }: ResumenScreenProps) {
     >
       <BarraApp palette={palette} titulo="Resumen" navigation={navigation} />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
-        {cuerpo}
+        <VistaCarga palette={palette} cargando={_cargando} valor={_resumen} testID="resumen">
+          {(r) => (
+            <CuerpoResumen
+              palette={palette}
+              resumen={r}
+              onAbrir={(id) => void _abrirDetalle(id)}
+              onAbrirConjunto={(id) => void _abrirConjunto(id)}
+              onExportar={() => void _exportar()}
+              onImportar={() => void importacion.importar()}
+            />
+          )}
+        </VistaCarga>
       </SafeAreaView>
       <AvisoEnCola cola={avisos} testID="resumen-mensaje" />
       {importacion.dialogo}
@@ -140,6 +136,7 @@ function CuerpoResumen(props: {
   palette: RopaliaPalette;
   resumen: ResumenCatalogo;
   onAbrir: (prendaId: number) => void;
+  onAbrirConjunto: (conjuntoId: number) => void;
   onExportar: () => void;
   onImportar: () => void;
 }) {
@@ -211,7 +208,7 @@ function CuerpoResumen(props: {
             : r.uso.masUsadas.map((p) =>
                 fila({
                   etiqueta: p.nombre,
-                  valor: p.usos === 1 ? '1 uso' : `${p.usos} usos`,
+                  valor: textoUsos(p.usos),
                   testID: `resumen-mas-usada-${p.id}`,
                   onPress: () => onAbrir(p.id),
                 }),
@@ -227,6 +224,26 @@ function CuerpoResumen(props: {
                   valor: precioConEuro(p.coste),
                   testID: `resumen-coste-${p.id}`,
                   onPress: () => onAbrir(p.id),
+                }),
+              )}
+        </View>
+      </Seccion>
+      <Seccion palette={palette} titulo="CONJUNTOS" testID="resumen-conjuntos">
+        {fila({
+          etiqueta: 'Total',
+          valor: String(r.conjuntos.total),
+          testID: 'resumen-conjuntos-total',
+        })}
+        <Subtitulo palette={palette}>Más usados</Subtitulo>
+        <View testID="resumen-mas-usados" style={styles.filas}>
+          {r.conjuntos.masUsados.length === 0
+            ? vacio('resumen-mas-usados-vacio')
+            : r.conjuntos.masUsados.map((c) =>
+                fila({
+                  etiqueta: c.nombre,
+                  valor: textoUsos(c.usos),
+                  testID: `resumen-mas-usado-${c.id}`,
+                  onPress: () => props.onAbrirConjunto(c.id),
                 }),
               )}
         </View>
@@ -249,6 +266,10 @@ function CuerpoResumen(props: {
       </View>
     </ScrollView>
   );
+}
+
+function textoUsos(n: number): string {
+  return n === 1 ? '1 uso' : `${n} usos`;
 }
 
 function Seccion(props: {
@@ -373,7 +394,6 @@ function Fila(props: FilaProps & { palette: RopaliaPalette }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  centro: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   columna: { padding: 16, gap: 20 },
   seccion: { gap: 8 },
   tarjeta: { paddingHorizontal: 14, paddingVertical: 10, gap: 8 },

@@ -8,6 +8,7 @@ import {
   type JsonValue,
   leerEntero,
 } from '../models/json';
+import { ConjuntoDetalle, ConjuntoResumen, DiaCalendario } from '../models/conjunto';
 import { type EstadoPrenda, precioExacto, PrendaDetalle, PrendaResumen } from '../models/prenda';
 import { ResumenCatalogo } from '../models/resumen';
 import { InformeImportacion, SugerenciaColores } from '../models/sugerencias';
@@ -58,6 +59,15 @@ export type DatosPrenda = Readonly<{
 
 export type NuevaPrenda = DatosPrenda & Readonly<{ foto?: LocalFile | null }>;
 export type CambiosPrenda = DatosPrenda & Readonly<{ id: number; nuevaFoto?: LocalFile | null }>;
+
+/** An outfit as the form writes it; empty notes are none. */
+export type DatosConjunto = Readonly<{
+  nombre: string;
+  notas: string;
+  prendaIds: readonly number[];
+}>;
+
+export type FiltroConjuntos = Readonly<{ q?: string; prendaId?: number }>;
 
 type Method = 'GET' | 'POST';
 
@@ -170,6 +180,13 @@ function asListOf<T>(v: JsonValue, read: (o: JsonObject) => T): T[] {
   return v.map((e) => read(asObject(e)));
 }
 
+// Notes left empty are sent as none, which clears them on an update.
+function cuerpoConjunto(c: DatosConjunto): Record<string, unknown> {
+  return c.notas === ''
+    ? { nombre: c.nombre, prendas: c.prendaIds }
+    : { nombre: c.nombre, notas: c.notas, prendas: c.prendaIds };
+}
+
 let shared: ApiService | null = null;
 
 export class ApiService {
@@ -229,7 +246,10 @@ export class ApiService {
     return decodeJson(await replyText(response));
   }
 
-  private async _postJson(script: string, body: Readonly<Record<string, unknown>>): Promise<void> {
+  private async _postJson(
+    script: string,
+    body: Readonly<Record<string, unknown>>,
+  ): Promise<Response> {
     const url = this._u(script);
     const response = await this.fetchImpl(url, {
       method: 'POST',
@@ -237,6 +257,7 @@ export class ApiService {
       body: encoder.encode(JSON.stringify(body)),
     });
     await this._checkOk(response, 'POST', url);
+    return response;
   }
 
   private async _postMultipart(
@@ -368,6 +389,58 @@ export class ApiService {
 
   async eliminarPrenda(id: number): Promise<void> {
     await this._postJson('delete_prenda.php', { id });
+  }
+
+  async obtenerConjuntos(f: FiltroConjuntos = {}): Promise<ConjuntoResumen[]> {
+    const query = new Map<string, string>();
+    const q = f.q?.trim() ?? '';
+    if (q !== '') query.set('q', q);
+    if (f.prendaId !== undefined) query.set('prenda_id', String(f.prendaId));
+    return asListOf(await this._get('get_conjuntos.php', query), ConjuntoResumen.fromJson);
+  }
+
+  async obtenerConjunto(id: number): Promise<ConjuntoDetalle> {
+    const json = await this._get('get_conjunto.php', new Map([['id', String(id)]]));
+    return ConjuntoDetalle.fromJson(asObject(json));
+  }
+
+  async crearConjunto(c: DatosConjunto): Promise<number> {
+    const response = await this._postJson('add_conjunto.php', cuerpoConjunto(c));
+    return leerEntero(asObject(decodeJson(await replyText(response))), 'id');
+  }
+
+  async actualizarConjunto(id: number, c: DatosConjunto): Promise<void> {
+    await this._postJson('update_conjunto.php', { id, ...cuerpoConjunto(c) });
+  }
+
+  async eliminarConjunto(id: number): Promise<void> {
+    await this._postJson('delete_conjunto.php', { id });
+  }
+
+  /** Records the outfit's wear on `fecha`, and with it a wear of each garment it holds. */
+  async anotarUsoConjunto(id: number, fecha: string): Promise<void> {
+    await this._postJson('add_uso_conjunto.php', { id, fecha });
+  }
+
+  async quitarUsoConjunto(id: number, fecha: string): Promise<void> {
+    await this._postJson('delete_uso_conjunto.php', { id, fecha });
+  }
+
+  async anadirPlan(conjuntoId: number, fecha: string): Promise<void> {
+    await this._postJson('add_plan.php', { conjunto_id: conjuntoId, fecha });
+  }
+
+  async quitarPlan(conjuntoId: number, fecha: string): Promise<void> {
+    await this._postJson('delete_plan.php', { conjunto_id: conjuntoId, fecha });
+  }
+
+  /** The days from `desde` to `hasta` (both `YYYY-MM-DD`) that have something. */
+  async obtenerCalendario(desde: string, hasta: string): Promise<DiaCalendario[]> {
+    const query = new Map([
+      ['desde', desde],
+      ['hasta', hasta],
+    ]);
+    return asListOf(await this._get('get_calendario.php', query), DiaCalendario.fromJson);
   }
 
   async anadirColor(nombre: string, hex?: string | null): Promise<void> {

@@ -50,6 +50,44 @@ describe('in-app addresses', () => {
         ['Resumen', null],
       ],
     ],
+    [
+      '/conjuntos',
+      [
+        ['Home', null],
+        ['Conjuntos', null],
+      ],
+    ],
+    // The outfits come back beneath the new-outfit form: they open the outfit it saves.
+    [
+      '/conjunto/nuevo',
+      [
+        ['Home', null],
+        ['Conjuntos', null],
+        ['NuevoConjunto', null],
+      ],
+    ],
+    [
+      '/conjunto/4',
+      [
+        ['Home', null],
+        ['Conjunto', { conjuntoId: 4 }],
+      ],
+    ],
+    [
+      '/conjunto/4/editar',
+      [
+        ['Home', null],
+        ['Conjunto', { conjuntoId: 4 }],
+        ['EditConjunto', { conjuntoId: 4 }],
+      ],
+    ],
+    [
+      '/calendario',
+      [
+        ['Home', null],
+        ['Calendario', null],
+      ],
+    ],
   ])('%s rebuilds %j', (path, esperadas) => {
     expect(pantallas(path)).toEqual(esperadas);
   });

@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { sumarDias } from '../../src/models/calendario';
 import { colorHexDesdeNombre } from '../../src/models/catalogos';
+import { fechaLocal } from '../../src/models/prenda';
 import { ApiException, ApiService } from '../../src/services/api_service';
 import { AppLogger } from '../../src/services/app_logger';
 import type { LocalFile } from '../../src/services/platform_file';
@@ -385,6 +387,46 @@ test('obtenerResumen and exportarCsv', async () => {
     [String(camisa), 'Camisa de lino lavada', 'activo', 'Maleta'],
     [''],
   ]);
+});
+
+test('the outfit calls: create, read, wear, the calendar, plans, update and delete', async () => {
+  const hoy = fechaLocal(new Date());
+  const manana = sumarDias(hoy, 1);
+  const id = await api.crearConjunto({ nombre: 'Viaje', notas: '', prendaIds: [abrigo, camisa] });
+  expect(await api.obtenerConjuntos({ prendaId: camisa })).toEqual([
+    expect.objectContaining({ id, nombre: 'Viaje', nPrendas: 2, usos: 0, ultimoUso: null }),
+  ]);
+  await api.anotarUsoConjunto(id, hoy);
+  await api.anadirPlan(id, manana);
+  const c = await api.obtenerConjunto(id);
+  expect(c).toMatchObject({ nombre: 'Viaje', notas: null, usos: 1, ultimoUso: hoy });
+  expect(c.prendas.map((p) => p.id)).toEqual([abrigo, camisa]);
+  expect(c.planes).toEqual([manana]);
+  const dias = await api.obtenerCalendario(hoy, manana);
+  expect(dias.map((d) => [d.fecha, d.conjuntos, d.planes])).toEqual([
+    [hoy, [{ id, nombre: 'Viaje' }], []],
+    [manana, [], [{ id, nombre: 'Viaje' }]],
+  ]);
+  expect(dias[0]?.prendas.map((p) => p.id).sort()).toEqual([abrigo, camisa].sort());
+  expect((await api.obtenerResumen()).conjuntos).toEqual({
+    total: 1,
+    masUsados: [{ id, nombre: 'Viaje', usos: 1 }],
+  });
+
+  await api.quitarUsoConjunto(id, hoy);
+  await api.quitarPlan(id, manana);
+  await api.actualizarConjunto(id, { nombre: 'Viaje largo', notas: 'Tren', prendaIds: [camisa] });
+  expect(await api.obtenerConjunto(id)).toMatchObject({
+    nombre: 'Viaje largo',
+    notas: 'Tren',
+    usos: 0,
+    planes: [],
+  });
+  await expect(api.crearConjunto({ nombre: 'Vacío', notas: '', prendaIds: [] })).rejects.toThrow(
+    /^Error del servidor \(400\): /,
+  );
+  await api.eliminarConjunto(id);
+  await expect(api.obtenerConjunto(id)).rejects.toThrow(/^Error del servidor \(404\): /);
 });
 
 test('eliminarPrenda', async () => {

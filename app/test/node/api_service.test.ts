@@ -271,6 +271,7 @@ const RESUMEN = {
     mas_usadas: [{ id: 7, nombre: 'Camisa', usos: 12 }],
     mejor_coste_por_uso: [{ id: 7, nombre: 'Camisa', coste: 1.0416666666666667 }],
   },
+  conjuntos: { total: 2, mas_usados: [{ id: '4', nombre: 'Oficina', usos: 3 }] },
 };
 
 /** RESUMEN with one change, as JSON text. */
@@ -297,6 +298,7 @@ describe('the summary and the export', () => {
         masUsadas: [{ id: 7, nombre: 'Camisa', usos: 12 }],
         mejorCostePorUso: [{ id: 7, nombre: 'Camisa', coste: 1.0416666666666667 }],
       },
+      conjuntos: { total: 2, masUsados: [{ id: 4, nombre: 'Oficina', usos: 3 }] },
     });
     const r = only();
     expect(r).toMatchObject({ method: 'GET', path: '/backend/get_resumen.php', query: null });
@@ -316,6 +318,12 @@ describe('the summary and the export', () => {
       'a garment without its name',
       resumenCon((r) => (r.uso!.mas_usadas = [{ id: 1, usos: 2 }])),
       JsonTypeError,
+    ],
+    ['no "conjuntos"', resumenCon((r) => delete r.conjuntos), JsonTypeError],
+    [
+      'an outfit without its wears',
+      resumenCon((r) => (r.conjuntos!.mas_usados = [{ id: 1, nombre: 'Boda' }])),
+      FormatError,
     ],
   ])('obtenerResumen refuses a reply with %s', async (_caso, body, error) => {
     replyWith({ body });
@@ -362,6 +370,113 @@ describe('the summary and the export', () => {
     [null, 'ropalia.csv'],
   ])('Content-Disposition %j names the file %j', (disposicion, nombre) => {
     expect(nombreDeDisposicion(disposicion)).toBe(nombre);
+  });
+});
+
+describe('outfits and the calendar', () => {
+  const RESUMEN_CONJUNTO = {
+    id: 4,
+    nombre: 'Oficina',
+    n_prendas: 3,
+    fotos: ['http://x/m/a.webp'],
+    usos: 2,
+    ultimo_uso: '2026-12-30',
+  };
+
+  test.each([
+    [{}, null],
+    [{ q: '  boda ' }, 'q=boda'],
+    [{ q: '   ' }, null],
+    [{ prendaId: 7 }, 'prenda_id=7'],
+  ] as const)('obtenerConjuntos with %j sends the query %j', async (filtro, query) => {
+    replyWith({ body: JSON.stringify([RESUMEN_CONJUNTO]) });
+    expect(await api.obtenerConjuntos(filtro)).toEqual([
+      {
+        id: 4,
+        nombre: 'Oficina',
+        nPrendas: 3,
+        fotos: ['http://x/m/a.webp'],
+        usos: 2,
+        ultimoUso: '2026-12-30',
+      },
+    ]);
+    expect(only()).toMatchObject({ path: '/backend/get_conjuntos.php', query });
+  });
+
+  test('obtenerConjunto reads the garments as the list does, and the plans', async () => {
+    replyWith({
+      body: JSON.stringify({
+        id: 4,
+        nombre: 'Oficina',
+        notas: null,
+        prendas: [
+          {
+            id: 7,
+            nombre: 'Camisa',
+            precio: null,
+            talla: null,
+            marca: null,
+            foto_url: null,
+            estado: 'gastado',
+            armario_id: 1,
+            armario_nombre: 'Dormitorio',
+          },
+        ],
+        usos: 0,
+        ultimo_uso: null,
+        planes: ['2027-01-12'],
+      }),
+    });
+    const c = await api.obtenerConjunto(4);
+    expect(c).toMatchObject({ id: 4, notas: null, usos: 0, ultimoUso: null });
+    expect(c.prendas.map((p) => [p.id, p.estado])).toEqual([[7, 'gastado']]);
+    expect(c.planes).toEqual(['2027-01-12']);
+    expect(only()).toMatchObject({ path: '/backend/get_conjunto.php', query: 'id=4' });
+  });
+
+  test.each([
+    ['a plan that is no day', { planes: ['12/01/2027'] }, FormatError],
+    ['"fotos" not a list', { fotos: 'a.webp' }, JsonTypeError],
+    ['a wear count missing', { usos: undefined }, FormatError],
+  ])('an outfit reply with %s is refused', async (_caso, cambio, error) => {
+    const conjunto = { ...RESUMEN_CONJUNTO, planes: [], ...cambio };
+    const detalle = 'planes' in cambio;
+    replyWith({ body: JSON.stringify(detalle ? conjunto : [conjunto]) });
+    const leer = detalle ? api.obtenerConjunto(4) : api.obtenerConjuntos();
+    await expect(leer).rejects.toThrow(error);
+  });
+
+  test('crearConjunto sends the garments in the given order and yields the new id', async () => {
+    replyWith({ body: '{"id": 31}' });
+    expect(await api.crearConjunto({ nombre: 'Boda', notas: '', prendaIds: [9, 2, 5] })).toBe(31);
+    const r = only();
+    expect(r.path).toBe('/backend/add_conjunto.php');
+    expect(r.body.toString('utf8')).toBe('{"nombre":"Boda","prendas":[9,2,5]}');
+  });
+
+  test('obtenerCalendario asks for the range and reads each day', async () => {
+    replyWith({
+      body: JSON.stringify([
+        {
+          fecha: '2027-01-02',
+          prendas: [{ id: 7, nombre: 'Camisa', foto_url: null }],
+          conjuntos: [{ id: 4, nombre: 'Oficina' }],
+          planes: [],
+        },
+      ]),
+    });
+    expect(await api.obtenerCalendario('2027-01-01', '2027-01-31')).toEqual([
+      {
+        fecha: '2027-01-02',
+        prendas: [{ id: 7, nombre: 'Camisa', fotoUrl: null }],
+        conjuntos: [{ id: 4, nombre: 'Oficina' }],
+        planes: [],
+      },
+    ]);
+    expect(only()).toMatchObject({
+      path: '/backend/get_calendario.php',
+      query: 'desde=2027-01-01&hasta=2027-01-31',
+    });
   });
 });
 
@@ -621,6 +736,43 @@ describe('JSON writes', () => {
       () => api.quitarUso(5, '2026-11-02'),
       'delete_uso.php',
       '{"id":5,"fecha":"2026-11-02"}',
+    ],
+    [
+      'actualizarConjunto',
+      () => api.actualizarConjunto(4, { nombre: 'Boda', notas: 'Con corbata', prendaIds: [9, 2] }),
+      'update_conjunto.php',
+      '{"id":4,"nombre":"Boda","notas":"Con corbata","prendas":[9,2]}',
+    ],
+    [
+      'actualizarConjunto without notes, which clears them',
+      () => api.actualizarConjunto(4, { nombre: 'Boda', notas: '', prendaIds: [2] }),
+      'update_conjunto.php',
+      '{"id":4,"nombre":"Boda","prendas":[2]}',
+    ],
+    ['eliminarConjunto', () => api.eliminarConjunto(4), 'delete_conjunto.php', '{"id":4}'],
+    [
+      'anotarUsoConjunto',
+      () => api.anotarUsoConjunto(4, '2027-01-12'),
+      'add_uso_conjunto.php',
+      '{"id":4,"fecha":"2027-01-12"}',
+    ],
+    [
+      'quitarUsoConjunto',
+      () => api.quitarUsoConjunto(4, '2027-01-12'),
+      'delete_uso_conjunto.php',
+      '{"id":4,"fecha":"2027-01-12"}',
+    ],
+    [
+      'anadirPlan',
+      () => api.anadirPlan(4, '2027-01-12'),
+      'add_plan.php',
+      '{"conjunto_id":4,"fecha":"2027-01-12"}',
+    ],
+    [
+      'quitarPlan',
+      () => api.quitarPlan(4, '2027-01-12'),
+      'delete_plan.php',
+      '{"conjunto_id":4,"fecha":"2027-01-12"}',
     ],
     [
       'anadirColor with hex',

@@ -117,6 +117,11 @@ test.each([`${ICON_FONT}.woff2`, `${ICON_FONT}.ttf`])(
       'file-import-outline',
       'check-circle',
       'image-search-outline',
+      'tshirt-crew-outline',
+      'calendar-month-outline',
+      'calendar-plus',
+      'chevron-left',
+      'chevron-right',
     ]) {
       expect(Object.keys(map)).toContain(icon);
     }

@@ -132,14 +132,23 @@ function botonBarra(label: 'Editar' | 'Eliminar') {
 }
 
 async function esperarPeticiones(n: number): Promise<void> {
-  await waitFor(() => expect(backend.requests).toHaveLength(n));
+  await waitFor(() => expect(scripts()).toHaveLength(n));
 }
 
 const { backend, errores, esperarLogDeFallo } = usarBackendDePrueba(TOKEN);
 
 /** What each request asked for: the script, its query and its JSON body. */
+// Every load reads the garment's outfits beside it; those reads have tests of their own below.
+const CONJUNTOS_DE_LA_PRENDA = 'get_conjuntos.php';
+
 function peticiones(): { script: string; query: string; body: unknown }[] {
-  return backend.requests.map((r) => ({ script: r.script, query: r.search, body: bodyJson(r) }));
+  return backend.requests
+    .filter((r) => r.script !== CONJUNTOS_DE_LA_PRENDA)
+    .map((r) => ({ script: r.script, query: r.search, body: bodyJson(r) }));
+}
+
+function scripts(): string[] {
+  return backend.scripts().filter((s) => s !== CONJUNTOS_DE_LA_PRENDA);
 }
 beforeEach(() => {
   backend.prenda = { ...PRENDA_COMPLETA };
@@ -346,7 +355,7 @@ describe('changing the state', () => {
     await mostrado();
     await fireEvent.press(screen.getByTestId('chip-estado-perdido'));
     await new Promise((r) => setTimeout(r, 100));
-    expect(backend.scripts()).toEqual(['get_prenda.php']);
+    expect(scripts()).toEqual(['get_prenda.php']);
     await volver();
     expect(resultados).toEqual([false]);
   });
@@ -358,7 +367,7 @@ describe('changing the state', () => {
     await fireEvent.press(screen.getByTestId('chip-estado-activo'));
     await screen.findByText('No se pudo actualizar el estado.');
     esperarLogDeFallo('No se pudo actualizar el estado de una prenda');
-    expect(backend.scripts()).toEqual(['get_prenda.php', 'update_estado.php']);
+    expect(scripts()).toEqual(['get_prenda.php', 'update_estado.php']);
     expect(seleccionado()).toEqual(['perdido']);
     await volver();
     expect(resultados).toEqual([false]);
@@ -369,7 +378,7 @@ describe('changing the state', () => {
     await mostrado();
     backend.fail('get_prenda.php');
     await fireEvent.press(screen.getByTestId('chip-estado-gastado'));
-    await waitFor(() => expect(backend.scripts()).toHaveLength(3));
+    await waitFor(() => expect(scripts()).toHaveLength(3));
     await mostrado();
     esperarLogDeFallo('No se pudo cargar el detalle de una prenda');
     expect(seleccionado()).toEqual(['perdido']);
@@ -403,7 +412,7 @@ describe('changing the state', () => {
     expect(resultados).toEqual([false]);
     await act(async () => backend.releaseAll());
     await new Promise((r) => setTimeout(r, 150));
-    expect(backend.scripts()).toEqual(['get_prenda.php', 'update_estado.php']);
+    expect(scripts()).toEqual(['get_prenda.php', 'update_estado.php']);
     expect(errores()).toEqual([]);
   });
 });
@@ -449,7 +458,7 @@ describe('wears', () => {
     expect(boton()).toBe('Puesta hoy');
     await fireEvent.press(screen.getByTestId('detalle-uso-hoy'));
     await new Promise((r) => setTimeout(r, 100));
-    expect(backend.scripts()).toEqual(['get_prenda.php']);
+    expect(scripts()).toEqual(['get_prenda.php']);
     await volver();
     expect(resultados).toEqual([false]);
   });
@@ -487,7 +496,7 @@ describe('wears', () => {
     await fireEvent.press(screen.getByTestId('detalle-uso-hoy'));
     await waitFor(() => expect(boton()).toBe('Puesta hoy'));
     await new Promise((r) => setTimeout(r, 100));
-    expect(backend.scripts()).toEqual(['get_prenda.php', 'add_uso.php', 'get_prenda.php']);
+    expect(scripts()).toEqual(['get_prenda.php', 'add_uso.php', 'get_prenda.php']);
     expect(screen.getAllByText('Uso anotado')).toHaveLength(1);
   });
 
@@ -498,7 +507,7 @@ describe('wears', () => {
     await fireEvent.press(screen.getByTestId('detalle-uso-hoy'));
     await screen.findByText('No se pudo anotar el uso.');
     esperarLogDeFallo('No se pudo anotar un uso');
-    expect(backend.scripts()).toEqual(['get_prenda.php', 'add_uso.php']);
+    expect(scripts()).toEqual(['get_prenda.php', 'add_uso.php']);
     expect(screen.queryByText('Uso anotado')).toBeNull();
     expect(boton()).toBe('Me la he puesto hoy');
     await volver();
@@ -515,7 +524,7 @@ describe('wears', () => {
     await fireEvent.press(screen.getByText('Deshacer'));
     await screen.findByText('No se pudo deshacer el uso.');
     esperarLogDeFallo('No se pudo quitar un uso');
-    expect(backend.scripts()).toEqual([
+    expect(scripts()).toEqual([
       'get_prenda.php',
       'add_uso.php',
       'get_prenda.php',
@@ -561,7 +570,7 @@ describe('deleting', () => {
     const dialogo = await abrirDialogo();
     await fireEvent.press(pulsar(within(dialogo)));
     await waitFor(() => expect(screen.queryByTestId('dialogo-eliminar')).toBeNull());
-    expect(backend.scripts()).toEqual(['get_prenda.php']);
+    expect(scripts()).toEqual(['get_prenda.php']);
     expect(errores()).toEqual([]);
     expect(screen.getByTestId('detalle-cuerpo')).toBeTruthy();
     await volver();
@@ -593,7 +602,7 @@ describe('editing', () => {
     await waitFor(() =>
       expect(screen.getByTestId('detalle-nombre').children.join('')).toBe('Chaqueta azul'),
     );
-    expect(backend.scripts()).toEqual(['get_prenda.php', 'get_prenda.php']);
+    expect(scripts()).toEqual(['get_prenda.php', 'get_prenda.php']);
     await volver();
     expect(resultados).toEqual([true]);
   });
@@ -606,7 +615,7 @@ describe('editing', () => {
     await act(async () => navigationRef.goBack());
     await waitFor(() => expect(screen.queryByTestId('add-edit-screen')).toBeNull());
     await new Promise((r) => setTimeout(r, 100));
-    expect(backend.scripts()).toEqual(['get_prenda.php']);
+    expect(scripts()).toEqual(['get_prenda.php']);
     await volver();
     expect(resultados).toEqual([false]);
   });

@@ -111,21 +111,24 @@ function DetalleFalso() {
   );
 }
 
-function ResumenFalso() {
-  const cerrar = useCierre<'Resumen'>();
-  return (
-    <View testID="resumen-screen">
-      <Button onPress={() => cerrar(true)}>algo cambió</Button>
-      <Button onPress={() => cerrar(false)}>nada cambió</Button>
-    </View>
-  );
+function PantallaQueInforma<N extends 'Resumen' | 'Conjuntos'>(testID: string) {
+  return function Falsa() {
+    const cerrar = useCierre<N>();
+    return (
+      <View testID={testID}>
+        <Button onPress={() => cerrar(true)}>algo cambió</Button>
+        <Button onPress={() => cerrar(false)}>nada cambió</Button>
+      </View>
+    );
+  };
 }
 
 const PANTALLAS = {
   Home: HomeRoute,
   Admin: AdminFalso,
   Detail: DetalleFalso,
-  Resumen: ResumenFalso,
+  Resumen: PantallaQueInforma<'Resumen'>('resumen-screen'),
+  Conjuntos: PantallaQueInforma<'Conjuntos'>('conjuntos-screen'),
 };
 
 /** The root's palette, set as a saved style would set it. */
@@ -253,18 +256,21 @@ describe('the load', () => {
   );
 });
 
-describe("the app bar's summary", () => {
+describe("the app bar's summary and outfits", () => {
   test.each([
-    ['algo cambió', 2],
-    ['nada cambió', 1],
+    ['Resumen', 'resumen-screen', 'algo cambió', 2],
+    ['Resumen', 'resumen-screen', 'nada cambió', 1],
+    ['Conjuntos', 'conjuntos-screen', 'algo cambió', 2],
+    ['Conjuntos', 'conjuntos-screen', 'nada cambió', 1],
   ])(
-    'opened by "Resumen"; closed with "%s", the list loads %i time(s) in all',
-    async (boton, cargas) => {
+    'opened by "%s" (%s), closed with "%s": the list loads %i time(s) in all',
+    async (accion, testID, boton, cargas) => {
       await abrirLista();
       await esperarLista(['Camiseta roja', 'Bufanda']);
-      await fireEvent.press(screen.getByLabelText('Resumen'));
+      await fireEvent.press(screen.getByLabelText(accion));
+      await screen.findByTestId(testID);
       await fireEvent.press(await screen.findByText(boton));
-      await waitFor(() => expect(screen.queryByTestId('resumen-screen')).toBeNull());
+      await waitFor(() => expect(screen.queryByTestId(testID)).toBeNull());
       await waitFor(() => expect(backend.to('get_prendas.php')).toHaveLength(cargas));
       await new Promise((r) => setTimeout(r, 100));
       expect(backend.to('get_prendas.php')).toHaveLength(cargas);
@@ -422,7 +428,7 @@ describe('the search', () => {
   const campo = () => screen.queryByTestId('campo-busqueda');
   const consultas = () => backend.to('get_prendas.php').map((r) => r.search);
   const acciones = () =>
-    ['Filtros', 'Buscar', 'Cerrar búsqueda', 'Resumen', 'Administración'].filter(
+    ['Filtros', 'Buscar', 'Cerrar búsqueda', 'Conjuntos', 'Resumen', 'Administración'].filter(
       (n) => screen.queryByLabelText(n) !== null,
     );
 
@@ -448,7 +454,7 @@ describe('the search', () => {
   test("the magnifier opens the field in the title's place; only the filters button stays", async () => {
     await abrirLista();
     await esperarLista(['Camiseta roja', 'Bufanda']);
-    expect(acciones()).toEqual(['Filtros', 'Buscar', 'Resumen', 'Administración']);
+    expect(acciones()).toEqual(['Filtros', 'Buscar', 'Conjuntos', 'Resumen', 'Administración']);
     await buscar();
     expect(campo()?.props).toMatchObject({
       placeholder: 'Buscar prendas',
@@ -461,7 +467,7 @@ describe('the search', () => {
     expect(acciones()).toEqual(['Filtros', 'Cerrar búsqueda']);
     // Opened and closed with nothing typed: nothing to reload.
     await fireEvent.press(screen.getByLabelText('Cerrar búsqueda'));
-    expect(acciones()).toEqual(['Filtros', 'Buscar', 'Resumen', 'Administración']);
+    expect(acciones()).toEqual(['Filtros', 'Buscar', 'Conjuntos', 'Resumen', 'Administración']);
     expect(screen.getByText('Ropalia')).toBeTruthy();
     await new Promise((r) => setTimeout(r, 400));
     expect(consultas()).toEqual(['']);

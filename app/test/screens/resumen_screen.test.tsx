@@ -58,6 +58,13 @@ const RESUMEN = {
     ],
     mejor_coste_por_uso: [{ id: 7, nombre: 'Chaqueta vaquera', coste: 1.0416666666666667 }],
   },
+  conjuntos: {
+    total: 3,
+    mas_usados: [
+      { id: 21, nombre: 'Oficina', usos: 4 },
+      { id: 22, nombre: 'Boda', usos: 1 },
+    ],
+  },
 };
 
 const VACIO = {
@@ -66,6 +73,7 @@ const VACIO = {
   por_armario: [],
   por_categoria: [],
   uso: { nunca_usadas: 0, sin_usar_6_meses: 0, mas_usadas: [], mejor_coste_por_uso: [] },
+  conjuntos: { total: 0, mas_usados: [] },
 };
 
 const CHAQUETA = {
@@ -183,7 +191,12 @@ describe('its states', () => {
       'USO',
       'Más usadas',
       'Mejor coste por uso',
+      'CONJUNTOS',
+      'Más usados',
     ]);
+    expect(texto('resumen-conjuntos')).toBe(
+      'CONJUNTOS | Total | 3 | Más usados | Oficina | 4 usos | Boda | 1 uso',
+    );
     expect(
       [
         'resumen-total',
@@ -263,9 +276,11 @@ describe('its states', () => {
         'resumen-categorias-vacio',
         'resumen-mas-usadas-vacio',
         'resumen-mejor-coste-vacio',
+        'resumen-mas-usados-vacio',
       ].map((id) => screen.getByTestId(id).children.join('')),
-    ).toEqual(Array(4).fill('Todavía no hay nada aquí.'));
-    expect(screen.getAllByText('Todavía no hay nada aquí.')).toHaveLength(4);
+    ).toEqual(Array(5).fill('Todavía no hay nada aquí.'));
+    expect(screen.getAllByText('Todavía no hay nada aquí.')).toHaveLength(5);
+    expect(texto('resumen-conjuntos-total')).toBe('Total | 0');
     expect(texto('resumen-uso')).toMatch(/^USO \| Nunca usadas: 0 \| Sin usar en 6 meses: 0 \| /);
   });
 });
@@ -290,7 +305,8 @@ describe('through a detail', () => {
     // Read again: the deleted garment is gone from the figures.
     await screen.findByTestId('resumen-mas-usada-8');
     expect(screen.queryByTestId('resumen-mas-usada-7')).toBeNull();
-    expect(backend.scripts()).toEqual([
+    // The detail's outfits read goes out beside its garment's, in either order.
+    expect(backend.scripts().filter((s) => s !== 'get_conjuntos.php')).toEqual([
       'get_resumen.php',
       'get_prenda.php',
       'delete_prenda.php',
@@ -309,7 +325,10 @@ describe('through a detail', () => {
     await act(async () => navigationRef.goBack());
     await waitFor(() => expect(screen.queryByTestId('detail-screen')).toBeNull());
     await new Promise((r) => setTimeout(r, 100));
-    expect(backend.scripts()).toEqual(['get_resumen.php', 'get_prenda.php']);
+    expect(backend.scripts().filter((s) => s !== 'get_conjuntos.php')).toEqual([
+      'get_resumen.php',
+      'get_prenda.php',
+    ]);
     await volver();
     expect(resultados).toEqual([false]);
   });

@@ -29,7 +29,13 @@ import { elegirVariasFotos, MAXIMO_FOTOS_LOTE, PhotoPicker } from '../../widgets
 import { SectionTitle } from '../../widgets/section_title';
 import { StyledButton } from '../../widgets/styled_button';
 import { useCarga } from '../use_carga';
-import { propsDeCampo, type OpcionesCampo } from './campo';
+import {
+  propsDeCampo,
+  type OpcionesCampo,
+  ROJO_ERROR,
+  TEXTO_ERROR_GUARDAR,
+  TEXTO_NOMBRE_OBLIGATORIO,
+} from './campo';
 import { ChipsArmario } from './chips_armario';
 import { useAltasCatalogo } from './dialogos_catalogo';
 import { textoGuardadas } from './textos_lote';
@@ -69,10 +75,7 @@ export type AddEditScreenState = Readonly<{
   errorText: string | null;
 }>;
 
-const ROJO_ERROR = 0xffff5252;
-
 const TEXTO_ERROR_CATALOGOS = 'No se pudieron cargar armarios/categorías/colores.';
-const TEXTO_ERROR_GUARDAR = 'No se pudo guardar. Revisa la conexión con el servidor.';
 
 const VACIO: AddEditScreenState = {
   nameInput: '',
@@ -228,7 +231,7 @@ export function AddEditScreen(props: AddEditScreenProps) {
     const f = actual();
     const nombre = f.nameInput.trim();
     if (nombre === '') {
-      _mostrarError('El nombre es obligatorio.');
+      _mostrarError(TEXTO_NOMBRE_OBLIGATORIO);
       return;
     }
     if (f.selectedWardrobeId === null) {

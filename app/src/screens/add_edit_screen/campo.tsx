@@ -5,6 +5,11 @@ import { Text, type TextInput } from 'react-native-paper';
 import type { RopaliaPalette } from '../../theme/app_theme';
 import { cssColor } from '../../theme/color';
 
+/** A form's error line. */
+export const ROJO_ERROR = 0xffff5252;
+export const TEXTO_ERROR_GUARDAR = 'No se pudo guardar. Revisa la conexión con el servidor.';
+export const TEXTO_NOMBRE_OBLIGATORIO = 'El nombre es obligatorio.';
+
 export type OpcionesCampo = { lineas?: number; teclado?: KeyboardTypeOptions; testID?: string };
 
 /** The look of every form field: flat, filled with `surface`, rounded all round, never underlined. */

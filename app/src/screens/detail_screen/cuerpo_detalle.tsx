@@ -27,6 +27,9 @@ import { ChipsEstado } from './chips_estado';
 export function CuerpoDetalle(props: {
   palette: RopaliaPalette;
   detalle: PrendaDetalle;
+  /** The outfits that hold it. */
+  conjuntos: readonly Readonly<{ id: number; nombre: string }>[];
+  onAbrirConjunto: (id: number) => void;
   onEstado: (e: EstadoPrenda) => Promise<void>;
   /** The phone's local day, `YYYY-MM-DD`. */
   hoy: string;
@@ -63,6 +66,13 @@ export function CuerpoDetalle(props: {
           : null}
         {d.colores.length > 0 ? _filaColores(palette, d.colores) : null}
       </View>
+      {props.conjuntos.length > 0 ? (
+        <LineaConjuntos
+          palette={palette}
+          conjuntos={props.conjuntos}
+          onAbrir={props.onAbrirConjunto}
+        />
+      ) : null}
       <SectionTitle palette={palette} style={styles.cabecera}>
         CAMBIAR ESTADO
       </SectionTitle>
@@ -86,6 +96,34 @@ export function CuerpoDetalle(props: {
         testID="detalle-uso-hoy"
       />
     </ScrollView>
+  );
+}
+
+/** "En 2 conjuntos: Oficina, Boda", each name a link to its outfit. */
+function LineaConjuntos(props: {
+  palette: RopaliaPalette;
+  conjuntos: readonly Readonly<{ id: number; nombre: string }>[];
+  onAbrir: (id: number) => void;
+}) {
+  const { palette, conjuntos } = props;
+  const n = conjuntos.length;
+  return (
+    <Text testID="detalle-conjuntos" style={[styles.lineaUsos, { color: cssColor(palette.text) }]}>
+      {n === 1 ? 'En 1 conjunto: ' : `En ${n} conjuntos: `}
+      {conjuntos.map((c, i) => (
+        <Text key={c.id}>
+          <Text
+            testID={`detalle-conjunto-${c.id}`}
+            accessibilityRole="link"
+            onPress={() => props.onAbrir(c.id)}
+            style={[styles.enlace, { color: cssColor(palette.primary) }]}
+          >
+            {c.nombre}
+          </Text>
+          {i < n - 1 ? ', ' : ''}
+        </Text>
+      ))}
+    </Text>
   );
 }
 
@@ -180,4 +218,5 @@ const styles = StyleSheet.create({
   cabecera: { marginTop: 4 },
   usos: { gap: 4 },
   lineaUsos: { fontSize: 14 },
+  enlace: { textDecorationLine: 'underline' },
 });

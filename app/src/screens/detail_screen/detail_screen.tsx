@@ -1,11 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAdopcion, useAperturas, useCierre } from '../../lib/resultados';
 import { useScreenGuards } from '../../lib/screen_guards';
+import type { ConjuntoResumen } from '../../models/conjunto';
 import { type EstadoPrenda, fechaLocal, type PrendaDetalle } from '../../models/prenda';
 import { ApiService } from '../../services/api_service';
 import { logFailure } from '../../services/app_logger';
@@ -13,14 +13,16 @@ import type { RopaliaPalette } from '../../theme/app_theme';
 import { cssColor } from '../../theme/color';
 import { AvisoEnCola, useColaAvisos } from '../../widgets/aviso_en_cola';
 import { BarraApp } from '../../widgets/barra_app';
+import { DialogoEliminar } from '../../widgets/dialogo_eliminar';
 import { useCarga } from '../use_carga';
+import { VistaCarga } from '../vista_carga';
 import { CuerpoDetalle } from './cuerpo_detalle';
-import { DialogoEliminar } from './dialogo_eliminar';
 
 export type DetailScreenProps = Readonly<{ palette: RopaliaPalette; prendaId: number }>;
 
 export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
   const [_detalle, setDetalle] = useState<PrendaDetalle | null>(null);
+  const [_conjuntos, setConjuntos] = useState<readonly ConjuntoResumen[]>([]);
   const [_cargando, setCargando] = useState(true);
   const avisos = useColaAvisos();
   const mostrarAviso = avisos.mostrar;
@@ -43,9 +45,14 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
         alEmpezar: () => {
           if (!conservar) setCargando(true);
         },
-        leer: () => ApiService.instance.obtenerPrenda(prendaId),
-        alTerminar: (d) => {
+        leer: () =>
+          Promise.all([
+            ApiService.instance.obtenerPrenda(prendaId),
+            ApiService.instance.obtenerConjuntos({ prendaId }),
+          ]),
+        alTerminar: ([d, conjuntos]) => {
           setDetalle(d);
+          setConjuntos(conjuntos);
           setCargando(false);
         },
         mensajeFallo: 'No se pudo cargar el detalle de una prenda',
@@ -154,6 +161,20 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
     [_cargar],
   );
 
+  const trasConjunto = useCallback(
+    (r: boolean | undefined) => {
+      if (r !== true) return;
+      cambiadoRef.current = true;
+      if (guards.isShown()) void _cargar();
+    },
+    [guards, _cargar],
+  );
+
+  const _abrirConjunto = useCallback(
+    async (id: number) => trasConjunto(await aperturas.conjunto(id)),
+    [aperturas, trasConjunto],
+  );
+
   const _editar = useCallback(async (): Promise<void> => {
     if (_detalle === null) return;
     trasEditar(await aperturas.editarPrenda(_detalle));
@@ -169,6 +190,10 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
       },
       alCerrar: trasEditar,
     },
+    Conjunto: {
+      entradas: (p) => ({ conjuntoId: Number(p.conjuntoId) }),
+      alCerrar: trasConjunto,
+    },
   });
 
   const hayDetalle = _detalle !== null;
@@ -176,28 +201,13 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
     <CuerpoDetalle
       palette={palette}
       detalle={d}
+      conjuntos={_conjuntos}
+      onAbrirConjunto={(id) => void _abrirConjunto(id)}
       onEstado={_cambiarEstado}
       hoy={fechaLocal(new Date())}
       onUsoHoy={() => void _anotarUsoHoy()}
     />
   );
-
-  let cuerpo: ReactNode;
-  if (_cargando) {
-    cuerpo = (
-      <View style={styles.centro} testID="detalle-cargando">
-        <ActivityIndicator />
-      </View>
-    );
-  } else if (_detalle === null) {
-    cuerpo = (
-      <View style={styles.centro} testID="detalle-error">
-        <Text style={{ color: cssColor(palette.textMuted) }}>No se pudo cargar.</Text>
-      </View>
-    );
-  } else {
-    cuerpo = _cuerpo(_detalle);
-  }
 
   return (
     <View
@@ -226,16 +236,22 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
         ]}
       />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
-        {cuerpo}
+        <VistaCarga palette={palette} cargando={_cargando} valor={_detalle} testID="detalle">
+          {_cuerpo}
+        </VistaCarga>
         {/* The wear's button and line are at the body's foot: the message they bring goes on top. */}
         <AvisoEnCola cola={avisos} testID="detalle-mensaje" sitio="arriba" />
       </SafeAreaView>
-      <DialogoEliminar visible={confirmando} onRespuesta={(si) => respuestaDialogo.current?.(si)} />
+      <DialogoEliminar
+        visible={confirmando}
+        titulo="¿Eliminar esta prenda?"
+        texto="Se borrará por completo, incluida la foto. Esto no se puede deshacer."
+        onRespuesta={(si) => respuestaDialogo.current?.(si)}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  centro: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
 });

@@ -14,6 +14,7 @@ export const Cabecera = memo(function Cabecera(props: {
   onFiltros: () => void;
   onAdmin: () => void;
   onResumen: () => void;
+  onConjuntos: () => void;
   buscando: boolean;
   busqueda: string;
   onBuscar: () => void;
@@ -69,6 +70,12 @@ export const Cabecera = memo(function Cabecera(props: {
       delante={filtros}
       acciones={[
         { icono: 'magnify', nombre: 'Buscar', onPress: props.onBuscar, tooltip: true },
+        {
+          icono: 'tshirt-crew-outline',
+          nombre: 'Conjuntos',
+          onPress: props.onConjuntos,
+          tooltip: true,
+        },
         { icono: 'chart-bar', nombre: 'Resumen', onPress: props.onResumen, tooltip: true },
         {
           icono: 'tune-variant',

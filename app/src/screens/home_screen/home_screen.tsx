@@ -14,10 +14,10 @@ import { ApiService, type OrdenPrendas } from '../../services/api_service';
 import type { EstiloInterfaz, RopaliaPalette } from '../../theme/app_theme';
 import { cssColor } from '../../theme/color';
 import { AvisoEnCola, useColaAvisos } from '../../widgets/aviso_en_cola';
+import { BotonAnadir } from '../../widgets/boton_anadir';
 import { ErrorBoundary } from '../../widgets/error_boundary';
 import { useCarga } from '../use_carga';
 import { BarraFiltros } from './barra_filtros';
-import { BotonNueva } from './boton_nueva';
 import { Cabecera } from './cabecera';
 import { ListaPrendas } from './lista_prendas';
 import { MenuFiltros } from './menu_filtros';
@@ -208,6 +208,13 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
     Admin: { entradas: () => ({}), alCerrar: trasAdmin },
     // The summary hands back what its details handed it: a change there reloads the list.
     Resumen: { entradas: () => ({}), alCerrar: trasDetalle },
+    // So do the outfits and what a reload rebuilds straight above the list.
+    Conjuntos: { entradas: () => ({}), alCerrar: trasDetalle },
+    Conjunto: {
+      entradas: (p) => ({ conjuntoId: Number(p.conjuntoId) }),
+      alCerrar: trasDetalle,
+    },
+    Calendario: { entradas: () => ({}), alCerrar: trasDetalle },
   });
 
   const _abrirDetalle = useCallback(
@@ -227,6 +234,11 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
 
   const _abrirResumen = useCallback(
     async () => trasDetalle(await aperturas.resumen()),
+    [aperturas, trasDetalle],
+  );
+
+  const _abrirConjuntos = useCallback(
+    async () => trasDetalle(await aperturas.conjuntos()),
     [aperturas, trasDetalle],
   );
 
@@ -262,6 +274,7 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
   );
   const abrirAdmin = useCallback(() => void _abrirAdmin(), [_abrirAdmin]);
   const abrirResumen = useCallback(() => void _abrirResumen(), [_abrirResumen]);
+  const abrirConjuntos = useCallback(() => void _abrirConjuntos(), [_abrirConjuntos]);
 
   const esperaBusqueda = useRef<ReturnType<typeof setTimeout> | null>(null);
   const _pararEspera = useCallback(() => {
@@ -334,6 +347,7 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
           onFiltros={abrirPanel}
           onAdmin={abrirAdmin}
           onResumen={abrirResumen}
+          onConjuntos={abrirConjuntos}
           buscando={s.buscando}
           busqueda={s.busqueda}
           onBuscar={abrirBusqueda}
@@ -354,7 +368,12 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
             <Cuerpo palette={palette} state={s} onRefresh={_cargarTodo} onAbrir={_abrirDetalle} />
           </View>
         </SafeAreaView>
-        <BotonNueva palette={palette} onPress={abrirNueva} />
+        <BotonAnadir
+          palette={palette}
+          nombre="Nueva prenda"
+          testID="fab-nueva-prenda"
+          onPress={abrirNueva}
+        />
         <AvisoEnCola cola={avisos} testID="home-aviso" />
       </View>
     </PanelLateral>

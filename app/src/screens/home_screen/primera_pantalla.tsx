@@ -4,9 +4,9 @@ import type { Armario } from '../../models/catalogos';
 import type { PrendaResumen } from '../../models/prenda';
 import type { RopaliaPalette } from '../../theme/app_theme';
 import { cssColor } from '../../theme/color';
+import { BotonAnadir } from '../../widgets/boton_anadir';
 import { BarraFiltros } from './barra_filtros';
 import { Cabecera } from './cabecera';
-import { BotonNueva } from './boton_nueva';
 import { desplazable } from './lista_prendas';
 import { TarjetaPrenda } from './tarjeta_prenda';
 
@@ -29,6 +29,7 @@ export function PrimeraPantalla({ palette, prendas, armarios }: PrimeraPantallaP
         palette={palette}
         onFiltros={nada}
         onAdmin={nada}
+        onConjuntos={nada}
         onResumen={nada}
         buscando={false}
         busqueda=""
@@ -54,7 +55,12 @@ export function PrimeraPantalla({ palette, prendas, armarios }: PrimeraPantallaP
           </ScrollView>
         </View>
       </View>
-      <BotonNueva palette={palette} onPress={nada} />
+      <BotonAnadir
+        palette={palette}
+        nombre="Nueva prenda"
+        testID="fab-nueva-prenda"
+        onPress={nada}
+      />
     </View>
   );
 }

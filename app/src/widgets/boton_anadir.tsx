@@ -2,13 +2,15 @@ import { memo } from 'react';
 import { StyleSheet } from 'react-native';
 import { FAB } from 'react-native-paper';
 
-import type { RopaliaPalette } from '../../theme/app_theme';
-import { BLANCO, cssColor } from '../../theme/color';
-import { iconoDecorativo } from '../../widgets/iconos';
+import type { RopaliaPalette } from '../theme/app_theme';
+import { BLANCO, cssColor } from '../theme/color';
+import { iconoDecorativo } from './iconos';
 
-/** The list's "+" button, which opens the form for a new garment. */
-export const BotonNueva = memo(function BotonNueva(props: {
+/** The floating "+" at a list's bottom corner, named by what it adds. */
+export const BotonAnadir = memo(function BotonAnadir(props: {
   palette: RopaliaPalette;
+  nombre: string;
+  testID: string;
   onPress: () => void;
 }) {
   return (
@@ -16,8 +18,8 @@ export const BotonNueva = memo(function BotonNueva(props: {
       icon={iconoDecorativo('plus')}
       color={cssColor(BLANCO)}
       style={[styles.fab, { backgroundColor: cssColor(props.palette.primary) }]}
-      accessibilityLabel="Nueva prenda"
-      testID="fab-nueva-prenda"
+      accessibilityLabel={props.nombre}
+      testID={props.testID}
       onPress={props.onPress}
     />
   );

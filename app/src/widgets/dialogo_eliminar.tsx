@@ -1,22 +1,23 @@
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { CuerpoDialogo } from '../../widgets/cuerpo_dialogo';
-
-const TITULO = '¿Eliminar esta prenda?';
+import { CuerpoDialogo } from './cuerpo_dialogo';
 
 /** The question before a delete; a dismissal (a tap beside it, Escape) answers no. */
-export function DialogoEliminar(props: { visible: boolean; onRespuesta: (si: boolean) => void }) {
+export function DialogoEliminar(props: {
+  visible: boolean;
+  titulo: string;
+  texto: string;
+  onRespuesta: (si: boolean) => void;
+}) {
   const { visible, onRespuesta } = props;
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={() => onRespuesta(false)} testID="dialogo-eliminar">
-        <CuerpoDialogo titulo={TITULO} onEscape={() => onRespuesta(false)}>
-          <Dialog.Title style={styles.titulo}>{TITULO}</Dialog.Title>
+        <CuerpoDialogo titulo={props.titulo} onEscape={() => onRespuesta(false)}>
+          <Dialog.Title style={styles.titulo}>{props.titulo}</Dialog.Title>
           <Dialog.Content>
-            <Text variant="bodyMedium">
-              Se borrará por completo, incluida la foto. Esto no se puede deshacer.
-            </Text>
+            <Text variant="bodyMedium">{props.texto}</Text>
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => onRespuesta(false)}>Cancelar</Button>

@@ -1,0 +1,257 @@
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useAdopcion, useAperturas, useCierre } from '../../lib/resultados';
+import { useScreenGuards } from '../../lib/screen_guards';
+import type { ConjuntoDetalle } from '../../models/conjunto';
+import { fechaLocal } from '../../models/prenda';
+import { ApiService } from '../../services/api_service';
+import { logFailure } from '../../services/app_logger';
+import type { RopaliaPalette } from '../../theme/app_theme';
+import { cssColor } from '../../theme/color';
+import { AvisoEnCola, useColaAvisos } from '../../widgets/aviso_en_cola';
+import { BarraApp } from '../../widgets/barra_app';
+import { DialogoEliminar } from '../../widgets/dialogo_eliminar';
+import { useCarga } from '../use_carga';
+import { VistaCarga } from '../vista_carga';
+import { CuerpoConjunto } from './cuerpo_conjunto';
+import { DialogoPlanificar } from './dialogo_planificar';
+
+export type ConjuntoScreenProps = Readonly<{ palette: RopaliaPalette; conjuntoId: number }>;
+
+/**
+ * One outfit: its garments, a whole look worn in one tap, its plans. Closes with whether
+ * anything changed, so what lies beneath reads its wears again.
+ */
+export function ConjuntoScreen({ palette, conjuntoId }: ConjuntoScreenProps) {
+  const [_conjunto, setConjunto] = useState<ConjuntoDetalle | null>(null);
+  const [_cargando, setCargando] = useState(true);
+  const [confirmando, setConfirmando] = useState(false);
+  const [planificando, setPlanificando] = useState(false);
+  const cambiadoRef = useRef(false);
+  const respuestaDialogo = useRef<((si: boolean) => void) | null>(null);
+  const guards = useScreenGuards();
+  const avisos = useColaAvisos();
+  const mostrarAviso = avisos.mostrar;
+  const navigation = useNavigation();
+  const aperturas = useAperturas();
+  const cerrar = useCierre<'Conjunto'>(() => cambiadoRef.current);
+  const hoy = fechaLocal(new Date());
+
+  const cargar = useCarga('gana_la_mas_reciente');
+  const _cargar = useCallback(
+    () =>
+      cargar({
+        alEmpezar: () => setCargando(true),
+        leer: () => ApiService.instance.obtenerConjunto(conjuntoId),
+        alTerminar: (c) => {
+          setConjunto(c);
+          setCargando(false);
+        },
+        mensajeFallo: 'No se pudo cargar un conjunto',
+        alFallar: () => setCargando(false),
+      }),
+    [cargar, conjuntoId],
+  );
+
+  useEffect(() => {
+    void _cargar();
+    return () => {
+      respuestaDialogo.current?.(false);
+    };
+  }, [_cargar]);
+
+  /** Runs a write; on success the outfit is marked changed and read again. */
+  const _cambiar = useCallback(
+    async (
+      escribir: () => Promise<void>,
+      mensajeFallo: string,
+      aviso: string,
+    ): Promise<boolean> => {
+      try {
+        await escribir();
+      } catch (error: unknown) {
+        logFailure(mensajeFallo, error);
+        if (guards.isShown()) mostrarAviso(aviso);
+        return false;
+      }
+      cambiadoRef.current = true;
+      if (guards.isShown()) void _cargar();
+      return true;
+    },
+    [guards, mostrarAviso, _cargar],
+  );
+
+  const _quitarUso = useCallback(
+    (fecha: string) =>
+      _cambiar(
+        () => ApiService.instance.quitarUsoConjunto(conjuntoId, fecha),
+        'No se pudo quitar el uso de un conjunto',
+        'No se pudo deshacer el uso.',
+      ),
+    [_cambiar, conjuntoId],
+  );
+
+  // A second tap before the reload shows "Puesto hoy" would queue a second "Uso anotado".
+  const anotandoRef = useRef(false);
+  const _anotarUsoHoy = useCallback(async (): Promise<void> => {
+    if (anotandoRef.current) return;
+    anotandoRef.current = true;
+    const fecha = fechaLocal(new Date());
+    try {
+      const hecho = await _cambiar(
+        () => ApiService.instance.anotarUsoConjunto(conjuntoId, fecha),
+        'No se pudo anotar el uso de un conjunto',
+        'No se pudo anotar el uso.',
+      );
+      if (hecho && guards.isShown()) {
+        mostrarAviso('Uso anotado', {
+          etiqueta: 'Deshacer',
+          alPulsar: () => void _quitarUso(fecha),
+        });
+      }
+    } finally {
+      anotandoRef.current = false;
+    }
+  }, [_cambiar, _quitarUso, conjuntoId, guards, mostrarAviso]);
+
+  const _planificar = useCallback(
+    async (fecha: string | null): Promise<void> => {
+      setPlanificando(false);
+      if (fecha === null) return;
+      await _cambiar(
+        () => ApiService.instance.anadirPlan(conjuntoId, fecha),
+        'No se pudo planificar un conjunto',
+        'No se pudo planificar.',
+      );
+    },
+    [_cambiar, conjuntoId],
+  );
+
+  const _quitarPlan = useCallback(
+    (fecha: string) =>
+      void _cambiar(
+        () => ApiService.instance.quitarPlan(conjuntoId, fecha),
+        'No se pudo quitar un plan',
+        'No se pudo quitar el plan.',
+      ),
+    [_cambiar, conjuntoId],
+  );
+
+  const _eliminar = useCallback(async (): Promise<void> => {
+    const si = await new Promise<boolean>((resolve) => {
+      respuestaDialogo.current = (r) => {
+        respuestaDialogo.current = null;
+        if (guards.isShown()) setConfirmando(false);
+        resolve(r);
+      };
+      setConfirmando(true);
+    });
+    if (!si) return;
+    try {
+      await ApiService.instance.eliminarConjunto(conjuntoId);
+    } catch (error: unknown) {
+      logFailure('No se pudo eliminar un conjunto', error);
+      if (guards.isShown()) mostrarAviso('No se pudo eliminar.');
+      return;
+    }
+    if (guards.isShown()) cerrar(true);
+  }, [conjuntoId, cerrar, guards, mostrarAviso]);
+
+  const trasVolver = useCallback(
+    (r: boolean | undefined) => {
+      if (r !== true) return;
+      cambiadoRef.current = true;
+      if (guards.isShown()) void _cargar();
+    },
+    [guards, _cargar],
+  );
+
+  const _editar = useCallback(async (): Promise<void> => {
+    if (_conjunto === null) return;
+    trasVolver(await aperturas.editarConjunto(_conjunto));
+  }, [_conjunto, aperturas, trasVolver]);
+
+  const _abrirPrenda = useCallback(
+    async (id: number) => trasVolver(await aperturas.detalle(id)),
+    [aperturas, trasVolver],
+  );
+
+  // An edit form rebuilt above by a reload gets the outfit once it has loaded here.
+  useAdopcion({
+    EditConjunto: {
+      entradas: () => {
+        if (_conjunto !== null) return { conjunto: _conjunto };
+        return _cargando ? null : 'descartar';
+      },
+      alCerrar: trasVolver,
+    },
+    Detail: { entradas: (p) => ({ prendaId: Number(p.prendaId) }), alCerrar: trasVolver },
+  });
+
+  const hay = _conjunto !== null;
+  return (
+    <View
+      testID="conjunto-screen"
+      style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
+    >
+      <BarraApp
+        palette={palette}
+        titulo="Conjunto"
+        navigation={navigation}
+        acciones={[
+          {
+            icono: 'pencil-outline',
+            nombre: 'Editar',
+            disabled: !hay,
+            testID: 'conjunto-editar',
+            onPress: () => void _editar(),
+          },
+          {
+            icono: 'trash-can-outline',
+            nombre: 'Eliminar',
+            disabled: !hay,
+            testID: 'conjunto-eliminar',
+            onPress: () => void _eliminar(),
+          },
+        ]}
+      />
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
+        <VistaCarga palette={palette} cargando={_cargando} valor={_conjunto} testID="conjunto">
+          {(c) => (
+            <CuerpoConjunto
+              palette={palette}
+              conjunto={c}
+              hoy={hoy}
+              onUsoHoy={() => void _anotarUsoHoy()}
+              onPlanificar={() => setPlanificando(true)}
+              onQuitarPlan={_quitarPlan}
+              onAbrirPrenda={(id) => void _abrirPrenda(id)}
+            />
+          )}
+        </VistaCarga>
+      </SafeAreaView>
+      <DialogoEliminar
+        visible={confirmando}
+        titulo="¿Eliminar este conjunto?"
+        texto="Las prendas y sus usos se quedan."
+        onRespuesta={(si) => respuestaDialogo.current?.(si)}
+      />
+      {planificando ? (
+        <DialogoPlanificar
+          palette={palette}
+          visible
+          hoy={hoy}
+          onElegir={(f) => void _planificar(f)}
+        />
+      ) : null}
+      <AvisoEnCola cola={avisos} testID="conjunto-mensaje" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

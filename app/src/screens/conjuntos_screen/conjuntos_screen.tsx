@@ -1,0 +1,158 @@
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useAdopcion, useAperturas, useCierre } from '../../lib/resultados';
+import { useScreenGuards } from '../../lib/screen_guards';
+import type { ConjuntoResumen } from '../../models/conjunto';
+import { ApiService } from '../../services/api_service';
+import type { RopaliaPalette } from '../../theme/app_theme';
+import { cssColor } from '../../theme/color';
+import { BarraApp } from '../../widgets/barra_app';
+import { BotonAnadir } from '../../widgets/boton_anadir';
+import { useCarga } from '../use_carga';
+import { VistaCarga } from '../vista_carga';
+import { TarjetaConjunto } from './tarjeta_conjunto';
+
+export type ConjuntosScreenProps = Readonly<{ palette: RopaliaPalette }>;
+
+/**
+ * The outfits as cards. What they open (an outfit, the form, the calendar) hands back whether a
+ * wear changed; the list is read again then, and the screen beneath is told when this one goes.
+ */
+export function ConjuntosScreen({ palette }: ConjuntosScreenProps) {
+  const [_conjuntos, setConjuntos] = useState<readonly ConjuntoResumen[] | null>(null);
+  const [_cargando, setCargando] = useState(true);
+  const cambiadoRef = useRef(false);
+  const guards = useScreenGuards();
+  const navigation = useNavigation();
+  const aperturas = useAperturas();
+  useCierre<'Conjuntos'>(() => cambiadoRef.current);
+
+  const cargar = useCarga('gana_la_mas_reciente');
+  const _cargar = useCallback(
+    () =>
+      cargar({
+        alEmpezar: () => setCargando(true),
+        leer: () => ApiService.instance.obtenerConjuntos(),
+        alTerminar: (c) => {
+          setConjuntos(c);
+          setCargando(false);
+        },
+        mensajeFallo: 'No se pudieron cargar los conjuntos',
+        alFallar: () => setCargando(false),
+      }),
+    [cargar],
+  );
+
+  useEffect(() => {
+    void _cargar();
+  }, [_cargar]);
+
+  const trasVolver = useCallback(
+    (r: boolean | undefined) => {
+      if (r !== true) return;
+      cambiadoRef.current = true;
+      if (guards.isShown()) void _cargar();
+    },
+    [guards, _cargar],
+  );
+
+  const _abrirConjunto = useCallback(
+    async (id: number) => trasVolver(await aperturas.conjunto(id)),
+    [aperturas, trasVolver],
+  );
+
+  // A saved outfit shows up here and opens at once.
+  const trasNuevo = useCallback(
+    (id: number | undefined) => {
+      if (id === undefined || !guards.isShown()) return;
+      void _cargar();
+      void _abrirConjunto(id);
+    },
+    [guards, _cargar, _abrirConjunto],
+  );
+
+  const _nuevo = useCallback(
+    async () => trasNuevo(await aperturas.nuevoConjunto()),
+    [aperturas, trasNuevo],
+  );
+
+  const _abrirCalendario = useCallback(
+    async () => trasVolver(await aperturas.calendario()),
+    [aperturas, trasVolver],
+  );
+
+  useAdopcion({
+    NuevoConjunto: { entradas: () => ({}), alCerrar: trasNuevo },
+    Conjunto: { entradas: (p) => ({ conjuntoId: Number(p.conjuntoId) }), alCerrar: trasVolver },
+    Calendario: { entradas: () => ({}), alCerrar: trasVolver },
+  });
+
+  const abrir = useCallback((id: number) => void _abrirConjunto(id), [_abrirConjunto]);
+
+  return (
+    <View
+      testID="conjuntos-screen"
+      style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
+    >
+      <BarraApp
+        palette={palette}
+        titulo="Conjuntos"
+        navigation={navigation}
+        acciones={[
+          {
+            icono: 'calendar-month-outline',
+            nombre: 'Calendario',
+            onPress: () => void _abrirCalendario(),
+            tooltip: true,
+            testID: 'conjuntos-calendario',
+          },
+        ]}
+      />
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
+        <VistaCarga palette={palette} cargando={_cargando} valor={_conjuntos} testID="conjuntos">
+          {(lista) =>
+            lista.length === 0 ? (
+              <View style={styles.centro} testID="conjuntos-vacio">
+                <Text style={{ color: cssColor(palette.textMuted) }}>
+                  Todavía no hay conjuntos.
+                </Text>
+              </View>
+            ) : (
+              <FlatList
+                testID="conjuntos-lista"
+                data={lista}
+                numColumns={2}
+                keyExtractor={(c) => String(c.id)}
+                columnWrapperStyle={styles.fila}
+                contentContainerStyle={styles.lista}
+                renderItem={({ item }) => (
+                  <View style={styles.celda}>
+                    <TarjetaConjunto palette={palette} conjunto={item} onAbrir={abrir} />
+                  </View>
+                )}
+              />
+            )
+          }
+        </VistaCarga>
+      </SafeAreaView>
+      <BotonAnadir
+        palette={palette}
+        nombre="Nuevo conjunto"
+        testID="fab-nuevo-conjunto"
+        onPress={() => void _nuevo()}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centro: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  lista: { padding: 12, gap: 12, paddingBottom: 90 },
+  fila: { gap: 12 },
+  celda: { flex: 1, maxWidth: '50%' },
+});
