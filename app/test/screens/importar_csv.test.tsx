@@ -47,6 +47,7 @@ beforeEach(() => {
     por_armario: [],
     por_categoria: [],
     uso: { nunca_usadas: 0, sin_usar_6_meses: 0, mas_usadas: [], mejor_coste_por_uso: [] },
+    conjuntos: { total: 0, mas_usados: [] },
   };
   backend.files.set('ropa.csv', CSV);
   backend.informe = INFORME;
