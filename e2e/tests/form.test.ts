@@ -329,14 +329,14 @@ describe('garment form, seeded catalogue', () => {
       await page.getByRole('button', { name: 'Elegir de la galería', exact: true }).waitFor();
       await page.waitForTimeout(400);
       await screenshot(page, `sheet-${estilo}`);
-      // The sheet sits at the bottom and is only as tall as its two rows.
+      // The sheet sits at the bottom and is only as tall as its three rows.
       const hoja = await page.getByTestId('hoja-foto-surface').boundingBox();
       assert.ok(hoja, 'the sheet is on screen');
       assert.ok(
         Math.abs(hoja.y + hoja.height - 860) < 1,
         `sheet bottom at ${hoja.y + hoja.height}`,
       );
-      assert.ok(hoja.height < 160, `sheet ${hoja.height} high`);
+      assert.ok(hoja.height < 220, `sheet ${hoja.height} high`);
       await page.close();
     });
   }
