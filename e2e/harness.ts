@@ -3,6 +3,7 @@ import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { after, before, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { cliPath } from '@ropalia/server/paths';
@@ -11,7 +12,9 @@ import type { Browser, Page } from 'playwright-core';
 
 import { tryLock } from './lock.ts';
 
-export { launchBrowser } from './browser.ts';
+import { launchBrowser } from './browser.ts';
+
+export { launchBrowser };
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const ARTIFACTS = path.join(REPO, 'e2e', 'artifacts');
@@ -102,26 +105,29 @@ export function webBuildOptions(token: string = TOKEN): WebBuildOptions {
   };
 }
 
+export type BackendOptions = { dataDir?: string; token?: string; webDir?: string };
+
 export type Backend = {
   dataDir: string;
   /** Every line the server printed, for checking its log. */
   output: string[];
   stop(): Promise<void>;
-  start(): Promise<void>;
+  /** Starts it again on the same folder; a token or build given here is kept for later starts. */
+  start(changes?: { token?: string; webDir?: string }): Promise<void>;
 };
 
 /** The server on this file's port; by default with TOKEN and the run's web build. */
-export async function startBackend(
-  opts: { dataDir?: string; token?: string; webDir?: string } = {},
-): Promise<Backend> {
-  const webDir = opts.webDir ?? (await webBuild());
-  const token = opts.token ?? TOKEN;
+export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
+  let webDir = opts.webDir ?? (await webBuild());
+  let token = opts.token ?? TOKEN;
   const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'ropalia-e2e-'));
   const output: string[] = [];
   let child: ChildProcess | null = null;
 
-  const start = () =>
-    new Promise<void>((resolve, reject) => {
+  const start = (changes: { token?: string; webDir?: string } = {}) => {
+    token = changes.token ?? token;
+    webDir = changes.webDir ?? webDir;
+    return new Promise<void>((resolve, reject) => {
       const c = spawn(process.execPath, ['--import', 'tsx', cliPath, 'serve'], {
         cwd: REPO,
         detached: true,
@@ -157,6 +163,7 @@ export async function startBackend(
         reject(new Error(`server exited with ${code}:\n${output.join('\n')}`));
       });
     });
+  };
 
   const stop = async () => {
     const c = child;
@@ -180,11 +187,10 @@ export function removeData(backend: Backend): void {
   rmSync(backend.dataDir, { recursive: true, force: true });
 }
 
+export type OpenOptions = { path?: string; estilo?: Estilo | string };
+
 /** A phone-sized page; `estilo` is put in the preference store before the app starts. */
-export async function openApp(
-  browser: Browser,
-  opts: { path?: string; estilo?: Estilo | string } = {},
-): Promise<Page> {
+export async function openApp(browser: Browser, opts: OpenOptions = {}): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,
@@ -202,6 +208,143 @@ export async function openApp(
   page.on('pageerror', (e) => console.error('[pageerror]', e.message));
   await page.goto(ORIGIN + (opts.path ?? '/'));
   return page;
+}
+
+// --- One browser and one backend per suite --------------------------------------------------
+
+export type BrowserOptions = Parameters<typeof launchBrowser>[0];
+
+export type WithBrowser = {
+  readonly browser: Browser;
+  /** openApp in this suite's browser. */
+  open(opts?: OpenOptions): Promise<Page>;
+};
+export type WithBackend = { readonly backend: Backend; readonly dataDir: string };
+export type WithApp = WithBrowser & WithBackend;
+
+/** What a before hook started, read by the tests after it and taken back by its after hook. */
+function held<T>(what: string) {
+  let value: T | undefined;
+  return {
+    get(): T {
+      if (value === undefined)
+        throw new Error(`${what} is not up: read it in a test or a later hook`);
+      return value;
+    },
+    set(v: T): void {
+      value = v;
+    },
+    take(): T | undefined {
+      const v = value;
+      value = undefined;
+      return v;
+    },
+  };
+}
+
+async function stopBackend(backend: Backend | undefined): Promise<void> {
+  if (backend === undefined) return;
+  await backend.stop();
+  removeData(backend);
+}
+
+export type AppOptions = {
+  browser?: BrowserOptions;
+  backend?: BackendOptions;
+  /** Seeding and the like, once both are up and before the first test. */
+  setUp?: (app: WithApp) => Promise<void>;
+};
+
+/**
+ * A browser and a backend (on a fresh data folder unless `backend.dataDir` is given) for the
+ * tests of the suite or file it is called in: both up before the first test, both gone after the
+ * last. Seed in `setUp`, not in a `before` of the file's own: at a file's top level Node starts
+ * every `before` hook at once, so one of them would not find the backend up.
+ */
+export function withApp(opts: AppOptions = {}): WithApp {
+  const browser = held<Browser>('the browser');
+  const backend = held<Backend>('the backend');
+  const app: WithApp = {
+    get browser() {
+      return browser.get();
+    },
+    get backend() {
+      return backend.get();
+    },
+    get dataDir() {
+      return backend.get().dataDir;
+    },
+    open: (o) => openApp(browser.get(), o),
+  };
+  const teardown = async () => {
+    await Promise.all([browser.take()?.close(), stopBackend(backend.take())]);
+  };
+  before(async () => {
+    try {
+      // Side by side: neither needs the other.
+      const [b, s] = await Promise.allSettled([
+        launchBrowser(opts.browser),
+        startBackend(opts.backend),
+      ]);
+      if (b.status === 'fulfilled') browser.set(b.value);
+      if (s.status === 'fulfilled') backend.set(s.value);
+      const failed = [b, s].find((r) => r.status === 'rejected');
+      if (failed !== undefined) throw failed.reason;
+      await opts.setUp?.(app);
+    } catch (e) {
+      await teardown();
+      throw e;
+    }
+  });
+  after(teardown);
+  return app;
+}
+
+/** A browser alone for the suite or file it is called in, beside suites that each start a backend. */
+export function withBrowser(opts?: BrowserOptions): WithBrowser {
+  const browser = held<Browser>('the browser');
+  before(async () => browser.set(await launchBrowser(opts)));
+  after(() => browser.take()?.close());
+  return {
+    get browser() {
+      return browser.get();
+    },
+    open: (o) => openApp(browser.get(), o),
+  };
+}
+
+/** A backend alone for the suite or file it is called in; `setUp` as withApp's. */
+export function withBackend(
+  opts: BackendOptions & { setUp?: (app: WithBackend) => Promise<void> } = {},
+): WithBackend {
+  const { setUp, ...backendOpts } = opts;
+  const backend = held<Backend>('the backend');
+  const app: WithBackend = {
+    get backend() {
+      return backend.get();
+    },
+    get dataDir() {
+      return backend.get().dataDir;
+    },
+  };
+  before(async () => {
+    backend.set(await startBackend(backendOpts));
+    try {
+      await setUp?.(app);
+    } catch (e) {
+      await stopBackend(backend.take());
+      throw e;
+    }
+  });
+  after(() => stopBackend(backend.take()));
+  return app;
+}
+
+/** A backend for one test, stopped and its folder removed when the test ends. */
+export async function backendFor(t: TestContext, opts?: BackendOptions): Promise<Backend> {
+  const backend = await startBackend(opts);
+  t.after(() => stopBackend(backend));
+  return backend;
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

@@ -1,21 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   ESTILOS,
-  launchBrowser,
-  openApp,
-  removeData,
   screenshot,
   seed,
-  startBackend,
-  type Backend,
   type Estilo,
   FONDOS,
   PRIMARIOS,
   ETIQUETAS,
+  withApp,
 } from '../harness.ts';
 import { esperarTarjetas, lecturasDePrendas } from '../list_helpers.ts';
 
@@ -25,22 +21,14 @@ const SIN_MARCO = 'rgba(0, 0, 0, 0)';
 // The theme's colour transition on the web.
 const TRANSICION_MS = 300;
 
-let browser: Browser;
-let backend: Backend;
-
-before(async () => {
-  browser = await launchBrowser();
-  backend = await startBackend();
-  const casa = await seed.armario('Casa');
-  const playa = await seed.armario('Playa');
-  await seed.prenda({ nombre: 'Camiseta roja', armarioId: casa, precio: 12.5 });
-  await seed.prenda({ nombre: 'Abrigo azul', armarioId: playa });
-  await seed.prenda({ nombre: 'Bufanda', armarioId: casa, estado: 'gastado' });
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-  if (backend) removeData(backend);
+const app = withApp({
+  async setUp() {
+    const casa = await seed.armario('Casa');
+    const playa = await seed.armario('Playa');
+    await seed.prenda({ nombre: 'Camiseta roja', armarioId: casa, precio: 12.5 });
+    await seed.prenda({ nombre: 'Abrigo azul', armarioId: playa });
+    await seed.prenda({ nombre: 'Bufanda', armarioId: casa, estado: 'gastado' });
+  },
 });
 
 async function fondo(page: Page, testId: string): Promise<string> {
@@ -101,7 +89,7 @@ async function restoAdmin(page: Page) {
 describe('administration screen', () => {
   for (const actual of ESTILOS) {
     test(`opened in ${actual}: its tile is framed; another tile changes only the tiles`, async () => {
-      const page = await openApp(browser, { estilo: actual });
+      const page = await app.open({ estilo: actual });
       await esperarTarjetas(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
       await abrirAdmin(page);
       assert.deepEqual(await tarjetasEstilo(page), esperadas(actual));
@@ -126,7 +114,7 @@ describe('administration screen', () => {
 
   test('saving redraws the whole app, keeps the list and its filter, and survives a reload', async () => {
     // Nothing stored at first: each save below is what a reload must find.
-    const page = await openApp(browser);
+    const page = await app.open();
     const lecturas = lecturasDePrendas(page);
     await esperarTarjetas(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
     const barra = page.getByTestId('barra-filtros');
@@ -169,7 +157,7 @@ describe('administration screen', () => {
 
   for (const via of ['app bar arrow', 'browser back'] as const) {
     test(`leaving by the ${via} after selecting another tile changes nothing`, async () => {
-      const page = await openApp(browser, { estilo: 'aventura' });
+      const page = await app.open({ estilo: 'aventura' });
       const lecturas = lecturasDePrendas(page);
       await esperarTarjetas(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
       const antes = lecturas.length;
@@ -190,7 +178,7 @@ describe('administration screen', () => {
   }
 
   test('a failed write reaches the unhandled-failure handler and the screen stays open', async () => {
-    const page = await openApp(browser);
+    const page = await app.open();
     const consola: string[] = [];
     page.on('console', (m) => consola.push(m.text()));
     await esperarTarjetas(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);

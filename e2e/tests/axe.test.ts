@@ -1,22 +1,12 @@
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { pngFoto } from '../fixtures.ts';
-import {
-  ESTILOS,
-  launchBrowser,
-  openApp,
-  ORIGIN,
-  removeData,
-  seed,
-  startBackend,
-  type Backend,
-  type Estilo,
-} from '../harness.ts';
+import { ESTILOS, ORIGIN, seed, type Estilo, withApp } from '../harness.ts';
 
 const AXE = path.join(
   path.dirname(createRequire(import.meta.url).resolve('axe-core')),
@@ -195,51 +185,44 @@ function describir(hs: readonly Hallazgo[]): string {
     .join('\n');
 }
 
-let browser: Browser;
-let backend: Backend;
 let abrigo = 0;
 let casa = 0;
 
-before(async () => {
-  browser = await launchBrowser();
-  backend = await startBackend();
-  casa = await seed.armario('Casa');
-  const abrigos = await seed.categoria('Abrigos');
-  await seed.categoria('Camisetas');
-  const rojo = await seed.color('Rojo', '#E53935');
-  await seed.color('Azul', '#1E88E5');
-  abrigo = await seed.prenda({
-    nombre: 'Abrigo gris',
-    armarioId: casa,
-    precio: 25,
-    talla: 'L',
-    marca: 'Nórdica',
-    descripcion: 'De lana',
-    categorias: [abrigos],
-    colores: [rojo],
-    foto: pngFoto(120, 90, [120, 120, 130]),
-  });
-  // One garment per state, so every badge colour is on the list.
-  await seed.prenda({ nombre: 'Gorro', armarioId: casa, estado: 'perdido' });
-  await seed.prenda({ nombre: 'Bufanda', armarioId: casa, estado: 'estropeado' });
-  await seed.prenda({ nombre: 'Guantes', armarioId: casa, estado: 'gastado' });
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-  if (backend) removeData(backend);
+const app = withApp({
+  async setUp() {
+    casa = await seed.armario('Casa');
+    const abrigos = await seed.categoria('Abrigos');
+    await seed.categoria('Camisetas');
+    const rojo = await seed.color('Rojo', '#E53935');
+    await seed.color('Azul', '#1E88E5');
+    abrigo = await seed.prenda({
+      nombre: 'Abrigo gris',
+      armarioId: casa,
+      precio: 25,
+      talla: 'L',
+      marca: 'Nórdica',
+      descripcion: 'De lana',
+      categorias: [abrigos],
+      colores: [rojo],
+      foto: pngFoto(120, 90, [120, 120, 130]),
+    });
+    // One garment per state, so every badge colour is on the list.
+    await seed.prenda({ nombre: 'Gorro', armarioId: casa, estado: 'perdido' });
+    await seed.prenda({ nombre: 'Bufanda', armarioId: casa, estado: 'estropeado' });
+    await seed.prenda({ nombre: 'Guantes', armarioId: casa, estado: 'gastado' });
+  },
 });
 
 type Pantalla = Readonly<{ nombre: string; abrir: (estilo: Estilo) => Promise<Page> }>;
 
 async function abrirLista(estilo: Estilo): Promise<Page> {
-  const page = await openApp(browser, { estilo });
+  const page = await app.open({ estilo });
   await page.getByTestId('lista-prendas').waitFor();
   return page;
 }
 
 async function abrirDetalle(estilo: Estilo): Promise<Page> {
-  const page = await openApp(browser, { path: `/prenda/${abrigo}`, estilo });
+  const page = await app.open({ path: `/prenda/${abrigo}`, estilo });
   await page.getByTestId('detalle-cuerpo').waitFor();
   return page;
 }
@@ -269,7 +252,7 @@ const PANTALLAS: readonly Pantalla[] = [
   {
     nombre: 'new garment form',
     abrir: async (estilo) => {
-      const page = await openApp(browser, { path: '/nueva-prenda', estilo });
+      const page = await app.open({ path: '/nueva-prenda', estilo });
       await page.getByTestId('add-edit-formulario').waitFor();
       return page;
     },
@@ -287,7 +270,7 @@ const PANTALLAS: readonly Pantalla[] = [
   {
     nombre: 'form asking for a new colour',
     abrir: async (estilo) => {
-      const page = await openApp(browser, { path: '/nueva-prenda', estilo });
+      const page = await app.open({ path: '/nueva-prenda', estilo });
       await page.getByTestId('seccion-colores').getByRole('button', { name: 'Añadir' }).click();
       await page.getByTestId('dialogo-texto').waitFor();
       return page;
@@ -296,7 +279,7 @@ const PANTALLAS: readonly Pantalla[] = [
   {
     nombre: 'administration',
     abrir: async (estilo) => {
-      const page = await openApp(browser, { path: '/administracion', estilo });
+      const page = await app.open({ path: '/administracion', estilo });
       await page.getByTestId('admin-screen').waitFor();
       return page;
     },
@@ -304,7 +287,7 @@ const PANTALLAS: readonly Pantalla[] = [
   {
     nombre: 'summary',
     abrir: async (estilo) => {
-      const page = await openApp(browser, { path: '/resumen', estilo });
+      const page = await app.open({ path: '/resumen', estilo });
       await page.getByTestId('resumen-cuerpo').waitFor();
       return page;
     },
@@ -433,7 +416,7 @@ describe('selection state on the web page', () => {
 
   test('state chips on the detail follow the stored state', async () => {
     const id = await seed.prenda({ nombre: 'Calcetines', armarioId: casa });
-    const page = await openApp(browser, { path: `/prenda/${id}`, estilo: 'manual' });
+    const page = await app.open({ path: `/prenda/${id}`, estilo: 'manual' });
     try {
       await page.getByTestId('detalle-cuerpo').waitFor();
       const estado = (n: string) => pulsado(page, 'detalle-estados', n);
@@ -452,7 +435,7 @@ describe('selection state on the web page', () => {
   });
 
   test('form chips: wardrobe, categories and colours with their dot', async () => {
-    const page = await openApp(browser, { path: '/nueva-prenda', estilo: 'moderno' });
+    const page = await app.open({ path: '/nueva-prenda', estilo: 'moderno' });
     try {
       await page.getByTestId('add-edit-formulario').waitFor();
       assert.equal(await pulsado(page, 'seccion-armarios', 'Casa'), 'true');
@@ -473,7 +456,7 @@ describe('selection state on the web page', () => {
   });
 
   test('style tiles are radios with a checked state', async () => {
-    const page = await openApp(browser, { path: '/administracion', estilo: 'aventura' });
+    const page = await app.open({ path: '/administracion', estilo: 'aventura' });
     try {
       const radios = page.getByTestId('admin-screen').getByRole('radio');
       await radios.first().waitFor();

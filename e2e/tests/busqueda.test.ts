@@ -1,39 +1,22 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import {
-  launchBrowser,
-  openApp,
-  removeData,
-  seed,
-  startBackend,
-  type Backend,
-} from '../harness.ts';
+import { seed, withApp } from '../harness.ts';
 import { esperarTarjetas, lecturasDePrendas } from '../list_helpers.ts';
 
-let browser: Browser;
-let backend: Backend;
-
-before(async () => {
-  browser = await launchBrowser();
-  backend = await startBackend();
-  const casa = await seed.armario('Casa');
-  await seed.prenda({ nombre: 'Camisón de franela', armarioId: casa });
-  await seed.prenda({ nombre: 'Camisa azul', armarioId: casa, marca: 'Lino' });
-  await seed.prenda({ nombre: 'Bufanda', armarioId: casa, descripcion: 'De lana' });
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-  if (backend) removeData(backend);
+const app = withApp({
+  async setUp() {
+    const casa = await seed.armario('Casa');
+    await seed.prenda({ nombre: 'Camisón de franela', armarioId: casa });
+    await seed.prenda({ nombre: 'Camisa azul', armarioId: casa, marca: 'Lino' });
+    await seed.prenda({ nombre: 'Bufanda', armarioId: casa, descripcion: 'De lana' });
+  },
 });
 
 const TODAS = ['Bufanda', 'Camisa azul', 'Camisón de franela'];
 
 test('typing "camison" shows only the Camisón; closing the search brings everything back', async () => {
-  const page = await openApp(browser);
+  const page = await app.open();
   const lecturas = lecturasDePrendas(page);
   await esperarTarjetas(page, TODAS);
 
@@ -60,7 +43,7 @@ test('typing "camison" shows only the Camisón; closing the search brings everyt
 });
 
 test('a search that finds nothing says so', async () => {
-  const page = await openApp(browser);
+  const page = await app.open();
   await esperarTarjetas(page, TODAS);
   await page.getByRole('button', { name: 'Buscar', exact: true }).click();
   await page.getByPlaceholder('Buscar prendas').fill('lana camisa');
@@ -69,7 +52,7 @@ test('a search that finds nothing says so', async () => {
 });
 
 test('the browser back closes an open search and nothing else; closing it leaves no step behind', async () => {
-  const page = await openApp(browser);
+  const page = await app.open();
   await esperarTarjetas(page, TODAS);
   const campo = page.getByPlaceholder('Buscar prendas');
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { launchBrowser, npmChromium, systemChromium } from '../browser.ts';
-import { openApp, removeData, startBackend } from '../harness.ts';
+import { backendFor, openApp } from '../harness.ts';
 
 describe('finding the system Chromium', () => {
   const root = fs.mkdtempSync(path.join(tmpdir(), 'ropalia-e2e-path-'));
@@ -64,11 +64,7 @@ describe('finding the system Chromium', () => {
 // The browser a machine without Chromium gets: it must start with the playwright-core we pin and
 // draw the app in the app's own fonts.
 test('the npm package Chromium draws the app in its fonts', async (t) => {
-  const backend = await startBackend();
-  t.after(async () => {
-    await backend.stop();
-    removeData(backend);
-  });
+  await backendFor(t);
   const chromium = await npmChromium();
   assert.equal(chromium.source, 'npm');
   const browser = await launchBrowser({ chromium });

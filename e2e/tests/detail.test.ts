@@ -1,27 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { pngFoto } from '../fixtures.ts';
-import {
-  ESTILOS,
-  launchBrowser,
-  openApp,
-  removeData,
-  screenshot,
-  seed,
-  startBackend,
-  type Backend,
-} from '../harness.ts';
+import { ESTILOS, screenshot, seed, withApp } from '../harness.ts';
 
 type Peticion = { script: string; method: string; body: unknown };
 
 const ESTADOS = ['activo', 'perdido', 'estropeado', 'gastado'] as const;
 const TEXTO_DIALOGO = 'Se borrará por completo, incluida la foto. Esto no se puede deshacer.';
 
-let browser: Browser;
-let backend: Backend;
 const ids: Record<string, number> = {};
 
 /** Every backend script the page calls, in order, with its JSON body. */
@@ -116,39 +105,38 @@ async function esperarFotoCargada(page: Page): Promise<void> {
   });
 }
 
-before(async () => {
-  browser = await launchBrowser();
-  backend = await startBackend();
-  const dormitorio = await seed.armario('Dormitorio');
-  const chaquetas = await seed.categoria('Chaquetas');
-  const entretiempo = await seed.categoria('Entretiempo');
-  const azul = await seed.color('Azul marino', '#1B2A4A');
-  const salmon = await seed.color('Salmón');
-  const blanco = await seed.color('Blanco roto');
-  ids.chaqueta = await seed.prenda({
-    nombre: 'Chaqueta vaquera',
-    armarioId: dormitorio,
-    precio: 12.5,
-    talla: 'M',
-    marca: 'Levante',
-    descripcion: 'Con botones metálicos y forro de franela',
-    categorias: [chaquetas, entretiempo],
-    colores: [azul, salmon, blanco],
-    foto: pngFoto(520, 400, [60, 110, 200]),
-  });
-  ids.bufanda = await seed.prenda({ nombre: 'Bufanda', armarioId: dormitorio, estado: 'gastado' });
-  ids.camisa = await seed.prenda({ nombre: 'Camisa', armarioId: dormitorio, precio: 7 });
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-  if (backend) removeData(backend);
+const app = withApp({
+  async setUp() {
+    const dormitorio = await seed.armario('Dormitorio');
+    const chaquetas = await seed.categoria('Chaquetas');
+    const entretiempo = await seed.categoria('Entretiempo');
+    const azul = await seed.color('Azul marino', '#1B2A4A');
+    const salmon = await seed.color('Salmón');
+    const blanco = await seed.color('Blanco roto');
+    ids.chaqueta = await seed.prenda({
+      nombre: 'Chaqueta vaquera',
+      armarioId: dormitorio,
+      precio: 12.5,
+      talla: 'M',
+      marca: 'Levante',
+      descripcion: 'Con botones metálicos y forro de franela',
+      categorias: [chaquetas, entretiempo],
+      colores: [azul, salmon, blanco],
+      foto: pngFoto(520, 400, [60, 110, 200]),
+    });
+    ids.bufanda = await seed.prenda({
+      nombre: 'Bufanda',
+      armarioId: dormitorio,
+      estado: 'gastado',
+    });
+    ids.camisa = await seed.prenda({ nombre: 'Camisa', armarioId: dormitorio, precio: 7 });
+  },
 });
 
 describe('garment detail', () => {
   for (const estilo of ESTILOS) {
     test(`the detail in the ${estilo} style (screenshots)`, async () => {
-      const page = await openApp(browser, { estilo });
+      const page = await app.open({ estilo });
       await abrir(page, ids.chaqueta!);
       await mostrado(page);
       await esperarFotoCargada(page);
@@ -163,7 +151,7 @@ describe('garment detail', () => {
   }
 
   test('opened from the list: photo from the server, rows, colours, badge and chips', async () => {
-    const page = await openApp(browser);
+    const page = await app.open();
     const vistas = peticiones(page);
     const fotos: number[] = [];
     page.on('response', (r) => {
@@ -253,7 +241,7 @@ describe('garment detail', () => {
   });
 
   test('a garment with nothing optional: hanger frame, wardrobe row alone, chips', async () => {
-    const page = await openApp(browser);
+    const page = await app.open();
     await abrir(page, ids.bufanda!);
     await mostrado(page);
     assert.ok(await page.getByTestId('detalle-sin-foto').isVisible());
@@ -266,7 +254,7 @@ describe('garment detail', () => {
   });
 
   test('a state change is sent, the detail reloads, and the list reloads on return', async () => {
-    const page = await openApp(browser);
+    const page = await app.open();
     const vistas = peticiones(page);
     await abrir(page, ids.camisa!);
     await mostrado(page);
@@ -301,7 +289,7 @@ describe('garment detail', () => {
   });
 
   test('browser back gives the result: no reload without a change, a reload after one', async () => {
-    const page = await openApp(browser);
+    const page = await app.open();
     const vistas = peticiones(page);
     await abrir(page, ids.camisa!);
     await mostrado(page);
@@ -325,7 +313,7 @@ describe('garment detail', () => {
   });
 
   test('dismissing the delete dialog does nothing: "Cancelar", a tap outside, Escape, browser back', async () => {
-    const page = await openApp(browser);
+    const page = await app.open();
     const vistas = peticiones(page);
     const lineas = consola(page);
     await abrir(page, ids.bufanda!);
@@ -372,7 +360,7 @@ describe('garment detail', () => {
     };
     assert.equal((await fetch(fotoUrl)).status, 200);
 
-    const page = await openApp(browser);
+    const page = await app.open();
     const vistas = peticiones(page);
     await abrir(page, id);
     await mostrado(page);
@@ -397,7 +385,7 @@ describe('garment detail', () => {
 
   describe('backend failures', () => {
     test('a failed load shows "No se pudo cargar.", disables edit and delete, and logs', async () => {
-      const page = await openApp(browser);
+      const page = await app.open();
       const lineas = consola(page);
       const vistas = peticiones(page);
       await lista(page);
@@ -421,7 +409,7 @@ describe('garment detail', () => {
     });
 
     test('a failed state change shows its message for 4 s and changes nothing', async () => {
-      const page = await openApp(browser);
+      const page = await app.open();
       const lineas = consola(page);
       const vistas = peticiones(page);
       await abrir(page, ids.chaqueta!);
@@ -448,7 +436,7 @@ describe('garment detail', () => {
     });
 
     test('a failed deletion shows "No se pudo eliminar." and the garment stays', async () => {
-      const page = await openApp(browser);
+      const page = await app.open();
       const lineas = consola(page);
       await abrir(page, ids.bufanda!);
       await mostrado(page);

@@ -1,33 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  launchBrowser,
-  openApp,
-  ORIGIN,
-  removeData,
-  seed,
-  startBackend,
-  type Backend,
-} from '../harness.ts';
+import { ORIGIN, seed, withApp } from '../harness.ts';
 import { esperarTarjetas } from '../list_helpers.ts';
 
-let browser: Browser;
-let backend: Backend;
 let id: number;
 
-before(async () => {
-  browser = await launchBrowser();
-  backend = await startBackend();
-  const casa = await seed.armario('Casa');
-  id = await seed.prenda({ nombre: 'Bufanda', armarioId: casa });
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-  if (backend) removeData(backend);
+const app = withApp({
+  async setUp() {
+    const casa = await seed.armario('Casa');
+    id = await seed.prenda({ nombre: 'Bufanda', armarioId: casa });
+  },
 });
 
 /** The logger's console lines from now on. */
@@ -51,7 +36,7 @@ async function esperarRegistro(lineas: string[], detalle: string): Promise<void>
 
 /** The development page of the styles, which also makes failures on purpose. */
 async function paginaDeFallos(): Promise<{ page: Page; lineas: string[] }> {
-  const page = await openApp(browser, { path: '/estilos' });
+  const page = await app.open({ path: '/estilos' });
   const lineas = consola(page);
   await page.getByTestId('estilos-page').waitFor();
   return { page, lineas };
@@ -140,7 +125,7 @@ describe('a screen that fails while drawing', () => {
 
 describe('a refused service worker', () => {
   test('leaves the log with its one start record', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const context = await app.browser.newContext({ viewport: { width: 412, height: 860 } });
     let pedido = false;
     await context.route('**/sw.js', (route) => {
       pedido = true;

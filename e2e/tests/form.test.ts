@@ -1,19 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { pngFoto } from '../fixtures.ts';
-import {
-  ESTILOS,
-  launchBrowser,
-  openApp,
-  removeData,
-  screenshot,
-  seed,
-  startBackend,
-  type Backend,
-} from '../harness.ts';
+import { ESTILOS, screenshot, seed, withBrowser, withBackend } from '../harness.ts';
 import { tarjeta } from '../list_helpers.ts';
 
 const ERROR_GUARDAR = 'No se pudo guardar. Revisa la conexión con el servidor.';
@@ -191,27 +182,13 @@ async function etiquetaGuardar(page: Page): Promise<string | null> {
   return page.getByTestId('guardar').getAttribute('aria-label');
 }
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const app = withBrowser();
 
 describe('garment form, empty catalogue', () => {
-  let backend: Backend;
-  before(async () => {
-    backend = await startBackend();
-  });
-  after(async () => {
-    await backend?.stop();
-    if (backend) removeData(backend);
-  });
+  withBackend();
 
   test('validation, then the first wardrobe, a category and a colour added from the form', async () => {
-    const page = await openApp(browser);
+    const page = await app.open();
     const vistos = await envios(page);
     await abrirNueva(page);
     assert.equal(await page.getByText('Nueva prenda').count(), 1);
@@ -279,37 +256,33 @@ describe('garment form, empty catalogue', () => {
 });
 
 describe('garment form, seeded catalogue', () => {
-  let backend: Backend;
   const ids: Record<string, number> = {};
-  before(async () => {
-    backend = await startBackend();
-    ids.casa = await seed.armario('Casa');
-    ids.playa = await seed.armario('Playa');
-    ids.camisetas = await seed.categoria('Camisetas');
-    ids.abrigos = await seed.categoria('Abrigos');
-    ids.vaqueros = await seed.categoria('Vaqueros');
-    ids.rojo = await seed.color('Rojo', '#C62828');
-    ids.azul = await seed.color('Azul');
-    ids.abrigo = await seed.prenda({
-      nombre: 'Abrigo gris',
-      armarioId: ids.casa,
-      precio: 25,
-      talla: 'L',
-      marca: 'Nórdica',
-      descripcion: 'De lana',
-      categorias: [ids.abrigos],
-      colores: [ids.azul],
-      foto: pngFoto(400, 300, [200, 60, 60]),
-    });
-  });
-  after(async () => {
-    await backend?.stop();
-    if (backend) removeData(backend);
+  withBackend({
+    async setUp() {
+      ids.casa = await seed.armario('Casa');
+      ids.playa = await seed.armario('Playa');
+      ids.camisetas = await seed.categoria('Camisetas');
+      ids.abrigos = await seed.categoria('Abrigos');
+      ids.vaqueros = await seed.categoria('Vaqueros');
+      ids.rojo = await seed.color('Rojo', '#C62828');
+      ids.azul = await seed.color('Azul');
+      ids.abrigo = await seed.prenda({
+        nombre: 'Abrigo gris',
+        armarioId: ids.casa,
+        precio: 25,
+        talla: 'L',
+        marca: 'Nórdica',
+        descripcion: 'De lana',
+        categorias: [ids.abrigos],
+        colores: [ids.azul],
+        foto: pngFoto(400, 300, [200, 60, 60]),
+      });
+    },
   });
 
   for (const estilo of ESTILOS) {
     test(`the form and the photo sheet in the ${estilo} style (screenshots)`, async () => {
-      const page = await openApp(browser, { estilo });
+      const page = await app.open({ estilo });
       await abrirNueva(page);
       await page.getByTestId('campo-nombre').fill('Camisa de lino');
       await page.getByTestId('campo-precio').fill('12,5');
@@ -342,7 +315,7 @@ describe('garment form, seeded catalogue', () => {
   }
 
   test('create with a photo through the file chooser: the multipart body and the list', async () => {
-    const page = await openApp(browser);
+    const page = await app.open();
     const vistos = await envios(page);
     await abrirNueva(page);
     assert.ok(await elegido(page, `armario-${ids.casa}`), 'the first wardrobe starts chosen');
@@ -402,7 +375,7 @@ describe('garment form, seeded catalogue', () => {
   });
 
   test('a photo wider than 2000 px is scaled to 2000 wide before it goes up', async () => {
-    const page = await openApp(browser);
+    const page = await app.open();
     const vistos = await envios(page);
     await abrirNueva(page);
     await page.getByTestId('campo-nombre').fill('Toalla ancha');
@@ -418,7 +391,7 @@ describe('garment form, seeded catalogue', () => {
   });
 
   test('edit from the detail: prefilled fields, new name and photo, the detail and list redrawn', async () => {
-    const page = await openApp(browser);
+    const page = await app.open();
     const vistos = await envios(page);
     await lista(page);
     await page.getByTestId(`tarjeta-${ids.abrigo}`).click();
@@ -477,7 +450,7 @@ describe('garment form, seeded catalogue', () => {
   });
 
   test('a failed save shows the error line and the button reads "Guardar" again', async () => {
-    const page = await openApp(browser);
+    const page = await app.open();
     await abrirNueva(page);
     await page.route('**/backend/add_prenda.php', (r) => r.abort('connectionrefused'));
     await page.getByTestId('campo-nombre').fill('Gorro');
@@ -496,7 +469,7 @@ describe('garment form, seeded catalogue', () => {
   });
 
   test('a failed catalogue read shows its error line and no catalogue chips', async () => {
-    const page = await openApp(browser);
+    const page = await app.open();
     await lista(page);
     await page.route('**/backend/get_colores.php', (r) => r.fulfill({ status: 500, body: 'x' }));
     await page.getByTestId('fab-nueva-prenda').click();
@@ -510,7 +483,7 @@ describe('garment form, seeded catalogue', () => {
   });
 
   test('several taps on "Guardar" send one request', async () => {
-    const page = await openApp(browser);
+    const page = await app.open();
     const vistos = await envios(page);
     await abrirNueva(page);
     let soltar: () => void = () => {};

@@ -1,21 +1,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { lecturasDePrendas } from '../list_helpers.ts';
-import {
-  launchBrowser,
-  ORIGIN,
-  removeData,
-  screenshot,
-  seed,
-  startBackend,
-  type Backend,
-  webBuild,
-} from '../harness.ts';
+import { ORIGIN, screenshot, seed, webBuild, withApp } from '../harness.ts';
 
 type Punto = { x: number; y: number };
 
@@ -107,23 +98,16 @@ async function panel(page: Page): Promise<'abierto' | 'cerrado' | 'ausente' | st
 const cerrado = (estado: string) => estado === 'cerrado' || estado === 'ausente';
 
 describe('touch gestures on the garment list', () => {
-  let browser: Browser;
-  let backend: Backend;
   const nombres = Array.from({ length: 14 }, (_, i) => `Prenda ${String(i + 1).padStart(2, '0')}`);
 
-  before(async () => {
-    browser = await launchBrowser();
-    backend = await startBackend();
-    const casa = await seed.armario('Casa');
-    await seed.categoria('Camisetas');
-    // More colours than the panel shows at once: its check list scrolls.
-    for (let i = 0; i < 24; i++) await seed.color(`Color ${i + 1}`);
-    for (const nombre of nombres) await seed.prenda({ nombre, armarioId: casa });
-  });
-  after(async () => {
-    await browser?.close();
-    await backend?.stop();
-    if (backend) removeData(backend);
+  const app = withApp({
+    async setUp() {
+      const casa = await seed.armario('Casa');
+      await seed.categoria('Camisetas');
+      // More colours than the panel shows at once: its check list scrolls.
+      for (let i = 0; i < 24; i++) await seed.color(`Color ${i + 1}`);
+      for (const nombre of nombres) await seed.prenda({ nombre, armarioId: casa });
+    },
   });
 
   // Only the first cards are built: the list is longer than the screen.
@@ -133,7 +117,7 @@ describe('touch gestures on the garment list', () => {
   }
 
   async function lista(): Promise<{ page: Page; dedo: Dedo }> {
-    const page = await abrirTactil(browser);
+    const page = await abrirTactil(app.browser);
     await cargada(page);
     return { page, dedo: await Dedo.de(page) };
   }

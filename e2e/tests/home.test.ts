@@ -1,47 +1,21 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { describe, test } from 'node:test';
 
 import { pngFoto } from '../fixtures.ts';
 import { esperarTarjetas, lecturasDePrendas } from '../list_helpers.ts';
-import {
-  ESTILOS,
-  launchBrowser,
-  openApp,
-  removeData,
-  screenshot,
-  seed,
-  startBackend,
-  type Backend,
-  FONDOS,
-} from '../harness.ts';
+import { ESTILOS, screenshot, seed, FONDOS, withBrowser, withBackend } from '../harness.ts';
 
 const TEXTO_ERROR =
   'No se pudo conectar con el servidor. Revisa tu conexión o la configuración del backend.';
 
 describe('garment list', () => {
-  let browser: Browser;
-  let backend: Backend;
-
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const app = withBrowser();
 
   describe('empty catalogue', () => {
-    before(async () => {
-      backend = await startBackend();
-    });
-    after(async () => {
-      await backend.stop();
-      removeData(backend);
-    });
+    const server = withBackend();
 
     test('first start shows the empty text and only the fixed chips', async () => {
-      const page = await openApp(browser);
+      const page = await app.open();
       await page.getByTestId('home-vacio').waitFor();
       assert.equal(
         await page.getByTestId('home-vacio').innerText(),
@@ -52,9 +26,9 @@ describe('garment list', () => {
     });
 
     test('a stopped backend shows the error text and keeps Todos and the states', async () => {
-      const page = await openApp(browser);
+      const page = await app.open();
       await page.getByTestId('home-vacio').waitFor();
-      await backend.stop();
+      await server.backend.stop();
       try {
         await page.getByRole('button', { name: 'Perdidos' }).click();
         await page.getByText(TEXTO_ERROR).waitFor();
@@ -65,7 +39,7 @@ describe('garment list', () => {
           ['Todos', 'Activos', 'Perdidos', 'Estropeados', 'Gastados'],
         );
       } finally {
-        await backend.start();
+        await server.backend.start();
       }
       // Any chip is the way to try again.
       await page.getByRole('button', { name: 'Todos' }).click();
@@ -77,20 +51,17 @@ describe('garment list', () => {
   describe('a list big enough to be sent compressed', () => {
     const nombres = Array.from({ length: 8 }, (_, i) => `Chaqueta de pana nº ${i + 1} con botones`);
 
-    before(async () => {
-      backend = await startBackend();
-      const casa = await seed.armario('Casa');
-      for (const nombre of nombres) {
-        await seed.prenda({ nombre, armarioId: casa, marca: 'Ñandú & Cía' });
-      }
-    });
-    after(async () => {
-      await backend.stop();
-      removeData(backend);
+    withBackend({
+      async setUp() {
+        const casa = await seed.armario('Casa');
+        for (const nombre of nombres) {
+          await seed.prenda({ nombre, armarioId: casa, marca: 'Ñandú & Cía' });
+        }
+      },
     });
 
     test('the browser reads the compressed list', async () => {
-      const page = await openApp(browser);
+      const page = await app.open();
       await esperarTarjetas(page, nombres);
       const lista = page.waitForResponse((r) => r.url().includes('/backend/get_prendas.php'));
       await page.reload();
@@ -112,43 +83,40 @@ describe('garment list', () => {
   describe('seeded catalogue', () => {
     let ids: Record<string, number>;
 
-    before(async () => {
-      backend = await startBackend();
-      const casa = await seed.armario('Casa');
-      const playa = await seed.armario('Playa');
-      const camisetas = await seed.categoria('Camisetas');
-      const abrigos = await seed.categoria('Abrigos');
-      const rojo = await seed.color('Rojo', '#C62828');
-      const azul = await seed.color('Azul marino', '#1B2A4A');
-      await seed.color('Salmón');
-      ids = { casa, playa, camisetas, abrigos, rojo, azul };
-      await seed.prenda({
-        nombre: 'Camiseta roja',
-        armarioId: casa,
-        precio: 12.5,
-        talla: 'M',
-        marca: 'Zeta',
-        categorias: [camisetas],
-        colores: [rojo],
-        foto: pngFoto(320, 240, [200, 40, 40]),
-      });
-      await seed.prenda({
-        nombre: 'Abrigo azul',
-        armarioId: playa,
-        precio: 80,
-        categorias: [abrigos],
-        colores: [azul],
-        estado: 'perdido',
-      });
-      await seed.prenda({ nombre: 'Bufanda', armarioId: casa, estado: 'gastado' });
-    });
-    after(async () => {
-      await backend.stop();
-      removeData(backend);
+    withBackend({
+      async setUp() {
+        const casa = await seed.armario('Casa');
+        const playa = await seed.armario('Playa');
+        const camisetas = await seed.categoria('Camisetas');
+        const abrigos = await seed.categoria('Abrigos');
+        const rojo = await seed.color('Rojo', '#C62828');
+        const azul = await seed.color('Azul marino', '#1B2A4A');
+        await seed.color('Salmón');
+        ids = { casa, playa, camisetas, abrigos, rojo, azul };
+        await seed.prenda({
+          nombre: 'Camiseta roja',
+          armarioId: casa,
+          precio: 12.5,
+          talla: 'M',
+          marca: 'Zeta',
+          categorias: [camisetas],
+          colores: [rojo],
+          foto: pngFoto(320, 240, [200, 40, 40]),
+        });
+        await seed.prenda({
+          nombre: 'Abrigo azul',
+          armarioId: playa,
+          precio: 80,
+          categorias: [abrigos],
+          colores: [azul],
+          estado: 'perdido',
+        });
+        await seed.prenda({ nombre: 'Bufanda', armarioId: casa, estado: 'gastado' });
+      },
     });
 
     test('cards show name, details, price, badge and photo', async () => {
-      const page = await openApp(browser);
+      const page = await app.open();
       await esperarTarjetas(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
       const camiseta = page.getByTestId(/^tarjeta-\d+$/).filter({ hasText: 'Camiseta roja' });
       assert.match(await camiseta.innerText(), /Zeta · Talla M · Casa/);
@@ -169,7 +137,7 @@ describe('garment list', () => {
     });
 
     test('wardrobe and state chips narrow the list as the server filters it', async () => {
-      const page = await openApp(browser);
+      const page = await app.open();
       const queries = lecturasDePrendas(page);
       await esperarTarjetas(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
       const bar = page.getByTestId('barra-filtros');
@@ -199,7 +167,7 @@ describe('garment list', () => {
     });
 
     test('a slow older load does not overwrite a newer one', async () => {
-      const page = await openApp(browser);
+      const page = await app.open();
       await esperarTarjetas(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
       let retenida = false;
       await page.route('**/get_prendas.php*', async (route) => {
@@ -219,7 +187,7 @@ describe('garment list', () => {
     });
 
     test('a failed read ends the load at once; a later failure reaches the zone handler', async () => {
-      const page = await openApp(browser);
+      const page = await app.open();
       const consola: string[] = [];
       page.on('console', (m) => consola.push(m.text()));
       await esperarTarjetas(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
@@ -260,7 +228,7 @@ describe('garment list', () => {
     });
 
     test('the panel: tick, apply, clear, and close without applying', async () => {
-      const page = await openApp(browser);
+      const page = await app.open();
       const queries = lecturasDePrendas(page);
       await esperarTarjetas(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
 
@@ -305,7 +273,7 @@ describe('garment list', () => {
     });
 
     test('the browser back closes the panel: nothing applied, nothing loaded, the list stays', async () => {
-      const page = await openApp(browser);
+      const page = await app.open();
       const queries = lecturasDePrendas(page);
       await esperarTarjetas(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
       const panel = page.getByTestId('panel-filtros');
@@ -341,7 +309,7 @@ describe('garment list', () => {
     });
 
     test('pulling down at the top of the list reloads it', async () => {
-      const page = await openApp(browser);
+      const page = await app.open();
       const queries = lecturasDePrendas(page);
       await esperarTarjetas(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
       const antes = queries.length;
@@ -356,7 +324,7 @@ describe('garment list', () => {
 
     for (const estilo of ESTILOS) {
       test(`a saved "${estilo}" style is applied at start`, async () => {
-        const page = await openApp(browser, { estilo });
+        const page = await app.open({ estilo });
         await esperarTarjetas(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
         await page.waitForTimeout(300); // the theme's colour transition
         const fondo = await page
@@ -369,7 +337,7 @@ describe('garment list', () => {
     }
 
     test('an unknown stored style falls back to Moderno', async () => {
-      const page = await openApp(browser, { estilo: 'Manual' });
+      const page = await app.open({ estilo: 'Manual' });
       await esperarTarjetas(page, ['Camiseta roja', 'Abrigo azul', 'Bufanda']);
       await page.waitForTimeout(300);
       const fondo = await page

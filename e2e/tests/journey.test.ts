@@ -1,26 +1,24 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { fillDemo } from '@ropalia/server/demo';
 import { pngFoto } from '../fixtures.ts';
 import {
   ESTILOS,
-  launchBrowser,
-  openApp,
   ORIGIN,
   DOCS_SCREENSHOTS,
-  removeData,
   seed,
-  startBackend,
   TOKEN,
-  type Backend,
   type Estilo,
   FONDOS,
   ETIQUETAS,
+  withBrowser,
+  withBackend,
+  backendFor,
 } from '../harness.ts';
 import { esperarTarjetas, fotosListas, lecturasDePrendas, tarjeta } from '../list_helpers.ts';
 
@@ -182,26 +180,15 @@ async function listaComoServidor(
   assert.deepEqual(nombres(await prendasGuardadas(query)), [...esperadas].sort());
 }
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const app = withBrowser();
 
 describe('journeys', () => {
   for (const estilo of ESTILOS) {
     test(`a newcomer's journey in the ${estilo} style`, async (t) => {
-      const backend = await startBackend();
-      t.after(async () => {
-        await backend.stop();
-        removeData(backend);
-      });
+      await backendFor(t);
       // The style goes into storage once, not through openApp's init script, which would put
       // it back on every reload.
-      const page = await openApp(browser);
+      const page = await app.open();
       t.after(() => page.context().close());
       await page.evaluate((e) => localStorage.setItem('estilo_interfaz', e), estilo);
       await page.reload();
@@ -473,16 +460,12 @@ describe(
   'README screenshots',
   { skip: process.env.ROPALIA_DOCS_SCREENSHOTS !== '1' && 'ROPALIA_DOCS_SCREENSHOTS is not 1' },
   () => {
-    let backend: Backend;
-    before(async () => {
-      backend = await startBackend();
-      // The backend holds the folder: the sample goes through its API, with its token.
-      await fillDemo(backend.dataDir, { appToken: TOKEN });
-      mkdirSync(DOCS, { recursive: true });
-    });
-    after(async () => {
-      await backend?.stop();
-      if (backend) removeData(backend);
+    const server = withBackend({
+      async setUp() {
+        // The backend holds the folder: the sample goes through its API, with its token.
+        await fillDemo(server.dataDir, { appToken: TOKEN });
+        mkdirSync(DOCS, { recursive: true });
+      },
     });
 
     async function foto(page: Page, nombre: string): Promise<void> {
@@ -492,7 +475,7 @@ describe(
 
     for (const estilo of ESTILOS) {
       test(`list, detail and form in the ${estilo} style`, async () => {
-        const page = await openApp(browser, { estilo });
+        const page = await app.open({ estilo });
         try {
           await page.getByTestId('lista-prendas').waitFor();
           await esperarFondo(page, 'home-screen', FONDOS[estilo]);
@@ -526,7 +509,7 @@ describe(
       });
 
       test(`the summary in the ${estilo} style`, async () => {
-        const page = await openApp(browser, { estilo });
+        const page = await app.open({ estilo });
         try {
           await page.getByTestId('lista-prendas').waitFor();
           await page.getByRole('button', { name: 'Resumen', exact: true }).click();

@@ -1,22 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { pngFoto } from '../fixtures.ts';
-import {
-  ESTILOS,
-  ETIQUETAS,
-  FONDOS,
-  ORIGIN,
-  launchBrowser,
-  openApp,
-  removeData,
-  seed,
-  startBackend,
-  type Backend,
-  type Estilo,
-} from '../harness.ts';
+import { ESTILOS, ETIQUETAS, FONDOS, ORIGIN, seed, type Estilo, withApp } from '../harness.ts';
 
 // Cards of one shape (all with a photo, a price and the same state): in one style they all look
 // the same, so any card that differs kept an older style.
@@ -45,28 +33,21 @@ const NAVEGADOR = {
   { leer: (p: Page) => Promise<unknown>; esperado: Record<Estilo, unknown> }
 >;
 
-let browser: Browser;
-let backend: Backend;
 /** Each garment's photo address, by card test id. */
 const fotos = new Map<string, string>();
 
-before(async () => {
-  browser = await launchBrowser();
-  backend = await startBackend();
-  const casa = await seed.armario('Casa');
-  for (const [i, nombre] of nombres.entries()) {
-    // A colour of its own per garment, so a photo shown on the wrong card is a wrong picture.
-    const rgb: [number, number, number] = [(i * 53) % 256, (i * 97) % 256, (i * 151) % 256];
-    await seed.prenda({ nombre, armarioId: casa, precio: 10, foto: pngFoto(96, 96, rgb) });
-  }
-  for (const p of (await seed.get('get_prendas.php')) as { id: number; foto_url: string }[]) {
-    fotos.set(`tarjeta-${p.id}`, new URL(p.foto_url, ORIGIN).pathname);
-  }
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-  if (backend) removeData(backend);
+const app = withApp({
+  async setUp() {
+    const casa = await seed.armario('Casa');
+    for (const [i, nombre] of nombres.entries()) {
+      // A colour of its own per garment, so a photo shown on the wrong card is a wrong picture.
+      const rgb: [number, number, number] = [(i * 53) % 256, (i * 97) % 256, (i * 151) % 256];
+      await seed.prenda({ nombre, armarioId: casa, precio: 10, foto: pngFoto(96, 96, rgb) });
+    }
+    for (const p of (await seed.get('get_prendas.php')) as { id: number; foto_url: string }[]) {
+      fotos.set(`tarjeta-${p.id}`, new URL(p.foto_url, ORIGIN).pathname);
+    }
+  },
 });
 
 async function esperarLista(page: Page): Promise<void> {
@@ -140,7 +121,7 @@ describe('a style change', () => {
     ['manual', 'aventura'],
   ] as const) {
     test(`from ${desde} to ${hacia} redraws the cards on screen and keeps the scroll position`, async () => {
-      const page = await openApp(browser, { estilo: desde });
+      const page = await app.open({ estilo: desde });
       await esperarLista(page);
       await desplazar(page, 1200);
       await page.waitForTimeout(500);
@@ -170,7 +151,7 @@ describe('a style change', () => {
   for (const [nombre, { leer, esperado }] of Object.entries(NAVEGADOR)) {
     test(`sets the page's ${nombre} at start and on every change`, async () => {
       for (const inicial of ESTILOS) {
-        const page = await openApp(browser, { estilo: inicial });
+        const page = await app.open({ estilo: inicial });
         await esperarLista(page);
         assert.equal(
           await page
@@ -181,7 +162,7 @@ describe('a style change', () => {
         assert.deepEqual(await leer(page), esperado[inicial], `start in ${inicial}`);
         await page.close();
       }
-      const page = await openApp(browser, { estilo: 'moderno' });
+      const page = await app.open({ estilo: 'moderno' });
       await esperarLista(page);
       for (const hacia of ['manual', 'aventura', 'moderno'] as const) {
         await cambiarEstilo(page, hacia);
@@ -213,7 +194,7 @@ async function fotosVisibles(page: Page): Promise<Record<string, string[]>> {
 
 describe('recycled cards', () => {
   test('while its own photo loads, no card shows another garment’s photo', async () => {
-    const page = await openApp(browser);
+    const page = await app.open();
     await esperarLista(page);
     // The first cards' photos drawn, then every later photo held.
     await page.waitForFunction(

@@ -1,33 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 
-import {
-  compuerta,
-  launchBrowser,
-  ORIGIN,
-  removeData,
-  seed,
-  startBackend,
-  type Backend,
-} from '../harness.ts';
+import { compuerta, ORIGIN, seed, withApp } from '../harness.ts';
 import { esperarTarjetas } from '../list_helpers.ts';
 
-let browser: Browser;
-let backend: Backend;
 let id: number;
 
-before(async () => {
-  browser = await launchBrowser();
-  backend = await startBackend();
-  const casa = await seed.armario('Casa');
-  id = await seed.prenda({ nombre: 'Bufanda', armarioId: casa });
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-  if (backend) removeData(backend);
+const app = withApp({
+  async setUp() {
+    const casa = await seed.armario('Casa');
+    id = await seed.prenda({ nombre: 'Bufanda', armarioId: casa });
+  },
 });
 
 type Interceptor = Readonly<{ patron: string | RegExp; manejar: (route: Route) => Promise<void> }>;
@@ -40,7 +25,7 @@ async function primeraVisita(
   interceptores: readonly Interceptor[],
   ruta = '/',
 ): Promise<{ context: BrowserContext; page: Page; lineas: string[] }> {
-  const context = await browser.newContext({
+  const context = await app.browser.newContext({
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,
     locale: 'es-ES',
@@ -135,7 +120,7 @@ describe('a screen opened straight from its address', () => {
   // render that a ring's frame can interrupt starts over at every frame and never finishes on a
   // slow CPU, while the ring goes on turning.
   test('is drawn once its script is in, on a CPU four times slower', async () => {
-    const context = await browser.newContext({
+    const context = await app.browser.newContext({
       viewport: { width: 412, height: 860 },
       locale: 'es-ES',
       serviceWorkers: 'block',

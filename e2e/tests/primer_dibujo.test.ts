@@ -1,20 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { devices, type BrowserContext, type Page } from 'playwright-core';
 
 import { pngFoto } from '../fixtures.ts';
-import {
-  compuerta,
-  ESTILOS,
-  ORIGIN,
-  launchBrowser,
-  removeData,
-  seed,
-  startBackend,
-  type Backend,
-  type Estilo,
-} from '../harness.ts';
+import { compuerta, ESTILOS, ORIGIN, seed, type Estilo, withApp } from '../harness.ts';
 
 // One card of each shape: photo or none, price or none, each state, details on one line or two.
 const PRENDAS = [
@@ -31,37 +21,29 @@ const PRENDAS = [
   { nombre: 'Gorro', precio: 12.5, estado: 'gastado', foto: false },
 ] as const;
 
-let browser: Browser;
-let backend: Backend;
-
-before(async () => {
+const app = withApp({
   // A desktop's scrollbars take room beside the list: the page's picture must leave it too.
-  browser = await launchBrowser({ classicScrollbars: true });
-  backend = await startBackend();
-  const armario = await seed.armario('Armario del dormitorio');
-  await seed.armario('Cómoda');
-  // Added oldest first: the list shows the newest first.
-  for (const [i, p] of [...PRENDAS].reverse().entries()) {
-    await seed.prenda({
-      nombre: p.nombre,
-      armarioId: armario,
-      precio: p.precio,
-      ...('marca' in p ? { marca: p.marca } : {}),
-      ...('talla' in p ? { talla: p.talla } : {}),
-      ...('estado' in p ? { estado: p.estado } : {}),
-      ...(p.foto ? { foto: pngFoto(96, 96, [40 * i, 120, 200 - 30 * i]) } : {}),
-    });
-  }
-});
-
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-  if (backend) removeData(backend);
+  browser: { classicScrollbars: true },
+  async setUp() {
+    const armario = await seed.armario('Armario del dormitorio');
+    await seed.armario('Cómoda');
+    // Added oldest first: the list shows the newest first.
+    for (const [i, p] of [...PRENDAS].reverse().entries()) {
+      await seed.prenda({
+        nombre: p.nombre,
+        armarioId: armario,
+        precio: p.precio,
+        ...('marca' in p ? { marca: p.marca } : {}),
+        ...('talla' in p ? { talla: p.talla } : {}),
+        ...('estado' in p ? { estado: p.estado } : {}),
+        ...(p.foto ? { foto: pngFoto(96, 96, [40 * i, 120, 200 - 30 * i]) } : {}),
+      });
+    }
+  },
 });
 
 async function context(estilo: Estilo): Promise<BrowserContext> {
-  const c = await browser.newContext({
+  const c = await app.browser.newContext({
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,
     locale: 'es-ES',

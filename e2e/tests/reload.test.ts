@@ -1,36 +1,21 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  FONDOS,
-  launchBrowser,
-  openApp,
-  removeData,
-  seed,
-  startBackend,
-  type Backend,
-} from '../harness.ts';
+import { FONDOS, seed, withApp } from '../harness.ts';
 import { esperarTarjetas, lecturasDePrendas } from '../list_helpers.ts';
 
-let browser: Browser;
-let backend: Backend;
 let casa: number;
 let bufanda: number;
 let lista: string[];
 
-before(async () => {
-  browser = await launchBrowser();
-  backend = await startBackend();
-  casa = await seed.armario('Casa');
-  bufanda = await seed.prenda({ nombre: 'Bufanda', armarioId: casa, talla: 'M' });
-  lista = ['Bufanda'];
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-  if (backend) removeData(backend);
+const app = withApp({
+  async setUp() {
+    casa = await seed.armario('Casa');
+    bufanda = await seed.prenda({ nombre: 'Bufanda', armarioId: casa, talla: 'M' });
+    lista = ['Bufanda'];
+  },
 });
 
 function ruta(page: Page): string {
@@ -56,7 +41,7 @@ async function volverConFlecha(page: Page, pantalla: string): Promise<void> {
 
 describe('in-app addresses', () => {
   test('the form opened from the list has its own address, without the quick-add marker', async () => {
-    const page = await openApp(browser);
+    const page = await app.open();
     await esperarTarjetas(page, lista);
     await page.getByTestId('fab-nueva-prenda').click();
     await formularioListo(page);
@@ -72,7 +57,7 @@ describe('in-app addresses', () => {
   });
 
   test('/prenda/nueva opens the new-garment form over the list, never a detail', async () => {
-    const page = await openApp(browser, { path: '/prenda/nueva' });
+    const page = await app.open({ path: '/prenda/nueva' });
     const peticiones: string[] = [];
     page.on('request', (r) => peticiones.push(new URL(r.url()).pathname));
     await formularioListo(page);
@@ -94,7 +79,7 @@ describe('in-app addresses', () => {
 describe('a reload keeps the list beneath', () => {
   for (const via of ['app bar arrow', 'browser back'] as const) {
     test(`new-garment form: reload, then the ${via} leads to the list`, async () => {
-      const page = await openApp(browser);
+      const page = await app.open();
       await esperarTarjetas(page, lista);
       await page.getByTestId('fab-nueva-prenda').click();
       await formularioListo(page);
@@ -111,7 +96,7 @@ describe('a reload keeps the list beneath', () => {
   }
 
   test('new-garment form: reload, then a save shows the new garment in the list', async () => {
-    const page = await openApp(browser);
+    const page = await app.open();
     await esperarTarjetas(page, lista);
     await page.getByTestId('fab-nueva-prenda').click();
     await formularioListo(page);
@@ -128,7 +113,7 @@ describe('a reload keeps the list beneath', () => {
   });
 
   test('detail: reload, a state change, and back reloads the list', async () => {
-    const page = await openApp(browser);
+    const page = await app.open();
     await esperarTarjetas(page, lista);
     await page.getByTestId(`tarjeta-${bufanda}`).click();
     await page.getByTestId('detalle-cuerpo').waitFor();
@@ -142,7 +127,7 @@ describe('a reload keeps the list beneath', () => {
   });
 
   test('edit form: reload, prefilled again; a save redraws the detail and then the list', async () => {
-    const page = await openApp(browser);
+    const page = await app.open();
     await esperarTarjetas(page, lista);
     await page.getByTestId(`tarjeta-${bufanda}`).click();
     await page.getByTestId('detalle-cuerpo').waitFor();
@@ -172,7 +157,7 @@ describe('a reload keeps the list beneath', () => {
   });
 
   test('edit form: reload while the garment cannot be read leaves its detail showing the failure', async () => {
-    const page = await openApp(browser);
+    const page = await app.open();
     await esperarTarjetas(page, lista);
     await page.getByTestId(`tarjeta-${bufanda}`).click();
     await page.getByTestId('detalle-cuerpo').waitFor();
@@ -189,7 +174,7 @@ describe('a reload keeps the list beneath', () => {
   });
 
   test('administration: reload, then a saved style reaches the whole app', async () => {
-    const page = await openApp(browser, { estilo: 'moderno' });
+    const page = await app.open({ estilo: 'moderno' });
     await esperarTarjetas(page, lista);
     await page.getByRole('button', { name: 'Administración' }).click();
     await page.getByTestId('admin-screen').waitFor();

@@ -1,23 +1,13 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { parse } from 'csv-parse/sync';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  launchBrowser,
-  openApp,
-  removeData,
-  screenshot,
-  seed,
-  startBackend,
-  type Backend,
-} from '../harness.ts';
+import { screenshot, seed, withApp } from '../harness.ts';
 import { esperarTarjetas } from '../list_helpers.ts';
 
-let browser: Browser;
-let backend: Backend;
 const ids: Record<string, number> = {};
 
 function haceDias(n: number): string {
@@ -26,28 +16,23 @@ function haceDias(n: number): string {
   return `${d.getFullYear()}-${dd(d.getMonth() + 1)}-${dd(d.getDate())}`;
 }
 
-before(async () => {
-  browser = await launchBrowser();
-  backend = await startBackend();
-  const casa = await seed.armario('Casa');
-  ids.casa = casa;
-  await seed.armario('Maleta');
-  const abrigos = await seed.categoria('Abrigos');
-  ids.abrigo = await seed.prenda({
-    nombre: 'Abrigo "largo"; lana',
-    armarioId: casa,
-    precio: 12.5,
-    categorias: [abrigos],
-  });
-  ids.bufanda = await seed.prenda({ nombre: 'Bufanda', armarioId: casa, precio: 40 });
-  ids.gorro = await seed.prenda({ nombre: 'Gorro', armarioId: casa, estado: 'perdido' });
-  for (const d of [1, 2, 3]) await seed.uso(ids.abrigo, haceDias(d));
-  await seed.uso(ids.bufanda, haceDias(1));
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-  if (backend) removeData(backend);
+const app = withApp({
+  async setUp() {
+    const casa = await seed.armario('Casa');
+    ids.casa = casa;
+    await seed.armario('Maleta');
+    const abrigos = await seed.categoria('Abrigos');
+    ids.abrigo = await seed.prenda({
+      nombre: 'Abrigo "largo"; lana',
+      armarioId: casa,
+      precio: 12.5,
+      categorias: [abrigos],
+    });
+    ids.bufanda = await seed.prenda({ nombre: 'Bufanda', armarioId: casa, precio: 40 });
+    ids.gorro = await seed.prenda({ nombre: 'Gorro', armarioId: casa, estado: 'perdido' });
+    for (const d of [1, 2, 3]) await seed.uso(ids.abrigo, haceDias(d));
+    await seed.uso(ids.bufanda, haceDias(1));
+  },
 });
 
 const LISTA = ['Abrigo "largo"; lana', 'Bufanda', 'Gorro'];
@@ -65,7 +50,7 @@ async function atras(page: Page, pantalla: string): Promise<void> {
 
 describe('the summary', () => {
   test('opened from the list: its figures, a garment of "Más usadas", and the CSV download', async () => {
-    const page = await openApp(browser);
+    const page = await app.open();
     try {
       await abrirResumen(page);
       assert.equal(new URL(page.url()).pathname, '/resumen');
@@ -149,7 +134,7 @@ describe('the summary', () => {
       await seed.uso(id, haceDias(4));
       await seed.uso(id, haceDias(5));
       await seed.uso(id, haceDias(6));
-      const page = await openApp(browser, { path });
+      const page = await app.open({ path });
       try {
         if (path === '/') {
           await esperarTarjetas(page, [...LISTA, 'Calcetín suelto']);

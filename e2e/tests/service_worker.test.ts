@@ -1,20 +1,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import {
-  API,
-  ORIGIN,
-  launchBrowser,
-  removeData,
-  seed,
-  startBackend,
-  webBuild,
-  type Backend,
-} from '../harness.ts';
+import { API, ORIGIN, seed, webBuild, type Backend, withApp } from '../harness.ts';
 import { esperarTarjetas } from '../list_helpers.ts';
 
 // A restore into a new folder gives the server a new token, and the web app is rebuilt with it.
@@ -106,27 +97,22 @@ async function prendaCon(token: string, nombre: string, armarioId: number): Prom
 }
 
 describe('the installed web app starts from its service worker', () => {
-  let browser: Browser;
   let context: BrowserContext;
-  let backend: Backend;
-  let dataDir: string;
   let webA: string;
   let webB: string;
   let casa: number;
 
-  before(async () => {
-    [webA, webB] = await Promise.all([webBuild(), webBuild(TOKEN_B)]);
-    backend = await startBackend({ webDir: webA });
-    dataDir = backend.dataDir;
-    casa = await seed.armario('Casa');
-    await seed.prenda({ nombre: 'Camisa', armarioId: casa });
-    browser = await launchBrowser();
-    context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'es-ES' });
-  });
-  after(async () => {
-    await browser?.close();
-    await backend?.stop();
-    if (backend) removeData(backend);
+  // Its backend runs the run's own build, webA.
+  const app = withApp({
+    async setUp() {
+      [webA, webB] = await Promise.all([webBuild(), webBuild(TOKEN_B)]);
+      casa = await seed.armario('Casa');
+      await seed.prenda({ nombre: 'Camisa', armarioId: casa });
+      context = await app.browser.newContext({
+        viewport: { width: 412, height: 860 },
+        locale: 'es-ES',
+      });
+    },
   });
 
   test('a second start takes script and fonts from the worker, the catalogue from the server', async () => {
@@ -138,7 +124,7 @@ describe('the installed web app starts from its service worker', () => {
     await primera.page.close();
 
     await seed.prenda({ nombre: 'Pantalón', armarioId: casa });
-    const desde = backend.output.length;
+    const desde = app.backend.output.length;
     const segunda = await empezar(context);
     await esperarTarjetas(segunda.page, ['Camisa', 'Pantalón']);
     await segunda.page.waitForLoadState('networkidle');
@@ -157,22 +143,22 @@ describe('the installed web app starts from its service worker', () => {
       [],
       'script and fonts all from the worker',
     );
-    assert.deepEqual(archivosPedidos(backend, desde), []);
+    assert.deepEqual(archivosPedidos(app.backend, desde), []);
 
     // The API's replies come from the server every time.
     const lecturas = segunda.respuestas.filter((r) => r.url.includes('/backend/get_prendas.php'));
     assert.ok(lecturas.length > 0);
     assert.ok(lecturas.every((r) => !r.fromServiceWorker && r.status === 200));
     assert.ok(
-      backend.output.slice(desde).some((l) => /GET \/backend\/get_prendas\.php 200/.test(l)),
+      app.backend.output.slice(desde).some((l) => /GET \/backend\/get_prendas\.php 200/.test(l)),
     );
     await segunda.page.close();
   });
 
   test('after a rebuild with a new token, the next start runs the new build', async () => {
     // Same data, new token, new build at the same address.
-    await backend.stop();
-    backend = await startBackend({ dataDir, token: TOKEN_B, webDir: webB });
+    await app.backend.stop();
+    await app.backend.start({ token: TOKEN_B, webDir: webB });
     await prendaCon(TOKEN_B, 'Chaqueta', casa);
 
     const { page, respuestas } = await abrirConRed(context);
@@ -209,7 +195,7 @@ describe('the installed web app starts from its service worker', () => {
     }, bundleDe(webB));
     assert.notEqual(espera, null, 'the new worker did not take over in 30 s');
     await page.close();
-    const desde = backend.output.length;
+    const desde = app.backend.output.length;
     const tercera = await empezar(context);
     await esperarTarjetas(tercera.page, ['Camisa', 'Chaqueta', 'Pantalón']);
     await tercera.page.waitForLoadState('networkidle');
@@ -219,7 +205,7 @@ describe('the installed web app starts from its service worker', () => {
       propios.filter((r) => !r.fromServiceWorker).map((r) => r.url),
       [],
     );
-    assert.deepEqual(archivosPedidos(backend, desde), []);
+    assert.deepEqual(archivosPedidos(app.backend, desde), []);
     // The old build's files are gone from the worker's caches.
     assert.equal(
       await tercera.page.evaluate(
@@ -236,7 +222,7 @@ describe('the installed web app starts from its service worker', () => {
     const visita = await context.newPage();
     await visita.goto(`${ORIGIN}/icon.svg`);
     await visita.close();
-    await backend.stop();
+    await app.backend.stop();
 
     const { page, respuestas } = await abrirConRed(context);
     await page.goto(`${ORIGIN}/prenda/1`);

@@ -1,32 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  launchBrowser,
-  openApp,
-  ORIGIN,
-  removeData,
-  seed,
-  startBackend,
-  type Backend,
-} from '../harness.ts';
+import { ORIGIN, seed, withApp } from '../harness.ts';
 
-let browser: Browser;
-let backend: Backend;
 let casa: number;
 
-before(async () => {
-  browser = await launchBrowser();
-  backend = await startBackend();
-  casa = await seed.armario('Casa');
-  await seed.prenda({ nombre: 'Bufanda', armarioId: casa });
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-  if (backend) removeData(backend);
+const app = withApp({
+  async setUp() {
+    casa = await seed.armario('Casa');
+    await seed.prenda({ nombre: 'Bufanda', armarioId: casa });
+  },
 });
 
 type Resumen = { nombre: string; armario_id: number };
@@ -60,7 +45,7 @@ async function formularioListo(page: Page): Promise<void> {
 
 describe('quick add from the home screen (web: the launch address)', () => {
   test('starting at /nueva-prenda shows the new-garment form as the only screen', async () => {
-    const page = await openApp(browser, { path: '/nueva-prenda' });
+    const page = await app.open({ path: '/nueva-prenda' });
     await formularioListo(page);
     assert.equal(
       await page
@@ -77,7 +62,7 @@ describe('quick add from the home screen (web: the launch address)', () => {
   });
 
   test('Save: a fresh empty form follows, and it saves again', async () => {
-    const page = await openApp(browser, { path: '/nueva-prenda' });
+    const page = await app.open({ path: '/nueva-prenda' });
     await formularioListo(page);
 
     for (const nombre of ['Chaqueta vaquera', 'Gorro de lana']) {
@@ -110,7 +95,7 @@ describe('quick add from the home screen (web: the launch address)', () => {
   });
 
   test('a form opened from the list has its back arrow and no saved message', async () => {
-    const page = await openApp(browser);
+    const page = await app.open();
     await page.getByRole('button', { name: 'Nueva prenda' }).click();
     await formularioListo(page);
     assert.equal(await botonesAtras(page), 1);
@@ -119,7 +104,7 @@ describe('quick add from the home screen (web: the launch address)', () => {
   });
 
   test('the marker only in the query, as in /?x=nueva-prenda, starts in the list', async () => {
-    const page = await openApp(browser, { path: '/?x=nueva-prenda' });
+    const page = await app.open({ path: '/?x=nueva-prenda' });
     await page.getByTestId('home-screen').waitFor();
     await page.getByTestId('lista-prendas').waitFor();
     assert.equal(await page.getByTestId('add-edit-screen').count(), 0);
@@ -129,7 +114,7 @@ describe('quick add from the home screen (web: the launch address)', () => {
 
 describe('web app manifest', () => {
   test('the page links a manifest with the Moderno colours, icons and a "Nueva prenda" shortcut', async () => {
-    const page = await openApp(browser);
+    const page = await app.open();
     await page.getByTestId('home-screen').waitFor();
     assert.equal(await page.evaluate(() => document.documentElement.lang), 'es');
     assert.equal(await page.title(), 'Ropalia');

@@ -1,13 +1,13 @@
 import { File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 
-import type { ArchivoCsv } from './api_service';
+import type { EntregarCsv } from './entregar_csv_types';
 
 /**
  * The phone hands the exported catalogue to the share sheet: written into the app's cache under
  * the server's file name (a later export of the same day replaces it), then offered by its URI.
  */
-export async function entregarCsv(archivo: ArchivoCsv): Promise<void> {
+export const entregarCsv: EntregarCsv = async (archivo) => {
   if (!(await Sharing.isAvailableAsync())) {
     throw new Error('No hay hoja para compartir en este dispositivo');
   }
@@ -19,4 +19,4 @@ export async function entregarCsv(archivo: ArchivoCsv): Promise<void> {
     UTI: 'public.comma-separated-values-text',
     dialogTitle: 'Exportar a CSV',
   });
-}
+};

@@ -21,6 +21,7 @@ import { cssColor } from '../../src/theme/color';
 import { usarBackendDePrueba } from '../backend_de_prueba';
 import { bodyJson, type Failure } from '../fake_backend';
 import { navigationRef, renderScreen } from '../render_screen';
+import { avanzar, hasta } from '../waits';
 
 // --- The garment the local backend answers with ----------------------------------------------
 
@@ -622,25 +623,6 @@ describe('editing', () => {
 });
 
 describe('transient messages', () => {
-  /** Waits for real events (the local server's replies) without moving the fake clock. */
-  async function hasta(cond: () => boolean): Promise<void> {
-    for (let i = 0; i < 2000 && !cond(); i++) {
-      await act(async () => {
-        await new Promise((r) => setImmediate(r));
-      });
-    }
-    expect(cond()).toBe(true);
-  }
-
-  /** Moves the fake clock in small steps, letting React redraw between them. */
-  async function avanzar(ms: number): Promise<void> {
-    for (let t = 0; t < ms; t += 100) {
-      await act(async () => {
-        jest.advanceTimersByTime(100);
-      });
-    }
-  }
-
   const visible = (texto: string) => screen.queryByText(texto) !== null;
 
   // The queue's own timing is the widget's test; here, that both failures go through it.

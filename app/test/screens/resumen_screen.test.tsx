@@ -11,6 +11,7 @@ import { cssColor } from '../../src/theme/color';
 import { fontFace } from '../../src/theme/fonts';
 import { usarBackendDePrueba } from '../backend_de_prueba';
 import { navigationRef, renderScreen } from '../render_screen';
+import { avanzar, hasta } from '../waits';
 
 // The share sheet and the phone's files cannot run here: they stand in, and record what they got.
 const mockCompartidos: { uri: string; opciones: unknown }[] = [];
@@ -352,24 +353,6 @@ describe('the export', () => {
     expect(Buffer.from(mockEscritos.get(uri) ?? []).equals(backend.csv.bytes)).toBe(true);
     expect(backend.to('export_csv.php')[0]?.headers['x-app-token']).toBe(TOKEN);
   });
-
-  /** Waits for real events (the local server's replies) without moving the fake clock. */
-  async function hasta(cond: () => boolean): Promise<void> {
-    for (let i = 0; i < 2000 && !cond(); i++) {
-      await act(async () => {
-        await new Promise((r) => setImmediate(r));
-      });
-    }
-    expect(cond()).toBe(true);
-  }
-
-  async function avanzar(ms: number): Promise<void> {
-    for (let t = 0; t < ms; t += 100) {
-      await act(async () => {
-        jest.advanceTimersByTime(100);
-      });
-    }
-  }
 
   test.each([['http500'], ['cut']] as const)(
     'a failed export (%s) shows "No se pudo exportar." for 4 s and logs; nothing is shared',

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 
 import { AvisoEnCola, type ColaAvisos, useColaAvisos } from '../../src/widgets/aviso_en_cola';
 import { renderWidget } from '../render_screen';
+import { avanzar } from '../waits';
 
 function Cola(props: { alMontar: (mostrar: ColaAvisos['mostrar']) => void }) {
   const cola = useColaAvisos();
@@ -10,15 +11,6 @@ function Cola(props: { alMontar: (mostrar: ColaAvisos['mostrar']) => void }) {
   const { mostrar } = cola;
   useEffect(() => alMontar(mostrar), [alMontar, mostrar]);
   return <AvisoEnCola cola={cola} testID="aviso" />;
-}
-
-/** Moves the fake clock in small steps, letting the Snackbars animate between them. */
-async function avanzar(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 100) {
-    await act(async () => {
-      jest.advanceTimersByTime(100);
-    });
-  }
 }
 
 beforeEach(() => jest.useFakeTimers());
