@@ -14,7 +14,7 @@ function files(dir: string): string[] {
 
 // The palettes and the schemes derived from them, written as 0xAARRGGBB: any of them in the
 // server is a copy that drifts. White and black belong to nobody.
-const PALETTE_FILES = ['app_theme.ts', 'esquemas_fijos.ts'];
+const PALETTE_FILES = ['app_theme.ts', 'fixed_schemes.ts'];
 const NOBODYS = new Set(['ffffff', '000000']);
 
 it("holds none of the app's palette colours", () => {
