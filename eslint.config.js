@@ -24,9 +24,6 @@ function capas(lugar, reglas) {
   }));
 }
 
-// What delivers the web app, still beside the server's core.
-const WEB = ['web_build', 'precompress', 'service_worker', 'primer_dibujo'];
-
 module.exports = [
   ...expoConfig,
   prettier,
@@ -68,15 +65,12 @@ module.exports = [
     ['server/src/{app.ts,routes/**}', ['commands']],
     ['server/src/phone/**', ['commands', 'app', 'routes']],
     ['server/src/plugins/**', ['commands', 'app', 'routes', 'phone']],
-    [
-      `server/src/{web/**,${WEB.map((m) => `${m}.ts`).join(',')}}`,
-      ['commands', 'app', 'routes', 'phone', 'plugins'],
-    ],
-    ['server/src/storage/**', ['commands', 'app', 'routes', 'phone', 'plugins', 'web', ...WEB]],
+    ['server/src/web/**', ['commands', 'app', 'routes', 'phone', 'plugins']],
+    ['server/src/storage/**', ['commands', 'app', 'routes', 'phone', 'plugins', 'web']],
     [
       'server/src/*.ts',
-      ['commands', 'app', 'routes', 'phone', 'plugins', 'web', ...WEB, 'storage'],
-      ['server/src/app.ts', ...WEB.map((m) => `server/src/${m}.ts`)],
+      ['commands', 'app', 'routes', 'phone', 'plugins', 'web', 'storage'],
+      ['server/src/app.ts'],
     ],
   ]),
   {

@@ -45,7 +45,7 @@ export async function construirPrimeraPantalla(exportDir: string): Promise<void>
     logLevel: 'warning',
     alias: {
       'react-native': 'react-native-web',
-      'expo-image': path.join(APP, 'src', 'main', 'imagen_servidor.tsx'),
+      'expo-image': path.join(APP, 'src', 'main', 'server_image.tsx'),
     },
     resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.jsx', '.json'],
     mainFields: ['module', 'main'],

@@ -34,7 +34,7 @@ import { acquireDataLock, type DataLock } from './storage/data_lock.ts';
 import { DB_FILE_NAME, openDatabase, type Db } from './storage/db.ts';
 import { MiniaturaDir } from './storage/miniaturas.ts';
 import { Huellas } from './storage/huellas.ts';
-import { FotoDir } from './storage/photos.ts';
+import { FotoDir } from './storage/fotos.ts';
 import { SpaceReserve, isNoSpace } from './storage/reserve.ts';
 import { Store } from './storage/store.ts';
 

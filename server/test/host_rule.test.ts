@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { startCaServer } from '../src/phone/ca_page.ts';
-import { STAMP_FILE } from '../src/web_build.ts';
+import { STAMP_FILE } from '../src/web/web_build.ts';
 import {
   IMAGES,
   TOKEN,

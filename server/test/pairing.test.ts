@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { PairingStore, pairingNeeded } from '../src/phone/pairing.ts';
-import { STAMP_FILE } from '../src/web_build.ts';
+import { STAMP_FILE } from '../src/web/web_build.ts';
 import { Api, TOKEN, startTestServer, tempDir, type TestServer } from './helpers.ts';
 
 // A web build whose page, bundle and source map carry the token, as a real export's bundle does.

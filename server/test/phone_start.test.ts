@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { makeCertificates } from '../src/phone/cert.ts';
 import { loopbackPublicUrlWarning } from '../src/phone/start.ts';
 import { networkAddresses } from '../src/tls.ts';
-import { STAMP_FILE } from '../src/web_build.ts';
+import { STAMP_FILE } from '../src/web/web_build.ts';
 import { TOKEN, spawnCli, tempDir, type ChildServer } from './helpers.ts';
 import { decodeTerminalQr, onLoopback, request } from './tls_helpers.ts';
 

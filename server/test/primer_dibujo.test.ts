@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 
 import { appDir } from '../src/paths.ts';
-import { sinPrimerDibujo } from '../src/service_worker.ts';
+import { sinPrimerDibujo } from '../src/web/service_worker.ts';
 import {
   garmentFields,
   seedCatalogs,

@@ -13,7 +13,7 @@ import {
   builtWithSettings,
   ensureWebBuildWith,
   type BuildRunner,
-} from '../src/web_build.ts';
+} from '../src/web/web_build.ts';
 import { appDir as realAppDir } from '../src/paths.ts';
 import { TOKEN, selfSignedCert, startTestServer, tempDir, type TestServer } from './helpers.ts';
 

@@ -1,6 +1,6 @@
-// The page's own picture of the list exists only on the web: the phone draws the app at once.
-export function quitarPrimerDibujo(_opciones: { fotos?: boolean } = {}): void {}
+import type { QuitarPrimerDibujo, UsePrimerDibujo } from './primer_dibujo_types';
 
-export function usePrimerDibujo(): boolean {
-  return false;
-}
+// The page's own picture of the list exists only on the web: the phone draws the app at once.
+export const quitarPrimerDibujo: QuitarPrimerDibujo = () => {};
+
+export const usePrimerDibujo: UsePrimerDibujo = () => false;

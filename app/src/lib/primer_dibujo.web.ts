@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import type { QuitarPrimerDibujo, UsePrimerDibujo } from './primer_dibujo_types';
 
 // The page's own picture of the list: the server draws the list's first screen into the page so
 // that a slow phone shows the cards before this script has run. The page's script takes it away
@@ -36,7 +37,7 @@ let quitando = false;
  * screen beneath it is drawn: with `fotos`, only once the app shows as many decoded photos on
  * screen as the picture does (or after ESPERA_FOTOS_MS).
  */
-export function quitarPrimerDibujo(opciones: { fotos?: boolean } = {}): void {
+export const quitarPrimerDibujo: QuitarPrimerDibujo = (opciones = {}) => {
   const d = document.getElementById('primer-dibujo');
   if (d === null) return;
   const esperadas = opciones.fotos === true ? fotosEnPantalla(d).length : 0;
@@ -68,7 +69,7 @@ export function quitarPrimerDibujo(opciones: { fotos?: boolean } = {}): void {
     void Promise.race([decodificadas, limite]).then(fin);
   };
   mirar();
-}
+};
 
 function suscribir(aviso: () => void): () => void {
   document.addEventListener(QUITADO, aviso);
@@ -79,6 +80,5 @@ function suscribir(aviso: () => void): () => void {
  * Whether the page's picture still covers the app: what only shows while loading (a progress
  * indicator, with its animation on every frame) need not be drawn beneath it.
  */
-export function usePrimerDibujo(): boolean {
-  return useSyncExternalStore(suscribir, hayPrimerDibujo, () => false);
-}
+export const usePrimerDibujo: UsePrimerDibujo = () =>
+  useSyncExternalStore(suscribir, hayPrimerDibujo, () => false);

@@ -31,7 +31,7 @@ import { inZone, reportZoneError } from './error_handlers';
 import { RaizGestos } from './gesture_root';
 import { linkingFor, navigationRef } from './navigation';
 import { ocultarEtiquetasFlotantes } from '../widgets/etiqueta_flotante';
-import { AccionesRaizProvider } from './root_actions';
+import { AccionesRaizProvider } from './acciones_raiz';
 import {
   AddEditRoute,
   AdminRoute,

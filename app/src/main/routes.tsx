@@ -20,7 +20,7 @@ import {
   precargarPantallas,
   ResumenScreen,
 } from './pantallas';
-import { useAccionesRaiz } from './root_actions';
+import { useAccionesRaiz } from './acciones_raiz';
 
 type Props<N extends keyof RootStackParamList> = { route: RouteProp<RootStackParamList, N> };
 

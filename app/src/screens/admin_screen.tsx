@@ -20,7 +20,7 @@ import {
 import { cssColor } from '../theme/color';
 import { fontFace } from '../theme/fonts';
 import { BarraApp } from '../widgets/barra_app';
-import { SectionTitle } from '../widgets/section_title';
+import { TituloSeccion } from '../widgets/titulo_seccion';
 
 const TRANSPARENTE = 0x00000000;
 const ANCHO_MARCO = 3;
@@ -55,9 +55,9 @@ export function AdminScreen({ palette }: { palette: RopaliaPalette }) {
       <BarraApp palette={palette} titulo="Administración" navigation={navigation} />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
         <ScrollView contentContainerStyle={styles.contenido}>
-          <SectionTitle palette={palette} accessibilityRole="header" style={styles.encabezado}>
+          <TituloSeccion palette={palette} accessibilityRole="header" style={styles.encabezado}>
             ESTILO VISUAL
-          </SectionTitle>
+          </TituloSeccion>
           <View accessibilityRole="radiogroup" aria-label="ESTILO VISUAL" style={styles.fila}>
             {ESTILOS.map((estilo) => (
               <TarjetaEstilo

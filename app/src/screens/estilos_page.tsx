@@ -17,7 +17,7 @@ import { cssColor } from '../theme/color';
 import { CARAS_CARGADAS, fontFace, type FontFamily } from '../theme/fonts';
 import { ColorDot } from '../widgets/color_dot';
 import { EstadoBadge } from '../widgets/estado_badge';
-import { SectionTitle } from '../widgets/section_title';
+import { TituloSeccion } from '../widgets/titulo_seccion';
 import { SketchBorder } from '../widgets/sketch_border';
 import { StyledButton } from '../widgets/styled_button';
 
@@ -189,7 +189,7 @@ function Seccion({
 }) {
   return (
     <View style={styles.seccion}>
-      <SectionTitle palette={p}>{titulo}</SectionTitle>
+      <TituloSeccion palette={p}>{titulo}</TituloSeccion>
       {children}
     </View>
   );

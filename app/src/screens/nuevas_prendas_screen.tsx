@@ -35,7 +35,7 @@ import { iconoDecorativo } from '../widgets/iconos';
 import { BarraApp } from '../widgets/barra_app';
 import { ChipMultiSelect, type ChipOption } from '../widgets/chip_multi_select';
 import { ChipsSugeridos, LineaParecida } from '../widgets/colores_sugeridos';
-import { SectionTitle } from '../widgets/section_title';
+import { TituloSeccion } from '../widgets/titulo_seccion';
 import { StyledButton } from '../widgets/styled_button';
 import { propsDeCampo } from './add_edit_screen/campo';
 import { ChipsArmario } from './add_edit_screen/chips_armario';
@@ -356,7 +356,7 @@ export function NuevasPrendasScreen(props: NuevasPrendasScreenProps) {
             keyboardShouldPersistTaps="handled"
           >
             <View style={styles.seccion} testID="lote-armarios">
-              <SectionTitle palette={palette}>ARMARIO</SectionTitle>
+              <TituloSeccion palette={palette}>ARMARIO</TituloSeccion>
               <ChipsArmario
                 palette={palette}
                 wardrobes={s.wardrobes}
@@ -366,7 +366,7 @@ export function NuevasPrendasScreen(props: NuevasPrendasScreenProps) {
               />
             </View>
             <View style={styles.seccion} testID="lote-categorias">
-              <SectionTitle palette={palette}>CATEGORÍAS</SectionTitle>
+              <TituloSeccion palette={palette}>CATEGORÍAS</TituloSeccion>
               <ChipMultiSelect
                 palette={palette}
                 options={s.categories.map((c): ChipOption => ({ id: c.id, caption: c.nombre }))}

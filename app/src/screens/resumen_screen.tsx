@@ -17,7 +17,7 @@ import { fontFace } from '../theme/fonts';
 import { AvisoEnCola, useColaAvisos } from '../widgets/aviso_en_cola';
 import { BarraApp } from '../widgets/barra_app';
 import { EstadoBadge } from '../widgets/estado_badge';
-import { SectionTitle } from '../widgets/section_title';
+import { TituloSeccion } from '../widgets/titulo_seccion';
 import { StyledButton } from '../widgets/styled_button';
 import { useImportarCsv } from './importar_csv';
 import { useCarga } from './use_carga';
@@ -280,9 +280,9 @@ function Seccion(props: {
 }) {
   return (
     <View testID={props.testID} style={styles.seccion}>
-      <SectionTitle palette={props.palette} accessibilityRole="header">
+      <TituloSeccion palette={props.palette} accessibilityRole="header">
         {props.titulo}
-      </SectionTitle>
+      </TituloSeccion>
       <View style={[styles.tarjeta, tarjetaDe(props.palette)]}>{props.children}</View>
     </View>
   );

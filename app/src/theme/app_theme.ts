@@ -4,7 +4,7 @@ import type { Theme as NavigationTheme } from '@react-navigation/native';
 import { DefaultTheme as MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { cssColor, lerpColor, parseCssColor, relativeLuminance, withOpacity } from './color';
-import { claveEsquema, ESQUEMAS_FIJOS } from './esquemas_fijos';
+import { schemeKey, FIXED_SCHEMES } from './fixed_schemes';
 import { fontFace, type FontFamily, type FontWeight } from './fonts';
 
 export type EstiloInterfaz = 'manual' | 'aventura' | 'moderno';
@@ -145,9 +145,9 @@ const temas = new WeakMap<RopaliaPalette, MD3Theme>();
 
 function derivarTema(p: RopaliaPalette): MD3Theme {
   const dark = esOscura(p);
-  const s = ESQUEMAS_FIJOS[claveEsquema(p.primary, dark)];
+  const s = FIXED_SCHEMES[schemeKey(p.primary, dark)];
   if (s === undefined) {
-    throw new Error(`No scheme written out for primary ${claveEsquema(p.primary, dark)}`);
+    throw new Error(`No scheme written out for primary ${schemeKey(p.primary, dark)}`);
   }
   const c = (argb: number) => cssColor(argb >>> 0);
   const elevacion = TINTE_ELEVACION.map((x) => c(lerpColor(p.surface, s.primary, x)));

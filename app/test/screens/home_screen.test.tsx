@@ -15,7 +15,7 @@ import { Button, PaperProvider } from 'react-native-paper';
 import vm from 'node:vm';
 
 import { useCierre } from '../../src/lib/resultados';
-import { AccionesRaizProvider } from '../../src/main/root_actions';
+import { AccionesRaizProvider } from '../../src/main/acciones_raiz';
 import { HomeRoute } from '../../src/main/routes';
 import type { PrendaResumen } from '../../src/models/prenda';
 import { TarjetaPrenda } from '../../src/screens/home_screen/tarjeta_prenda';

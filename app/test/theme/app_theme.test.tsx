@@ -22,8 +22,8 @@ import {
   type RopaliaPalette,
 } from '../../src/theme/app_theme';
 import { cssColor, parseCssColor } from '../../src/theme/color';
-import { derivarEsquema } from '../../src/theme/esquema_tonal';
-import { claveEsquema, ESQUEMAS_FIJOS } from '../../src/theme/esquemas_fijos';
+import { deriveScheme } from '../../src/theme/tonal_scheme';
+import { schemeKey, FIXED_SCHEMES } from '../../src/theme/fixed_schemes';
 import { fontFace, type FontWeight } from '../../src/theme/fonts';
 
 // The table as written down for the three styles, field by field.
@@ -213,9 +213,9 @@ describe.each(ESTILOS)('theme of %s', (e) => {
   });
 
   test('the written-out scheme is the one the colour library derives', () => {
-    // On failure, the received value is the entry to write into esquemas_fijos.ts.
-    expect(ESQUEMAS_FIJOS[claveEsquema(p.primary, esOscura(p))]).toEqual(
-      derivarEsquema(p.primary, esOscura(p)),
+    // On failure, the received value is the entry to write into fixed_schemes.ts.
+    expect(FIXED_SCHEMES[schemeKey(p.primary, esOscura(p))]).toEqual(
+      deriveScheme(p.primary, esOscura(p)),
     );
   });
 

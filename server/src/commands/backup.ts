@@ -27,7 +27,7 @@ import {
   schemaVersion,
   type Db,
 } from '../storage/db.ts';
-import { PHOTO_NAME } from '../storage/photos.ts';
+import { PHOTO_NAME } from '../storage/fotos.ts';
 import { RESERVE_FILE_NAME } from '../storage/reserve.ts';
 import { catalogueCounts, fotoNames, type Counts } from '../storage/store.ts';
 

@@ -28,7 +28,7 @@ import {
   ensureWebBuild,
   ownWebDir,
   type WebBuildOptions,
-} from '../web_build.ts';
+} from '../web/web_build.ts';
 import { restore, backup } from './backup.ts';
 import { NotEmptyError, fillDemo } from './demo.ts';
 import { exportCatalogue } from './exportar.ts';

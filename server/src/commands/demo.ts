@@ -12,7 +12,7 @@ import { DB_FILE_NAME, openDatabase } from '../storage/db.ts';
 import type { ConjuntoDatos } from '../storage/conjuntos.ts';
 import { fechaLocal } from '../storage/fechas.ts';
 import { claveNombre } from '../storage/normalizar.ts';
-import { FotoDir } from '../storage/photos.ts';
+import { FotoDir } from '../storage/fotos.ts';
 import {
   DuplicateNameError,
   Store,

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 
 import type { Huellas } from '../storage/huellas.ts';
 import type { MiniaturaDir } from '../storage/miniaturas.ts';
-import type { FotoDir } from '../storage/photos.ts';
+import type { FotoDir } from '../storage/fotos.ts';
 import type { SpaceReserve } from '../storage/reserve.ts';
 import type { Store } from '../storage/store.ts';
 

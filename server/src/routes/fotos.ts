@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from '../errors.ts';
 import { MINIATURA_MIME } from '../storage/miniaturas.ts';
-import { kindOfName, type ImageKind } from '../storage/photos.ts';
+import { kindOfName, type ImageKind } from '../storage/fotos.ts';
 
 function matchesEtag(header: string | undefined, etag: string): boolean {
   if (header === undefined) return false;

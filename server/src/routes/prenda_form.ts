@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 import { HttpError, badRequest } from '../errors.ts';
 import { bienFormado, longitud, sinTextoVisible } from '../storage/normalizar.ts';
-import type { FotoDir, ReceivedPhoto } from '../storage/photos.ts';
+import type { FotoDir, ReceivedPhoto } from '../storage/fotos.ts';
 import type { PrendaDatos } from '../storage/store.ts';
 
 export type PrendaForm = { id: number | null; datos: PrendaDatos; foto: ReceivedPhoto | null };

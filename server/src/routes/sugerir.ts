@@ -15,7 +15,7 @@ import {
   reducir,
 } from '../storage/foto_analisis.ts';
 import { claveNombre } from '../storage/normalizar.ts';
-import type { ReceivedPhoto } from '../storage/photos.ts';
+import type { ReceivedPhoto } from '../storage/fotos.ts';
 import { fotoRechazada } from './prenda_form.ts';
 
 /**

@@ -15,8 +15,8 @@ import {
   type DatosPrimerDibujo,
   type ModuloPrimerDibujo,
   type PrimerDibujo,
-} from '../primer_dibujo.ts';
-import { WORKER_FILE } from '../service_worker.ts';
+} from '../web/primer_dibujo.ts';
+import { WORKER_FILE } from '../web/service_worker.ts';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { tryLockFile, type FileLock } from './data_lock.ts';
-import type { Failure } from './photos.ts';
+import type { Failure } from './fotos.ts';
 
 // The server removes a photo as soon as its garment is deleted or given another, also while a
 // backup is reading the snapshot that still names it. So right after the snapshot the backup

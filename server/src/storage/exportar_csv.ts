@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { stringify, type Stringifier } from 'csv-stringify';
 
 import { openDatabase } from './db.ts';
-import type { Failure } from './photos.ts';
+import type { Failure } from './fotos.ts';
 
 /** The export's columns, in order: its header row. */
 export const CABECERA_CSV = [

@@ -4,7 +4,7 @@ import type { Logger } from '../config.ts';
 import { analizarPrenda, huellaDe, parecido, reducir } from './foto_analisis.ts';
 import { decodedSize } from './image_budget.ts';
 import type { MiniaturaDir } from './miniaturas.ts';
-import type { FotoDir } from './photos.ts';
+import type { FotoDir } from './fotos.ts';
 import type { Store } from './store.ts';
 
 /**

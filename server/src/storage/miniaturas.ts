@@ -6,7 +6,7 @@ import sharp from 'sharp';
 
 import type { Logger } from '../config.ts';
 import { LIMIT_INPUT_PIXELS, decodedSize } from './image_budget.ts';
-import { PHOTO_NAME, writeNewSynced, type Failure, type FotoDir } from './photos.ts';
+import { PHOTO_NAME, writeNewSynced, type Failure, type FotoDir } from './fotos.ts';
 
 /** Long side of a small version: the list's 64 dp photo square at 3× density. */
 export const MINIATURA_LADO = 192;

@@ -2,7 +2,7 @@ import { sweepHolds } from './backup_hold.ts';
 import type { Logger } from '../config.ts';
 import { sweepExportTemps } from './exportar_csv.ts';
 import type { MiniaturaDir } from './miniaturas.ts';
-import type { FotoDir } from './photos.ts';
+import type { FotoDir } from './fotos.ts';
 
 /**
  * What an interrupted run left in the data folder: unfinished uploads, photos and small

@@ -26,7 +26,7 @@ import { BarraApp } from '../../widgets/barra_app';
 import { ChipMultiSelect, type ChipOption } from '../../widgets/chip_multi_select';
 import { ChipsSugeridos, LineaParecida } from '../../widgets/colores_sugeridos';
 import { elegirVariasFotos, MAXIMO_FOTOS_LOTE, PhotoPicker } from '../../widgets/photo_picker';
-import { SectionTitle } from '../../widgets/section_title';
+import { TituloSeccion } from '../../widgets/titulo_seccion';
 import { StyledButton } from '../../widgets/styled_button';
 import { useCarga } from '../use_carga';
 import {
@@ -405,7 +405,7 @@ const CamposFormulario = memo(function CamposFormulario(p: CamposProps) {
       </View>
       {_campo('Marca', 'brandInput', { testID: 'campo-marca' })}
       <Seccion testID="seccion-armarios">
-        <SectionTitle palette={palette}>ARMARIO</SectionTitle>
+        <TituloSeccion palette={palette}>ARMARIO</TituloSeccion>
         <ChipsArmario
           palette={palette}
           wardrobes={p.wardrobes}
@@ -415,7 +415,7 @@ const CamposFormulario = memo(function CamposFormulario(p: CamposProps) {
         />
       </Seccion>
       <Seccion testID="seccion-categorias">
-        <SectionTitle palette={palette}>CATEGORÍAS</SectionTitle>
+        <TituloSeccion palette={palette}>CATEGORÍAS</TituloSeccion>
         <ChipMultiSelect
           palette={palette}
           options={p.categories.map((c): ChipOption => ({ id: c.id, caption: c.nombre }))}
@@ -429,7 +429,7 @@ const CamposFormulario = memo(function CamposFormulario(p: CamposProps) {
         />
       </Seccion>
       <Seccion testID="seccion-colores">
-        <SectionTitle palette={palette}>COLORES</SectionTitle>
+        <TituloSeccion palette={palette}>COLORES</TituloSeccion>
         <ChipMultiSelect
           palette={palette}
           options={p.colors.map((c): ChipOption => ({

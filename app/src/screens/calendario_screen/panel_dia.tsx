@@ -6,7 +6,7 @@ import { fechaCorta } from '../../models/prenda';
 import type { RopaliaPalette } from '../../theme/app_theme';
 import { cssColor } from '../../theme/color';
 import { fontFace } from '../../theme/fonts';
-import { SectionTitle } from '../../widgets/section_title';
+import { TituloSeccion } from '../../widgets/titulo_seccion';
 import { MiniFoto } from '../conjunto_screen/cuerpo_conjunto';
 
 /** A tapped day: what was worn, what is planned, and a plan to add from today on. */
@@ -54,7 +54,7 @@ export function PanelDia(props: {
       </Text>
       {prendas.length + conjuntos.length > 0 ? (
         <View style={styles.seccion} testID="panel-puesto">
-          <SectionTitle palette={palette}>Puesto</SectionTitle>
+          <TituloSeccion palette={palette}>Puesto</TituloSeccion>
           {conjuntos.map((c) =>
             fila(c, `puesto-conjunto-${c.id}`, () => props.onAbrirConjunto(c.id)),
           )}
@@ -65,7 +65,7 @@ export function PanelDia(props: {
       ) : null}
       {planes.length > 0 ? (
         <View style={styles.seccion} testID="panel-planificado">
-          <SectionTitle palette={palette}>Planificado</SectionTitle>
+          <TituloSeccion palette={palette}>Planificado</TituloSeccion>
           {planes.map((c) => (
             <View key={c.id} style={styles.plan}>
               <View style={styles.fill}>

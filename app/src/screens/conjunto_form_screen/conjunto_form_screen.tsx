@@ -15,7 +15,7 @@ import type { RopaliaPalette } from '../../theme/app_theme';
 import { cssColor } from '../../theme/color';
 import { AvisoEnCola, useColaAvisos } from '../../widgets/aviso_en_cola';
 import { BarraApp } from '../../widgets/barra_app';
-import { SectionTitle } from '../../widgets/section_title';
+import { TituloSeccion } from '../../widgets/titulo_seccion';
 import { StyledButton } from '../../widgets/styled_button';
 import {
   propsDeCampo,
@@ -209,7 +209,7 @@ export function ConjuntoFormScreen({ palette, conjunto }: ConjuntoFormScreenProp
               value={s.notas}
               onChangeText={(t) => cambiar(() => ({ notas: t }))}
             />
-            <SectionTitle palette={palette}>PRENDAS</SectionTitle>
+            <TituloSeccion palette={palette}>PRENDAS</TituloSeccion>
             <View testID="conjunto-elegidas" style={styles.elegidas}>
               {s.elegidas.map((p) => (
                 <View key={p.id} style={styles.elegida}>

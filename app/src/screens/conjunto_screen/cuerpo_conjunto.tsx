@@ -11,7 +11,7 @@ import { fontFace } from '../../theme/fonts';
 import { CollageConjunto } from '../../widgets/collage_conjunto';
 import { EstadoBadge } from '../../widgets/estado_badge';
 import { iconoDecorativo } from '../../widgets/iconos';
-import { SectionTitle } from '../../widgets/section_title';
+import { TituloSeccion } from '../../widgets/titulo_seccion';
 import { StyledButton } from '../../widgets/styled_button';
 
 /** "Usos: N · último: 2 nov 2026", or "Sin usos todavía". */
@@ -54,7 +54,7 @@ export function CuerpoConjunto(props: {
           {c.notas}
         </Text>
       ) : null}
-      <SectionTitle palette={palette}>PRENDAS</SectionTitle>
+      <TituloSeccion palette={palette}>PRENDAS</TituloSeccion>
       {c.prendas.length === 0 ? (
         <Text testID="conjunto-sin-prendas" style={{ color: apagado }}>
           Este conjunto se ha quedado sin prendas.

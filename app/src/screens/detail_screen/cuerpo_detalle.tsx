@@ -16,7 +16,7 @@ import { cssColor } from '../../theme/color';
 import { fontFace } from '../../theme/fonts';
 import { ColorDot } from '../../widgets/color_dot';
 import { EstadoBadge } from '../../widgets/estado_badge';
-import { SectionTitle } from '../../widgets/section_title';
+import { TituloSeccion } from '../../widgets/titulo_seccion';
 import { StyledButton } from '../../widgets/styled_button';
 import { ChipsEstado } from './chips_estado';
 
@@ -73,9 +73,9 @@ export function CuerpoDetalle(props: {
           onAbrir={props.onAbrirConjunto}
         />
       ) : null}
-      <SectionTitle palette={palette} style={styles.cabecera}>
+      <TituloSeccion palette={palette} style={styles.cabecera}>
         CAMBIAR ESTADO
-      </SectionTitle>
+      </TituloSeccion>
       <ChipsEstado palette={palette} estado={d.estado} onEstado={onEstado} />
       <View style={styles.usos}>
         <Text testID="detalle-usos" style={[styles.lineaUsos, { color: texto }]}>

@@ -3,7 +3,7 @@ import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useEntradaHistorial } from '../../lib/historial_capas';
+import { useHistoryEntry } from '../../lib/history_entry';
 import { useLatestState } from '../../lib/latest';
 import { quitarPrimerDibujo, usePrimerDibujo } from '../../lib/primer_dibujo';
 import { useAdopcion, useAperturas, type TrasGuardar } from '../../lib/resultados';
@@ -311,8 +311,8 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
     return () => sub.remove();
   }, [s.buscando, cerrarBusqueda]);
   // On the web the page's back closes an open search or panel and goes nowhere.
-  useEntradaHistorial(s.buscando, cerrarBusqueda);
-  useEntradaHistorial(panelAbierto, cerrarPanel);
+  useHistoryEntry(s.buscando, cerrarBusqueda);
+  useHistoryEntry(panelAbierto, cerrarPanel);
   const abrirNueva = useCallback(() => void _abrirNuevaPrenda(), [_abrirNuevaPrenda]);
 
   const _menuFiltros = (

@@ -14,7 +14,7 @@ import { fontFace } from '../../theme/fonts';
 import { ColorDot } from '../../widgets/color_dot';
 import { EtiquetaFlotante } from '../../widgets/etiqueta_flotante';
 import { iconoDecorativo } from '../../widgets/iconos';
-import { SectionTitle } from '../../widgets/section_title';
+import { TituloSeccion } from '../../widgets/titulo_seccion';
 
 type Copias = Readonly<{
   generacion: number;
@@ -220,9 +220,9 @@ const AccionesPanel = memo(function AccionesPanel(props: {
 
 function TituloSeccionFiltro(props: { text: string; palette: RopaliaPalette }) {
   return (
-    <SectionTitle palette={props.palette} style={styles.tituloSeccion}>
+    <TituloSeccion palette={props.palette} style={styles.tituloSeccion}>
       {props.text}
-    </SectionTitle>
+    </TituloSeccion>
   );
 }
 

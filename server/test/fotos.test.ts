@@ -9,7 +9,7 @@ import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 
 import { encodePngRows, type PngFormat } from '../src/png.ts';
-import { sniffImage } from '../src/storage/photos.ts';
+import { sniffImage } from '../src/storage/fotos.ts';
 import {
   IMAGES,
   makeReadOnly,

@@ -5,7 +5,7 @@ import { Animated } from 'react-native';
  * browser's console gets a warning for it at start. Their animations run on the JS driver
  * either way; the option is dropped before it is read.
  */
-export function quitarDriverNativo(): void {
+export function dropNativeDriver(): void {
   const { timing, spring, decay } = Animated;
   Object.assign(Animated, {
     timing: ((v, c) => timing(v, { ...c, useNativeDriver: false })) satisfies typeof timing,

@@ -37,7 +37,7 @@ if (typeof window !== 'undefined') {
 }
 
 /** While `abierta`, an entry of the page's history whose back runs `alVolver`. */
-export function useEntradaHistorial(abierta: boolean, alVolver: () => void): void {
+export function useHistoryEntry(abierta: boolean, alVolver: () => void): void {
   const alVolverRef = useRef(alVolver);
   useEffect(() => {
     alVolverRef.current = alVolver;

@@ -7,7 +7,7 @@ import { cssColor } from '../theme/color';
 import { fontFace } from '../theme/fonts';
 
 /** A section heading: small, bold, spaced capitals in `textMuted`; the caller places it. */
-export function SectionTitle(props: {
+export function TituloSeccion(props: {
   palette: RopaliaPalette;
   children: ReactNode;
   style?: StyleProp<TextStyle>;

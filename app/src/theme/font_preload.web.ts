@@ -10,7 +10,7 @@ import { archivosDe, carasDe } from './fonts';
  * files: the faces are declared by the font loader as before, and the root still waits for them
  * before the first screen; the loader then finds the files in the browser's cache.
  */
-export function adelantarFuentes(): void {
+export function preloadFonts(): void {
   let guardado: string | null = null;
   try {
     guardado = window.localStorage.getItem(PREF_ESTILO);

@@ -1,2 +1,2 @@
 // The phone reads its fonts from the app package: nothing to fetch ahead.
-export function adelantarFuentes(): void {}
+export function preloadFonts(): void {}

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import type { EntradaCatalogo, PrendaResumen } from './schemas.ts';
+import type { EntradaCatalogo, PrendaResumen } from '../schemas.ts';
 
 /** What the first screen shows, read from the catalogue for each page. */
 export type DatosPrimerDibujo = Readonly<{

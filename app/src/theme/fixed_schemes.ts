@@ -1,13 +1,13 @@
-import type { EsquemaTonal } from './esquema_tonal';
+import type { TonalScheme } from './tonal_scheme';
 
-/** Key of a palette's scheme in ESQUEMAS_FIJOS: its primary and its brightness. */
-export function claveEsquema(primary: number, dark: boolean): string {
+/** Key of a palette's scheme in FIXED_SCHEMES: its primary and its brightness. */
+export function schemeKey(primary: number, dark: boolean): string {
   return `${(primary >>> 0).toString(16)}/${dark ? 'oscuro' : 'claro'}`;
 }
 
 // The schemes of the three palettes, written out: deriving one took the colour library's 35 KB
 // of script and some 40 ms of a phone's start. A test derives them again and compares.
-export const ESQUEMAS_FIJOS: Readonly<Record<string, EsquemaTonal>> = {
+export const FIXED_SCHEMES: Readonly<Record<string, TonalScheme>> = {
   // Manual
   'ff2b2621/claro': {
     primary: 0xff825513,

@@ -1,7 +1,7 @@
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 
 /** The roles of a tonal-spot scheme that the Paper theme takes, as ARGB. */
-export type EsquemaTonal = Readonly<{
+export type TonalScheme = Readonly<{
   primary: number;
   primaryContainer: number;
   secondary: number;
@@ -32,7 +32,7 @@ export type EsquemaTonal = Readonly<{
 }>;
 
 /** The tonal-spot scheme of `primary`, derived by the colour library (slow: tens of ms on a phone). */
-export function derivarEsquema(primary: number, dark: boolean): EsquemaTonal {
+export function deriveScheme(primary: number, dark: boolean): TonalScheme {
   const s = new SchemeTonalSpot(Hct.fromInt(primary), dark, 0);
   const u = (argb: number) => argb >>> 0;
   return {

@@ -2,12 +2,12 @@
 // expo-image draws its picture only once loaded, which a page written by the server never is.
 import type { CSSProperties } from 'react';
 
-export type ImagenServidorProps = {
+export type ServerImageProps = {
   source: { uri: string };
   contentFit?: CSSProperties['objectFit'];
 };
 
-export function Image({ source, contentFit }: ImagenServidorProps) {
+export function Image({ source, contentFit }: ServerImageProps) {
   return (
     <img
       src={source.uri}

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { appDir as defaultAppDir, webBuildsDir } from './paths.ts';
+import { appDir as defaultAppDir, webBuildsDir } from '../paths.ts';
 import { precompressDir } from './precompress.ts';
 import { writeServiceWorker } from './service_worker.ts';
 
