@@ -57,20 +57,22 @@ describe('keyboard', () => {
   test('each of the list bar icon buttons is one Tab stop, a named button', async () => {
     const page = await app.open();
     await esperarTarjetas(page, TODAS);
-    // No unnamed node beside each button: the bar reads as its title and four buttons.
+    // No unnamed node beside each button: the bar reads as its title and five buttons.
     assert.equal(
       await page.getByTestId('appbar-header').ariaSnapshot(),
       [
         '- button "Filtros"',
         '- heading "Ropalia" [level=1]',
         '- button "Buscar"',
+        '- button "Conjuntos"',
         '- button "Resumen"',
         '- button "Administración"',
       ].join('\n'),
     );
-    assert.deepEqual((await paradas(page, 4)).slice(0, 4), [
+    assert.deepEqual((await paradas(page, 5)).slice(0, 5), [
       'button Filtros',
       'button Buscar',
+      'button Conjuntos',
       'button Resumen',
       'button Administración',
     ]);
