@@ -1,22 +1,12 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { fillDemo } from '@ropalia/server/demo';
-import {
-  DOCS_SCREENSHOTS,
-  launchBrowser,
-  openApp,
-  removeData,
-  screenshot,
-  seed,
-  startBackend,
-  TOKEN,
-  type Backend,
-} from '../harness.ts';
+import { DOCS_SCREENSHOTS, screenshot, seed, TOKEN, withApp } from '../harness.ts';
 import { fotosListas } from '../list_helpers.ts';
 
 // An outfit made of three demo garments, worn, undone, worn again, seen on each garment and in
@@ -38,29 +28,22 @@ function dia(desplazamiento: number): string {
 
 const usosDe = async (id: number) => ((await seed.get(`get_prenda.php?id=${id}`)) as Detalle).usos;
 
-let browser: Browser;
-let backend: Backend;
-let elegidas: Detalle[] = [];
+const elegidas: Detalle[] = [];
 
-before(async () => {
-  browser = await launchBrowser();
-  backend = await startBackend();
-  await fillDemo(backend.dataDir, { appToken: TOKEN });
-  // Three garments with a photo not worn today, so today's wear counts for each.
-  const hoy = dia(0);
-  for (const p of (await seed.get('get_prendas.php')) as Prenda[]) {
-    if (elegidas.length === 3) break;
-    if (p.foto_url === null || elegidas.some((e) => e.nombre === p.nombre)) continue;
-    const d = (await seed.get(`get_prenda.php?id=${p.id}`)) as Detalle;
-    if (d.ultimo_uso !== hoy) elegidas.push(d);
-  }
-  assert.equal(elegidas.length, 3);
-  if (DOCS) mkdirSync(DOCS_SCREENSHOTS, { recursive: true });
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-  if (backend) removeData(backend);
+const app = withApp({
+  async setUp({ dataDir }) {
+    await fillDemo(dataDir, { appToken: TOKEN });
+    // Three garments with a photo not worn today, so today's wear counts for each.
+    const hoy = dia(0);
+    for (const p of (await seed.get('get_prendas.php')) as Prenda[]) {
+      if (elegidas.length === 3) break;
+      if (p.foto_url === null || elegidas.some((e) => e.nombre === p.nombre)) continue;
+      const d = (await seed.get(`get_prenda.php?id=${p.id}`)) as Detalle;
+      if (d.ultimo_uso !== hoy) elegidas.push(d);
+    }
+    assert.equal(elegidas.length, 3);
+    if (DOCS) mkdirSync(DOCS_SCREENSHOTS, { recursive: true });
+  },
 });
 
 async function atras(page: Page, pantalla: string): Promise<void> {
@@ -86,7 +69,7 @@ async function esperar<T>(leer: () => Promise<T>, esperado: T, que: string): Pro
 
 describe('outfits', () => {
   test('made of three garments, worn, undone, worn again, seen in the calendar, planned', async () => {
-    const page = await openApp(browser, { estilo: 'moderno' });
+    const page = await app.open({ estilo: 'moderno' });
     try {
       const antes = elegidas.map((p) => p.usos);
       await page.getByRole('button', { name: 'Conjuntos', exact: true }).click();
@@ -188,7 +171,7 @@ describe('outfits', () => {
   test("a reload of an outfit's edit address rebuilds the outfit beneath, which hands the form its record", async () => {
     const [primero] = (await seed.get('get_conjuntos.php')) as Conjunto[];
     assert.ok(primero);
-    const page = await openApp(browser, { path: `/conjunto/${primero.id}/editar` });
+    const page = await app.open({ path: `/conjunto/${primero.id}/editar` });
     try {
       const nombre = page.getByTestId('conjunto-campo-nombre');
       await nombre.waitFor();

@@ -1,22 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { describe, test } from 'node:test';
 
 import { pngPrenda } from '../fixtures.ts';
-import {
-  launchBrowser,
-  openApp,
-  removeData,
-  screenshot,
-  seed,
-  startBackend,
-  type Backend,
-} from '../harness.ts';
+import { screenshot, seed, withApp } from '../harness.ts';
 import { esperarTarjetas } from '../list_helpers.ts';
 
-let browser: Browser;
-let backend: Backend;
 const ids: Record<string, number> = {};
 
 const FONDO: [number, number, number] = [236, 234, 228];
@@ -34,22 +22,16 @@ const FOTOS = [
 
 type Prenda = { id: number; nombre: string; colores: { id: number; nombre: string }[] };
 
-before(async () => {
-  browser = await launchBrowser();
-  backend = await startBackend();
-  ids.casa = await seed.armario('Casa');
-  ids.rojo = await seed.color('Rojo', '#C62828');
-});
-
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-  if (backend) removeData(backend);
+const app = withApp({
+  async setUp() {
+    ids.casa = await seed.armario('Casa');
+    ids.rojo = await seed.color('Rojo', '#C62828');
+  },
 });
 
 describe('many photos at once', () => {
   test('five photos picked together, named and saved, come back as five garments with their colours', async () => {
-    const page = await openApp(browser);
+    const page = await app.open();
     await page.getByTestId('home-screen').waitFor();
     await page.getByTestId('fab-nueva-prenda').click();
     await page.getByTestId('add-edit-formulario').waitFor();

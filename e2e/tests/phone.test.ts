@@ -177,6 +177,10 @@ describe(
     });
 
     /** Every body the page receives, to look for the token in. */
+    // The app's card, not the page's picture of it that may still be on screen above it.
+    const abrigo = (page: Page) =>
+      page.getByTestId('tarjeta-nombre').filter({ hasText: 'Abrigo de paño' });
+
     function bodies(page: Page): string[] {
       const seen: string[] = [];
       page.on('response', (r) => {
@@ -268,7 +272,7 @@ describe(
       await page.getByText('Emparejar').click();
       await page.waitForURL(`${ORIGIN}/`);
       await page.getByTestId('home-screen').waitFor();
-      await page.getByText('Abrigo de paño').waitFor();
+      await abrigo(page).waitFor();
       // The photo comes over the same HTTPS origin.
       await page.getByTestId('foto-tarjeta').first().waitFor();
 
@@ -279,7 +283,7 @@ describe(
       );
       assert.ok(!(await page.evaluate(() => document.cookie)).includes('ropalia_emparejado'));
 
-      await page.getByText('Abrigo de paño').click();
+      await abrigo(page).click();
       await page.getByTestId('detail-screen').waitFor();
       assert.equal(await page.getByTestId('detalle-nombre').innerText(), 'Abrigo de paño');
 
@@ -321,7 +325,7 @@ describe(
       );
       assert.ok(activo, 'the worker was not active after 90 s');
       await page.goto(`${ORIGIN}/`);
-      await page.getByText('Abrigo de paño').waitFor();
+      await abrigo(page).waitFor();
       assert.ok(await page.evaluate(() => navigator.serviceWorker.controller !== null));
       await context.clearCookies();
       const gone = await page.goto(`${ORIGIN}/prenda/1`);
@@ -346,7 +350,7 @@ describe(
       const context = await trusting.newContext({ viewport: { width: 412, height: 860 } });
       const page = await context.newPage();
       await page.goto(nuevoCodigo());
-      await page.getByText('Abrigo de paño').waitFor();
+      await abrigo(page).waitFor();
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
         timeout: 90_000,
       });
@@ -374,7 +378,7 @@ describe(
         assert.equal(vistas.length, 1, `${nombre}: ${vistas.join(', ')}`);
         if (nombre === 'emparejar') {
           assert.equal(page.url(), `${ORIGIN}/`);
-          await page.getByText('Abrigo de paño').waitFor();
+          await abrigo(page).waitFor();
         } else {
           assert.equal(r?.status(), 200, nombre);
         }

@@ -42,11 +42,15 @@ const app = withApp({
   },
 });
 
-async function context(estilo: Estilo): Promise<BrowserContext> {
+async function context(
+  estilo: Estilo,
+  opts: { sinWorker?: boolean } = {},
+): Promise<BrowserContext> {
   const c = await app.browser.newContext({
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,
     locale: 'es-ES',
+    ...(opts.sinWorker === true ? { serviceWorkers: 'block' as const } : {}),
   });
   await c.addInitScript((v) => window.localStorage.setItem('estilo_interfaz', v), estilo);
   // tsx keeps function names through a helper the page lacks; the parts read below name some.
@@ -54,7 +58,10 @@ async function context(estilo: Estilo): Promise<BrowserContext> {
   return c;
 }
 
-/** The app's script never arrives: the page's own first screen stays. */
+/**
+ * The app's script never arrives: the page's own first screen stays. Only in a context without
+ * the worker: once it holds the page, it answers the script from its copy, past any route.
+ */
 async function soloLaPagina(c: BrowserContext | Page): Promise<void> {
   await c.route(/\/_expo\/static\/js\//, (r) => r.abort());
 }
@@ -147,7 +154,7 @@ describe("the list's first screen, drawn by the page before the app's script", (
   ] as const;
   for (const estilo of ESTILOS) {
     test(`looks as the app's own list in ${estilo}`, async () => {
-      const c = await context(estilo);
+      const c = await context(estilo, { sinWorker: true });
       try {
         // The app keeps the saved style where the server sees it.
         const p0 = await c.newPage();
@@ -174,6 +181,12 @@ describe("the list's first screen, drawn by the page before the app's script", (
             await document.fonts.ready;
           });
           const dePagina = await partes(p1, false);
+          // Had the app started after all, it would take the picture away at any moment.
+          assert.equal(
+            await p1.locator('#root [data-testid]').count(),
+            0,
+            "the app's script stayed away",
+          );
           await p1.close();
 
           const donde = `${viewport.width}×${viewport.height}`;

@@ -1,33 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  launchBrowser,
-  openApp,
-  ORIGIN,
-  removeData,
-  seed,
-  startBackend,
-  type Backend,
-} from '../harness.ts';
+import { ORIGIN, seed, withApp } from '../harness.ts';
 import { esperarTarjetas } from '../list_helpers.ts';
 
-let browser: Browser;
-let backend: Backend;
-
-before(async () => {
-  browser = await launchBrowser();
-  backend = await startBackend();
-  const casa = await seed.armario('Casa');
-  await seed.prenda({ nombre: 'Bufanda', armarioId: casa, precio: 12 });
-  await seed.prenda({ nombre: 'Gorro', armarioId: casa });
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-  if (backend) removeData(backend);
+const app = withApp({
+  async setUp() {
+    const casa = await seed.armario('Casa');
+    await seed.prenda({ nombre: 'Bufanda', armarioId: casa, precio: 12 });
+    await seed.prenda({ nombre: 'Gorro', armarioId: casa });
+  },
 });
 
 type Foco = Readonly<{ role: string | null; nombre: string | null; texto: string }>;
@@ -71,22 +55,24 @@ async function abrirDetalle(page: Page, nombre = 'Bufanda'): Promise<void> {
 
 describe('keyboard', () => {
   test('each of the list bar icon buttons is one Tab stop, a named button', async () => {
-    const page = await openApp(browser);
+    const page = await app.open();
     await esperarTarjetas(page, TODAS);
-    // No unnamed node beside each button: the bar reads as its title and four buttons.
+    // No unnamed node beside each button: the bar reads as its title and five buttons.
     assert.equal(
       await page.getByTestId('appbar-header').ariaSnapshot(),
       [
         '- button "Filtros"',
         '- heading "Ropalia" [level=1]',
         '- button "Buscar"',
+        '- button "Conjuntos"',
         '- button "Resumen"',
         '- button "Administración"',
       ].join('\n'),
     );
-    assert.deepEqual((await paradas(page, 4)).slice(0, 4), [
+    assert.deepEqual((await paradas(page, 5)).slice(0, 5), [
       'button Filtros',
       'button Buscar',
+      'button Conjuntos',
       'button Resumen',
       'button Administración',
     ]);
@@ -104,14 +90,14 @@ describe('keyboard', () => {
   });
 
   test('the back arrow is one Tab stop', async () => {
-    const page = await openApp(browser);
+    const page = await app.open();
     await abrirDetalle(page);
     assert.deepEqual(await paradas(page, 1), ['button Atrás']);
     await page.close();
   });
 
   test('a card is one button named by what it shows, the garment first; Enter opens it', async () => {
-    const page = await openApp(browser);
+    const page = await app.open();
     await esperarTarjetas(page, TODAS);
     const arbol = await page.getByTestId('lista-prendas').ariaSnapshot();
     assert.match(arbol, /- button "Bufanda Casa 12\.00 € Activo"/);
@@ -131,7 +117,7 @@ describe('keyboard', () => {
 
 describe('the detail keeps the focus on what was pressed', () => {
   test('after "Me la he puesto hoy" and after a state chip', async () => {
-    const page = await openApp(browser);
+    const page = await app.open();
     await abrirDetalle(page);
 
     const uso = page.getByRole('button', { name: 'Me la he puesto hoy' });
@@ -163,7 +149,7 @@ describe('the detail keeps the focus on what was pressed', () => {
 
 describe('the delete question', () => {
   test('is a modal dialog that holds the focus, and Escape answers no', async () => {
-    const page = await openApp(browser);
+    const page = await app.open();
     const borrados: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('delete_prenda.php')) borrados.push(r.url());
@@ -204,7 +190,7 @@ describe('tooltips', () => {
   }
 
   test('a screen change hides the one shown over the last screen', async () => {
-    const page = await openApp(browser);
+    const page = await app.open();
     await esperarTarjetas(page, TODAS);
     for (const [nombre, pantalla] of [
       ['Resumen', 'resumen-screen'],
@@ -227,7 +213,7 @@ describe('tooltips', () => {
 });
 
 test('the start prints no warning about the native animation driver', async () => {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await app.browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
   const avisos: string[] = [];
   page.on('console', (m) => {
