@@ -9,18 +9,12 @@ import path from 'node:path';
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import {
-  CARD,
-  CARD_TARGET,
-  launchBrowser,
-  phoneContext,
-  timeToShown,
-  watchShown,
-} from '../lib/browser.ts';
+import { CARD, CARD_TARGET, launchBrowser, phoneContext } from '../lib/browser.ts';
 import { holdProxy } from '../lib/hold_proxy.ts';
 import { OUT } from '../lib/paths.ts';
 import { seedDataDir } from '../lib/seed.ts';
 import { api, startServer, tempDir } from '../lib/server.ts';
+import { timeToShown, watchShown } from '../lib/shown.ts';
 import { ownerOf, positionIndex } from '../lib/sourcemap.ts';
 import { makePhoto, READS } from '../rows/browser_rows.ts';
 

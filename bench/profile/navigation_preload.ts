@@ -13,7 +13,8 @@ import { writeServiceWorker } from '@ropalia/server/service_worker';
 import { ensureWebBuild } from '@ropalia/server/web_build';
 import { chromium, type BrowserContext } from 'playwright-core';
 
-import { CARD_TARGET, timeToShown, watchShown } from '../lib/browser.ts';
+import { CARD_TARGET } from '../lib/browser.ts';
+import { timeToShown, watchShown } from '../lib/shown.ts';
 import { holdProxy } from '../lib/hold_proxy.ts';
 import { METRO_TMP, OUT } from '../lib/paths.ts';
 import { seedDataDir } from '../lib/seed.ts';

@@ -14,7 +14,8 @@ import path from 'node:path';
 
 import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { NAME_SHIM, launchBrowser, timeToShown, watchShown } from '../lib/browser.ts';
+import { NAME_SHIM, launchBrowser } from '../lib/browser.ts';
+import { timeToShown, watchShown } from '../lib/shown.ts';
 import { OUT } from '../lib/paths.ts';
 import { seedDataDir } from '../lib/seed.ts';
 import { startServer, tempDir } from '../lib/server.ts';

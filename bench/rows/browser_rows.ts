@@ -1,7 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import {
-  APP_SHOWN_KEY,
   BARE_TARGET,
   CARD,
   CARD_ID,
@@ -10,11 +9,15 @@ import {
   firstContentfulPaint,
   phoneContext,
   shimPage,
+} from '../lib/browser.ts';
+import {
+  APP_SHOWN_KEY,
   shownAt,
   timeToShown,
+  watchNow,
   watchShown,
-} from '../lib/browser.ts';
-import type { Target } from '../lib/browser.ts';
+  type Target,
+} from '../lib/shown.ts';
 import { median } from '../lib/table.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -420,13 +423,12 @@ export async function makePhoto(browser: Browser): Promise<Buffer> {
   }
 }
 
-type SaveWindow = Window & { __benchTap?: number; __benchSaved?: number };
+type TapWindow = Window & { __benchTap?: number };
 
-/** In the page: the time of the next tap, and of the first frame showing `selector` after it. */
-function watchSave(selector: string): void {
-  const w = window as SaveWindow;
+/** In the page: the time of the next tap. */
+function watchTap(): void {
+  const w = window as TapWindow;
   w.__benchTap = undefined;
-  w.__benchSaved = undefined;
   document.addEventListener(
     'pointerdown',
     () => {
@@ -434,30 +436,10 @@ function watchSave(selector: string): void {
     },
     { capture: true, once: true },
   );
-  // As in watchFirstShown: a cheap lookup on DOM changes, geometry only in animation frames.
-  let pending = false;
-  const inFrame = () => {
-    pending = false;
-    if (w.__benchSaved !== undefined) return;
-    const el = document.querySelector(selector);
-    if (el === null) return;
-    const r = el.getBoundingClientRect();
-    if (r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight) {
-      w.__benchSaved = performance.now();
-      mo.disconnect();
-    } else if (!pending) {
-      pending = true;
-      requestAnimationFrame(inFrame);
-    }
-  };
-  const mo = new MutationObserver(() => {
-    if (!pending && document.querySelector(selector) !== null) {
-      pending = true;
-      requestAnimationFrame(inFrame);
-    }
-  });
-  mo.observe(document, { subtree: true, childList: true });
 }
+
+const SAVED_KEY = '__benchSaved';
+const DRAWN_KEY = '__benchDrawn';
 
 export type SaveResult = {
   save: number;
@@ -467,44 +449,6 @@ export type SaveResult = {
   read: number;
   draw: number;
 };
-
-type ReloadWindow = Window & { __benchSpinner?: boolean; __benchDrawn?: number };
-
-/**
- * In the page: the first frame, after the list has given way to its progress indicator, that
- * shows a card again (the same cheap lookups as watchSave).
- */
-function watchReload(selector: string): void {
-  const w = window as ReloadWindow;
-  w.__benchSpinner = false;
-  w.__benchDrawn = undefined;
-  let pending = false;
-  const inFrame = () => {
-    pending = false;
-    if (w.__benchDrawn !== undefined) return;
-    const el = document.querySelector(selector);
-    if (el === null) return;
-    const r = el.getBoundingClientRect();
-    if (r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight) {
-      w.__benchDrawn = performance.now();
-      mo.disconnect();
-    } else if (!pending) {
-      pending = true;
-      requestAnimationFrame(inFrame);
-    }
-  };
-  const mo = new MutationObserver(() => {
-    if (!w.__benchSpinner) {
-      w.__benchSpinner = document.querySelector('[data-testid="home-cargando"]') !== null;
-      return;
-    }
-    if (!pending && document.querySelector(selector) !== null) {
-      pending = true;
-      requestAnimationFrame(inFrame);
-    }
-  });
-  mo.observe(document, { subtree: true, childList: true });
-}
 
 /**
  * The form as a person uses it: FAB, name, photo from the file chooser, "Guardar", until the
@@ -561,35 +505,40 @@ export async function saveWithPhoto(
       const guardar = form.getByText('Guardar', { exact: true }).first();
       await guardar.waitFor();
       await sleep(300);
-      await page.evaluate(watchSave, `${CARD}[aria-label="${nombre}"]`);
+      await page.evaluate(watchTap);
+      await watchNow(page, { selector: `${CARD}[aria-label="${nombre}"]`, key: SAVED_KEY });
       await guardar.click();
       const handle = await page.waitForFunction(
-        () => {
-          const w = window as SaveWindow;
-          return w.__benchSaved !== undefined && w.__benchTap !== undefined
-            ? w.__benchSaved - w.__benchTap
-            : undefined;
+        (key) => {
+          const saved = (window as unknown as Record<string, number | undefined>)[key];
+          const tap = (window as TapWindow).__benchTap;
+          return saved !== undefined && tap !== undefined ? saved - tap : undefined;
         },
-        undefined,
+        SAVED_KEY,
         { timeout: 30_000, polling: 50 },
       );
       const dt = (await handle.jsonValue()) as number;
       await sleep(300);
 
       await page.evaluate(() => performance.clearResourceTimings());
-      await page.evaluate(watchReload, CARD);
+      // The first frame with a card again after the list gave way to its progress indicator.
+      await watchNow(page, {
+        selector: CARD,
+        key: DRAWN_KEY,
+        after: '[data-testid="home-cargando"]',
+      });
       await page.getByRole('button', { name: 'Todos' }).first().click();
       const drawHandle = await page.waitForFunction(
-        (src) => {
-          const w = window as ReloadWindow;
-          if (w.__benchDrawn === undefined) return undefined;
+        ({ src, key }) => {
+          const drawn = (window as unknown as Record<string, number | undefined>)[key];
+          if (drawn === undefined) return undefined;
           const ends = performance
             .getEntriesByType('resource')
             .filter((e) => new RegExp(src).test(e.name))
             .map((e) => (e as PerformanceResourceTiming).responseEnd);
-          return ends.length === 4 ? w.__benchDrawn - Math.max(...ends) : undefined;
+          return ends.length === 4 ? drawn - Math.max(...ends) : undefined;
         },
-        READS.source,
+        { src: READS.source, key: DRAWN_KEY },
         { timeout: 30_000, polling: 50 },
       );
       const draw = (await drawHandle.jsonValue()) as number;

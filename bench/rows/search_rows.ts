@@ -4,6 +4,7 @@ import path from 'node:path';
 import { DB_FILE_NAME, openDatabase } from '@ropalia/server/db';
 import { Store, type PrendaFiltro } from '@ropalia/server/store';
 
+import { NO_FILTER } from '../lib/filters.ts';
 import { RARE_WORD } from '../lib/seed.ts';
 import { timedGet, type Server } from '../lib/server.ts';
 import { median } from '../lib/table.ts';
@@ -38,15 +39,7 @@ export async function searchRows(
   try {
     const store = new Store(db);
     const base = `${server.url}/backend/miniaturas/`;
-    const todas: PrendaFiltro = {
-      armarioId: null,
-      estado: null,
-      categoriaIds: null,
-      colorIds: null,
-      palabras: [],
-      orden: 'recientes',
-    };
-    const busqueda: PrendaFiltro = { ...todas, palabras: [RARE_WORD] };
+    const busqueda: PrendaFiltro = { ...NO_FILTER, palabras: [RARE_WORD] };
     const searchScript = `get_prendas.php?q=${RARE_WORD}`;
     const sortedScript = 'get_prendas.php?orden=sin_uso';
     const reply = (await timedGet(agent, server, searchScript, JSON_ACCEPT)).body;
@@ -55,7 +48,7 @@ export async function searchRows(
     }
     const matches = (JSON.parse(reply.toString('utf8')) as unknown[]).length;
     const sortedReply = (await timedGet(agent, server, sortedScript, JSON_ACCEPT)).body;
-    if (!sortedReply.equals(store.listPrendasJson({ ...todas, orden: 'sin_uso' }, base))) {
+    if (!sortedReply.equals(store.listPrendasJson({ ...NO_FILTER, orden: 'sin_uso' }, base))) {
       throw new Error('the sorted reply differs from the store’s');
     }
 

@@ -4,7 +4,9 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { DB_FILE_NAME, openDatabase } from '@ropalia/server/db';
-import { Store, type PrendaFiltro } from '@ropalia/server/store';
+import { Store } from '@ropalia/server/store';
+
+import { NO_FILTER } from '../lib/filters.ts';
 import { noisyJpeg } from '../lib/photos.ts';
 import { api, rssOf, startServer, tempDir, TOKEN, type Server } from '../lib/server.ts';
 import { median } from '../lib/table.ts';
@@ -45,14 +47,6 @@ export async function serverList(
   const db = openDatabase(path.join(dataDir, DB_FILE_NAME), { readonly: true });
   try {
     const store = new Store(db);
-    const filtro: PrendaFiltro = {
-      armarioId: null,
-      estado: null,
-      categoriaIds: null,
-      colorIds: null,
-      palabras: [],
-      orden: 'recientes',
-    };
     // The list's photos are the small versions.
     const fotoBase = `${server.url}/backend/miniaturas/`;
     // The few-byte reply on its own first: between two lists it also pays for the list before.
@@ -65,7 +59,7 @@ export async function serverList(
     }
     const contenders = [
       get('get_prendas.php?'),
-      async () => store.listPrendasJson(filtro, fotoBase, 'json_object'),
+      async () => store.listPrendasJson(NO_FILTER, fotoBase, 'json_object'),
     ];
     const times = contenders.map(() => [] as number[]);
     for (let i = 0; i < runs + 5; i++) {

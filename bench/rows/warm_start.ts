@@ -6,14 +6,8 @@ import path from 'node:path';
 
 import { devices, type Browser, type BrowserContext } from 'playwright-core';
 
-import {
-  APP_SHOWN_KEY,
-  NAME_SHIM,
-  shownAt,
-  timeToShown,
-  watchShown,
-  type Target,
-} from '../lib/browser.ts';
+import { NAME_SHIM } from '../lib/browser.ts';
+import { APP_SHOWN_KEY, shownAt, timeToShown, watchShown, type Target } from '../lib/shown.ts';
 import type { Server } from '../lib/server.ts';
 import { median } from '../lib/table.ts';
 

@@ -11,6 +11,7 @@ import { DB_FILE_NAME, openDatabase } from '@ropalia/server/db';
 import { cliPath, repoDir } from '@ropalia/server/paths';
 import { Store, type PrendaFiltro } from '@ropalia/server/store';
 
+import { NO_FILTER } from '../lib/filters.ts';
 import { noisyJpeg } from '../lib/photos.ts';
 
 const TOKEN = randomBytes(32).toString('hex');
@@ -250,15 +251,7 @@ export async function runServerBench(
       // (the old baseline) are timed beside it for the record.
       const db = openDatabase(path.join(dataDir, DB_FILE_NAME));
       const store = new Store(db);
-      const all: PrendaFiltro = {
-        armarioId: null,
-        estado: null,
-        categoriaIds: null,
-        colorIds: null,
-        palabras: [],
-        orden: 'recientes',
-      };
-      const some: PrendaFiltro = { ...all, armarioId, categoriaIds: [categoriaId] };
+      const some: PrendaFiltro = { ...NO_FILTER, armarioId, categoriaIds: [categoriaId] };
 
       // What any request costs on this machine: a reply of a few bytes, no query to speak of.
       const [floor] = await timePair(
@@ -271,7 +264,7 @@ export async function runServerBench(
       results['request_floor_http_median_ms'] = floor.median;
 
       for (const [label, script, filtro, n] of [
-        ['unfiltered', 'get_prendas.php', all, 200],
+        ['unfiltered', 'get_prendas.php', NO_FILTER, 200],
         ['wardrobe+category', filtered, some, 500],
       ] as const) {
         const sqliteJson = () => store.listPrendasJson(filtro, base, 'json_object');
