@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { ensureWebBuild } from '@ropalia/server/web_build';
 import type { Browser } from 'playwright-core';
 
-import { CARD_TARGET, launchBrowser } from './lib/browser.ts';
+import { launchBrowser } from './lib/browser.ts';
 import { buildBare, jsSize } from './lib/builds.ts';
 import { holdProxy } from './lib/hold_proxy.ts';
 import { METRO_TMP, OUT, REPO } from './lib/paths.ts';
@@ -24,7 +24,6 @@ import {
   saveWithPhoto,
   scrollList,
   startRow,
-  warmLoads,
 } from './rows/browser_rows.ts';
 import { decodeRow } from './rows/decode.ts';
 import { colourSuggestion, importRow, lookAlike } from './rows/filling_rows.ts';
@@ -38,6 +37,7 @@ import { secondLoad } from './rows/second_load.ts';
 import { PHONE, warmStart, writeTenCards } from './rows/warm_start.ts';
 import { FIRST_LOAD_ROWS, firstLoadRows, type FirstLoadRows } from './rows/first_load.ts';
 import { hasServerBench, serverRowsFromHelper } from './rows/server_helper.ts';
+import { listInTurn } from './rows/list_rows.ts';
 import { fieldMemory, serverList, uploadMemory, wireBytes } from './rows/server_rows.ts';
 
 // The web build has the backend URL built in, so the app is always served on this port.
@@ -51,6 +51,7 @@ type Key =
   | 'phoneBundle'
   | 'start'
   | 'warmStart'
+  | 'firstTap'
   | 'list'
   | 'dom'
   | 'scroll'
@@ -87,6 +88,7 @@ const rows: Record<Key, Row> = {
   phoneBundle: { name: 'phone bundle', unit: 'KB', budget: { kind: 'max', max: 4564 } },
   start: { name: 'start', unit: 'ms', budget: { kind: 'ratio', max: 2.0 } },
   warmStart: { name: 'warm start, 4× CPU', unit: 'ms', budget: { kind: 'ratio', max: 3.0 } },
+  firstTap: { name: 'first tap, 4× CPU', unit: 'ms', budget: { kind: 'ratio', max: 4.0 } },
   list: { name: 'list 10k', unit: 'ms', budget: { kind: 'ratio', max: 1.5 } },
   dom: { name: 'DOM cards', unit: '', budget: { kind: 'max', max: 150 } },
   scroll: { name: 'scroll', unit: 'ms', budget: { kind: 'max', max: 2000 } },
@@ -218,6 +220,7 @@ async function main(): Promise<void> {
   const appRows: Key[] = [
     'start',
     'warmStart',
+    'firstTap',
     'list',
     'dom',
     'scroll',
@@ -285,6 +288,7 @@ async function main(): Promise<void> {
         'wire',
         'start',
         'warmStart',
+        'firstTap',
         'parallel',
         'save',
         'secondLoad',
@@ -339,8 +343,9 @@ async function main(): Promise<void> {
             rows.start.figure = app.median;
             rows.start.baseline = barePage.median;
             rows.start.note =
-              `40 garments, warm cache, median of 7 taken in turn; FCP ${fmtMs(app.fcp)} vs ` +
-              `${fmtMs(barePage.fcp)}; the first card drawn by the app ${fmtMs(app.app ?? null)}`;
+              `40 garments, warm cache, load → the app's own first card, median of 7 taken in ` +
+              `turn; FCP ${fmtMs(app.fcp)} vs ${fmtMs(barePage.fcp)}; the page's picture of the ` +
+              `list ${fmtMs(app.picture ?? null)}`;
           });
         });
         await step(['save'], 'save', async () => {
@@ -373,7 +378,7 @@ async function main(): Promise<void> {
     }
 
     if (b !== null && webDir !== null && d10 !== '') {
-      await step(['warmStart'], 'warm start, 4× CPU', async () => {
+      await step(['warmStart', 'firstTap'], 'warm start, 4× CPU', async () => {
         await withServer({ port: PORT, dataDir: d10, webDir }, async (s) => {
           // The floor beside it: the same ten cards as a static page, from the same server.
           const page = tempDir('ten-cards');
@@ -382,21 +387,30 @@ async function main(): Promise<void> {
           await withServer(
             { port: 0, dataDir: page, webDir: path.join(page, 'web') },
             async (ps) => {
-              const [app, html] = await warmStart(b, `${ORIGIN}/`, `${ps.url}/`, {
+              const [app, html, tap] = await warmStart(b, `${ORIGIN}/`, `${ps.url}/`, {
                 runs: 5,
                 rate: 4,
               });
+              const runs = (xs: number[]) => xs.map((t) => t.toFixed(0)).join('/');
               rows.warmStart.figure = app.median;
               rows.warmStart.baseline = html.median;
               rows.warmStart.note =
-                `${PHONE}, CPU 4× slower, worker installed, a fresh page each: load → first ` +
-                `card name, 10 garments, against a static page of the same ten cards; median of ` +
-                `5 taken in turn (${app.runs.map((t) => t.toFixed(0)).join('/')} ms); ` +
-                `unthrottled ${app.unthrottled.toFixed(0)} vs ${html.unthrottled.toFixed(0)} ms` +
-                (app.app === null
-                  ? ''
-                  : `; the first card drawn by the app (the page draws the first screen ` +
-                    `before it) ${app.app.toFixed(0)} ms`);
+                `${PHONE}, CPU 4× slower, worker installed, a fresh page each: load → the ` +
+                `app's own list live (its mark at the first card's commit), 10 garments, against ` +
+                `a static page of the same ten cards to its first card name; median of 5 taken ` +
+                `in turn (${runs(app.runs)} ms); the page's picture of the list ` +
+                `${app.shown.toFixed(0)} ms; unthrottled ${app.unthrottled.toFixed(0)} vs ` +
+                `${html.unthrottled.toFixed(0)} ms`;
+              if (tap.median !== null) rows.firstTap.figure = tap.median;
+              else rows.firstTap.failure = `none of ${tap.missed} taps opened its garment`;
+              rows.firstTap.baseline = html.median;
+              if (tap.missed > 0) {
+                rows.firstTap.overBecause = `${tap.missed} of 5 taps opened nothing`;
+              }
+              rows.firstTap.note =
+                `the same starts: a tap on the first card name the moment one is on screen ` +
+                `(median ${tap.tappedAt.toFixed(0)} ms), load → the detail showing that ` +
+                `garment's name (${runs(tap.runs)} ms), against the static page's first card`;
             },
           );
         });
@@ -439,24 +453,21 @@ async function main(): Promise<void> {
       });
     }
 
-    let tenGarments: number | null = null;
-    if (b !== null && webDir !== null && d10 !== '') {
-      await step(['list'], 'list 10', async () => {
-        await withServer({ port: PORT, dataDir: d10, webDir }, async () => {
-          tenGarments = (await warmLoads(b, `${ORIGIN}/`, CARD_TARGET, 5)).median;
-        });
+    if (b !== null && webDir !== null && d10 !== '' && d10k !== '') {
+      await step(['list'], 'list 10k', async () => {
+        const r = await listInTurn(b, { port: PORT, webDir, many: d10k, few: d10, runs: 5 });
+        rows.list.figure = r.many.median;
+        rows.list.baseline = r.few.median;
+        rows.list.note =
+          `load → the app's own first card, warm cache, against the same app on 10 garments, ` +
+          `median of 5 taken in turn through one proxy on the app's port; the page's picture ` +
+          `${fmtMs(r.many.picture ?? null)} vs ${fmtMs(r.few.picture ?? null)}`;
       });
     }
 
     if (d10k !== '') {
       await withServer({ port: PORT, dataDir: d10k, webDir }, async (s) => {
         if (b !== null && webDir !== null) {
-          await step(['list'], 'list 10k', async () => {
-            const r = await warmLoads(b, `${ORIGIN}/`, CARD_TARGET, 5);
-            rows.list.figure = r.median;
-            if (tenGarments !== null) rows.list.baseline = tenGarments;
-            rows.list.note = 'warm cache, median of 5';
-          });
           await step(['photos'], 'photos', async () => {
             const r = await photoRequests(b, `${ORIGIN}/`, 25);
             rows.photos.figure = r.maxPerUrl;
