@@ -4,3 +4,7 @@ export function quitarPrimerDibujo(_opciones: { fotos?: boolean } = {}): void {}
 export function usePrimerDibujo(): boolean {
   return false;
 }
+
+export function escucharToquePrimerDibujo(_abrir: (prendaId: number) => void): () => void {
+  return () => undefined;
+}
