@@ -5,13 +5,7 @@ import { startServer } from '../lib/server.ts';
 import type { Row } from '../lib/table.ts';
 import { lighthouseRuns, range } from './lighthouse.ts';
 
-export const FIRST_LOAD_ROWS = [
-  'lighthouse',
-  'lighthouseA11y',
-  'lighthouseBP',
-  'transfer',
-] as const;
-export type FirstLoadRows = (typeof FIRST_LOAD_ROWS)[number];
+export type FirstLoadRows = 'lighthouse' | 'lighthouseA11y' | 'lighthouseBP' | 'transfer';
 
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
