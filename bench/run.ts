@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 
 import { ensureWebBuild } from '@ropalia/server/web_build';
 
-import { CARD_TARGET, launchBrowser } from './lib/browser.ts';
+import { launchBrowser } from './lib/browser.ts';
 import { buildBare, jsSize } from './lib/builds.ts';
 import { holdProxy } from './lib/hold_proxy.ts';
 import { METRO_TMP, OUT, REPO } from './lib/paths.ts';
@@ -35,13 +35,13 @@ import {
   saveWithPhoto,
   scrollList,
   startRow,
-  warmLoads,
 } from './rows/browser_rows.ts';
 import { decodeRow } from './rows/decode.ts';
 import { colourSuggestion, importRow, lookAlike } from './rows/filling_rows.ts';
 import { firstLoadRows } from './rows/first_load.ts';
 import { imageMemory } from './rows/image_memory.ts';
 import { listPhotos, type FirstScreen } from './rows/list_photos.ts';
+import { listInTurn } from './rows/list_rows.ts';
 import { OUTFITS, OUTFIT_GARMENTS, outfitRows, seedOutfits } from './rows/outfit_rows.ts';
 import { pausedExports } from './rows/paused_exports.ts';
 import { searchRows } from './rows/search_rows.ts';
@@ -173,8 +173,9 @@ const TABLE: Table = [
           r.start.figure = app.median;
           r.start.baseline = barePage.median;
           r.start.note =
-            `40 garments, warm cache, median of 7 taken in turn; FCP ${fmtMs(app.fcp)} vs ` +
-            `${fmtMs(barePage.fcp)}; the first card drawn by the app ${fmtMs(app.app ?? null)}`;
+            `40 garments, warm cache, load → the app's own first card, median of 7 taken in ` +
+            `turn; FCP ${fmtMs(app.fcp)} vs ${fmtMs(barePage.fcp)}; the page's picture of the ` +
+            `list ${fmtMs(app.picture ?? null)}`;
         });
       }),
 
@@ -216,7 +217,10 @@ const TABLE: Table = [
 
   rows(
     'warm start, 4× CPU',
-    { warmStart: { name: 'warm start, 4× CPU', unit: 'ms', budget: ratio(3.0) } },
+    {
+      warmStart: { name: 'warm start, 4× CPU', unit: 'ms', budget: ratio(3.0) },
+      firstTap: { name: 'first tap, 4× CPU', unit: 'ms', budget: ratio(4.0) },
+    },
     async (r, c) => {
       const [b, webDir] = await Promise.all([c.browser(), c.web()]);
       await withServer({ port: PORT, dataDir: c.seeded('d10', 10), webDir }, async (s) => {
@@ -224,18 +228,25 @@ const TABLE: Table = [
         const page = c.tempDir('ten-cards');
         await writeTenCards(s, TOKEN, path.join(page, 'web'));
         await withServer({ port: 0, dataDir: page, webDir: path.join(page, 'web') }, async (ps) => {
-          const [app, html] = await warmStart(b, APP, `${ps.url}/`, { runs: 5, rate: 4 });
+          const [app, html, tap] = await warmStart(b, APP, `${ps.url}/`, { runs: 5, rate: 4 });
+          const runs = (xs: number[]) => xs.map((t) => t.toFixed(0)).join('/');
           r.warmStart.figure = app.median;
           r.warmStart.baseline = html.median;
           r.warmStart.note =
-            `${PHONE}, CPU 4× slower, worker installed, a fresh page each: load → first ` +
-            `card name, 10 garments, against a static page of the same ten cards; median of ` +
-            `5 taken in turn (${app.runs.map((t) => t.toFixed(0)).join('/')} ms); ` +
-            `unthrottled ${app.unthrottled.toFixed(0)} vs ${html.unthrottled.toFixed(0)} ms` +
-            (app.app === null
-              ? ''
-              : `; the first card drawn by the app (the page draws the first screen ` +
-                `before it) ${app.app.toFixed(0)} ms`);
+            `${PHONE}, CPU 4× slower, worker installed, a fresh page each: load → the app's ` +
+            `own list live (its mark at the first card's commit), 10 garments, against a ` +
+            `static page of the same ten cards to its first card name; median of 5 taken in ` +
+            `turn (${runs(app.runs)} ms); the page's picture of the list ` +
+            `${app.shown.toFixed(0)} ms; unthrottled ${app.unthrottled.toFixed(0)} vs ` +
+            `${html.unthrottled.toFixed(0)} ms`;
+          if (tap.median !== null) r.firstTap.figure = tap.median;
+          else r.firstTap.failure = `none of ${tap.missed} taps opened its garment`;
+          r.firstTap.baseline = html.median;
+          if (tap.missed > 0) r.firstTap.overBecause = `${tap.missed} of 5 taps opened nothing`;
+          r.firstTap.note =
+            `the same starts: a tap on the first card name the moment one is on screen ` +
+            `(median ${tap.tappedAt.toFixed(0)} ms), load → the detail showing that garment's ` +
+            `name (${runs(tap.runs)} ms), against the static page's first card`;
         });
       });
     },
@@ -282,31 +293,31 @@ const TABLE: Table = [
     },
   ),
 
+  rows('list 10k', { list: { name: 'list 10k', unit: 'ms', budget: ratio(1.5) } }, async (r, c) => {
+    const [b, webDir] = await Promise.all([c.browser(), c.web()]);
+    const m = await listInTurn(b, {
+      port: PORT,
+      webDir,
+      many: c.seeded('d10k', 10_000),
+      few: c.seeded('d10', 10),
+      runs: 5,
+    });
+    r.list.figure = m.many.median;
+    r.list.baseline = m.few.median;
+    r.list.note =
+      `load → the app's own first card, warm cache, against the same app on 10 garments, ` +
+      `median of 5 taken in turn through one proxy on the app's port; the page's picture ` +
+      `${fmtMs(m.many.picture ?? null)} vs ${fmtMs(m.few.picture ?? null)}`;
+  }),
+
   // The app is only served when a browser row asks for it; the others read the list alone.
   onServer(
     async (c) => ({
       port: PORT,
       dataDir: c.seeded('d10k', 10_000),
-      webDir: c.wants('list', 'photos') ? await c.web().catch(() => null) : null,
+      webDir: c.wants('photos') ? await c.web().catch(() => null) : null,
     }),
     [
-      rows(
-        'list 10k',
-        { list: { name: 'list 10k', unit: 'ms', budget: ratio(1.5) } },
-        async (r, c) => {
-          const [b, webDir] = await Promise.all([c.browser(), c.web()]);
-          // The baseline first, on a server of its own on the app's port: 10 garments.
-          const ten = await withServer({ port: PORT, dataDir: c.seeded('d10', 10), webDir }, () =>
-            warmLoads(b, APP, CARD_TARGET, 5),
-          );
-          await c.server();
-          const m = await warmLoads(b, APP, CARD_TARGET, 5);
-          r.list.figure = m.median;
-          r.list.baseline = ten.median;
-          r.list.note = 'warm cache, median of 5';
-        },
-      ),
-
       rows('photos', { photos: { name: 'photos', unit: '', budget: atMost(1) } }, async (r, c) => {
         const b = await c.browser();
         await c.web();

@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 export type HoldProxy = {
   /** How long requests whose path matches are held before they go on; 0 holds nothing. */
   setHold(ms: number): void;
+  /** Where the requests from now on go. */
+  setTarget(target: string): void;
   close(): Promise<void>;
 };
 
@@ -13,7 +15,7 @@ export type HoldProxy = {
  * browser, adds nothing but the hold itself: no request interception round trips.
  */
 export async function holdProxy(port: number, target: string, pattern: RegExp): Promise<HoldProxy> {
-  const upstream = new URL(target);
+  let upstream = new URL(target);
   const agent = new http.Agent({ keepAlive: true });
   let hold = 0;
   const server = http.createServer((req, res) => {
@@ -46,6 +48,9 @@ export async function holdProxy(port: number, target: string, pattern: RegExp): 
   return {
     setHold(ms) {
       hold = ms;
+    },
+    setTarget(t) {
+      upstream = new URL(t);
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -4,8 +4,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 /** Where a watcher records its time unless told otherwise. */
 export const SHOWN_KEY = '__benchShown';
-/** Where a watcher records the first card drawn by the app itself. */
-export const APP_SHOWN_KEY = '__benchShownApp';
+/** Where a watcher records the first card of the page's picture of the list (or the app's). */
+export const PICTURE_SHOWN_KEY = '__benchShownPicture';
 
 /**
  * What to watch for: elements of `selector` (those whose test id matches `testId` and whose text

@@ -21,7 +21,7 @@ import { seedDataDir } from '../lib/seed.ts';
 import { startServer, tempDir } from '../lib/server.ts';
 import { ownerOf, whereIndex, type Where } from '../lib/sourcemap.ts';
 import { median } from '../lib/table.ts';
-import { APP_CARD_NAME, PHONE } from '../rows/warm_start.ts';
+import { CARD_NAME, PHONE } from '../rows/warm_start.ts';
 
 const WEB = process.env.PROFILE_WEB_DIR ?? path.join(OUT, 'web-maps');
 const PORT = Number(process.env.ROPALIA_BENCH_PORT ?? 18950);
@@ -71,7 +71,7 @@ async function phone(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ ...devices[PHONE], locale: 'es-ES' });
   await context.addInitScript({ content: NAME_SHIM });
   // Up to the app's own first card: the page's first screen is drawn long before it.
-  await watchShown(context, { selector: APP_CARD_NAME.selector });
+  await watchShown(context, { selector: CARD_NAME.selector });
   const page = await context.newPage();
   await timeToShown(page, URL_);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);

@@ -11,14 +11,7 @@ import {
   phoneContext,
   shimPage,
 } from '../lib/browser.ts';
-import {
-  APP_SHOWN_KEY,
-  shownAt,
-  timeToShown,
-  watchNow,
-  watchShown,
-  type Target,
-} from '../lib/shown.ts';
+import { PICTURE_SHOWN_KEY, timeToShown, watchNow, watchShown, type Target } from '../lib/shown.ts';
 import { median } from '../lib/table.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -27,43 +20,85 @@ export type Timed = {
   median: number;
   runs: number[];
   fcp: number | null;
-  /** Where the page draws a first screen of its own: the first card drawn by the app. */
-  app?: number | null;
+  /** Where the page draws a picture of its first screen: its first card, or the app's if sooner. */
+  picture?: number | null;
+};
+
+/** A card of the page's picture of the list (the server draws it with the app's own card). */
+export const PICTURE_CARD: Target = {
+  ...CARD_TARGET,
+  also: '[data-primer-testid="tarjeta-nombre"]',
+  key: PICTURE_SHOWN_KEY,
+};
+
+type Side = {
+  url: string;
+  target: Target;
+  /** Before each load of this side (the server the app's port leads to). */
+  before?: () => void;
 };
 
 /**
- * Page load to the first frame showing `selector`, warm cache: one load to fill the cache,
- * then `runs` measured loads in the same context.
+ * Sides loaded in turn, each in its own warm context, so that all see the same load on a
+ * shared machine: each load timed to the first frame with its target, and with the page's
+ * picture of the list (or the app's own card, if sooner) beside it.
  */
-export async function warmLoads(
+export async function loadsInTurn(
   browser: Browser,
-  url: string,
-  target: Target,
+  sides: readonly Side[],
   runs: number,
-): Promise<Timed> {
-  const context = await phoneContext(browser);
+): Promise<Timed[]> {
+  const open = await Promise.all(
+    sides.map(async (side) => {
+      const context = await phoneContext(browser);
+      await watchShown(context, side.target);
+      await watchShown(context, PICTURE_CARD);
+      const page = await context.newPage();
+      return {
+        ...side,
+        context,
+        page,
+        times: [] as number[],
+        pictures: [] as number[],
+        fcp: null as number | null,
+      };
+    }),
+  );
+  const load = async (o: (typeof open)[number]) => {
+    o.before?.();
+    const ms = await timeToShown(o.page, o.url);
+    const picture = await o.page.evaluate(
+      (k) => (window as unknown as Record<string, number | undefined>)[k] ?? null,
+      PICTURE_SHOWN_KEY,
+    );
+    return { ms, picture };
+  };
   try {
-    await watchShown(context, target);
-    const page = await context.newPage();
-    // The first loads fill the HTTP cache and let V8 cache the compiled bundle.
-    for (let i = 0; i < 3; i++) await timeToShown(page, url);
+    for (const o of open) for (let i = 0; i < 3; i++) await load(o);
     await sleep(300);
-    const times: number[] = [];
-    let fcp: number | null = null;
     for (let i = 0; i < runs; i++) {
-      times.push(await timeToShown(page, url));
-      await sleep(200);
-      fcp = await firstContentfulPaint(page);
+      for (const o of open) {
+        const t = await load(o);
+        o.times.push(t.ms);
+        if (t.picture !== null) o.pictures.push(t.picture);
+        await sleep(200);
+        o.fcp = await firstContentfulPaint(o.page);
+      }
     }
-    return { median: median(times), runs: times, fcp };
+    return open.map((o) => ({
+      median: median(o.times),
+      runs: o.times,
+      fcp: o.fcp,
+      picture: o.pictures.length > 0 ? median(o.pictures) : null,
+    }));
   } finally {
-    await context.close();
+    for (const o of open) await o.context.close();
   }
 }
 
 /**
- * The app and the bare page loaded in turn, each in its own warm context, so that both see the
- * same load on a shared machine.
+ * The app (to its own first card) and the bare page loaded in turn, each in its own warm
+ * context.
  */
 export async function startRow(
   browser: Browser,
@@ -71,52 +106,16 @@ export async function startRow(
   bareUrl: string,
   runs: number,
 ): Promise<[Timed, Timed]> {
-  // A card drawn by the page itself (the list's first screen, written in by the server) counts;
-  // the app's own first card is timed beside it.
-  const sides = [
-    {
-      url: appUrl,
-      target: { ...CARD_TARGET, also: '[data-primer-testid="tarjeta-nombre"]' },
-      app: true,
-    },
-    { url: bareUrl, target: BARE_TARGET, app: false },
-  ];
-  const open = await Promise.all(
-    sides.map(async (side) => {
-      const context = await phoneContext(browser);
-      await watchShown(context, side.target);
-      if (side.app) await watchShown(context, { ...CARD_TARGET, key: APP_SHOWN_KEY });
-      const page = await context.newPage();
-      return {
-        ...side,
-        context,
-        page,
-        times: [] as number[],
-        appTimes: [] as number[],
-        fcp: null as number | null,
-      };
-    }),
+  const [a, b] = await loadsInTurn(
+    browser,
+    [
+      { url: appUrl, target: CARD_TARGET },
+      { url: bareUrl, target: BARE_TARGET },
+    ],
+    runs,
   );
-  try {
-    for (const o of open) for (let i = 0; i < 3; i++) await timeToShown(o.page, o.url);
-    for (let i = 0; i < runs; i++) {
-      for (const o of open) {
-        o.times.push(await timeToShown(o.page, o.url));
-        if (o.app) o.appTimes.push(await shownAt(o.page, APP_SHOWN_KEY));
-        await sleep(200);
-        o.fcp = await firstContentfulPaint(o.page);
-      }
-    }
-    const [a, b] = open.map((o) => ({
-      median: median(o.times),
-      runs: o.times,
-      fcp: o.fcp,
-      app: o.appTimes.length > 0 ? median(o.appTimes) : null,
-    }));
-    return [a as Timed, b as Timed];
-  } finally {
-    for (const o of open) await o.context.close();
-  }
+  if (a === undefined || b === undefined) throw new Error('a side missing');
+  return [a, { ...b, picture: null }];
 }
 
 export const READS = /\/backend\/get_(prendas|armarios|categorias|colores)\.php/;

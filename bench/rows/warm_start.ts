@@ -4,10 +4,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { devices, type Browser, type BrowserContext } from 'playwright-core';
+import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { MARCA_LISTA_VIVA } from '../../app/src/lib/lista_viva.ts';
 import { NAME_SHIM } from '../lib/browser.ts';
-import { APP_SHOWN_KEY, shownAt, timeToShown, watchShown, type Target } from '../lib/shown.ts';
+import { shownAt, timeToShown, watchShown, type Target } from '../lib/shown.ts';
 import type { Server } from '../lib/server.ts';
 import { median } from '../lib/table.ts';
 
@@ -20,47 +21,127 @@ export const CARD_NAME: Target = {
   selector: '[data-testid="tarjeta-nombre"]',
   also: '[data-primer-testid="tarjeta-nombre"]',
 };
-/** A card's name drawn by the app: from then on the list answers taps. */
-export const APP_CARD_NAME: Target = {
-  selector: '[data-testid="tarjeta-nombre"]',
-  key: APP_SHOWN_KEY,
-};
+/** The detail screen's garment name: a tapped card has opened. */
+const DETAIL_NAME: Target = { selector: '[data-testid="detalle-nombre"]', key: '__benchDetalle' };
 
 export type WarmStart = {
+  /** The app: load → its own list live (the mark it sets); the page: load → its first card name. */
   median: number;
   runs: number[];
   /** The same starts with the CPU as it is. */
   unthrottled: number;
-  /** Median, CPU throttled, of the first card drawn by the app itself (the page's own: none). */
-  app: number | null;
+  /** Median, CPU throttled, of the first card name on screen, the page's picture's included. */
+  shown: number;
 };
+
+export type FirstTap = {
+  /** Load → the detail of the tapped garment on screen, median of the taps that opened it. */
+  median: number | null;
+  runs: number[];
+  /** Taps that opened nothing (or another garment) within TAP_WAIT_MS. */
+  missed: number;
+  /** When the taps were sent: the first card name on screen. */
+  tappedAt: number;
+};
+
+// Longer than any start here: a tap that has not opened its garment by then went nowhere.
+const TAP_WAIT_MS = 15_000;
 
 async function deviceContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ ...devices[PHONE], locale: 'es-ES' });
   await context.addInitScript({ content: NAME_SHIM });
   await watchShown(context, CARD_NAME);
-  await watchShown(context, APP_CARD_NAME);
+  await watchShown(context, DETAIL_NAME);
   return context;
 }
 
-/** A fresh page of `context` at `url`, its CPU `rate` times slower: ms to the first card name. */
+async function throttledPage(context: BrowserContext, rate: number): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  // Set on the blank page: it holds for the navigation that follows.
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return page;
+}
+
+/** The time of the app's mark in `page`'s clock, once it is set. */
+async function liveAt(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    (name) => performance.getEntriesByName(name, 'mark')[0]?.startTime,
+    MARCA_LISTA_VIVA,
+    { timeout: 60_000, polling: 50 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function checkWorker(page: Page): Promise<void> {
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+    throw new Error('the app started without its service worker');
+  }
+}
+
+/**
+ * A fresh page of `context` at `url`, its CPU `rate` times slower: ms to the first card name
+ * and, for the app, to its list's mark.
+ */
 async function startOnce(
   context: BrowserContext,
   url: string,
   rate: number,
-  worker: boolean,
-): Promise<{ ms: number; app: number | null }> {
-  const page = await context.newPage();
+  app: boolean,
+): Promise<{ shown: number; live: number | null }> {
+  const page = await throttledPage(context, rate);
   try {
-    const cdp = await context.newCDPSession(page);
-    // Set on the blank page: it holds for the navigation that follows.
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    const ms = await timeToShown(page, url);
-    const app = worker ? await shownAt(page, APP_SHOWN_KEY) : null;
-    if (worker && !(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
-      throw new Error('the app started without its service worker');
+    const shown = await timeToShown(page, url);
+    const live = app ? await liveAt(page) : null;
+    if (app) await checkWorker(page);
+    return { shown, live };
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * A fresh page of the app, its CPU `rate` times slower, and a tap on the first card's name the
+ * moment one is on screen (the page's picture's, as a rule): ms from the load to the detail
+ * screen showing that garment's name, or null when the tap opened nothing.
+ */
+async function tapOnce(
+  context: BrowserContext,
+  url: string,
+  rate: number,
+): Promise<{ opened: number | null; tapped: number }> {
+  const page = await throttledPage(context, rate);
+  try {
+    await page.goto(url, { waitUntil: 'commit' });
+    const handle = await page.waitForFunction(
+      (sel) => {
+        for (const el of Array.from(document.querySelectorAll(sel))) {
+          const r = el.getBoundingClientRect();
+          if (r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight) {
+            return {
+              x: r.left + r.width / 2,
+              y: r.top + r.height / 2,
+              name: el.textContent,
+              at: performance.now(),
+            };
+          }
+        }
+        return undefined;
+      },
+      `${CARD_NAME.selector}, ${CARD_NAME.also ?? ''}`,
+      { timeout: 60_000, polling: 'raf' },
+    );
+    const card = (await handle.jsonValue()) as { x: number; y: number; name: string; at: number };
+    await page.touchscreen.tap(card.x, card.y);
+    let opened: number | null = null;
+    try {
+      opened = await shownAt(page, DETAIL_NAME.key ?? '', TAP_WAIT_MS);
+    } catch {
+      return { opened: null, tapped: card.at };
     }
-    return { ms, app };
+    const name = await page.locator(DETAIL_NAME.selector).first().textContent();
+    await checkWorker(page);
+    return { opened: name === card.name ? opened : null, tapped: card.at };
   } finally {
     await page.close();
   }
@@ -146,7 +227,7 @@ export async function warmStart(
   appUrl: string,
   pageUrl: string,
   opts: { runs: number; rate: number },
-): Promise<[WarmStart, WarmStart]> {
+): Promise<[WarmStart, WarmStart, FirstTap]> {
   const sides = await Promise.all(
     [
       { url: appUrl, worker: true },
@@ -156,9 +237,10 @@ export async function warmStart(
       context: await deviceContext(browser),
       throttled: [] as number[],
       free: [] as number[],
-      appCard: [] as number[],
+      shown: [] as number[],
     })),
   );
+  const taps = { opened: [] as number[], tapped: [] as number[], missed: 0 };
   try {
     const app = sides[0];
     if (app === undefined) throw new Error('no app side');
@@ -172,18 +254,29 @@ export async function warmStart(
     for (let i = 0; i < opts.runs; i++) {
       for (const s of sides) {
         const t = await startOnce(s.context, s.url, opts.rate, s.worker);
-        s.throttled.push(t.ms);
-        if (t.app !== null) s.appCard.push(t.app);
-        s.free.push((await startOnce(s.context, s.url, 1, s.worker)).ms);
+        s.throttled.push(t.live ?? t.shown);
+        s.shown.push(t.shown);
+        const f = await startOnce(s.context, s.url, 1, s.worker);
+        s.free.push(f.live ?? f.shown);
       }
+      const t = await tapOnce(app.context, app.url, opts.rate);
+      taps.tapped.push(t.tapped);
+      if (t.opened === null) taps.missed++;
+      else taps.opened.push(t.opened);
     }
     const [a, b] = sides.map((s) => ({
       median: median(s.throttled),
       runs: s.throttled,
       unthrottled: median(s.free),
-      app: s.appCard.length > 0 ? median(s.appCard) : null,
+      shown: median(s.shown),
     }));
-    return [a as WarmStart, b as WarmStart];
+    const tap: FirstTap = {
+      median: taps.opened.length > 0 ? median(taps.opened) : null,
+      runs: taps.opened,
+      missed: taps.missed,
+      tappedAt: median(taps.tapped),
+    };
+    return [a as WarmStart, b as WarmStart, tap];
   } finally {
     for (const s of sides) await s.context.close();
   }

@@ -281,6 +281,68 @@ describe("the list's first screen, drawn by the page before the app's script", (
     }
   });
 
+  // A person taps at once: before the app's script has run, or while its list still loads.
+  const ESPERAS: [string, (c: BrowserContext) => Promise<() => void>][] = [
+    [
+      "before the app's script",
+      async (c) => {
+        const guion = compuerta();
+        await c.route(/\/_expo\/static\/js\/web\/index-/, async (r) => {
+          await guion.abierta;
+          await r.continue();
+        });
+        return guion.abrir;
+      },
+    ],
+    [
+      'while the list loads',
+      async (c) => {
+        const listas = compuerta();
+        await c.route(/\/backend\/get_prendas\.php/, async (r) => {
+          await listas.abierta;
+          await r.continue();
+        });
+        return listas.abrir;
+      },
+    ],
+  ];
+  for (const [cuando, esperar] of ESPERAS) {
+    test(`a card tapped ${cuando} opens that garment`, async () => {
+      const c = await context('moderno');
+      const abrir = await esperar(c);
+      const page = await c.newPage();
+      try {
+        await page.goto(`${ORIGIN}/`);
+        if (cuando === 'while the list loads') {
+          await page.getByTestId('home-cargando').waitFor({ state: 'attached' });
+        }
+        // Not the first card: the garment opened is the one under the finger.
+        const nombre = PRENDAS[2].nombre;
+        const tarjeta = page.locator(
+          '#primer-dibujo:not([hidden]) [data-primer-testid="tarjeta-nombre"]',
+          {
+            hasText: nombre,
+          },
+        );
+        await tarjeta.waitFor();
+        const caja = await tarjeta.boundingBox();
+        assert.ok(caja !== null);
+        assert.equal(await page.getByTestId('tarjeta-nombre').count(), 0);
+        await page.mouse.click(caja.x + caja.width / 2, caja.y + caja.height / 2);
+        abrir();
+        await page.getByTestId('detail-screen').waitFor();
+        assert.equal(await page.getByTestId('detalle-nombre').innerText(), nombre);
+        // Back on the list, its own cards answer.
+        await page.goBack();
+        await page.getByTestId('tarjeta-nombre').first().click();
+        assert.equal(await page.getByTestId('detalle-nombre').innerText(), PRENDAS[0].nombre);
+      } finally {
+        abrir();
+        await c.close();
+      }
+    });
+  }
+
   test('shows the garments before the app, goes once the list is drawn, and the worker keeps none', async () => {
     const c = await context('moderno');
     // The app's script arrives late, as on a slow phone.

@@ -1,6 +1,12 @@
-import type { QuitarPrimerDibujo, UsePrimerDibujo } from './primer_dibujo_types';
+import type {
+  EscucharToquePrimerDibujo,
+  QuitarPrimerDibujo,
+  UsePrimerDibujo,
+} from './primer_dibujo_types';
 
 // The page's own picture of the list exists only on the web: the phone draws the app at once.
 export const quitarPrimerDibujo: QuitarPrimerDibujo = () => {};
 
 export const usePrimerDibujo: UsePrimerDibujo = () => false;
+
+export const escucharToquePrimerDibujo: EscucharToquePrimerDibujo = () => () => undefined;

@@ -1,5 +1,11 @@
 import { useSyncExternalStore } from 'react';
-import type { QuitarPrimerDibujo, UsePrimerDibujo } from './primer_dibujo_types';
+import type {
+  EscucharToquePrimerDibujo,
+  QuitarPrimerDibujo,
+  UsePrimerDibujo,
+} from './primer_dibujo_types';
+
+import { TOQUE_PRIMER_DIBUJO } from './primer_toque';
 
 // The page's own picture of the list: the server draws the list's first screen into the page so
 // that a slow phone shows the cards before this script has run. The page's script takes it away
@@ -82,3 +88,20 @@ function suscribir(aviso: () => void): () => void {
  */
 export const usePrimerDibujo: UsePrimerDibujo = () =>
   useSyncExternalStore(suscribir, hayPrimerDibujo, () => false);
+
+/**
+ * Hands `abrir` the garment of a tap the page's picture took (one already taken, then each later
+ * one) until the returned function is called.
+ */
+export const escucharToquePrimerDibujo: EscucharToquePrimerDibujo = (abrir) => {
+  if (typeof window === 'undefined') return () => undefined;
+  const w = window as unknown as Record<string, unknown>;
+  const tomar = () => {
+    const id = w[TOQUE_PRIMER_DIBUJO];
+    delete w[TOQUE_PRIMER_DIBUJO];
+    if (typeof id === 'number') abrir(id);
+  };
+  tomar();
+  document.addEventListener(TOQUE_PRIMER_DIBUJO, tomar);
+  return () => document.removeEventListener(TOQUE_PRIMER_DIBUJO, tomar);
+};

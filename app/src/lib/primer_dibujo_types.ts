@@ -6,3 +6,6 @@ export type QuitarPrimerDibujo = (opciones?: Readonly<{ fotos?: boolean }>) => v
 
 /** Whether the page's picture still covers the app. */
 export type UsePrimerDibujo = () => boolean;
+
+/** Hands `abrir` the garment of each tap the page's picture took, until the returned call. */
+export type EscucharToquePrimerDibujo = (abrir: (prendaId: number) => void) => () => void;

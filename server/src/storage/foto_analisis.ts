@@ -1,14 +1,9 @@
-import { createRequire } from 'node:module';
-
 import { converter, differenceCiede2000, type Lab } from 'culori';
 import sharp from 'sharp';
 
 import { LIMIT_INPUT_PIXELS } from './image_budget.ts';
 
-// A CommonJS module whose types declare an ES default: required as it really is.
-const phash = createRequire(import.meta.url)('sharp-phash') as typeof import('sharp-phash').default;
-// It loads the library's CommonJS build, whose start-up turns its shared cache back on: off
-// again, or decoded photos (and their files, mapped) stay held after use.
+// Decoded photos (and their files, mapped) are not held after use.
 sharp.cache(false);
 
 /**
@@ -38,37 +33,81 @@ export async function reducir(file: string | Buffer): Promise<Reducida> {
  */
 export async function huellaDe(r: Reducida, p: Prenda): Promise<string> {
   const caja = p.caja !== null && p.caja.width >= 8 && p.caja.height >= 8 ? p.caja : null;
-  const raw = { raw: { width: r.width, height: r.height, channels: 4 as const } };
-  let img = sharp(r.data, raw);
-  if (caja !== null) {
-    // A square around the garment with a margin, the sheet's colour beyond the photo: the
-    // garment keeps its place and shape in it whatever the frame around it was.
-    const lado = Math.ceil(Math.max(caja.width, caja.height) * 1.15);
-    const m = lado;
-    const [fr, fg, fb] = [0, 1, 2].map((k) => r.data[k] ?? 0) as [number, number, number];
-    const ancha = await sharp(r.data, raw)
-      .extend({
-        top: m,
-        bottom: m,
-        left: m,
-        right: m,
-        background: { r: fr, g: fg, b: fb, alpha: 1 },
-      })
-      .raw()
-      .toBuffer();
-    img = sharp(ancha, {
-      raw: { width: r.width + 2 * m, height: r.height + 2 * m, channels: 4 },
-    }).extract({
-      left: Math.round(m + caja.left + caja.width / 2 - lado / 2),
-      top: Math.round(m + caja.top + caja.height / 2 - lado / 2),
-      width: lado,
-      height: lado,
-    });
-  }
-  const bits = await phash(await img.png({ compressionLevel: 0 }).toBuffer());
+  // The pixels go to the hash as they are: an encoded copy would only be decoded again.
+  const img = caja === null ? r : cuadroDe(r, caja);
+  const bits = await phash(img);
   let hex = '';
   for (let i = 0; i < 64; i += 4) hex += parseInt(bits.slice(i, i + 4), 2).toString(16);
   return hex + colorCentral(r, caja ?? { left: 0, top: 0, width: r.width, height: r.height });
+}
+
+// The perceptual hash: the DCT of a 32 × 32 grey copy, its 8 × 8 lowest frequencies past the
+// first against their mean. Only those 64 coefficients are worked out (of 1,024), each summed in
+// the same order as the whole transform would, so that stored keys stay the same.
+const MUESTRA = 32;
+const BAJAS = 8;
+const COSENOS = Array.from({ length: MUESTRA }, (_, k) =>
+  Float64Array.from({ length: BAJAS + 1 }, (_, n) =>
+    Math.cos(((2 * k + 1) / (2.0 * MUESTRA)) * n * Math.PI),
+  ),
+);
+
+async function phash(img: Reducida): Promise<string> {
+  const data = await sharp(img.data, {
+    raw: { width: img.width, height: img.height, channels: 4 },
+  })
+    .greyscale()
+    .resize(MUESTRA, MUESTRA, { fit: 'fill' })
+    .rotate()
+    .raw()
+    .toBuffer();
+  const coef = new Float64Array(BAJAS * BAJAS);
+  let total = 0;
+  for (let u = 1; u <= BAJAS; u++) {
+    for (let v = 1; v <= BAJAS; v++) {
+      let suma = 0;
+      for (let i = 0; i < MUESTRA; i++) {
+        const ci = (COSENOS[i] as Float64Array)[u] as number;
+        for (let j = 0; j < MUESTRA; j++) {
+          suma += ci * ((COSENOS[j] as Float64Array)[v] as number) * (data[MUESTRA * j + i] ?? 0);
+        }
+      }
+      suma *= 1 / 4;
+      coef[(u - 1) * BAJAS + (v - 1)] = suma;
+      total += suma;
+    }
+  }
+  const media = total / (BAJAS * BAJAS);
+  let bits = '';
+  for (const c of coef) bits += c > media ? '1' : '0';
+  return bits;
+}
+
+/**
+ * A square around the garment with a margin, the sheet's colour (the photo's first pixel) beyond
+ * the photo: the garment keeps its place and shape in it whatever the frame around it was.
+ * Copied here rather than by the image library: two of its pipelines cost more than the copy.
+ */
+function cuadroDe(r: Reducida, caja: Caja): Reducida {
+  const lado = Math.ceil(Math.max(caja.width, caja.height) * 1.15);
+  const x0 = Math.round(caja.left + caja.width / 2 - lado / 2);
+  const y0 = Math.round(caja.top + caja.height / 2 - lado / 2);
+  const fondo = Buffer.from([r.data[0] ?? 0, r.data[1] ?? 0, r.data[2] ?? 0, 255]);
+  const data = Buffer.alloc(lado * lado * 4, fondo);
+  // Columns of the square inside the photo: copied row by row.
+  const desde = Math.max(0, -x0);
+  const hasta = Math.min(lado, r.width - x0);
+  for (let y = 0; y < lado && desde < hasta; y++) {
+    const sy = y0 + y;
+    if (sy < 0 || sy >= r.height) continue;
+    r.data.copy(
+      data,
+      (y * lado + desde) * 4,
+      (sy * r.width + x0 + desde) * 4,
+      (sy * r.width + x0 + hasta) * 4,
+    );
+  }
+  return { data, width: lado, height: lado };
 }
 
 /** The mean colour of a box's middle half, as 6 hex digits. */
@@ -147,40 +186,51 @@ const d2 = (p: Punto, q: Punto) => (p[0] - q[0]) ** 2 + (p[1] - q[1]) ** 2 + (p[
 function kmeans(puntos: readonly Punto[], k: number, vueltas = 10): { centro: Punto; n: number }[] {
   if (puntos.length === 0) return [];
   const centros: Punto[] = [[...(puntos[0] as Punto)]];
-  const cerca = puntos.map((p) => d2(p, centros[0] as Punto));
+  const cerca = new Float64Array(puntos.length);
+  for (let i = 0; i < puntos.length; i++) cerca[i] = d2(puntos[i] as Punto, centros[0] as Punto);
   while (centros.length < k) {
     let lejos = 0;
     for (let i = 1; i < puntos.length; i++) if ((cerca[i] ?? 0) > (cerca[lejos] ?? 0)) lejos = i;
     if ((cerca[lejos] ?? 0) === 0) break;
     const c: Punto = [...(puntos[lejos] as Punto)];
     centros.push(c);
-    puntos.forEach((p, i) => (cerca[i] = Math.min(cerca[i] ?? 0, d2(p, c))));
+    for (let i = 0; i < puntos.length; i++) {
+      cerca[i] = Math.min(cerca[i] ?? 0, d2(puntos[i] as Punto, c));
+    }
   }
-  const grupo = new Int32Array(puntos.length);
-  let n: number[] = [];
+  // Plain loops over typed arrays: this runs for every photo suggested, at tens of thousands
+  // of distances a round.
+  const kc = centros.length;
+  const n = new Float64Array(kc);
+  const suma = new Float64Array(kc * 3);
   for (let v = 0; v < vueltas; v++) {
-    const suma = centros.map(() => [0, 0, 0]);
-    n = centros.map(() => 0);
-    puntos.forEach((p, i) => {
+    suma.fill(0);
+    n.fill(0);
+    for (const p of puntos) {
       let mejor = 0;
       let dm = Infinity;
-      centros.forEach((c, j) => {
-        const d = d2(p, c);
-        if (d < dm) [dm, mejor] = [d, j];
-      });
-      grupo[i] = mejor;
-      const s = suma[mejor] as number[];
-      s[0] = (s[0] ?? 0) + p[0];
-      s[1] = (s[1] ?? 0) + p[1];
-      s[2] = (s[2] ?? 0) + p[2];
+      for (let j = 0; j < kc; j++) {
+        const d = d2(p, centros[j] as Punto);
+        if (d < dm) {
+          dm = d;
+          mejor = j;
+        }
+      }
+      suma[mejor * 3] = (suma[mejor * 3] ?? 0) + p[0];
+      suma[mejor * 3 + 1] = (suma[mejor * 3 + 1] ?? 0) + p[1];
+      suma[mejor * 3 + 2] = (suma[mejor * 3 + 2] ?? 0) + p[2];
       n[mejor] = (n[mejor] ?? 0) + 1;
-    });
-    centros.forEach((c, j) => {
+    }
+    for (let j = 0; j < kc; j++) {
       const m = n[j] ?? 0;
-      const s = suma[j] as number[];
-      if (m > 0) centros[j] = [(s[0] ?? 0) / m, (s[1] ?? 0) / m, (s[2] ?? 0) / m];
-      void c;
-    });
+      if (m > 0) {
+        centros[j] = [
+          (suma[j * 3] ?? 0) / m,
+          (suma[j * 3 + 1] ?? 0) / m,
+          (suma[j * 3 + 2] ?? 0) / m,
+        ];
+      }
+    }
   }
   return centros.map((centro, j) => ({ centro, n: n[j] ?? 0 }));
 }

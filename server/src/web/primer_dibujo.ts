@@ -23,6 +23,8 @@ export type ModuloPrimerDibujo = Readonly<{
   PREF_ESTILO: string;
   ESTILOS: readonly string[];
   ESTILO_INICIAL: string;
+  /** Where the page keeps a tap on the picture's card for the app, and the event that tells it. */
+  TOQUE_PRIMER_DIBUJO: string;
   ARCHIVOS: Readonly<Record<string, string>>;
   estiloDeCookies(cabecera: string | undefined, https: boolean): string | null;
   dibujar(
@@ -44,7 +46,9 @@ function esModulo(m: unknown): m is ModuloPrimerDibujo {
     'dibujar' in m &&
     typeof m.dibujar === 'function' &&
     'estiloDeCookies' in m &&
-    typeof m.estiloDeCookies === 'function'
+    typeof m.estiloDeCookies === 'function' &&
+    'TOQUE_PRIMER_DIBUJO' in m &&
+    typeof m.TOQUE_PRIMER_DIBUJO === 'string'
   );
 }
 
@@ -92,7 +96,8 @@ export function fuentesDeLaExportacion(webDir: string): ReadonlyMap<string, stri
 // are asked for only once the picture is on screen: run before, their first long task would hold
 // its frame back, and fetched before, over a slow network they would share it with the faces.
 // Should the faces not come, the picture shows anyway; should the app never start, it goes after
-// a while and the page beneath (its spinner, or an error) shows.
+// a while and the page beneath (its spinner, or an error) shows. A tap on one of its cards where
+// the app's own card is not yet beneath is kept for the app, which opens that garment once it can.
 const GUION = `(function(){
 var c=CONFIG,e=null;try{e=localStorage.getItem(c.pref)}catch(x){}
 if(c.estilos.indexOf(e)<0)e=c.inicial;
@@ -105,6 +110,11 @@ var ver=function(){if(hecho)return;hecho=true;if(d.isConnected)d.hidden=false;
 if(document.visibilityState==='hidden')correr();else requestAnimationFrame(function(){setTimeout(correr,0)})};
 if(document.fonts&&document.fonts.load){Promise.all(c.caras.map(function(f){return document.fonts.load('16px "'+f+'"')})).then(ver,ver)}else ver();
 setTimeout(ver,1500);
+document.addEventListener('click',function(v){if(!d.isConnected||d.hidden)return;
+var a=document.elementFromPoint(v.clientX,v.clientY);if(a&&a.closest('#root [data-testid^="tarjeta-"]'))return;
+var t=d.querySelectorAll('[data-primer-testid^="tarjeta-"]');for(var i=0;i<t.length;i++){
+var n=/^tarjeta-(\\d+)$/.exec(t[i].getAttribute('data-primer-testid')),r=t[i].getBoundingClientRect();
+if(n&&v.clientX>=r.left&&v.clientX<r.right&&v.clientY>=r.top&&v.clientY<r.bottom){window[c.toque]=Number(n[1]);document.dispatchEvent(new Event(c.toque));return}}},true);
 setTimeout(function(){if(d.isConnected){d.remove();document.dispatchEvent(new Event('primer-dibujo-fuera'))}},20000);
 })();`;
 
@@ -151,6 +161,7 @@ export function conPrimerDibujo(
     pref: modulo.PREF_ESTILO,
     estilos: modulo.ESTILOS,
     inicial: modulo.ESTILO_INICIAL,
+    toque: modulo.TOQUE_PRIMER_DIBUJO,
     esquema: dibujo.esquema,
     fondo: dibujo.fondo,
     caras: dibujo.caras,

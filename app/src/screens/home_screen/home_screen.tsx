@@ -5,7 +5,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useHistoryEntry } from '../../lib/history_entry';
 import { useLatestState } from '../../lib/latest';
-import { quitarPrimerDibujo, usePrimerDibujo } from '../../lib/primer_dibujo';
+import {
+  escucharToquePrimerDibujo,
+  quitarPrimerDibujo,
+  usePrimerDibujo,
+} from '../../lib/primer_dibujo';
 import { useAdopcion, useAperturas, type TrasGuardar } from '../../lib/resultados';
 import { useScreenGuards } from '../../lib/screen_guards';
 import type { Armario, Categoria, ColorPrenda } from '../../models/catalogos';
@@ -217,10 +221,27 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
     Calendario: { entradas: () => ({}), alCerrar: trasDetalle },
   });
 
-  const _abrirDetalle = useCallback(
-    async (prenda: PrendaResumen) => trasDetalle(await aperturas.detalle(prenda.id)),
+  const _abrirDetalleDe = useCallback(
+    async (prendaId: number) => trasDetalle(await aperturas.detalle(prendaId)),
     [aperturas, trasDetalle],
   );
+  const _abrirDetalle = useCallback(
+    (prenda: PrendaResumen) => _abrirDetalleDe(prenda.id),
+    [_abrirDetalleDe],
+  );
+  // A card of the page's picture tapped before this list was there opens as soon as it can: once
+  // the navigation has put the list's address in the history, in an effect that runs after this
+  // screen's (a detail pushed before it would take the list's place there).
+  useEffect(() => {
+    let dejar = () => {};
+    const t = setTimeout(() => {
+      dejar = escucharToquePrimerDibujo((id) => void _abrirDetalleDe(id));
+    }, 0);
+    return () => {
+      clearTimeout(t);
+      dejar();
+    };
+  }, [_abrirDetalleDe]);
 
   const _abrirNuevaPrenda = useCallback(
     async () => trasNuevaPrenda(await aperturas.nuevaPrenda()),

@@ -4,7 +4,7 @@ import {
   type LegendListRef,
   type LegendListRenderItemProps,
 } from '@legendapp/list/react-native';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import {
   Platform,
   RefreshControl,
@@ -14,6 +14,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { marcarListaViva } from '../../lib/lista_viva';
 import type { PrendaResumen } from '../../models/prenda';
 import { esOscura, type RopaliaPalette } from '../../theme/app_theme';
 import { TironParaRefrescar } from './pull_to_refresh_web';
@@ -82,6 +83,7 @@ function CeldaPrenda(props: {
   onTap: (p: PrendaResumen) => void;
 }) {
   const modo = useAdaptiveRender();
+  useLayoutEffect(marcarListaViva, []);
   return <TarjetaPrenda {...props} sinFoto={modo === 'light'} />;
 }
 
