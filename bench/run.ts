@@ -603,10 +603,15 @@ const TABLE: Table = [
     'image memory',
     { images: { name: 'image memory', unit: 'MB', budget: below(150) } },
     async (r) => {
-      const m = await imageMemory(8);
+      const m = await imageMemory(8, 50);
       const mb = (n: number) => `${mb0(n)} MB`;
-      const { huge, under, read } = m;
+      const { huge, under, suggestions: sugg, read } = m;
       const over: string[] = [];
+      if (sugg.statuses['200'] !== sugg.count) {
+        over.push(`not every colour suggestion was answered (${answers(sugg.statuses)})`);
+      }
+      if (sugg.growth >= 150 * 1024 * 1024)
+        over.push(`the ${sugg.count} colour suggestions grew RSS by ${mb(sugg.growth)} (< 150 MB)`);
       if (under.statuses['200'] !== m.count) {
         over.push(`not every PNG under the budget was stored (${answers(under.statuses)})`);
       }
@@ -629,7 +634,10 @@ const TABLE: Table = [
         `(${(read.during / read.quiet).toFixed(2)} ×, ≤ 2 ×); ${m.count} interlaced RGBA PNGs of zeros of ` +
         `${huge.side}×${huge.side} (${(huge.file / 1024).toFixed(0)} KB) at once: ` +
         `${answers(huge.statuses)}, RSS ${mb(huge.before)} → ${mb(huge.peak)} ` +
-        `(+${mb(huge.growth)}, < 50 MB)`;
+        `(+${mb(huge.growth)}, < 50 MB); ${sugg.count} sugerir_colores.php of 2000×1500 camera ` +
+        `JPEGs (${mb(sugg.bytes)} in all) at once: ${answers(sugg.statuses)}, RSS ` +
+        `${mb(sugg.before)} → ${mb(sugg.peak)} (+${mb(sugg.growth)}, < 150 MB) in ` +
+        `${(sugg.ms / 1000).toFixed(1)} s`;
     },
   ),
 ];
