@@ -24,7 +24,7 @@ import {
   type ServeOpts,
   type Table,
 } from './lib/runner.ts';
-import { RARE_WORD, seedDataDir } from './lib/seed.ts';
+import { RARE_WORD, seedDataDir, seedLookAlikeKeys } from './lib/seed.ts';
 import { api, startServer, stopAllServers, TOKEN, type Server } from './lib/server.ts';
 import { renderTable } from './lib/table.ts';
 import {
@@ -48,7 +48,7 @@ import { searchRows } from './rows/search_rows.ts';
 import { secondLoad } from './rows/second_load.ts';
 import { hasServerBench, serverRowsFromHelper } from './rows/server_helper.ts';
 import { fieldMemory, serverList, uploadMemory, wireBytes } from './rows/server_rows.ts';
-import { seedSpreadWears, summaryExportRows } from './rows/summary_export.ts';
+import { exportDuringKeyFill, seedSpreadWears, summaryExportRows } from './rows/summary_export.ts';
 import { PHONE, warmStart, writeTenCards } from './rows/warm_start.ts';
 
 // The web build has the backend URL built in, so the app is always served on this port.
@@ -483,6 +483,10 @@ const TABLE: Table = [
       const d = c.tempDir('summary');
       seedDataDir(d, 10_000);
       const wears = seedSpreadWears(d, 10_000, 30_000);
+      // The same folder without look-alike keys, for the export as the row measured it before.
+      const unkeyed = c.tempDir('summary-unkeyed');
+      fs.cpSync(d, unkeyed, { recursive: true });
+      const keyed = await seedLookAlikeKeys(d);
       await withServer({ port: 0, dataDir: d, webDir: null }, async (s) => {
         const m = await summaryExportRows(s, d, { summary: 60, export: 15 });
         r.summary.figure = m.summary;
@@ -501,6 +505,14 @@ const TABLE: Table = [
         r.exportMemory.note =
           `the first export_csv.php of a fresh server, 10,000 garments; RSS ` +
           `${mb0(m.rssBefore)} → ${mb0(m.rssPeak)} MB`;
+      });
+      // Before, the folder had no keys: the server made them all through the timing.
+      await withServer({ port: 0, dataDir: unkeyed, webDir: null }, async (s) => {
+        const f = await exportDuringKeyFill(s, unkeyed, 15);
+        r.export.note +=
+          `; the ${keyed.toLocaleString('en')} photos have the look-alike keys uploads store ` +
+          `with them; on a fresh server still making them (the folder as before): ` +
+          `${f.http.toFixed(1)} ms vs ${f.local.toFixed(1)} ms (${(f.http / f.local).toFixed(2)} ×)`;
       });
     },
   ),
@@ -614,10 +626,15 @@ const TABLE: Table = [
     'image memory',
     { images: { name: 'image memory', unit: 'MB', budget: below(150) } },
     async (r) => {
-      const m = await imageMemory(8);
+      const m = await imageMemory(8, 50);
       const mb = (n: number) => `${mb0(n)} MB`;
-      const { huge, under, read } = m;
+      const { huge, under, suggestions: sugg, read } = m;
       const over: string[] = [];
+      if (sugg.statuses['200'] !== sugg.count) {
+        over.push(`not every colour suggestion was answered (${answers(sugg.statuses)})`);
+      }
+      if (sugg.growth >= 150 * 1024 * 1024)
+        over.push(`the ${sugg.count} colour suggestions grew RSS by ${mb(sugg.growth)} (< 150 MB)`);
       if (under.statuses['200'] !== m.count) {
         over.push(`not every PNG under the budget was stored (${answers(under.statuses)})`);
       }
@@ -640,7 +657,10 @@ const TABLE: Table = [
         `(${(read.during / read.quiet).toFixed(2)} ×, ≤ 2 ×); ${m.count} interlaced RGBA PNGs of zeros of ` +
         `${huge.side}×${huge.side} (${(huge.file / 1024).toFixed(0)} KB) at once: ` +
         `${answers(huge.statuses)}, RSS ${mb(huge.before)} → ${mb(huge.peak)} ` +
-        `(+${mb(huge.growth)}, < 50 MB)`;
+        `(+${mb(huge.growth)}, < 50 MB); ${sugg.count} sugerir_colores.php of 2000×1500 camera ` +
+        `JPEGs (${mb(sugg.bytes)} in all) at once: ${answers(sugg.statuses)}, RSS ` +
+        `${mb(sugg.before)} → ${mb(sugg.peak)} (+${mb(sugg.growth)}, < 150 MB) in ` +
+        `${(sugg.ms / 1000).toFixed(1)} s`;
     },
   ),
 ];

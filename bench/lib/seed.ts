@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { pngFoto } from '@ropalia/e2e/fixtures';
 import { DB_FILE_NAME, openDatabase } from '@ropalia/server/db';
+import { analizarPrenda, huellaDe, reducir } from '@ropalia/server/foto_analisis';
 import { Store } from '@ropalia/server/store';
 
 const ARMARIOS = ['Dormitorio', 'Entrada', 'Trastero', 'Maleta'];
@@ -121,6 +122,38 @@ export function seedDataDir(
         if (!store.addUso(id, fecha)) throw new Error(`no garment ${id} for a wear`);
       }
     })();
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Gives every photo of a seeded folder the look-alike key an upload would have stored with it,
+ * through the server's own analysis (once per distinct photo: the seed repeats a few). Without
+ * keys a server spends its first minutes making them, one photo after another.
+ */
+export async function seedLookAlikeKeys(dataDir: string): Promise<number> {
+  const db = openDatabase(path.join(dataDir, DB_FILE_NAME), { readonly: false });
+  db.pragma('synchronous = OFF');
+  try {
+    const store = new Store(db);
+    const byBytes = new Map<string, string>();
+    const keys: [string, string][] = [];
+    for (const foto of store.fotosSinHuella()) {
+      const bytes = fs.readFileSync(path.join(dataDir, 'fotos', foto));
+      const id = bytes.toString('base64');
+      let key = byBytes.get(id);
+      if (key === undefined) {
+        const r = await reducir(bytes);
+        key = await huellaDe(r, await analizarPrenda(r));
+        byBytes.set(id, key);
+      }
+      keys.push([foto, key]);
+    }
+    db.transaction(() => {
+      for (const [foto, key] of keys) store.setHuella(foto, key);
+    })();
+    return keys.length;
   } finally {
     db.close();
   }

@@ -22,10 +22,14 @@ export type ImageLoad = {
   ms: number;
 };
 
+/** A batch of colour suggestions sent at once: every reply in, nothing stored. */
+export type SuggestionLoad = Omit<ImageLoad, 'file'> & { count: number; bytes: number };
+
 export type ImageMemory = {
   count: number;
   huge: ImageLoad & { side: number };
   under: ImageLoad & { width: number; height: number; decoded: number };
+  suggestions: SuggestionLoad;
   read: { quiet: number; during: number; duringMax: number; count: number };
 };
 
@@ -72,6 +76,28 @@ async function upload(s: Server, armarioId: number, png: Buffer, i: number): Pro
   }
 }
 
+async function suggest(s: Server, jpeg: Buffer): Promise<string> {
+  const form = new FormData();
+  form.append('foto', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'foto.jpg');
+  try {
+    const res = await fetch(`${s.api}/sugerir_colores.php`, {
+      method: 'POST',
+      headers: { 'X-App-Token': TOKEN, Accept: 'application/json' },
+      body: form,
+    });
+    await res.arrayBuffer();
+    return String(res.status);
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
+}
+
+const tally = (results: readonly string[]) => {
+  const statuses: Record<string, number> = {};
+  for (const st of results) statuses[st] = (statuses[st] ?? 0) + 1;
+  return statuses;
+};
+
 const webpCount = (dataDir: string) =>
   fs.readdirSync(path.join(dataDir, 'miniaturas')).filter((f) => f.endsWith('.webp')).length;
 
@@ -98,15 +124,17 @@ async function readPhoto(url: string): Promise<number> {
 /**
  * A fresh server's resident memory while `count` uploads of an image arrive at once, until
  * their small versions are made: the 16000 × 16000 interlaced PNG of zeros, then interlaced
- * PNGs just under the decoding budget, reading a stored photo all through the second load.
+ * PNGs just under the decoding budget, reading a stored photo all through the second load;
+ * then while `suggestions` colour suggestions of camera photos arrive at once.
  */
-export async function imageMemory(count: number): Promise<ImageMemory> {
+export async function imageMemory(count: number, suggestions: number): Promise<ImageMemory> {
   const side = 16000;
-  const [huge, under, [camera]] = await Promise.all([
+  const [huge, under, photos] = await Promise.all([
     zerosPng(side),
     underBudgetPng(),
-    cameraPhotos(1),
+    cameraPhotos(suggestions + 1),
   ]);
+  const [camera, ...batch] = photos;
   if (camera === undefined) throw new Error('no photo');
   const dataDir = tempDir('images');
   const s = await startServer({ port: 0, dataDir, webDir: null });
@@ -157,14 +185,12 @@ export async function imageMemory(count: number): Promise<ImageMemory> {
           return statuses;
         }),
       );
-      const statuses: Record<string, number> = {};
-      for (const st of results) statuses[st] = (statuses[st] ?? 0) + 1;
       return {
         file: png.length,
         before,
         peak,
         growth: peak - before,
-        statuses,
+        statuses: tally(results),
         ms: performance.now() - t0,
       };
     };
@@ -172,6 +198,21 @@ export async function imageMemory(count: number): Promise<ImageMemory> {
     const hugeLoad = await load(huge, null);
     const during: number[] = [];
     const underLoad = await load(under.png, during);
+
+    // Each decode waits its turn in the image line, so the batch should cost about one.
+    const t0 = performance.now();
+    const sugg = await peakRssDuring(s.pid, () =>
+      Promise.all(batch.map((jpeg) => suggest(s, jpeg))),
+    );
+    const suggestionLoad: SuggestionLoad = {
+      count: batch.length,
+      bytes: batch.reduce((n, b) => n + b.length, 0),
+      before: sugg.before,
+      peak: sugg.peak,
+      growth: sugg.peak - sugg.before,
+      statuses: tally(sugg.results),
+      ms: performance.now() - t0,
+    };
     return {
       count,
       huge: { ...hugeLoad, side },
@@ -181,6 +222,7 @@ export async function imageMemory(count: number): Promise<ImageMemory> {
         height: under.height,
         decoded: under.width * under.height * 4,
       },
+      suggestions: suggestionLoad,
       read: {
         quiet: median(quiet),
         during: median(during),

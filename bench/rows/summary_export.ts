@@ -56,6 +56,45 @@ async function drain(s: Readable): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+/** export_csv.php read whole and the same stream in process, in turn, `runs` times after 3. */
+async function timeExports(
+  agent: http.Agent,
+  server: Server,
+  dbFile: string,
+  runs: number,
+): Promise<{ http: number[]; local: number[] }> {
+  const fotoBase = `${server.url}/backend/fotos/`;
+  const t = { http: [] as number[], local: [] as number[] };
+  for (let i = -3; i < runs; i++) {
+    const h = (await timedGet(agent, server, 'export_csv.php')).ms;
+    const t0 = performance.now();
+    await drain(catalogoCsv(dbFile, fotoBase));
+    const l = performance.now() - t0;
+    if (i < 0) continue;
+    t.http.push(h);
+    t.local.push(l);
+  }
+  return t;
+}
+
+/**
+ * The export timed as `summaryExportRows` does, on a server that is still making the look-alike
+ * keys of a folder stored without them: what the row measured before its folder had keys.
+ */
+export async function exportDuringKeyFill(
+  server: Server,
+  dataDir: string,
+  runs: number,
+): Promise<{ http: number; local: number }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    const e = await timeExports(agent, server, path.join(dataDir, DB_FILE_NAME), runs);
+    return { http: median(e.http), local: median(e.local) };
+  } finally {
+    agent.destroy();
+  }
+}
+
 export type SummaryExportFigures = {
   /** get_resumen.php over HTTP; the same reader in process; a few-byte reply over HTTP. */
   summary: number;
@@ -130,15 +169,9 @@ export async function summaryExportRows(
       t.local.push(l);
       t.floor.push(f);
     }
-    for (let i = -3; i < runs.export; i++) {
-      const h = (await timedGet(agent, server, 'export_csv.php')).ms;
-      const t0 = performance.now();
-      await drain(catalogoCsv(dbFile, fotoBase));
-      const l = performance.now() - t0;
-      if (i < 0) continue;
-      t.exportHttp.push(h);
-      t.exportLocal.push(l);
-    }
+    const e = await timeExports(agent, server, dbFile, runs.export);
+    t.exportHttp = e.http;
+    t.exportLocal = e.local;
     return {
       summary: median(t.summary),
       summaryInProcess: median(t.local),

@@ -130,6 +130,7 @@ export function catalogoCsv(dbFile: string, fotoBase: string): Readable {
 }
 
 // An export written into the data folder before it is sent; removed as soon as it is opened.
+const WRITE_BYTES = 1 << 20;
 const TEMP_NAME = /^\.export-[0-9a-f]{16}\.csv$/;
 
 /**
@@ -144,9 +145,11 @@ export async function catalogoCsvAbierto(
 ): Promise<fs.promises.FileHandle> {
   const file = path.join(path.dirname(dbFile), `.export-${randomBytes(8).toString('hex')}.csv`);
   try {
+    // The writer gives one chunk per record: gathering up to a megabyte per write saves the
+    // thread pool a round trip every few records.
     await pipeline(
       catalogoCsv(dbFile, fotoBase),
-      fs.createWriteStream(file, { flags: 'wx', mode: 0o600 }),
+      fs.createWriteStream(file, { flags: 'wx', mode: 0o600, highWaterMark: WRITE_BYTES }),
     );
     return await fs.promises.open(file, 'r');
   } finally {
