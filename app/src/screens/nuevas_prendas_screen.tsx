@@ -33,19 +33,22 @@ import { cssColor } from '../theme/color';
 import { AvisoEnCola, useColaAvisos } from '../widgets/aviso_en_cola';
 import { iconoDecorativo } from '../widgets/iconos';
 import { BarraApp } from '../widgets/barra_app';
-import { ChipMultiSelect, type ChipOption } from '../widgets/chip_multi_select';
 import { ChipsSugeridos, LineaParecida } from '../widgets/colores_sugeridos';
-import { TituloSeccion } from '../widgets/titulo_seccion';
 import { StyledButton } from '../widgets/styled_button';
-import { propsDeCampo } from './add_edit_screen/campo';
-import { ChipsArmario } from './add_edit_screen/chips_armario';
+import { ArmarioYCategorias } from './add_edit_screen/armario_y_categorias';
+import {
+  propsDeCampo,
+  ROJO_ERROR,
+  TEXTO_ELIGE_ARMARIO,
+  TEXTO_NOMBRE_OBLIGATORIO,
+} from './add_edit_screen/campo';
 import { useAltasCatalogo } from './add_edit_screen/dialogos_catalogo';
 import {
   preguntaDescartar,
   textoGuardadas,
   textoGuardadasYFallidas,
 } from './add_edit_screen/textos_lote';
-import { useCarga } from './use_carga';
+import { useCatalogos } from './add_edit_screen/use_catalogos';
 
 export type NuevasPrendasScreenProps = Readonly<{
   palette: RopaliaPalette;
@@ -80,7 +83,6 @@ export type NuevasPrendasState = Readonly<{
   envio: Readonly<{ total: number; hechas: number }> | null;
 }>;
 
-const ROJO_ERROR = 0xffff5252;
 const EN_PARALELO = 2;
 
 function estadoInicial(fotos: readonly LocalFile[]): NuevasPrendasState {
@@ -145,38 +147,7 @@ export function NuevasPrendasScreen(props: NuevasPrendasScreenProps) {
     },
   );
 
-  const cargar = useCarga('gana_la_ultima_en_acabar');
-  const _cargarCatalogos = useCallback(
-    () =>
-      cargar({
-        leer: async () => {
-          const api = ApiService.instance;
-          const armarios = await api.obtenerArmarios();
-          const categorias = await api.obtenerCategorias();
-          const colores = await api.obtenerColores();
-          return { armarios, categorias, colores };
-        },
-        alTerminar: ({ armarios, categorias, colores }) =>
-          cambiar((prev) => ({
-            wardrobes: armarios,
-            categories: categorias,
-            colors: colores,
-            selectedWardrobeId: prev.selectedWardrobeId ?? armarios[0]?.id ?? null,
-            loading: false,
-          })),
-        mensajeFallo: 'No se pudieron cargar los catálogos',
-        alFallar: () =>
-          cambiar(() => ({
-            errorText: 'No se pudieron cargar armarios/categorías/colores.',
-            loading: false,
-          })),
-      }),
-    [cargar, cambiar],
-  );
-
-  useEffect(() => {
-    void _cargarCatalogos();
-  }, [_cargarCatalogos]);
+  const _cargarCatalogos = useCatalogos(cambiar);
 
   // The suggestions, one photo after another: the server decodes one at a time anyway.
   useEffect(() => {
@@ -248,14 +219,14 @@ export function NuevasPrendasScreen(props: NuevasPrendasScreenProps) {
     if (porGuardar.length === 0) return;
     const sinNombre = porGuardar.find((b) => b.nombre.trim() === '');
     if (sinNombre !== undefined) {
-      _mostrarError('El nombre es obligatorio.');
+      _mostrarError(TEXTO_NOMBRE_OBLIGATORIO);
       const y = posiciones.current.get(sinNombre.clave);
       if (y !== undefined) scroll.current?.scrollTo({ y, animated: true });
       return;
     }
     const armarioId = f.selectedWardrobeId;
     if (armarioId === null) {
-      _mostrarError('Elige un armario.');
+      _mostrarError(TEXTO_ELIGE_ARMARIO);
       return;
     }
     const categoriaIds = [...f.selectedCategoryIds];
@@ -355,30 +326,21 @@ export function NuevasPrendasScreen(props: NuevasPrendasScreenProps) {
             contentContainerStyle={styles.contenido}
             keyboardShouldPersistTaps="handled"
           >
-            <View style={styles.seccion} testID="lote-armarios">
-              <TituloSeccion palette={palette}>ARMARIO</TituloSeccion>
-              <ChipsArmario
-                palette={palette}
-                wardrobes={s.wardrobes}
-                selectedWardrobeId={s.selectedWardrobeId}
-                onElegir={(id) => cambiar(() => ({ selectedWardrobeId: id }))}
-                onAnadir={() => void altas.anadirArmario()}
-              />
-            </View>
-            <View style={styles.seccion} testID="lote-categorias">
-              <TituloSeccion palette={palette}>CATEGORÍAS</TituloSeccion>
-              <ChipMultiSelect
-                palette={palette}
-                options={s.categories.map((c): ChipOption => ({ id: c.id, caption: c.nombre }))}
-                selectedIds={new Set(s.selectedCategoryIds)}
-                onToggle={(id) =>
-                  cambiar((prev) => ({
-                    selectedCategoryIds: toggleId(prev.selectedCategoryIds, id),
-                  }))
-                }
-                onAdd={() => void altas.anadirCategoria()}
-              />
-            </View>
+            <ArmarioYCategorias
+              palette={palette}
+              wardrobes={s.wardrobes}
+              categories={s.categories}
+              selectedWardrobeId={s.selectedWardrobeId}
+              selectedCategoryIds={s.selectedCategoryIds}
+              onElegirArmario={(id) => cambiar(() => ({ selectedWardrobeId: id }))}
+              onToggleCategoria={(id) =>
+                cambiar((prev) => ({ selectedCategoryIds: toggleId(prev.selectedCategoryIds, id) }))
+              }
+              anadirArmario={altas.anadirArmario}
+              anadirCategoria={altas.anadirCategoria}
+              testIDs={{ armarios: 'lote-armarios', categorias: 'lote-categorias' }}
+              estiloSeccion={styles.seccion}
+            />
             {s.borradores.map((b) => (
               <View
                 key={b.clave}

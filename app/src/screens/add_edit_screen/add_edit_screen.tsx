@@ -28,17 +28,18 @@ import { ChipsSugeridos, LineaParecida } from '../../widgets/colores_sugeridos';
 import { elegirVariasFotos, MAXIMO_FOTOS_LOTE, PhotoPicker } from '../../widgets/photo_picker';
 import { TituloSeccion } from '../../widgets/titulo_seccion';
 import { StyledButton } from '../../widgets/styled_button';
-import { useCarga } from '../use_carga';
 import {
   propsDeCampo,
   type OpcionesCampo,
   ROJO_ERROR,
+  TEXTO_ELIGE_ARMARIO,
   TEXTO_ERROR_GUARDAR,
   TEXTO_NOMBRE_OBLIGATORIO,
 } from './campo';
-import { ChipsArmario } from './chips_armario';
+import { ArmarioYCategorias } from './armario_y_categorias';
 import { useAltasCatalogo } from './dialogos_catalogo';
 import { textoGuardadas } from './textos_lote';
+import { useCatalogos } from './use_catalogos';
 
 // On the web the edit form's waiting look comes in the form's own script.
 export { EdicionEnEspera } from './edicion_en_espera';
@@ -74,8 +75,6 @@ export type AddEditScreenState = Readonly<{
   saving: boolean;
   errorText: string | null;
 }>;
-
-const TEXTO_ERROR_CATALOGOS = 'No se pudieron cargar armarios/categorías/colores.';
 
 const VACIO: AddEditScreenState = {
   nameInput: '',
@@ -144,36 +143,7 @@ export function AddEditScreen(props: AddEditScreenProps) {
     else if (trasGuardar) _mostrarError('Prenda guardada');
   }, [trasGuardar, guardadasEnLote, _mostrarError]);
 
-  // Each reload (after a catalogue entry is added) shows what it read as it ends, so the one that
-  // ends last stays; the form stays on screen while they run.
-  const cargar = useCarga('gana_la_ultima_en_acabar');
-  const _cargarCatalogos = useCallback(
-    () =>
-      cargar({
-        leer: async () => {
-          const api = ApiService.instance;
-          const armarios = await api.obtenerArmarios();
-          const categorias = await api.obtenerCategorias();
-          const colores = await api.obtenerColores();
-          return { armarios, categorias, colores };
-        },
-        alTerminar: ({ armarios, categorias, colores }) =>
-          cambiar((prev) => ({
-            wardrobes: armarios,
-            categories: categorias,
-            colors: colores,
-            selectedWardrobeId: prev.selectedWardrobeId ?? armarios[0]?.id ?? null,
-            loading: false,
-          })),
-        mensajeFallo: 'No se pudieron cargar los catálogos',
-        alFallar: () => cambiar(() => ({ errorText: TEXTO_ERROR_CATALOGOS, loading: false })),
-      }),
-    [cargar, cambiar],
-  );
-
-  useEffect(() => {
-    void _cargarCatalogos();
-  }, [_cargarCatalogos]);
+  const _cargarCatalogos = useCatalogos(cambiar);
 
   const altas = useAltasCatalogo({
     recargar: _cargarCatalogos,
@@ -235,7 +205,7 @@ export function AddEditScreen(props: AddEditScreenProps) {
       return;
     }
     if (f.selectedWardrobeId === null) {
-      _mostrarError('Elige un armario.');
+      _mostrarError(TEXTO_ELIGE_ARMARIO);
       return;
     }
     guardando.current = true;
@@ -404,30 +374,21 @@ const CamposFormulario = memo(function CamposFormulario(p: CamposProps) {
         <View style={styles.mitad}>{_campo('Talla', 'sizeInput', { testID: 'campo-talla' })}</View>
       </View>
       {_campo('Marca', 'brandInput', { testID: 'campo-marca' })}
-      <Seccion testID="seccion-armarios">
-        <TituloSeccion palette={palette}>ARMARIO</TituloSeccion>
-        <ChipsArmario
-          palette={palette}
-          wardrobes={p.wardrobes}
-          selectedWardrobeId={p.selectedWardrobeId}
-          onElegir={(id) => cambiar(() => ({ selectedWardrobeId: id }))}
-          onAnadir={() => void p.anadirArmario()}
-        />
-      </Seccion>
-      <Seccion testID="seccion-categorias">
-        <TituloSeccion palette={palette}>CATEGORÍAS</TituloSeccion>
-        <ChipMultiSelect
-          palette={palette}
-          options={p.categories.map((c): ChipOption => ({ id: c.id, caption: c.nombre }))}
-          selectedIds={new Set(p.selectedCategoryIds)}
-          onToggle={(id) =>
-            cambiar((prev) => ({
-              selectedCategoryIds: toggleId(prev.selectedCategoryIds, id),
-            }))
-          }
-          onAdd={() => void p.anadirCategoria()}
-        />
-      </Seccion>
+      <ArmarioYCategorias
+        palette={palette}
+        wardrobes={p.wardrobes}
+        categories={p.categories}
+        selectedWardrobeId={p.selectedWardrobeId}
+        selectedCategoryIds={p.selectedCategoryIds}
+        onElegirArmario={(id) => cambiar(() => ({ selectedWardrobeId: id }))}
+        onToggleCategoria={(id) =>
+          cambiar((prev) => ({ selectedCategoryIds: toggleId(prev.selectedCategoryIds, id) }))
+        }
+        anadirArmario={p.anadirArmario}
+        anadirCategoria={p.anadirCategoria}
+        testIDs={{ armarios: 'seccion-armarios', categorias: 'seccion-categorias' }}
+        estiloSeccion={styles.seccion}
+      />
       <Seccion testID="seccion-colores">
         <TituloSeccion palette={palette}>COLORES</TituloSeccion>
         <ChipMultiSelect
