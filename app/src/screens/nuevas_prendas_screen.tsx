@@ -2,17 +2,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Dialog,
-  Portal,
-  ProgressBar,
-  Text,
-  TextInput,
-} from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, View, type ScrollView } from 'react-native';
+import { Button, Dialog, Portal, ProgressBar, Text, TextInput } from 'react-native-paper';
 
 import { useLatestState } from '../lib/latest';
 import { useCierre, type TrasGuardar } from '../lib/resultados';
@@ -32,7 +23,7 @@ import type { RopaliaPalette } from '../theme/app_theme';
 import { cssColor } from '../theme/color';
 import { AvisoEnCola, useColaAvisos } from '../widgets/aviso_en_cola';
 import { iconoDecorativo } from '../widgets/iconos';
-import { BarraApp } from '../widgets/barra_app';
+import { MarcoFormulario } from '../widgets/marco_formulario';
 import { ChipsSugeridos, LineaParecida } from '../widgets/colores_sugeridos';
 import { StyledButton } from '../widgets/styled_button';
 import { ArmarioYCategorias } from './add_edit_screen/armario_y_categorias';
@@ -309,104 +300,99 @@ export function NuevasPrendasScreen(props: NuevasPrendasScreenProps) {
 
   const envio = s.envio;
   return (
-    <View
+    <MarcoFormulario
+      palette={palette}
+      titulo="Nuevas prendas"
+      navigation={navigation}
       testID="nuevas-prendas-screen"
-      style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
+      cargando={s.loading}
+      testIDCargando="nuevas-prendas-cargando"
+      testIDFormulario="nuevas-prendas-lista"
+      estiloContenido={styles.contenido}
+      scrollRef={scroll}
+      encima={
+        <>
+          <AvisoEnCola cola={avisos} testID="nuevas-prendas-aviso" />
+          {altas.dialogo}
+          {pregunta !== null ? (
+            <Portal>
+              <Dialog visible testID="dialogo-descartar" onDismiss={() => setPregunta(null)}>
+                <Dialog.Title>{preguntaDescartar(pregunta.n)}</Dialog.Title>
+                <Dialog.Actions>
+                  <Button mode="text" onPress={() => setPregunta(null)}>
+                    Seguir editando
+                  </Button>
+                  <Button
+                    mode="contained"
+                    onPress={() => {
+                      setPregunta(null);
+                      pregunta.salir();
+                    }}
+                  >
+                    Descartar
+                  </Button>
+                </Dialog.Actions>
+              </Dialog>
+            </Portal>
+          ) : null}
+        </>
+      }
     >
-      <BarraApp palette={palette} titulo="Nuevas prendas" navigation={navigation} />
-      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
-        {s.loading ? (
-          <View testID="nuevas-prendas-cargando" style={styles.centro}>
-            <ActivityIndicator color={cssColor(palette.primary)} />
-          </View>
-        ) : (
-          <ScrollView
-            ref={scroll}
-            testID="nuevas-prendas-lista"
-            contentContainerStyle={styles.contenido}
-            keyboardShouldPersistTaps="handled"
-          >
-            <ArmarioYCategorias
-              palette={palette}
-              wardrobes={s.wardrobes}
-              categories={s.categories}
-              selectedWardrobeId={s.selectedWardrobeId}
-              selectedCategoryIds={s.selectedCategoryIds}
-              onElegirArmario={(id) => cambiar(() => ({ selectedWardrobeId: id }))}
-              onToggleCategoria={(id) =>
-                cambiar((prev) => ({ selectedCategoryIds: toggleId(prev.selectedCategoryIds, id) }))
-              }
-              anadirArmario={altas.anadirArmario}
-              anadirCategoria={altas.anadirCategoria}
-              testIDs={{ armarios: 'lote-armarios', categorias: 'lote-categorias' }}
-              estiloSeccion={styles.seccion}
-            />
-            {s.borradores.map((b) => (
-              <View
-                key={b.clave}
-                onLayout={(e) => posiciones.current.set(b.clave, e.nativeEvent.layout.y)}
-              >
-                <TarjetaBorrador
-                  palette={palette}
-                  borrador={b}
-                  colors={s.colors}
-                  enviando={envio !== null}
-                  onNombre={onNombre}
-                  onSugerido={onSugerido}
-                  onQuitar={onQuitar}
-                />
-              </View>
-            ))}
-            {s.errorText !== null ? (
-              <Text testID="nuevas-prendas-error" style={{ color: cssColor(ROJO_ERROR) }}>
-                {s.errorText}
-              </Text>
-            ) : null}
-            {envio !== null ? (
-              <View testID="lote-progreso" style={styles.progreso}>
-                <ProgressBar
-                  progress={envio.total === 0 ? 0 : envio.hechas / envio.total}
-                  color={cssColor(palette.primary)}
-                />
-                <Text style={{ color: cssColor(palette.text) }}>
-                  {`Guardando ${Math.min(envio.hechas + 1, envio.total)} de ${envio.total}`}
-                </Text>
-              </View>
-            ) : null}
-            <StyledButton
-              palette={palette}
-              icon="content-save-all-outline"
-              label="Guardar todas"
-              testID="guardar-todas"
-              onPressed={envio !== null ? () => {} : () => void _guardarTodas()}
-            />
-          </ScrollView>
-        )}
-      </SafeAreaView>
-      <AvisoEnCola cola={avisos} testID="nuevas-prendas-aviso" />
-      {altas.dialogo}
-      {pregunta !== null ? (
-        <Portal>
-          <Dialog visible testID="dialogo-descartar" onDismiss={() => setPregunta(null)}>
-            <Dialog.Title>{preguntaDescartar(pregunta.n)}</Dialog.Title>
-            <Dialog.Actions>
-              <Button mode="text" onPress={() => setPregunta(null)}>
-                Seguir editando
-              </Button>
-              <Button
-                mode="contained"
-                onPress={() => {
-                  setPregunta(null);
-                  pregunta.salir();
-                }}
-              >
-                Descartar
-              </Button>
-            </Dialog.Actions>
-          </Dialog>
-        </Portal>
+      <ArmarioYCategorias
+        palette={palette}
+        wardrobes={s.wardrobes}
+        categories={s.categories}
+        selectedWardrobeId={s.selectedWardrobeId}
+        selectedCategoryIds={s.selectedCategoryIds}
+        onElegirArmario={(id) => cambiar(() => ({ selectedWardrobeId: id }))}
+        onToggleCategoria={(id) =>
+          cambiar((prev) => ({ selectedCategoryIds: toggleId(prev.selectedCategoryIds, id) }))
+        }
+        anadirArmario={altas.anadirArmario}
+        anadirCategoria={altas.anadirCategoria}
+        testIDs={{ armarios: 'lote-armarios', categorias: 'lote-categorias' }}
+        estiloSeccion={styles.seccion}
+      />
+      {s.borradores.map((b) => (
+        <View
+          key={b.clave}
+          onLayout={(e) => posiciones.current.set(b.clave, e.nativeEvent.layout.y)}
+        >
+          <TarjetaBorrador
+            palette={palette}
+            borrador={b}
+            colors={s.colors}
+            enviando={envio !== null}
+            onNombre={onNombre}
+            onSugerido={onSugerido}
+            onQuitar={onQuitar}
+          />
+        </View>
+      ))}
+      {s.errorText !== null ? (
+        <Text testID="nuevas-prendas-error" style={{ color: cssColor(ROJO_ERROR) }}>
+          {s.errorText}
+        </Text>
       ) : null}
-    </View>
+      {envio !== null ? (
+        <View testID="lote-progreso" style={styles.progreso}>
+          <ProgressBar
+            progress={envio.total === 0 ? 0 : envio.hechas / envio.total}
+            color={cssColor(palette.primary)}
+          />
+          <Text style={{ color: cssColor(palette.text) }}>
+            {`Guardando ${Math.min(envio.hechas + 1, envio.total)} de ${envio.total}`}
+          </Text>
+        </View>
+      ) : null}
+      <StyledButton
+        palette={palette}
+        icon="content-save-all-outline"
+        label="Guardar todas"
+        testID="guardar-todas"
+        onPressed={envio !== null ? () => {} : () => void _guardarTodas()}
+      />
+    </MarcoFormulario>
   );
 }
 
@@ -495,9 +481,7 @@ const TarjetaBorrador = memo(function TarjetaBorrador(p: TarjetaBorradorProps) {
 });
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   flex: { flex: 1 },
-  centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   contenido: { padding: 16, gap: 16 },
   seccion: { gap: 8 },
   tarjeta: { padding: 12, gap: 10 },

@@ -1,8 +1,7 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text, TextInput } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
+import { TextInput } from 'react-native-paper';
 
 import { useLatestState } from '../../lib/latest';
 import { sustituirPantalla, useCierre, type StackNavigation } from '../../lib/resultados';
@@ -20,23 +19,21 @@ import { ApiService } from '../../services/api_service';
 import { logFailure } from '../../services/app_logger';
 import type { LocalFile } from '../../services/platform_file';
 import type { RopaliaPalette } from '../../theme/app_theme';
-import { cssColor } from '../../theme/color';
 import { AvisoEnCola, useColaAvisos } from '../../widgets/aviso_en_cola';
-import { BarraApp } from '../../widgets/barra_app';
 import { ChipMultiSelect, type ChipOption } from '../../widgets/chip_multi_select';
 import { ChipsSugeridos, LineaParecida } from '../../widgets/colores_sugeridos';
 import { elegirVariasFotos, MAXIMO_FOTOS_LOTE, PhotoPicker } from '../../widgets/photo_picker';
 import { TituloSeccion } from '../../widgets/titulo_seccion';
-import { StyledButton } from '../../widgets/styled_button';
+import { MarcoFormulario } from '../../widgets/marco_formulario';
 import {
   propsDeCampo,
   type OpcionesCampo,
-  ROJO_ERROR,
   TEXTO_ELIGE_ARMARIO,
   TEXTO_ERROR_GUARDAR,
   TEXTO_NOMBRE_OBLIGATORIO,
 } from './campo';
 import { ArmarioYCategorias } from './armario_y_categorias';
+import { PieFormulario } from './pie_formulario';
 import { useAltasCatalogo } from './dialogos_catalogo';
 import { textoGuardadas } from './textos_lote';
 import { useCatalogos } from './use_catalogos';
@@ -246,69 +243,56 @@ export function AddEditScreen(props: AddEditScreenProps) {
   }, [prenda, actual, cambiar, cerrar, _mostrarError, guards]);
 
   return (
-    <View
+    // The form of a widget launch has no screen beneath to go back to.
+    <MarcoFormulario
+      palette={palette}
+      titulo={_esEdicion ? 'Editar prenda' : 'Nueva prenda'}
+      navigation={navigation}
       testID="add-edit-screen"
-      style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
+      cargando={s.loading}
+      testIDCargando="add-edit-cargando"
+      testIDFormulario="add-edit-formulario"
+      estiloContenido={styles.contenido}
+      encima={
+        <>
+          <AvisoEnCola cola={avisos} testID="add-edit-aviso" />
+          {altas.dialogo}
+        </>
+      }
     >
-      {/* The form of a widget launch has no screen beneath to go back to. */}
-      <BarraApp
+      <CamposFormulario
         palette={palette}
-        titulo={_esEdicion ? 'Editar prenda' : 'Nueva prenda'}
-        navigation={navigation}
+        networkUrl={prenda?.fotoUrl ?? null}
+        nameInput={s.nameInput}
+        descriptionInput={s.descriptionInput}
+        priceInput={s.priceInput}
+        sizeInput={s.sizeInput}
+        brandInput={s.brandInput}
+        wardrobes={s.wardrobes}
+        categories={s.categories}
+        colors={s.colors}
+        selectedWardrobeId={s.selectedWardrobeId}
+        selectedCategoryIds={s.selectedCategoryIds}
+        selectedColorIds={s.selectedColorIds}
+        pickedPhoto={s.pickedPhoto}
+        sugerencia={s.sugerencia}
+        cambiar={cambiar}
+        onFoto={_alElegirFoto}
+        onSugerido={_alPulsarSugerido}
+        onVarias={_esEdicion ? undefined : _variasFotos}
+        anadirArmario={altas.anadirArmario}
+        anadirCategoria={altas.anadirCategoria}
+        anadirColor={altas.anadirColor}
       />
-      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
-        {s.loading ? (
-          <View testID="add-edit-cargando" style={styles.centro}>
-            <ActivityIndicator color={cssColor(palette.primary)} />
-          </View>
-        ) : (
-          <ScrollView
-            testID="add-edit-formulario"
-            contentContainerStyle={styles.contenido}
-            keyboardShouldPersistTaps="handled"
-          >
-            <CamposFormulario
-              palette={palette}
-              networkUrl={prenda?.fotoUrl ?? null}
-              nameInput={s.nameInput}
-              descriptionInput={s.descriptionInput}
-              priceInput={s.priceInput}
-              sizeInput={s.sizeInput}
-              brandInput={s.brandInput}
-              wardrobes={s.wardrobes}
-              categories={s.categories}
-              colors={s.colors}
-              selectedWardrobeId={s.selectedWardrobeId}
-              selectedCategoryIds={s.selectedCategoryIds}
-              selectedColorIds={s.selectedColorIds}
-              pickedPhoto={s.pickedPhoto}
-              sugerencia={s.sugerencia}
-              cambiar={cambiar}
-              onFoto={_alElegirFoto}
-              onSugerido={_alPulsarSugerido}
-              onVarias={_esEdicion ? undefined : _variasFotos}
-              anadirArmario={altas.anadirArmario}
-              anadirCategoria={altas.anadirCategoria}
-              anadirColor={altas.anadirColor}
-            />
-            {s.errorText !== null ? (
-              <Text testID="add-edit-error" style={{ color: cssColor(ROJO_ERROR) }}>
-                {s.errorText}
-              </Text>
-            ) : null}
-            <StyledButton
-              palette={palette}
-              icon="check"
-              label={s.saving ? 'Guardando...' : 'Guardar'}
-              testID="guardar"
-              onPressed={s.saving ? () => {} : () => void _guardar()}
-            />
-          </ScrollView>
-        )}
-      </SafeAreaView>
-      <AvisoEnCola cola={avisos} testID="add-edit-aviso" />
-      {altas.dialogo}
-    </View>
+      <PieFormulario
+        palette={palette}
+        errorText={s.errorText}
+        saving={s.saving}
+        onGuardar={() => void _guardar()}
+        testIDError="add-edit-error"
+        testIDGuardar="guardar"
+      />
+    </MarcoFormulario>
   );
 }
 
@@ -431,8 +415,6 @@ function Seccion(props: { testID: string; children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   contenido: { padding: 16, gap: 12 },
   filaDoble: { flexDirection: 'row', gap: 12 },
   mitad: { flex: 1 },
