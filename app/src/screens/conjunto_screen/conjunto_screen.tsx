@@ -13,8 +13,8 @@ import type { RopaliaPalette } from '../../theme/app_theme';
 import { cssColor } from '../../theme/color';
 import { AvisoEnCola, useColaAvisos } from '../../widgets/aviso_en_cola';
 import { BarraApp } from '../../widgets/barra_app';
-import { DialogoEliminar } from '../../widgets/dialogo_eliminar';
 import { useCarga } from '../use_carga';
+import { useEliminar } from '../use_eliminar';
 import { VistaCarga } from '../vista_carga';
 import { CuerpoConjunto } from './cuerpo_conjunto';
 import { DialogoPlanificar } from './dialogo_planificar';
@@ -28,10 +28,8 @@ export type ConjuntoScreenProps = Readonly<{ palette: RopaliaPalette; conjuntoId
 export function ConjuntoScreen({ palette, conjuntoId }: ConjuntoScreenProps) {
   const [_conjunto, setConjunto] = useState<ConjuntoDetalle | null>(null);
   const [_cargando, setCargando] = useState(true);
-  const [confirmando, setConfirmando] = useState(false);
   const [planificando, setPlanificando] = useState(false);
   const cambiadoRef = useRef(false);
-  const respuestaDialogo = useRef<((si: boolean) => void) | null>(null);
   const guards = useScreenGuards();
   const avisos = useColaAvisos();
   const mostrarAviso = avisos.mostrar;
@@ -58,9 +56,6 @@ export function ConjuntoScreen({ palette, conjuntoId }: ConjuntoScreenProps) {
 
   useEffect(() => {
     void _cargar();
-    return () => {
-      respuestaDialogo.current?.(false);
-    };
   }, [_cargar]);
 
   /** Runs a write; on success the outfit is marked changed and read again. */
@@ -140,25 +135,15 @@ export function ConjuntoScreen({ palette, conjuntoId }: ConjuntoScreenProps) {
     [_cambiar, conjuntoId],
   );
 
-  const _eliminar = useCallback(async (): Promise<void> => {
-    const si = await new Promise<boolean>((resolve) => {
-      respuestaDialogo.current = (r) => {
-        respuestaDialogo.current = null;
-        if (guards.isShown()) setConfirmando(false);
-        resolve(r);
-      };
-      setConfirmando(true);
-    });
-    if (!si) return;
-    try {
-      await ApiService.instance.eliminarConjunto(conjuntoId);
-    } catch (error: unknown) {
-      logFailure('No se pudo eliminar un conjunto', error);
-      if (guards.isShown()) mostrarAviso('No se pudo eliminar.');
-      return;
-    }
-    if (guards.isShown()) cerrar(true);
-  }, [conjuntoId, cerrar, guards, mostrarAviso]);
+  const { eliminar: _eliminar, dialogo: dialogoEliminar } = useEliminar({
+    titulo: '¿Eliminar este conjunto?',
+    texto: 'Las prendas y sus usos se quedan.',
+    borrar: () => ApiService.instance.eliminarConjunto(conjuntoId),
+    mensajeFallo: 'No se pudo eliminar un conjunto',
+    alBorrar: () => cerrar(true),
+    mostrarAviso,
+    guards,
+  });
 
   const trasVolver = useCallback(
     (r: boolean | undefined) => {
@@ -233,12 +218,7 @@ export function ConjuntoScreen({ palette, conjuntoId }: ConjuntoScreenProps) {
           )}
         </VistaCarga>
       </SafeAreaView>
-      <DialogoEliminar
-        visible={confirmando}
-        titulo="¿Eliminar este conjunto?"
-        texto="Las prendas y sus usos se quedan."
-        onRespuesta={(si) => respuestaDialogo.current?.(si)}
-      />
+      {dialogoEliminar}
       {planificando ? (
         <DialogoPlanificar
           palette={palette}

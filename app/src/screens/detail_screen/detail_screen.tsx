@@ -13,8 +13,8 @@ import type { RopaliaPalette } from '../../theme/app_theme';
 import { cssColor } from '../../theme/color';
 import { AvisoEnCola, useColaAvisos } from '../../widgets/aviso_en_cola';
 import { BarraApp } from '../../widgets/barra_app';
-import { DialogoEliminar } from '../../widgets/dialogo_eliminar';
 import { useCarga } from '../use_carga';
+import { useEliminar } from '../use_eliminar';
 import { VistaCarga } from '../vista_carga';
 import { CuerpoDetalle } from './cuerpo_detalle';
 
@@ -26,11 +26,9 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
   const [_cargando, setCargando] = useState(true);
   const avisos = useColaAvisos();
   const mostrarAviso = avisos.mostrar;
-  const [confirmando, setConfirmando] = useState(false);
   // Read when the screen is left, so a ref: the value at that moment, not at the last redraw.
   const cambiadoRef = useRef(false);
   const guards = useScreenGuards();
-  const respuestaDialogo = useRef<((si: boolean) => void) | null>(null);
 
   const navigation = useNavigation();
   const aperturas = useAperturas();
@@ -64,10 +62,6 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
   useEffect(() => {
     // The first load starts with the screen; its spinner is already the initial state.
     void _cargar();
-    return () => {
-      // A dialog still open when the screen goes counts as "no".
-      respuestaDialogo.current?.(false);
-    };
   }, [_cargar]);
 
   const _cambiarEstado = useCallback(
@@ -127,30 +121,15 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
     }
   }, [prendaId, _cargar, _quitarUso, mostrarAviso, guards]);
 
-  const _confirmarEliminar = useCallback(
-    () =>
-      new Promise<boolean>((resolve) => {
-        respuestaDialogo.current = (si) => {
-          respuestaDialogo.current = null;
-          if (guards.isShown()) setConfirmando(false);
-          resolve(si);
-        };
-        setConfirmando(true);
-      }),
-    [guards],
-  );
-
-  const _eliminar = useCallback(async (): Promise<void> => {
-    if (!(await _confirmarEliminar())) return;
-    try {
-      await ApiService.instance.eliminarPrenda(prendaId);
-    } catch (error: unknown) {
-      logFailure('No se pudo eliminar una prenda', error);
-      if (guards.isShown()) mostrarAviso('No se pudo eliminar.');
-      return;
-    }
-    if (guards.isShown()) cerrar(true);
-  }, [prendaId, _confirmarEliminar, cerrar, mostrarAviso, guards]);
+  const { eliminar: _eliminar, dialogo: dialogoEliminar } = useEliminar({
+    titulo: '¿Eliminar esta prenda?',
+    texto: 'Se borrará por completo, incluida la foto. Esto no se puede deshacer.',
+    borrar: () => ApiService.instance.eliminarPrenda(prendaId),
+    mensajeFallo: 'No se pudo eliminar una prenda',
+    alBorrar: () => cerrar(true),
+    mostrarAviso,
+    guards,
+  });
 
   const trasEditar = useCallback(
     (r: true | undefined) => {
@@ -242,12 +221,7 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
         {/* The wear's button and line are at the body's foot: the message they bring goes on top. */}
         <AvisoEnCola cola={avisos} testID="detalle-mensaje" sitio="arriba" />
       </SafeAreaView>
-      <DialogoEliminar
-        visible={confirmando}
-        titulo="¿Eliminar esta prenda?"
-        texto="Se borrará por completo, incluida la foto. Esto no se puede deshacer."
-        onRespuesta={(si) => respuestaDialogo.current?.(si)}
-      />
+      {dialogoEliminar}
     </View>
   );
 }
