@@ -1,11 +1,11 @@
 import type { ReactNode, Ref } from 'react';
 import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RopaliaPalette } from '../theme/app_theme';
 import { cssColor } from '../theme/color';
-import { BarraApp, type Navegacion } from './barra_app';
+import type { Navegacion } from './barra_app';
+import { MarcoPantalla } from './marco_pantalla';
 
 export type MarcoFormularioProps = Readonly<{
   palette: RopaliaPalette;
@@ -31,33 +31,31 @@ export type MarcoFormularioProps = Readonly<{
 export function MarcoFormulario({ scrollRef, ...props }: MarcoFormularioProps) {
   const { palette } = props;
   return (
-    <View
+    <MarcoPantalla
+      palette={palette}
       testID={props.testID}
-      style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
+      titulo={props.titulo}
+      navigation={props.navigation}
+      encima={props.encima}
     >
-      <BarraApp palette={palette} titulo={props.titulo} navigation={props.navigation} />
-      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
-        {props.cargando ? (
-          <View testID={props.testIDCargando} style={styles.centro}>
-            <ActivityIndicator color={cssColor(palette.primary)} />
-          </View>
-        ) : (
-          <ScrollView
-            ref={scrollRef}
-            testID={props.testIDFormulario}
-            contentContainerStyle={props.estiloContenido}
-            keyboardShouldPersistTaps="handled"
-          >
-            {props.children}
-          </ScrollView>
-        )}
-      </SafeAreaView>
-      {props.encima}
-    </View>
+      {props.cargando ? (
+        <View testID={props.testIDCargando} style={styles.centro}>
+          <ActivityIndicator color={cssColor(palette.primary)} />
+        </View>
+      ) : (
+        <ScrollView
+          ref={scrollRef}
+          testID={props.testIDFormulario}
+          contentContainerStyle={props.estiloContenido}
+          keyboardShouldPersistTaps="handled"
+        >
+          {props.children}
+        </ScrollView>
+      )}
+    </MarcoPantalla>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,7 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAdopcion, useAperturas, useCierre } from '../../lib/resultados';
 import { useScreenGuards } from '../../lib/screen_guards';
@@ -10,9 +8,9 @@ import { fechaLocal } from '../../models/prenda';
 import { ApiService } from '../../services/api_service';
 import { logFailure } from '../../services/app_logger';
 import type { RopaliaPalette } from '../../theme/app_theme';
-import { cssColor } from '../../theme/color';
 import { AvisoEnCola, useColaAvisos } from '../../widgets/aviso_en_cola';
-import { BarraApp } from '../../widgets/barra_app';
+import { ACCION_EDITAR, ACCION_ELIMINAR } from '../../widgets/barra_app';
+import { MarcoPantalla } from '../../widgets/marco_pantalla';
 import { useCarga } from '../use_carga';
 import { useEliminar } from '../use_eliminar';
 import { VistaCarga } from '../vista_carga';
@@ -178,60 +176,53 @@ export function ConjuntoScreen({ palette, conjuntoId }: ConjuntoScreenProps) {
 
   const hay = _conjunto !== null;
   return (
-    <View
+    <MarcoPantalla
       testID="conjunto-screen"
-      style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
-    >
-      <BarraApp
-        palette={palette}
-        titulo="Conjunto"
-        navigation={navigation}
-        acciones={[
-          {
-            icono: 'pencil-outline',
-            nombre: 'Editar',
-            disabled: !hay,
-            testID: 'conjunto-editar',
-            onPress: () => void _editar(),
-          },
-          {
-            icono: 'trash-can-outline',
-            nombre: 'Eliminar',
-            disabled: !hay,
-            testID: 'conjunto-eliminar',
-            onPress: () => void _eliminar(),
-          },
-        ]}
-      />
-      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
-        <VistaCarga palette={palette} cargando={_cargando} valor={_conjunto} testID="conjunto">
-          {(c) => (
-            <CuerpoConjunto
+      palette={palette}
+      titulo="Conjunto"
+      navigation={navigation}
+      acciones={[
+        {
+          ...ACCION_EDITAR,
+          disabled: !hay,
+          testID: 'conjunto-editar',
+          onPress: () => void _editar(),
+        },
+        {
+          ...ACCION_ELIMINAR,
+          disabled: !hay,
+          testID: 'conjunto-eliminar',
+          onPress: () => void _eliminar(),
+        },
+      ]}
+      encima={
+        <>
+          {dialogoEliminar}
+          {planificando ? (
+            <DialogoPlanificar
               palette={palette}
-              conjunto={c}
+              visible
               hoy={hoy}
-              onUsoHoy={() => void _anotarUsoHoy()}
-              onPlanificar={() => setPlanificando(true)}
-              onQuitarPlan={_quitarPlan}
-              onAbrirPrenda={(id) => void _abrirPrenda(id)}
+              onElegir={(f) => void _planificar(f)}
             />
-          )}
-        </VistaCarga>
-      </SafeAreaView>
-      {dialogoEliminar}
-      {planificando ? (
-        <DialogoPlanificar
-          palette={palette}
-          visible
-          hoy={hoy}
-          onElegir={(f) => void _planificar(f)}
-        />
-      ) : null}
-      <AvisoEnCola cola={avisos} testID="conjunto-mensaje" />
-    </View>
+          ) : null}
+          <AvisoEnCola cola={avisos} testID="conjunto-mensaje" />
+        </>
+      }
+    >
+      <VistaCarga palette={palette} cargando={_cargando} valor={_conjunto} testID="conjunto">
+        {(c) => (
+          <CuerpoConjunto
+            palette={palette}
+            conjunto={c}
+            hoy={hoy}
+            onUsoHoy={() => void _anotarUsoHoy()}
+            onPlanificar={() => setPlanificando(true)}
+            onQuitarPlan={_quitarPlan}
+            onAbrirPrenda={(id) => void _abrirPrenda(id)}
+          />
+        )}
+      </VistaCarga>
+    </MarcoPantalla>
   );
 }
-
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-});

@@ -1,7 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAdopcion, useAperturas, useCierre } from '../../lib/resultados';
 import { useScreenGuards } from '../../lib/screen_guards';
@@ -10,9 +8,9 @@ import { type EstadoPrenda, fechaLocal, type PrendaDetalle } from '../../models/
 import { ApiService } from '../../services/api_service';
 import { logFailure } from '../../services/app_logger';
 import type { RopaliaPalette } from '../../theme/app_theme';
-import { cssColor } from '../../theme/color';
 import { AvisoEnCola, useColaAvisos } from '../../widgets/aviso_en_cola';
-import { BarraApp } from '../../widgets/barra_app';
+import { ACCION_EDITAR, ACCION_ELIMINAR } from '../../widgets/barra_app';
+import { MarcoPantalla } from '../../widgets/marco_pantalla';
 import { useCarga } from '../use_carga';
 import { useEliminar } from '../use_eliminar';
 import { VistaCarga } from '../vista_carga';
@@ -189,43 +187,32 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
   );
 
   return (
-    <View
+    <MarcoPantalla
       testID="detail-screen"
-      style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
+      palette={palette}
+      titulo="Detalle"
+      navigation={navigation}
+      acciones={[
+        {
+          ...ACCION_EDITAR,
+          disabled: !hayDetalle,
+          testID: 'detalle-editar',
+          onPress: () => void _editar(),
+        },
+        {
+          ...ACCION_ELIMINAR,
+          disabled: !hayDetalle,
+          testID: 'detalle-eliminar',
+          onPress: () => void _eliminar(),
+        },
+      ]}
+      encima={dialogoEliminar}
     >
-      <BarraApp
-        palette={palette}
-        titulo="Detalle"
-        navigation={navigation}
-        acciones={[
-          {
-            icono: 'pencil-outline',
-            nombre: 'Editar',
-            disabled: !hayDetalle,
-            testID: 'detalle-editar',
-            onPress: () => void _editar(),
-          },
-          {
-            icono: 'trash-can-outline',
-            nombre: 'Eliminar',
-            disabled: !hayDetalle,
-            testID: 'detalle-eliminar',
-            onPress: () => void _eliminar(),
-          },
-        ]}
-      />
-      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
-        <VistaCarga palette={palette} cargando={_cargando} valor={_detalle} testID="detalle">
-          {_cuerpo}
-        </VistaCarga>
-        {/* The wear's button and line are at the body's foot: the message they bring goes on top. */}
-        <AvisoEnCola cola={avisos} testID="detalle-mensaje" sitio="arriba" />
-      </SafeAreaView>
-      {dialogoEliminar}
-    </View>
+      <VistaCarga palette={palette} cargando={_cargando} valor={_detalle} testID="detalle">
+        {_cuerpo}
+      </VistaCarga>
+      {/* The wear's button and line are at the body's foot: the message they bring goes on top. */}
+      <AvisoEnCola cola={avisos} testID="detalle-mensaje" sitio="arriba" />
+    </MarcoPantalla>
   );
 }
-
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-});
