@@ -16,6 +16,7 @@ import { AvisoEnCola, useColaAvisos } from '../../widgets/aviso_en_cola';
 import { MarcoPantalla } from '../../widgets/marco_pantalla';
 import { type MarcasDia, MesCalendario } from '../../widgets/mes_calendario';
 import { useCarga } from '../use_carga';
+import { useTrasVolver } from '../use_tras_volver';
 import { TEXTO_NO_CARGADO } from '../vista_carga';
 import { DialogoElegirConjunto } from './dialogo_elegir_conjunto';
 import { PanelDia } from './panel_dia';
@@ -98,14 +99,7 @@ export function CalendarioScreen({ palette }: CalendarioScreenProps) {
     if (guards.isShown()) void _cargar(_mes);
   }, [guards, _cargar, _mes]);
 
-  const trasVolver = useCallback(
-    (r: boolean | undefined) => {
-      if (r !== true) return;
-      cambiadoRef.current = true;
-      recargar();
-    },
-    [recargar],
-  );
+  const trasVolver = useTrasVolver(cambiadoRef, recargar);
 
   const _escribir = useCallback(
     async (escribir: () => Promise<void>, mensajeFallo: string, aviso: string) => {

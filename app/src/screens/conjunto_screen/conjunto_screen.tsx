@@ -13,6 +13,7 @@ import { ACCION_EDITAR, ACCION_ELIMINAR } from '../../widgets/barra_app';
 import { MarcoPantalla } from '../../widgets/marco_pantalla';
 import { useCarga } from '../use_carga';
 import { useEliminar } from '../use_eliminar';
+import { useTrasVolver } from '../use_tras_volver';
 import { VistaCarga } from '../vista_carga';
 import { CuerpoConjunto } from './cuerpo_conjunto';
 import { DialogoPlanificar } from './dialogo_planificar';
@@ -143,14 +144,7 @@ export function ConjuntoScreen({ palette, conjuntoId }: ConjuntoScreenProps) {
     guards,
   });
 
-  const trasVolver = useCallback(
-    (r: boolean | undefined) => {
-      if (r !== true) return;
-      cambiadoRef.current = true;
-      if (guards.isShown()) void _cargar();
-    },
-    [guards, _cargar],
-  );
+  const trasVolver = useTrasVolver(cambiadoRef, _cargar);
 
   const _editar = useCallback(async (): Promise<void> => {
     if (_conjunto === null) return;

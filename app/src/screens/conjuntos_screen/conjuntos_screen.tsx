@@ -12,6 +12,7 @@ import { cssColor } from '../../theme/color';
 import { MarcoPantalla } from '../../widgets/marco_pantalla';
 import { BotonAnadir } from '../../widgets/boton_anadir';
 import { useCarga } from '../use_carga';
+import { useTrasVolver } from '../use_tras_volver';
 import { VistaCarga } from '../vista_carga';
 import { TarjetaConjunto } from './tarjeta_conjunto';
 
@@ -50,14 +51,7 @@ export function ConjuntosScreen({ palette }: ConjuntosScreenProps) {
     void _cargar();
   }, [_cargar]);
 
-  const trasVolver = useCallback(
-    (r: boolean | undefined) => {
-      if (r !== true) return;
-      cambiadoRef.current = true;
-      if (guards.isShown()) void _cargar();
-    },
-    [guards, _cargar],
-  );
+  const trasVolver = useTrasVolver(cambiadoRef, _cargar);
 
   const _abrirConjunto = useCallback(
     async (id: number) => trasVolver(await aperturas.conjunto(id)),

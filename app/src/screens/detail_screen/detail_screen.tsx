@@ -13,6 +13,7 @@ import { ACCION_EDITAR, ACCION_ELIMINAR } from '../../widgets/barra_app';
 import { MarcoPantalla } from '../../widgets/marco_pantalla';
 import { useCarga } from '../use_carga';
 import { useEliminar } from '../use_eliminar';
+import { useTrasVolver } from '../use_tras_volver';
 import { VistaCarga } from '../vista_carga';
 import { CuerpoDetalle } from './cuerpo_detalle';
 
@@ -129,33 +130,17 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
     guards,
   });
 
-  const trasEditar = useCallback(
-    (r: true | undefined) => {
-      if (r !== true) return;
-      cambiadoRef.current = true;
-      void _cargar();
-    },
-    [_cargar],
-  );
-
-  const trasConjunto = useCallback(
-    (r: boolean | undefined) => {
-      if (r !== true) return;
-      cambiadoRef.current = true;
-      if (guards.isShown()) void _cargar();
-    },
-    [guards, _cargar],
-  );
+  const trasVolver = useTrasVolver(cambiadoRef, _cargar);
 
   const _abrirConjunto = useCallback(
-    async (id: number) => trasConjunto(await aperturas.conjunto(id)),
-    [aperturas, trasConjunto],
+    async (id: number) => trasVolver(await aperturas.conjunto(id)),
+    [aperturas, trasVolver],
   );
 
   const _editar = useCallback(async (): Promise<void> => {
     if (_detalle === null) return;
-    trasEditar(await aperturas.editarPrenda(_detalle));
-  }, [_detalle, aperturas, trasEditar]);
+    trasVolver(await aperturas.editarPrenda(_detalle));
+  }, [_detalle, aperturas, trasVolver]);
 
   // An edit form rebuilt above by a reload gets the garment once it has loaded here; when the
   // first load fails the form goes, and this screen shows the failure.
@@ -165,11 +150,11 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
         if (_detalle !== null) return { prenda: _detalle };
         return _cargando ? null : 'descartar';
       },
-      alCerrar: trasEditar,
+      alCerrar: trasVolver,
     },
     Conjunto: {
       entradas: (p) => ({ conjuntoId: Number(p.conjuntoId) }),
-      alCerrar: trasConjunto,
+      alCerrar: trasVolver,
     },
   });
 
