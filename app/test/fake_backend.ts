@@ -55,6 +55,16 @@ type Hold = {
   outcome: null | 'release' | 'fail';
 };
 
+/** A summary of an empty catalogue, as get_resumen.php answers it. */
+export const RESUMEN_VACIO = {
+  prendas: { total: 0, por_estado: { activo: 0, perdido: 0, estropeado: 0, gastado: 0 } },
+  valor: { total: 0, sin_precio: 0 },
+  por_armario: [],
+  por_categoria: [],
+  uso: { nunca_usadas: 0, sin_usar_6_meses: 0, mas_usadas: [], mejor_coste_por_uso: [] },
+  conjuntos: { total: 0, mas_usados: [] },
+} as const;
+
 export class FakeBackend {
   readonly requests: Recorded[] = [];
   /** When set, answers every request instead of the catalogue below. */

@@ -58,13 +58,10 @@ function underBudgetPng(): Promise<{ png: Buffer; width: number; height: number 
   }).then((png) => ({ png, width, height }));
 }
 
-async function upload(s: Server, armarioId: number, png: Buffer, i: number): Promise<string> {
-  const form = new FormData();
-  form.append('nombre', `Imagen ${i}`);
-  form.append('armario_id', String(armarioId));
-  form.append('foto', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'imagen.png');
+/** Posts a form and reads the whole reply: its status, or what made the request fail. */
+async function send(s: Server, script: string, form: FormData): Promise<string> {
   try {
-    const res = await fetch(`${s.api}/add_prenda.php`, {
+    const res = await fetch(`${s.api}/${script}`, {
       method: 'POST',
       headers: { 'X-App-Token': TOKEN, Accept: 'application/json' },
       body: form,
@@ -76,20 +73,18 @@ async function upload(s: Server, armarioId: number, png: Buffer, i: number): Pro
   }
 }
 
+async function upload(s: Server, armarioId: number, png: Buffer, i: number): Promise<string> {
+  const form = new FormData();
+  form.append('nombre', `Imagen ${i}`);
+  form.append('armario_id', String(armarioId));
+  form.append('foto', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'imagen.png');
+  return send(s, 'add_prenda.php', form);
+}
+
 async function suggest(s: Server, jpeg: Buffer): Promise<string> {
   const form = new FormData();
   form.append('foto', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'foto.jpg');
-  try {
-    const res = await fetch(`${s.api}/sugerir_colores.php`, {
-      method: 'POST',
-      headers: { 'X-App-Token': TOKEN, Accept: 'application/json' },
-      body: form,
-    });
-    await res.arrayBuffer();
-    return String(res.status);
-  } catch (e) {
-    return e instanceof Error ? e.message : String(e);
-  }
+  return send(s, 'sugerir_colores.php', form);
 }
 
 const tally = (results: readonly string[]) => {

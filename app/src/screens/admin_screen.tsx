@@ -4,7 +4,6 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useCierre } from '../lib/resultados';
 import { useScreenGuards } from '../lib/screen_guards';
@@ -19,7 +18,7 @@ import {
 } from '../theme/app_theme';
 import { cssColor } from '../theme/color';
 import { fontFace } from '../theme/fonts';
-import { BarraApp } from '../widgets/barra_app';
+import { MarcoPantalla } from '../widgets/marco_pantalla';
 import { TituloSeccion } from '../widgets/titulo_seccion';
 
 const TRANSPARENTE = 0x00000000;
@@ -48,40 +47,39 @@ export function AdminScreen({ palette }: { palette: RopaliaPalette }) {
   }, [_seleccionado, cerrar, guards]);
 
   return (
-    <View
+    <MarcoPantalla
       testID="admin-screen"
-      style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
+      palette={palette}
+      titulo="Administración"
+      navigation={navigation}
     >
-      <BarraApp palette={palette} titulo="Administración" navigation={navigation} />
-      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
-        <ScrollView contentContainerStyle={styles.contenido}>
-          <TituloSeccion palette={palette} accessibilityRole="header" style={styles.encabezado}>
-            ESTILO VISUAL
-          </TituloSeccion>
-          <View accessibilityRole="radiogroup" aria-label="ESTILO VISUAL" style={styles.fila}>
-            {ESTILOS.map((estilo) => (
-              <TarjetaEstilo
-                key={estilo}
-                estilo={estilo}
-                palette={palette}
-                seleccionado={estilo === _seleccionado}
-                onTap={() => setSeleccionado(estilo)}
-              />
-            ))}
-          </View>
-          <Button
-            mode="contained"
-            testID="admin-guardar"
-            buttonColor={cssColor(palette.primary)}
-            style={[styles.guardar, { borderRadius: palette.radius }]}
-            contentStyle={styles.guardarContenido}
-            onPress={() => void _guardar()}
-          >
-            Guardar cambios
-          </Button>
-        </ScrollView>
-      </SafeAreaView>
-    </View>
+      <ScrollView contentContainerStyle={styles.contenido}>
+        <TituloSeccion palette={palette} accessibilityRole="header" style={styles.encabezado}>
+          ESTILO VISUAL
+        </TituloSeccion>
+        <View accessibilityRole="radiogroup" aria-label="ESTILO VISUAL" style={styles.fila}>
+          {ESTILOS.map((estilo) => (
+            <TarjetaEstilo
+              key={estilo}
+              estilo={estilo}
+              palette={palette}
+              seleccionado={estilo === _seleccionado}
+              onTap={() => setSeleccionado(estilo)}
+            />
+          ))}
+        </View>
+        <Button
+          mode="contained"
+          testID="admin-guardar"
+          buttonColor={cssColor(palette.primary)}
+          style={[styles.guardar, { borderRadius: palette.radius }]}
+          contentStyle={styles.guardarContenido}
+          onPress={() => void _guardar()}
+        >
+          Guardar cambios
+        </Button>
+      </ScrollView>
+    </MarcoPantalla>
   );
 }
 
@@ -142,7 +140,6 @@ function TarjetaEstilo(props: {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   contenido: { padding: 16 },
   encabezado: { marginBottom: 12 },
   fila: { flexDirection: 'row', gap: 12 },

@@ -2,17 +2,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Dialog,
-  Portal,
-  ProgressBar,
-  Text,
-  TextInput,
-} from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, View, type ScrollView } from 'react-native';
+import { Button, Dialog, Portal, ProgressBar, Text, TextInput } from 'react-native-paper';
 
 import { useLatestState } from '../lib/latest';
 import { useCierre, type TrasGuardar } from '../lib/resultados';
@@ -32,20 +23,23 @@ import type { RopaliaPalette } from '../theme/app_theme';
 import { cssColor } from '../theme/color';
 import { AvisoEnCola, useColaAvisos } from '../widgets/aviso_en_cola';
 import { iconoDecorativo } from '../widgets/iconos';
-import { BarraApp } from '../widgets/barra_app';
-import { ChipMultiSelect, type ChipOption } from '../widgets/chip_multi_select';
+import { MarcoFormulario } from '../widgets/marco_formulario';
 import { ChipsSugeridos, LineaParecida } from '../widgets/colores_sugeridos';
-import { TituloSeccion } from '../widgets/titulo_seccion';
 import { StyledButton } from '../widgets/styled_button';
-import { propsDeCampo } from './add_edit_screen/campo';
-import { ChipsArmario } from './add_edit_screen/chips_armario';
+import { ArmarioYCategorias } from './add_edit_screen/armario_y_categorias';
+import {
+  propsDeCampo,
+  ROJO_ERROR,
+  TEXTO_ELIGE_ARMARIO,
+  TEXTO_NOMBRE_OBLIGATORIO,
+} from './add_edit_screen/campo';
 import { useAltasCatalogo } from './add_edit_screen/dialogos_catalogo';
 import {
   preguntaDescartar,
   textoGuardadas,
   textoGuardadasYFallidas,
 } from './add_edit_screen/textos_lote';
-import { useCarga } from './use_carga';
+import { useCatalogos } from './add_edit_screen/use_catalogos';
 
 export type NuevasPrendasScreenProps = Readonly<{
   palette: RopaliaPalette;
@@ -80,7 +74,6 @@ export type NuevasPrendasState = Readonly<{
   envio: Readonly<{ total: number; hechas: number }> | null;
 }>;
 
-const ROJO_ERROR = 0xffff5252;
 const EN_PARALELO = 2;
 
 function estadoInicial(fotos: readonly LocalFile[]): NuevasPrendasState {
@@ -145,38 +138,7 @@ export function NuevasPrendasScreen(props: NuevasPrendasScreenProps) {
     },
   );
 
-  const cargar = useCarga('gana_la_ultima_en_acabar');
-  const _cargarCatalogos = useCallback(
-    () =>
-      cargar({
-        leer: async () => {
-          const api = ApiService.instance;
-          const armarios = await api.obtenerArmarios();
-          const categorias = await api.obtenerCategorias();
-          const colores = await api.obtenerColores();
-          return { armarios, categorias, colores };
-        },
-        alTerminar: ({ armarios, categorias, colores }) =>
-          cambiar((prev) => ({
-            wardrobes: armarios,
-            categories: categorias,
-            colors: colores,
-            selectedWardrobeId: prev.selectedWardrobeId ?? armarios[0]?.id ?? null,
-            loading: false,
-          })),
-        mensajeFallo: 'No se pudieron cargar los catálogos',
-        alFallar: () =>
-          cambiar(() => ({
-            errorText: 'No se pudieron cargar armarios/categorías/colores.',
-            loading: false,
-          })),
-      }),
-    [cargar, cambiar],
-  );
-
-  useEffect(() => {
-    void _cargarCatalogos();
-  }, [_cargarCatalogos]);
+  const _cargarCatalogos = useCatalogos(cambiar);
 
   // The suggestions, one photo after another: the server decodes one at a time anyway.
   useEffect(() => {
@@ -248,14 +210,14 @@ export function NuevasPrendasScreen(props: NuevasPrendasScreenProps) {
     if (porGuardar.length === 0) return;
     const sinNombre = porGuardar.find((b) => b.nombre.trim() === '');
     if (sinNombre !== undefined) {
-      _mostrarError('El nombre es obligatorio.');
+      _mostrarError(TEXTO_NOMBRE_OBLIGATORIO);
       const y = posiciones.current.get(sinNombre.clave);
       if (y !== undefined) scroll.current?.scrollTo({ y, animated: true });
       return;
     }
     const armarioId = f.selectedWardrobeId;
     if (armarioId === null) {
-      _mostrarError('Elige un armario.');
+      _mostrarError(TEXTO_ELIGE_ARMARIO);
       return;
     }
     const categoriaIds = [...f.selectedCategoryIds];
@@ -338,113 +300,99 @@ export function NuevasPrendasScreen(props: NuevasPrendasScreenProps) {
 
   const envio = s.envio;
   return (
-    <View
+    <MarcoFormulario
+      palette={palette}
+      titulo="Nuevas prendas"
+      navigation={navigation}
       testID="nuevas-prendas-screen"
-      style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
+      cargando={s.loading}
+      testIDCargando="nuevas-prendas-cargando"
+      testIDFormulario="nuevas-prendas-lista"
+      estiloContenido={styles.contenido}
+      scrollRef={scroll}
+      encima={
+        <>
+          <AvisoEnCola cola={avisos} testID="nuevas-prendas-aviso" />
+          {altas.dialogo}
+          {pregunta !== null ? (
+            <Portal>
+              <Dialog visible testID="dialogo-descartar" onDismiss={() => setPregunta(null)}>
+                <Dialog.Title>{preguntaDescartar(pregunta.n)}</Dialog.Title>
+                <Dialog.Actions>
+                  <Button mode="text" onPress={() => setPregunta(null)}>
+                    Seguir editando
+                  </Button>
+                  <Button
+                    mode="contained"
+                    onPress={() => {
+                      setPregunta(null);
+                      pregunta.salir();
+                    }}
+                  >
+                    Descartar
+                  </Button>
+                </Dialog.Actions>
+              </Dialog>
+            </Portal>
+          ) : null}
+        </>
+      }
     >
-      <BarraApp palette={palette} titulo="Nuevas prendas" navigation={navigation} />
-      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
-        {s.loading ? (
-          <View testID="nuevas-prendas-cargando" style={styles.centro}>
-            <ActivityIndicator color={cssColor(palette.primary)} />
-          </View>
-        ) : (
-          <ScrollView
-            ref={scroll}
-            testID="nuevas-prendas-lista"
-            contentContainerStyle={styles.contenido}
-            keyboardShouldPersistTaps="handled"
-          >
-            <View style={styles.seccion} testID="lote-armarios">
-              <TituloSeccion palette={palette}>ARMARIO</TituloSeccion>
-              <ChipsArmario
-                palette={palette}
-                wardrobes={s.wardrobes}
-                selectedWardrobeId={s.selectedWardrobeId}
-                onElegir={(id) => cambiar(() => ({ selectedWardrobeId: id }))}
-                onAnadir={() => void altas.anadirArmario()}
-              />
-            </View>
-            <View style={styles.seccion} testID="lote-categorias">
-              <TituloSeccion palette={palette}>CATEGORÍAS</TituloSeccion>
-              <ChipMultiSelect
-                palette={palette}
-                options={s.categories.map((c): ChipOption => ({ id: c.id, caption: c.nombre }))}
-                selectedIds={new Set(s.selectedCategoryIds)}
-                onToggle={(id) =>
-                  cambiar((prev) => ({
-                    selectedCategoryIds: toggleId(prev.selectedCategoryIds, id),
-                  }))
-                }
-                onAdd={() => void altas.anadirCategoria()}
-              />
-            </View>
-            {s.borradores.map((b) => (
-              <View
-                key={b.clave}
-                onLayout={(e) => posiciones.current.set(b.clave, e.nativeEvent.layout.y)}
-              >
-                <TarjetaBorrador
-                  palette={palette}
-                  borrador={b}
-                  colors={s.colors}
-                  enviando={envio !== null}
-                  onNombre={onNombre}
-                  onSugerido={onSugerido}
-                  onQuitar={onQuitar}
-                />
-              </View>
-            ))}
-            {s.errorText !== null ? (
-              <Text testID="nuevas-prendas-error" style={{ color: cssColor(ROJO_ERROR) }}>
-                {s.errorText}
-              </Text>
-            ) : null}
-            {envio !== null ? (
-              <View testID="lote-progreso" style={styles.progreso}>
-                <ProgressBar
-                  progress={envio.total === 0 ? 0 : envio.hechas / envio.total}
-                  color={cssColor(palette.primary)}
-                />
-                <Text style={{ color: cssColor(palette.text) }}>
-                  {`Guardando ${Math.min(envio.hechas + 1, envio.total)} de ${envio.total}`}
-                </Text>
-              </View>
-            ) : null}
-            <StyledButton
-              palette={palette}
-              icon="content-save-all-outline"
-              label="Guardar todas"
-              testID="guardar-todas"
-              onPressed={envio !== null ? () => {} : () => void _guardarTodas()}
-            />
-          </ScrollView>
-        )}
-      </SafeAreaView>
-      <AvisoEnCola cola={avisos} testID="nuevas-prendas-aviso" />
-      {altas.dialogo}
-      {pregunta !== null ? (
-        <Portal>
-          <Dialog visible testID="dialogo-descartar" onDismiss={() => setPregunta(null)}>
-            <Dialog.Title>{preguntaDescartar(pregunta.n)}</Dialog.Title>
-            <Dialog.Actions>
-              <Button mode="text" onPress={() => setPregunta(null)}>
-                Seguir editando
-              </Button>
-              <Button
-                mode="contained"
-                onPress={() => {
-                  setPregunta(null);
-                  pregunta.salir();
-                }}
-              >
-                Descartar
-              </Button>
-            </Dialog.Actions>
-          </Dialog>
-        </Portal>
+      <ArmarioYCategorias
+        palette={palette}
+        wardrobes={s.wardrobes}
+        categories={s.categories}
+        selectedWardrobeId={s.selectedWardrobeId}
+        selectedCategoryIds={s.selectedCategoryIds}
+        onElegirArmario={(id) => cambiar(() => ({ selectedWardrobeId: id }))}
+        onToggleCategoria={(id) =>
+          cambiar((prev) => ({ selectedCategoryIds: toggleId(prev.selectedCategoryIds, id) }))
+        }
+        anadirArmario={altas.anadirArmario}
+        anadirCategoria={altas.anadirCategoria}
+        testIDs={{ armarios: 'lote-armarios', categorias: 'lote-categorias' }}
+        estiloSeccion={styles.seccion}
+      />
+      {s.borradores.map((b) => (
+        <View
+          key={b.clave}
+          onLayout={(e) => posiciones.current.set(b.clave, e.nativeEvent.layout.y)}
+        >
+          <TarjetaBorrador
+            palette={palette}
+            borrador={b}
+            colors={s.colors}
+            enviando={envio !== null}
+            onNombre={onNombre}
+            onSugerido={onSugerido}
+            onQuitar={onQuitar}
+          />
+        </View>
+      ))}
+      {s.errorText !== null ? (
+        <Text testID="nuevas-prendas-error" style={{ color: cssColor(ROJO_ERROR) }}>
+          {s.errorText}
+        </Text>
       ) : null}
-    </View>
+      {envio !== null ? (
+        <View testID="lote-progreso" style={styles.progreso}>
+          <ProgressBar
+            progress={envio.total === 0 ? 0 : envio.hechas / envio.total}
+            color={cssColor(palette.primary)}
+          />
+          <Text style={{ color: cssColor(palette.text) }}>
+            {`Guardando ${Math.min(envio.hechas + 1, envio.total)} de ${envio.total}`}
+          </Text>
+        </View>
+      ) : null}
+      <StyledButton
+        palette={palette}
+        icon="content-save-all-outline"
+        label="Guardar todas"
+        testID="guardar-todas"
+        onPressed={envio !== null ? () => {} : () => void _guardarTodas()}
+      />
+    </MarcoFormulario>
   );
 }
 
@@ -533,9 +481,7 @@ const TarjetaBorrador = memo(function TarjetaBorrador(p: TarjetaBorradorProps) {
 });
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   flex: { flex: 1 },
-  centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   contenido: { padding: 16, gap: 16 },
   seccion: { gap: 8 },
   tarjeta: { padding: 12, gap: 10 },

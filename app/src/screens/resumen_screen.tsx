@@ -2,7 +2,6 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAperturas, useCierre } from '../lib/resultados';
 import { useScreenGuards } from '../lib/screen_guards';
@@ -15,7 +14,7 @@ import type { RopaliaPalette } from '../theme/app_theme';
 import { cssColor } from '../theme/color';
 import { fontFace } from '../theme/fonts';
 import { AvisoEnCola, useColaAvisos } from '../widgets/aviso_en_cola';
-import { BarraApp } from '../widgets/barra_app';
+import { MarcoPantalla } from '../widgets/marco_pantalla';
 import { EstadoBadge } from '../widgets/estado_badge';
 import { TituloSeccion } from '../widgets/titulo_seccion';
 import { StyledButton } from '../widgets/styled_button';
@@ -107,28 +106,31 @@ export function ResumenScreen({ palette }: ResumenScreenProps) {
   });
 
   return (
-    <View
+    <MarcoPantalla
       testID="resumen-screen"
-      style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
+      palette={palette}
+      titulo="Resumen"
+      navigation={navigation}
+      encima={
+        <>
+          <AvisoEnCola cola={avisos} testID="resumen-mensaje" />
+          {importacion.dialogo}
+        </>
+      }
     >
-      <BarraApp palette={palette} titulo="Resumen" navigation={navigation} />
-      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
-        <VistaCarga palette={palette} cargando={_cargando} valor={_resumen} testID="resumen">
-          {(r) => (
-            <CuerpoResumen
-              palette={palette}
-              resumen={r}
-              onAbrir={(id) => void _abrirDetalle(id)}
-              onAbrirConjunto={(id) => void _abrirConjunto(id)}
-              onExportar={() => void _exportar()}
-              onImportar={() => void importacion.importar()}
-            />
-          )}
-        </VistaCarga>
-      </SafeAreaView>
-      <AvisoEnCola cola={avisos} testID="resumen-mensaje" />
-      {importacion.dialogo}
-    </View>
+      <VistaCarga palette={palette} cargando={_cargando} valor={_resumen} testID="resumen">
+        {(r) => (
+          <CuerpoResumen
+            palette={palette}
+            resumen={r}
+            onAbrir={(id) => void _abrirDetalle(id)}
+            onAbrirConjunto={(id) => void _abrirConjunto(id)}
+            onExportar={() => void _exportar()}
+            onImportar={() => void importacion.importar()}
+          />
+        )}
+      </VistaCarga>
+    </MarcoPantalla>
   );
 }
 
@@ -393,7 +395,6 @@ function Fila(props: FilaProps & { palette: RopaliaPalette }) {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   columna: { padding: 16, gap: 20 },
   seccion: { gap: 8 },
   tarjeta: { paddingHorizontal: 14, paddingVertical: 10, gap: 8 },

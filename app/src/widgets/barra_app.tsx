@@ -80,3 +80,7 @@ function accion(a: AccionBarra, color: string): ReactElement {
     boton
   );
 }
+
+/** A record's edit and delete actions in its screen's bar; the screen adds what they do. */
+export const ACCION_EDITAR = { icono: 'pencil-outline', nombre: 'Editar' } as const;
+export const ACCION_ELIMINAR = { icono: 'trash-can-outline', nombre: 'Eliminar' } as const;

@@ -1,9 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Image } from 'expo-image';
 import { StyleSheet, View } from 'react-native';
 
 import type { RopaliaPalette } from '../theme/app_theme';
 import { cssColor } from '../theme/color';
+import { FotoOPercha } from './foto_o_percha';
 
 /**
  * An outfit's 2×2 of its first four garment photos; a square without a photo shows the
@@ -28,23 +27,7 @@ export function CollageConjunto(props: {
           testID={url === null ? 'collage-sin-foto' : 'collage-foto'}
           style={[styles.casilla, { backgroundColor: cssColor(palette.background) }]}
         >
-          {url === null ? (
-            <MaterialCommunityIcons
-              name="hanger"
-              size={20}
-              color={cssColor(palette.textMuted)}
-              aria-hidden
-            />
-          ) : (
-            <Image
-              source={{ uri: url }}
-              accessibilityLabel=""
-              recyclingKey={url}
-              style={StyleSheet.absoluteFill}
-              contentFit="cover"
-              cachePolicy="disk"
-            />
-          )}
+          <FotoOPercha palette={palette} url={url} tamanoPercha={20} enLista />
         </View>
       ))}
     </View>

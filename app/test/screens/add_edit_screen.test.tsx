@@ -14,6 +14,7 @@ import { paletaModerno } from '../../src/theme/app_theme';
 import { cssColor } from '../../src/theme/color';
 import { FakeBackend, realFetch, textFields } from '../fake_backend';
 import { renderScreen } from '../render_screen';
+import type { GaleriaFalsa } from '../galeria_falsa';
 
 jest.setTimeout(20_000);
 
@@ -23,12 +24,9 @@ jest.mock('../../src/services/settings', () => ({
 }));
 
 // The gallery cannot run here.
-jest.mock('expo-image-picker', () => ({
-  CameraType: { back: 'back', front: 'front' },
-  launchCameraAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-  requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true })),
-}));
+jest.mock('expo-image-picker', () =>
+  jest.requireActual<GaleriaFalsa>('../galeria_falsa').galeriaFalsa(),
+);
 jest.mock('expo-image-manipulator', () => ({ SaveFormat: {}, ImageManipulator: {} }));
 
 const backend = new FakeBackend();

@@ -7,7 +7,7 @@ import { useAperturas } from '../../src/lib/resultados';
 import { ResumenScreen } from '../../src/screens/resumen_screen';
 import { paletaModerno } from '../../src/theme/app_theme';
 import { usarBackendDePrueba } from '../backend_de_prueba';
-import { realFetch } from '../fake_backend';
+import { realFetch, RESUMEN_VACIO } from '../fake_backend';
 import { renderScreen } from '../render_screen';
 
 jest.setTimeout(20_000);
@@ -41,14 +41,7 @@ let resultados: unknown[] = [];
 
 beforeEach(() => {
   resultados = [];
-  backend.resumen = {
-    prendas: { total: 0, por_estado: { activo: 0, perdido: 0, estropeado: 0, gastado: 0 } },
-    valor: { total: 0, sin_precio: 0 },
-    por_armario: [],
-    por_categoria: [],
-    uso: { nunca_usadas: 0, sin_usar_6_meses: 0, mas_usadas: [], mejor_coste_por_uso: [] },
-    conjuntos: { total: 0, mas_usados: [] },
-  };
+  backend.resumen = RESUMEN_VACIO;
   backend.files.set('ropa.csv', CSV);
   backend.informe = INFORME;
   elegir.mockResolvedValue({

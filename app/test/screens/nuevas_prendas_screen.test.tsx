@@ -8,16 +8,14 @@ import { AddEditRoute, NuevasPrendasRoute } from '../../src/main/routes';
 import { usarBackendDePrueba } from '../backend_de_prueba';
 import { realFetch, textFields } from '../fake_backend';
 import { navigationRef, renderScreen } from '../render_screen';
+import type { GaleriaFalsa } from '../galeria_falsa';
 
 jest.setTimeout(20_000);
 
 // The gallery cannot run here.
-jest.mock('expo-image-picker', () => ({
-  CameraType: { back: 'back', front: 'front' },
-  launchCameraAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-  requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true })),
-}));
+jest.mock('expo-image-picker', () =>
+  jest.requireActual<GaleriaFalsa>('../galeria_falsa').galeriaFalsa(),
+);
 jest.mock('expo-image-manipulator', () => ({ SaveFormat: {}, ImageManipulator: {} }));
 
 const { backend, errores, esperarLogDeFallo } = usarBackendDePrueba('token-de-prueba');

@@ -10,6 +10,7 @@ import { paletaAventura, paletaManual, paletaModerno } from '../../src/theme/app
 import { cssColor } from '../../src/theme/color';
 import { fontFace } from '../../src/theme/fonts';
 import { usarBackendDePrueba } from '../backend_de_prueba';
+import { RESUMEN_VACIO } from '../fake_backend';
 import { navigationRef, renderScreen } from '../render_screen';
 import { avanzar, hasta } from '../waits';
 
@@ -66,15 +67,6 @@ const RESUMEN = {
       { id: 22, nombre: 'Boda', usos: 1 },
     ],
   },
-};
-
-const VACIO = {
-  prendas: { total: 0, por_estado: { activo: 0, perdido: 0, estropeado: 0, gastado: 0 } },
-  valor: { total: 0, sin_precio: 0 },
-  por_armario: [],
-  por_categoria: [],
-  uso: { nunca_usadas: 0, sin_usar_6_meses: 0, mas_usadas: [], mejor_coste_por_uso: [] },
-  conjuntos: { total: 0, mas_usados: [] },
 };
 
 const CHAQUETA = {
@@ -266,7 +258,7 @@ describe('its states', () => {
   });
 
   test('an empty catalogue: zeros, and "Todavía no hay nada aquí." under each heading without rows', async () => {
-    backend.resumen = VACIO;
+    backend.resumen = RESUMEN_VACIO;
     await abrirResumen();
     await mostrado();
     expect(texto('resumen-total')).toBe('Total | 0');

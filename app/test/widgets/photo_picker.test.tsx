@@ -8,14 +8,12 @@ import { paletaModerno } from '../../src/theme/app_theme';
 import { cssColor } from '../../src/theme/color';
 import { PhotoPicker } from '../../src/widgets/photo_picker';
 import { METRICAS as SIN_BARRAS, renderWidget } from '../render_screen';
+import type { GaleriaFalsa } from '../galeria_falsa';
 
 // The camera and the gallery cannot run here; nor can the native image scaler.
-jest.mock('expo-image-picker', () => ({
-  CameraType: { back: 'back', front: 'front' },
-  launchCameraAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-  requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true })),
-}));
+jest.mock('expo-image-picker', () =>
+  jest.requireActual<GaleriaFalsa>('../galeria_falsa').galeriaFalsa(),
+);
 
 const escalado = {
   resize: jest.fn(),

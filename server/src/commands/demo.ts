@@ -459,6 +459,17 @@ export function tokenFor(
   }
 }
 
+/** The server that holds `dataDir` and listens there, with a client for it; else the folder is in use. */
+export function servidorDeLaCarpeta(
+  dataDir: string,
+  appToken: string | null,
+): { server: Holder & { url: string }; client: LocalServerClient } {
+  const holder = readHolder(dataDir);
+  if (holder?.url === undefined) throw new DataFolderInUseError(dataDir, holder);
+  const server = { ...holder, url: holder.url };
+  return { server, client: new LocalServerClient(server, tokenFor(dataDir, server, appToken)) };
+}
+
 /**
  * Fills an empty catalogue with sample data; with `force`, adds it to what is there. Alone, it
  * writes the folder under its lock; beside a server that holds the folder, it goes through

@@ -4,11 +4,10 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
 import { IDLE_MS } from '../connections.ts';
-import { DataFolderInUseError, readHolder, tryAcquireDataLock } from '../storage/data_lock.ts';
+import { tryAcquireDataLock } from '../storage/data_lock.ts';
 import { openDatabase, requireCatalogue } from '../storage/db.ts';
 import { catalogoCsv } from '../storage/exportar_csv.ts';
-import { tokenFor } from './demo.ts';
-import { LocalServerClient } from './server_client.ts';
+import { servidorDeLaCarpeta } from './demo.ts';
 
 export type ExportOptions = {
   /** The folder's public URL, for the photos' addresses when no server holds it. */
@@ -61,12 +60,9 @@ export async function exportCatalogue(
       lock.release();
     }
   }
-  const holder = readHolder(dataDir);
-  if (holder?.url === undefined) throw new DataFolderInUseError(dataDir, holder);
-  const server = { ...holder, url: holder.url };
-  const client = new LocalServerClient(server, tokenFor(dataDir, server, opts.appToken));
+  const { server, client } = servidorDeLaCarpeta(dataDir, opts.appToken);
   // The server's own idle limit: it would have closed a connection as quiet as this.
-  const idleMs = holder.idleMs ?? IDLE_MS;
+  const idleMs = server.idleMs ?? IDLE_MS;
   await replaceWhole(file, (temp) =>
     client.download('export_csv.php', () => fs.createWriteStream(temp, { flags: 'wx' }), idleMs),
   );

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { importar, informe, leerCsv, textoErrores, type Informe } from '../routes/importar_csv.ts';
-import { DataFolderInUseError, readHolder, tryAcquireDataLock } from '../storage/data_lock.ts';
+import { tryAcquireDataLock } from '../storage/data_lock.ts';
 import { DB_FILE_NAME, openDatabase } from '../storage/db.ts';
 import { Store } from '../storage/store.ts';
-import { tokenFor } from './demo.ts';
-import { LocalServerClient, ServerRefusedError } from './server_client.ts';
+import { servidorDeLaCarpeta } from './demo.ts';
+import { ServerRefusedError } from './server_client.ts';
 
 export type ImportResult = { through: string | null; ok: boolean; informe: Informe };
 
@@ -38,10 +38,7 @@ export async function importCatalogue(
       lock.release();
     }
   }
-  const holder = readHolder(dataDir);
-  if (holder?.url === undefined) throw new DataFolderInUseError(dataDir, holder);
-  const server = { ...holder, url: holder.url };
-  const client = new LocalServerClient(server, tokenFor(dataDir, server, opts.appToken));
+  const { server, client } = servidorDeLaCarpeta(dataDir, opts.appToken);
   const script = `importar_csv.php${opts.comprobar ? '?comprobar=1' : ''}`;
   // A refused file answers 400 with the same report.
   const r = await client.post(script, { csv: body }, [400]);

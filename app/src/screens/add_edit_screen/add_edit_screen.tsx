@@ -1,8 +1,7 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text, TextInput } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
+import { TextInput } from 'react-native-paper';
 
 import { useLatestState } from '../../lib/latest';
 import { sustituirPantalla, useCierre, type StackNavigation } from '../../lib/resultados';
@@ -20,25 +19,24 @@ import { ApiService } from '../../services/api_service';
 import { logFailure } from '../../services/app_logger';
 import type { LocalFile } from '../../services/platform_file';
 import type { RopaliaPalette } from '../../theme/app_theme';
-import { cssColor } from '../../theme/color';
 import { AvisoEnCola, useColaAvisos } from '../../widgets/aviso_en_cola';
-import { BarraApp } from '../../widgets/barra_app';
 import { ChipMultiSelect, type ChipOption } from '../../widgets/chip_multi_select';
 import { ChipsSugeridos, LineaParecida } from '../../widgets/colores_sugeridos';
 import { elegirVariasFotos, MAXIMO_FOTOS_LOTE, PhotoPicker } from '../../widgets/photo_picker';
 import { TituloSeccion } from '../../widgets/titulo_seccion';
-import { StyledButton } from '../../widgets/styled_button';
-import { useCarga } from '../use_carga';
+import { MarcoFormulario } from '../../widgets/marco_formulario';
 import {
   propsDeCampo,
   type OpcionesCampo,
-  ROJO_ERROR,
+  TEXTO_ELIGE_ARMARIO,
   TEXTO_ERROR_GUARDAR,
   TEXTO_NOMBRE_OBLIGATORIO,
 } from './campo';
-import { ChipsArmario } from './chips_armario';
+import { ArmarioYCategorias } from './armario_y_categorias';
+import { PieFormulario } from './pie_formulario';
 import { useAltasCatalogo } from './dialogos_catalogo';
 import { textoGuardadas } from './textos_lote';
+import { useCatalogos } from './use_catalogos';
 
 // On the web the edit form's waiting look comes in the form's own script.
 export { EdicionEnEspera } from './edicion_en_espera';
@@ -74,8 +72,6 @@ export type AddEditScreenState = Readonly<{
   saving: boolean;
   errorText: string | null;
 }>;
-
-const TEXTO_ERROR_CATALOGOS = 'No se pudieron cargar armarios/categorías/colores.';
 
 const VACIO: AddEditScreenState = {
   nameInput: '',
@@ -144,36 +140,7 @@ export function AddEditScreen(props: AddEditScreenProps) {
     else if (trasGuardar) _mostrarError('Prenda guardada');
   }, [trasGuardar, guardadasEnLote, _mostrarError]);
 
-  // Each reload (after a catalogue entry is added) shows what it read as it ends, so the one that
-  // ends last stays; the form stays on screen while they run.
-  const cargar = useCarga('gana_la_ultima_en_acabar');
-  const _cargarCatalogos = useCallback(
-    () =>
-      cargar({
-        leer: async () => {
-          const api = ApiService.instance;
-          const armarios = await api.obtenerArmarios();
-          const categorias = await api.obtenerCategorias();
-          const colores = await api.obtenerColores();
-          return { armarios, categorias, colores };
-        },
-        alTerminar: ({ armarios, categorias, colores }) =>
-          cambiar((prev) => ({
-            wardrobes: armarios,
-            categories: categorias,
-            colors: colores,
-            selectedWardrobeId: prev.selectedWardrobeId ?? armarios[0]?.id ?? null,
-            loading: false,
-          })),
-        mensajeFallo: 'No se pudieron cargar los catálogos',
-        alFallar: () => cambiar(() => ({ errorText: TEXTO_ERROR_CATALOGOS, loading: false })),
-      }),
-    [cargar, cambiar],
-  );
-
-  useEffect(() => {
-    void _cargarCatalogos();
-  }, [_cargarCatalogos]);
+  const _cargarCatalogos = useCatalogos(cambiar);
 
   const altas = useAltasCatalogo({
     recargar: _cargarCatalogos,
@@ -235,7 +202,7 @@ export function AddEditScreen(props: AddEditScreenProps) {
       return;
     }
     if (f.selectedWardrobeId === null) {
-      _mostrarError('Elige un armario.');
+      _mostrarError(TEXTO_ELIGE_ARMARIO);
       return;
     }
     guardando.current = true;
@@ -276,69 +243,56 @@ export function AddEditScreen(props: AddEditScreenProps) {
   }, [prenda, actual, cambiar, cerrar, _mostrarError, guards]);
 
   return (
-    <View
+    // The form of a widget launch has no screen beneath to go back to.
+    <MarcoFormulario
+      palette={palette}
+      titulo={_esEdicion ? 'Editar prenda' : 'Nueva prenda'}
+      navigation={navigation}
       testID="add-edit-screen"
-      style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
+      cargando={s.loading}
+      testIDCargando="add-edit-cargando"
+      testIDFormulario="add-edit-formulario"
+      estiloContenido={styles.contenido}
+      encima={
+        <>
+          <AvisoEnCola cola={avisos} testID="add-edit-aviso" />
+          {altas.dialogo}
+        </>
+      }
     >
-      {/* The form of a widget launch has no screen beneath to go back to. */}
-      <BarraApp
+      <CamposFormulario
         palette={palette}
-        titulo={_esEdicion ? 'Editar prenda' : 'Nueva prenda'}
-        navigation={navigation}
+        networkUrl={prenda?.fotoUrl ?? null}
+        nameInput={s.nameInput}
+        descriptionInput={s.descriptionInput}
+        priceInput={s.priceInput}
+        sizeInput={s.sizeInput}
+        brandInput={s.brandInput}
+        wardrobes={s.wardrobes}
+        categories={s.categories}
+        colors={s.colors}
+        selectedWardrobeId={s.selectedWardrobeId}
+        selectedCategoryIds={s.selectedCategoryIds}
+        selectedColorIds={s.selectedColorIds}
+        pickedPhoto={s.pickedPhoto}
+        sugerencia={s.sugerencia}
+        cambiar={cambiar}
+        onFoto={_alElegirFoto}
+        onSugerido={_alPulsarSugerido}
+        onVarias={_esEdicion ? undefined : _variasFotos}
+        anadirArmario={altas.anadirArmario}
+        anadirCategoria={altas.anadirCategoria}
+        anadirColor={altas.anadirColor}
       />
-      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
-        {s.loading ? (
-          <View testID="add-edit-cargando" style={styles.centro}>
-            <ActivityIndicator color={cssColor(palette.primary)} />
-          </View>
-        ) : (
-          <ScrollView
-            testID="add-edit-formulario"
-            contentContainerStyle={styles.contenido}
-            keyboardShouldPersistTaps="handled"
-          >
-            <CamposFormulario
-              palette={palette}
-              networkUrl={prenda?.fotoUrl ?? null}
-              nameInput={s.nameInput}
-              descriptionInput={s.descriptionInput}
-              priceInput={s.priceInput}
-              sizeInput={s.sizeInput}
-              brandInput={s.brandInput}
-              wardrobes={s.wardrobes}
-              categories={s.categories}
-              colors={s.colors}
-              selectedWardrobeId={s.selectedWardrobeId}
-              selectedCategoryIds={s.selectedCategoryIds}
-              selectedColorIds={s.selectedColorIds}
-              pickedPhoto={s.pickedPhoto}
-              sugerencia={s.sugerencia}
-              cambiar={cambiar}
-              onFoto={_alElegirFoto}
-              onSugerido={_alPulsarSugerido}
-              onVarias={_esEdicion ? undefined : _variasFotos}
-              anadirArmario={altas.anadirArmario}
-              anadirCategoria={altas.anadirCategoria}
-              anadirColor={altas.anadirColor}
-            />
-            {s.errorText !== null ? (
-              <Text testID="add-edit-error" style={{ color: cssColor(ROJO_ERROR) }}>
-                {s.errorText}
-              </Text>
-            ) : null}
-            <StyledButton
-              palette={palette}
-              icon="check"
-              label={s.saving ? 'Guardando...' : 'Guardar'}
-              testID="guardar"
-              onPressed={s.saving ? () => {} : () => void _guardar()}
-            />
-          </ScrollView>
-        )}
-      </SafeAreaView>
-      <AvisoEnCola cola={avisos} testID="add-edit-aviso" />
-      {altas.dialogo}
-    </View>
+      <PieFormulario
+        palette={palette}
+        errorText={s.errorText}
+        saving={s.saving}
+        onGuardar={() => void _guardar()}
+        testIDError="add-edit-error"
+        testIDGuardar="guardar"
+      />
+    </MarcoFormulario>
   );
 }
 
@@ -404,30 +358,21 @@ const CamposFormulario = memo(function CamposFormulario(p: CamposProps) {
         <View style={styles.mitad}>{_campo('Talla', 'sizeInput', { testID: 'campo-talla' })}</View>
       </View>
       {_campo('Marca', 'brandInput', { testID: 'campo-marca' })}
-      <Seccion testID="seccion-armarios">
-        <TituloSeccion palette={palette}>ARMARIO</TituloSeccion>
-        <ChipsArmario
-          palette={palette}
-          wardrobes={p.wardrobes}
-          selectedWardrobeId={p.selectedWardrobeId}
-          onElegir={(id) => cambiar(() => ({ selectedWardrobeId: id }))}
-          onAnadir={() => void p.anadirArmario()}
-        />
-      </Seccion>
-      <Seccion testID="seccion-categorias">
-        <TituloSeccion palette={palette}>CATEGORÍAS</TituloSeccion>
-        <ChipMultiSelect
-          palette={palette}
-          options={p.categories.map((c): ChipOption => ({ id: c.id, caption: c.nombre }))}
-          selectedIds={new Set(p.selectedCategoryIds)}
-          onToggle={(id) =>
-            cambiar((prev) => ({
-              selectedCategoryIds: toggleId(prev.selectedCategoryIds, id),
-            }))
-          }
-          onAdd={() => void p.anadirCategoria()}
-        />
-      </Seccion>
+      <ArmarioYCategorias
+        palette={palette}
+        wardrobes={p.wardrobes}
+        categories={p.categories}
+        selectedWardrobeId={p.selectedWardrobeId}
+        selectedCategoryIds={p.selectedCategoryIds}
+        onElegirArmario={(id) => cambiar(() => ({ selectedWardrobeId: id }))}
+        onToggleCategoria={(id) =>
+          cambiar((prev) => ({ selectedCategoryIds: toggleId(prev.selectedCategoryIds, id) }))
+        }
+        anadirArmario={p.anadirArmario}
+        anadirCategoria={p.anadirCategoria}
+        testIDs={{ armarios: 'seccion-armarios', categorias: 'seccion-categorias' }}
+        estiloSeccion={styles.seccion}
+      />
       <Seccion testID="seccion-colores">
         <TituloSeccion palette={palette}>COLORES</TituloSeccion>
         <ChipMultiSelect
@@ -470,8 +415,6 @@ function Seccion(props: { testID: string; children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   contenido: { padding: 16, gap: 12 },
   filaDoble: { flexDirection: 'row', gap: 12 },
   mitad: { flex: 1 },

@@ -9,6 +9,7 @@ import { cssColor } from '../../theme/color';
 export const ROJO_ERROR = 0xffff5252;
 export const TEXTO_ERROR_GUARDAR = 'No se pudo guardar. Revisa la conexión con el servidor.';
 export const TEXTO_NOMBRE_OBLIGATORIO = 'El nombre es obligatorio.';
+export const TEXTO_ELIGE_ARMARIO = 'Elige un armario.';
 
 export type OpcionesCampo = { lineas?: number; teclado?: KeyboardTypeOptions; testID?: string };
 

@@ -2,7 +2,6 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAdopcion, useAperturas, useCierre } from '../../lib/resultados';
 import { useScreenGuards } from '../../lib/screen_guards';
@@ -14,9 +13,10 @@ import { logFailure } from '../../services/app_logger';
 import type { RopaliaPalette } from '../../theme/app_theme';
 import { cssColor } from '../../theme/color';
 import { AvisoEnCola, useColaAvisos } from '../../widgets/aviso_en_cola';
-import { BarraApp } from '../../widgets/barra_app';
+import { MarcoPantalla } from '../../widgets/marco_pantalla';
 import { type MarcasDia, MesCalendario } from '../../widgets/mes_calendario';
 import { useCarga } from '../use_carga';
+import { useTrasVolver } from '../use_tras_volver';
 import { TEXTO_NO_CARGADO } from '../vista_carga';
 import { DialogoElegirConjunto } from './dialogo_elegir_conjunto';
 import { PanelDia } from './panel_dia';
@@ -99,14 +99,7 @@ export function CalendarioScreen({ palette }: CalendarioScreenProps) {
     if (guards.isShown()) void _cargar(_mes);
   }, [guards, _cargar, _mes]);
 
-  const trasVolver = useCallback(
-    (r: boolean | undefined) => {
-      if (r !== true) return;
-      cambiadoRef.current = true;
-      recargar();
-    },
-    [recargar],
-  );
+  const trasVolver = useTrasVolver(cambiadoRef, recargar);
 
   const _escribir = useCallback(
     async (escribir: () => Promise<void>, mensajeFallo: string, aviso: string) => {
@@ -145,71 +138,73 @@ export function CalendarioScreen({ palette }: CalendarioScreenProps) {
   const marcas = useMemo(() => marcasDe(_dias), [_dias]);
 
   return (
-    <View
+    <MarcoPantalla
       testID="calendario-screen"
-      style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
+      palette={palette}
+      titulo="Calendario"
+      navigation={navigation}
+      encima={
+        <>
+          {eligiendo ? <DialogoElegirConjunto palette={palette} onElegir={_planificar} /> : null}
+          <AvisoEnCola cola={avisos} testID="calendario-mensaje" />
+        </>
+      }
     >
-      <BarraApp palette={palette} titulo="Calendario" navigation={navigation} />
-      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
-        <ScrollView contentContainerStyle={styles.columna} testID="calendario-cuerpo">
-          <MesCalendario
+      <ScrollView contentContainerStyle={styles.columna} testID="calendario-cuerpo">
+        <MesCalendario
+          palette={palette}
+          mes={_mes}
+          hoy={hoy}
+          onMes={_cambiarMes}
+          onDia={setSeleccionado}
+          seleccionado={_seleccionado}
+          marcas={marcas}
+          testID="calendario-mes"
+        />
+        {_cargando ? (
+          <View style={styles.estado} testID="calendario-cargando">
+            <ActivityIndicator size="small" />
+          </View>
+        ) : null}
+        {_fallo ? (
+          <Text
+            testID="calendario-error"
+            style={[styles.estado, { color: cssColor(palette.textMuted) }]}
+          >
+            {TEXTO_NO_CARGADO}
+          </Text>
+        ) : null}
+        {fecha !== null && !_fallo ? (
+          <PanelDia
             palette={palette}
-            mes={_mes}
+            fecha={fecha}
+            dia={_dias?.get(fecha)}
             hoy={hoy}
-            onMes={_cambiarMes}
-            onDia={setSeleccionado}
-            seleccionado={_seleccionado}
-            marcas={marcas}
-            testID="calendario-mes"
+            onAbrirPrenda={(id) => void aperturas.detalle(id).then(trasVolver)}
+            onAbrirConjunto={(id) => void aperturas.conjunto(id).then(trasVolver)}
+            onPonerPlan={(id) =>
+              void _escribir(
+                () => ApiService.instance.anotarUsoConjunto(id, hoy),
+                'No se pudo anotar el uso de un conjunto',
+                'No se pudo anotar el uso.',
+              )
+            }
+            onQuitarPlan={(id) =>
+              void _escribir(
+                () => ApiService.instance.quitarPlan(id, fecha),
+                'No se pudo quitar un plan',
+                'No se pudo quitar el plan.',
+              )
+            }
+            onPlanificar={() => setEligiendo(true)}
           />
-          {_cargando ? (
-            <View style={styles.estado} testID="calendario-cargando">
-              <ActivityIndicator size="small" />
-            </View>
-          ) : null}
-          {_fallo ? (
-            <Text
-              testID="calendario-error"
-              style={[styles.estado, { color: cssColor(palette.textMuted) }]}
-            >
-              {TEXTO_NO_CARGADO}
-            </Text>
-          ) : null}
-          {fecha !== null && !_fallo ? (
-            <PanelDia
-              palette={palette}
-              fecha={fecha}
-              dia={_dias?.get(fecha)}
-              hoy={hoy}
-              onAbrirPrenda={(id) => void aperturas.detalle(id).then(trasVolver)}
-              onAbrirConjunto={(id) => void aperturas.conjunto(id).then(trasVolver)}
-              onPonerPlan={(id) =>
-                void _escribir(
-                  () => ApiService.instance.anotarUsoConjunto(id, hoy),
-                  'No se pudo anotar el uso de un conjunto',
-                  'No se pudo anotar el uso.',
-                )
-              }
-              onQuitarPlan={(id) =>
-                void _escribir(
-                  () => ApiService.instance.quitarPlan(id, fecha),
-                  'No se pudo quitar un plan',
-                  'No se pudo quitar el plan.',
-                )
-              }
-              onPlanificar={() => setEligiendo(true)}
-            />
-          ) : null}
-        </ScrollView>
-      </SafeAreaView>
-      {eligiendo ? <DialogoElegirConjunto palette={palette} onElegir={_planificar} /> : null}
-      <AvisoEnCola cola={avisos} testID="calendario-mensaje" />
-    </View>
+        ) : null}
+      </ScrollView>
+    </MarcoPantalla>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   columna: { padding: 12, gap: 8 },
   estado: { textAlign: 'center', alignItems: 'center', paddingVertical: 8 },
 });

@@ -1,8 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
+import { Button, TextInput } from 'react-native-paper';
 
 import { useLatestState } from '../../lib/latest';
 import { useCierre } from '../../lib/resultados';
@@ -14,15 +13,14 @@ import { logFailure } from '../../services/app_logger';
 import type { RopaliaPalette } from '../../theme/app_theme';
 import { cssColor } from '../../theme/color';
 import { AvisoEnCola, useColaAvisos } from '../../widgets/aviso_en_cola';
-import { BarraApp } from '../../widgets/barra_app';
+import { MarcoFormulario } from '../../widgets/marco_formulario';
 import { TituloSeccion } from '../../widgets/titulo_seccion';
-import { StyledButton } from '../../widgets/styled_button';
 import {
   propsDeCampo,
-  ROJO_ERROR,
   TEXTO_ERROR_GUARDAR,
   TEXTO_NOMBRE_OBLIGATORIO,
 } from '../add_edit_screen/campo';
+import { PieFormulario } from '../add_edit_screen/pie_formulario';
 import { FilaPrenda } from '../conjunto_screen/cuerpo_conjunto';
 import { useCarga } from '../use_carga';
 import { SelectorPrendas } from './selector_prendas';
@@ -179,91 +177,73 @@ export function ConjuntoFormScreen({ palette, conjunto }: ConjuntoFormScreenProp
   }, [conjunto, actual, cambiar, cerrarEdicion, cerrarNuevo, guards, mostrarAviso]);
 
   return (
-    <View
+    <MarcoFormulario
+      palette={palette}
+      titulo={conjunto ? 'Editar conjunto' : 'Nuevo conjunto'}
+      navigation={navigation}
       testID="conjunto-form-screen"
-      style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
+      cargando={s.loading}
+      testIDCargando="conjunto-form-cargando"
+      testIDFormulario="conjunto-form"
+      estiloContenido={styles.contenido}
+      encima={<AvisoEnCola cola={avisos} testID="conjunto-form-aviso" />}
     >
-      <BarraApp
-        palette={palette}
-        titulo={conjunto ? 'Editar conjunto' : 'Nuevo conjunto'}
-        navigation={navigation}
+      <TextInput
+        {...propsDeCampo('Nombre', palette, { testID: 'conjunto-campo-nombre' })}
+        value={s.nombre}
+        onChangeText={(t) => cambiar(() => ({ nombre: t }))}
       />
-      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
-        {s.loading ? (
-          <View testID="conjunto-form-cargando" style={styles.centro}>
-            <ActivityIndicator color={cssColor(palette.primary)} />
-          </View>
-        ) : (
-          <ScrollView
-            testID="conjunto-form"
-            contentContainerStyle={styles.contenido}
-            keyboardShouldPersistTaps="handled"
-          >
-            <TextInput
-              {...propsDeCampo('Nombre', palette, { testID: 'conjunto-campo-nombre' })}
-              value={s.nombre}
-              onChangeText={(t) => cambiar(() => ({ nombre: t }))}
-            />
-            <TextInput
-              {...propsDeCampo('Notas', palette, { lineas: 3, testID: 'conjunto-campo-notas' })}
-              value={s.notas}
-              onChangeText={(t) => cambiar(() => ({ notas: t }))}
-            />
-            <TituloSeccion palette={palette}>PRENDAS</TituloSeccion>
-            <View testID="conjunto-elegidas" style={styles.elegidas}>
-              {s.elegidas.map((p) => (
-                <View key={p.id} style={styles.elegida}>
-                  <View style={styles.fill}>
-                    <FilaPrenda palette={palette} prenda={p} />
-                  </View>
-                  <Button
-                    compact
-                    textColor={cssColor(palette.primary)}
-                    onPress={() => _quitar(p.id)}
-                    testID={`quitar-${p.id}`}
-                  >
-                    Quitar
-                  </Button>
-                </View>
-              ))}
+      <TextInput
+        {...propsDeCampo('Notas', palette, { lineas: 3, testID: 'conjunto-campo-notas' })}
+        value={s.notas}
+        onChangeText={(t) => cambiar(() => ({ notas: t }))}
+      />
+      <TituloSeccion palette={palette}>PRENDAS</TituloSeccion>
+      <View testID="conjunto-elegidas" style={styles.elegidas}>
+        {s.elegidas.map((p) => (
+          <View key={p.id} style={styles.elegida}>
+            <View style={styles.fill}>
+              <FilaPrenda palette={palette} prenda={p} />
             </View>
-            <TextInput
-              {...propsDeCampo('Buscar prendas', palette, { testID: 'conjunto-buscar' })}
-              value={s.busqueda}
-              onChangeText={_teclear}
-              maxLength={MAX_BUSQUEDA}
-              autoCorrect={false}
-            />
-            <SelectorPrendas
-              palette={palette}
-              prendas={s.prendas}
-              elegidas={new Set(s.elegidas.map((p) => p.id))}
-              buscando={s.buscando}
-              onToggle={_toggle}
-            />
-            {s.errorText !== null ? (
-              <Text testID="conjunto-form-error" style={{ color: cssColor(ROJO_ERROR) }}>
-                {s.errorText}
-              </Text>
-            ) : null}
-            <StyledButton
-              palette={palette}
-              icon="check"
-              label={s.saving ? 'Guardando...' : 'Guardar'}
-              testID="conjunto-guardar"
-              onPressed={s.saving ? () => {} : () => void _guardar()}
-            />
-          </ScrollView>
-        )}
-      </SafeAreaView>
-      <AvisoEnCola cola={avisos} testID="conjunto-form-aviso" />
-    </View>
+            <Button
+              compact
+              textColor={cssColor(palette.primary)}
+              onPress={() => _quitar(p.id)}
+              testID={`quitar-${p.id}`}
+            >
+              Quitar
+            </Button>
+          </View>
+        ))}
+      </View>
+      <TextInput
+        {...propsDeCampo('Buscar prendas', palette, { testID: 'conjunto-buscar' })}
+        value={s.busqueda}
+        onChangeText={_teclear}
+        maxLength={MAX_BUSQUEDA}
+        autoCorrect={false}
+      />
+      <SelectorPrendas
+        palette={palette}
+        prendas={s.prendas}
+        elegidas={new Set(s.elegidas.map((p) => p.id))}
+        buscando={s.buscando}
+        onToggle={_toggle}
+      />
+      <PieFormulario
+        palette={palette}
+        errorText={s.errorText}
+        saving={s.saving}
+        onGuardar={() => void _guardar()}
+        testIDError="conjunto-form-error"
+        testIDGuardar="conjunto-guardar"
+      />
+    </MarcoFormulario>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   contenido: { padding: 16, gap: 12 },
   elegidas: { gap: 4 },
   elegida: { flexDirection: 'row', alignItems: 'center', gap: 8 },

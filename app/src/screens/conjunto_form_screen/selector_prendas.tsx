@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Image } from 'expo-image';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
@@ -8,6 +7,7 @@ import type { RopaliaPalette } from '../../theme/app_theme';
 import { BLANCO, cssColor } from '../../theme/color';
 import { fontFace } from '../../theme/fonts';
 import { EstadoBadge } from '../../widgets/estado_badge';
+import { FotoOPercha } from '../../widgets/foto_o_percha';
 
 /** Every garment the search finds as a photo tile; a tap toggles its check. */
 export function SelectorPrendas(props: {
@@ -66,23 +66,7 @@ function Casilla(props: {
       ]}
     >
       <View style={[styles.foto, { borderRadius: palette.radius * 0.4 }]}>
-        {p.fotoUrl === null ? (
-          <MaterialCommunityIcons
-            name="hanger"
-            size={24}
-            color={cssColor(palette.textMuted)}
-            aria-hidden
-          />
-        ) : (
-          <Image
-            source={{ uri: p.fotoUrl }}
-            accessibilityLabel=""
-            recyclingKey={p.fotoUrl}
-            style={StyleSheet.absoluteFill}
-            contentFit="cover"
-            cachePolicy="disk"
-          />
-        )}
+        <FotoOPercha palette={palette} url={p.fotoUrl} tamanoPercha={24} enLista />
         {elegida ? (
           <View style={[styles.marca, { backgroundColor: primario }]} testID="selector-marca">
             <MaterialCommunityIcons name="check" size={14} color={cssColor(BLANCO)} aria-hidden />

@@ -1,7 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAdopcion, useAperturas, useCierre } from '../../lib/resultados';
 import { useScreenGuards } from '../../lib/screen_guards';
@@ -10,11 +8,12 @@ import { fechaLocal } from '../../models/prenda';
 import { ApiService } from '../../services/api_service';
 import { logFailure } from '../../services/app_logger';
 import type { RopaliaPalette } from '../../theme/app_theme';
-import { cssColor } from '../../theme/color';
 import { AvisoEnCola, useColaAvisos } from '../../widgets/aviso_en_cola';
-import { BarraApp } from '../../widgets/barra_app';
-import { DialogoEliminar } from '../../widgets/dialogo_eliminar';
+import { ACCION_EDITAR, ACCION_ELIMINAR } from '../../widgets/barra_app';
+import { MarcoPantalla } from '../../widgets/marco_pantalla';
 import { useCarga } from '../use_carga';
+import { useEliminar } from '../use_eliminar';
+import { useTrasVolver } from '../use_tras_volver';
 import { VistaCarga } from '../vista_carga';
 import { CuerpoConjunto } from './cuerpo_conjunto';
 import { DialogoPlanificar } from './dialogo_planificar';
@@ -28,10 +27,8 @@ export type ConjuntoScreenProps = Readonly<{ palette: RopaliaPalette; conjuntoId
 export function ConjuntoScreen({ palette, conjuntoId }: ConjuntoScreenProps) {
   const [_conjunto, setConjunto] = useState<ConjuntoDetalle | null>(null);
   const [_cargando, setCargando] = useState(true);
-  const [confirmando, setConfirmando] = useState(false);
   const [planificando, setPlanificando] = useState(false);
   const cambiadoRef = useRef(false);
-  const respuestaDialogo = useRef<((si: boolean) => void) | null>(null);
   const guards = useScreenGuards();
   const avisos = useColaAvisos();
   const mostrarAviso = avisos.mostrar;
@@ -58,9 +55,6 @@ export function ConjuntoScreen({ palette, conjuntoId }: ConjuntoScreenProps) {
 
   useEffect(() => {
     void _cargar();
-    return () => {
-      respuestaDialogo.current?.(false);
-    };
   }, [_cargar]);
 
   /** Runs a write; on success the outfit is marked changed and read again. */
@@ -140,34 +134,17 @@ export function ConjuntoScreen({ palette, conjuntoId }: ConjuntoScreenProps) {
     [_cambiar, conjuntoId],
   );
 
-  const _eliminar = useCallback(async (): Promise<void> => {
-    const si = await new Promise<boolean>((resolve) => {
-      respuestaDialogo.current = (r) => {
-        respuestaDialogo.current = null;
-        if (guards.isShown()) setConfirmando(false);
-        resolve(r);
-      };
-      setConfirmando(true);
-    });
-    if (!si) return;
-    try {
-      await ApiService.instance.eliminarConjunto(conjuntoId);
-    } catch (error: unknown) {
-      logFailure('No se pudo eliminar un conjunto', error);
-      if (guards.isShown()) mostrarAviso('No se pudo eliminar.');
-      return;
-    }
-    if (guards.isShown()) cerrar(true);
-  }, [conjuntoId, cerrar, guards, mostrarAviso]);
+  const { eliminar: _eliminar, dialogo: dialogoEliminar } = useEliminar({
+    titulo: '¿Eliminar este conjunto?',
+    texto: 'Las prendas y sus usos se quedan.',
+    borrar: () => ApiService.instance.eliminarConjunto(conjuntoId),
+    mensajeFallo: 'No se pudo eliminar un conjunto',
+    alBorrar: () => cerrar(true),
+    mostrarAviso,
+    guards,
+  });
 
-  const trasVolver = useCallback(
-    (r: boolean | undefined) => {
-      if (r !== true) return;
-      cambiadoRef.current = true;
-      if (guards.isShown()) void _cargar();
-    },
-    [guards, _cargar],
-  );
+  const trasVolver = useTrasVolver(cambiadoRef, _cargar);
 
   const _editar = useCallback(async (): Promise<void> => {
     if (_conjunto === null) return;
@@ -193,65 +170,53 @@ export function ConjuntoScreen({ palette, conjuntoId }: ConjuntoScreenProps) {
 
   const hay = _conjunto !== null;
   return (
-    <View
+    <MarcoPantalla
       testID="conjunto-screen"
-      style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
-    >
-      <BarraApp
-        palette={palette}
-        titulo="Conjunto"
-        navigation={navigation}
-        acciones={[
-          {
-            icono: 'pencil-outline',
-            nombre: 'Editar',
-            disabled: !hay,
-            testID: 'conjunto-editar',
-            onPress: () => void _editar(),
-          },
-          {
-            icono: 'trash-can-outline',
-            nombre: 'Eliminar',
-            disabled: !hay,
-            testID: 'conjunto-eliminar',
-            onPress: () => void _eliminar(),
-          },
-        ]}
-      />
-      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
-        <VistaCarga palette={palette} cargando={_cargando} valor={_conjunto} testID="conjunto">
-          {(c) => (
-            <CuerpoConjunto
+      palette={palette}
+      titulo="Conjunto"
+      navigation={navigation}
+      acciones={[
+        {
+          ...ACCION_EDITAR,
+          disabled: !hay,
+          testID: 'conjunto-editar',
+          onPress: () => void _editar(),
+        },
+        {
+          ...ACCION_ELIMINAR,
+          disabled: !hay,
+          testID: 'conjunto-eliminar',
+          onPress: () => void _eliminar(),
+        },
+      ]}
+      encima={
+        <>
+          {dialogoEliminar}
+          {planificando ? (
+            <DialogoPlanificar
               palette={palette}
-              conjunto={c}
+              visible
               hoy={hoy}
-              onUsoHoy={() => void _anotarUsoHoy()}
-              onPlanificar={() => setPlanificando(true)}
-              onQuitarPlan={_quitarPlan}
-              onAbrirPrenda={(id) => void _abrirPrenda(id)}
+              onElegir={(f) => void _planificar(f)}
             />
-          )}
-        </VistaCarga>
-      </SafeAreaView>
-      <DialogoEliminar
-        visible={confirmando}
-        titulo="¿Eliminar este conjunto?"
-        texto="Las prendas y sus usos se quedan."
-        onRespuesta={(si) => respuestaDialogo.current?.(si)}
-      />
-      {planificando ? (
-        <DialogoPlanificar
-          palette={palette}
-          visible
-          hoy={hoy}
-          onElegir={(f) => void _planificar(f)}
-        />
-      ) : null}
-      <AvisoEnCola cola={avisos} testID="conjunto-mensaje" />
-    </View>
+          ) : null}
+          <AvisoEnCola cola={avisos} testID="conjunto-mensaje" />
+        </>
+      }
+    >
+      <VistaCarga palette={palette} cargando={_cargando} valor={_conjunto} testID="conjunto">
+        {(c) => (
+          <CuerpoConjunto
+            palette={palette}
+            conjunto={c}
+            hoy={hoy}
+            onUsoHoy={() => void _anotarUsoHoy()}
+            onPlanificar={() => setPlanificando(true)}
+            onQuitarPlan={_quitarPlan}
+            onAbrirPrenda={(id) => void _abrirPrenda(id)}
+          />
+        )}
+      </VistaCarga>
+    </MarcoPantalla>
   );
 }
-
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-});

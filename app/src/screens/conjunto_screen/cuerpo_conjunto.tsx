@@ -1,5 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Image } from 'expo-image';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -10,6 +8,7 @@ import { cssColor } from '../../theme/color';
 import { fontFace } from '../../theme/fonts';
 import { CollageConjunto } from '../../widgets/collage_conjunto';
 import { EstadoBadge } from '../../widgets/estado_badge';
+import { FotoOPercha } from '../../widgets/foto_o_percha';
 import { iconoDecorativo } from '../../widgets/iconos';
 import { TituloSeccion } from '../../widgets/titulo_seccion';
 import { StyledButton } from '../../widgets/styled_button';
@@ -156,22 +155,7 @@ export function MiniFoto(props: { palette: RopaliaPalette; url: string | null })
         { borderRadius: palette.radius * 0.4, backgroundColor: cssColor(palette.surface) },
       ]}
     >
-      {url === null ? (
-        <MaterialCommunityIcons
-          name="hanger"
-          size={20}
-          color={cssColor(palette.textMuted)}
-          aria-hidden
-        />
-      ) : (
-        <Image
-          source={{ uri: url }}
-          accessibilityLabel=""
-          style={StyleSheet.absoluteFill}
-          contentFit="cover"
-          cachePolicy="disk"
-        />
-      )}
+      <FotoOPercha palette={palette} url={url} tamanoPercha={20} />
     </View>
   );
 }

@@ -2,7 +2,6 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAdopcion, useAperturas, useCierre } from '../../lib/resultados';
 import { useScreenGuards } from '../../lib/screen_guards';
@@ -10,9 +9,10 @@ import type { ConjuntoResumen } from '../../models/conjunto';
 import { ApiService } from '../../services/api_service';
 import type { RopaliaPalette } from '../../theme/app_theme';
 import { cssColor } from '../../theme/color';
-import { BarraApp } from '../../widgets/barra_app';
+import { MarcoPantalla } from '../../widgets/marco_pantalla';
 import { BotonAnadir } from '../../widgets/boton_anadir';
 import { useCarga } from '../use_carga';
+import { useTrasVolver } from '../use_tras_volver';
 import { VistaCarga } from '../vista_carga';
 import { TarjetaConjunto } from './tarjeta_conjunto';
 
@@ -51,14 +51,7 @@ export function ConjuntosScreen({ palette }: ConjuntosScreenProps) {
     void _cargar();
   }, [_cargar]);
 
-  const trasVolver = useCallback(
-    (r: boolean | undefined) => {
-      if (r !== true) return;
-      cambiadoRef.current = true;
-      if (guards.isShown()) void _cargar();
-    },
-    [guards, _cargar],
-  );
+  const trasVolver = useTrasVolver(cambiadoRef, _cargar);
 
   const _abrirConjunto = useCallback(
     async (id: number) => trasVolver(await aperturas.conjunto(id)),
@@ -94,63 +87,59 @@ export function ConjuntosScreen({ palette }: ConjuntosScreenProps) {
   const abrir = useCallback((id: number) => void _abrirConjunto(id), [_abrirConjunto]);
 
   return (
-    <View
+    <MarcoPantalla
       testID="conjuntos-screen"
-      style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
+      palette={palette}
+      titulo="Conjuntos"
+      navigation={navigation}
+      acciones={[
+        {
+          icono: 'calendar-month-outline',
+          nombre: 'Calendario',
+          onPress: () => void _abrirCalendario(),
+          tooltip: true,
+          testID: 'conjuntos-calendario',
+        },
+      ]}
+      encima={
+        <>
+          <BotonAnadir
+            palette={palette}
+            nombre="Nuevo conjunto"
+            testID="fab-nuevo-conjunto"
+            onPress={() => void _nuevo()}
+          />
+        </>
+      }
     >
-      <BarraApp
-        palette={palette}
-        titulo="Conjuntos"
-        navigation={navigation}
-        acciones={[
-          {
-            icono: 'calendar-month-outline',
-            nombre: 'Calendario',
-            onPress: () => void _abrirCalendario(),
-            tooltip: true,
-            testID: 'conjuntos-calendario',
-          },
-        ]}
-      />
-      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
-        <VistaCarga palette={palette} cargando={_cargando} valor={_conjuntos} testID="conjuntos">
-          {(lista) =>
-            lista.length === 0 ? (
-              <View style={styles.centro} testID="conjuntos-vacio">
-                <Text style={{ color: cssColor(palette.textMuted) }}>
-                  Todavía no hay conjuntos.
-                </Text>
-              </View>
-            ) : (
-              <FlatList
-                testID="conjuntos-lista"
-                data={lista}
-                numColumns={2}
-                keyExtractor={(c) => String(c.id)}
-                columnWrapperStyle={styles.fila}
-                contentContainerStyle={styles.lista}
-                renderItem={({ item }) => (
-                  <View style={styles.celda}>
-                    <TarjetaConjunto palette={palette} conjunto={item} onAbrir={abrir} />
-                  </View>
-                )}
-              />
-            )
-          }
-        </VistaCarga>
-      </SafeAreaView>
-      <BotonAnadir
-        palette={palette}
-        nombre="Nuevo conjunto"
-        testID="fab-nuevo-conjunto"
-        onPress={() => void _nuevo()}
-      />
-    </View>
+      <VistaCarga palette={palette} cargando={_cargando} valor={_conjuntos} testID="conjuntos">
+        {(lista) =>
+          lista.length === 0 ? (
+            <View style={styles.centro} testID="conjuntos-vacio">
+              <Text style={{ color: cssColor(palette.textMuted) }}>Todavía no hay conjuntos.</Text>
+            </View>
+          ) : (
+            <FlatList
+              testID="conjuntos-lista"
+              data={lista}
+              numColumns={2}
+              keyExtractor={(c) => String(c.id)}
+              columnWrapperStyle={styles.fila}
+              contentContainerStyle={styles.lista}
+              renderItem={({ item }) => (
+                <View style={styles.celda}>
+                  <TarjetaConjunto palette={palette} conjunto={item} onAbrir={abrir} />
+                </View>
+              )}
+            />
+          )
+        }
+      </VistaCarga>
+    </MarcoPantalla>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   centro: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   lista: { padding: 12, gap: 12, paddingBottom: 90 },
   fila: { gap: 12 },

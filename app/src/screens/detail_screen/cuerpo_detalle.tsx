@@ -1,5 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Image } from 'expo-image';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -16,6 +14,7 @@ import { cssColor } from '../../theme/color';
 import { fontFace } from '../../theme/fonts';
 import { ColorDot } from '../../widgets/color_dot';
 import { EstadoBadge } from '../../widgets/estado_badge';
+import { FotoOPercha } from '../../widgets/foto_o_percha';
 import { TituloSeccion } from '../../widgets/titulo_seccion';
 import { StyledButton } from '../../widgets/styled_button';
 import { ChipsEstado } from './chips_estado';
@@ -176,22 +175,7 @@ function FotoDetalle(props: { palette: RopaliaPalette; url: string | null }) {
         { borderRadius: palette.radius, backgroundColor: cssColor(palette.surface) },
       ]}
     >
-      {url === null ? (
-        <MaterialCommunityIcons
-          name="hanger"
-          size={48}
-          color={cssColor(palette.textMuted)}
-          aria-hidden
-        />
-      ) : (
-        <Image
-          source={{ uri: url }}
-          accessibilityLabel="Foto de la prenda"
-          style={StyleSheet.absoluteFill}
-          contentFit="cover"
-          cachePolicy="disk"
-        />
-      )}
+      <FotoOPercha palette={palette} url={url} tamanoPercha={48} descripcion="Foto de la prenda" />
     </View>
   );
 }

@@ -1,7 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAdopcion, useAperturas, useCierre } from '../../lib/resultados';
 import { useScreenGuards } from '../../lib/screen_guards';
@@ -10,11 +8,12 @@ import { type EstadoPrenda, fechaLocal, type PrendaDetalle } from '../../models/
 import { ApiService } from '../../services/api_service';
 import { logFailure } from '../../services/app_logger';
 import type { RopaliaPalette } from '../../theme/app_theme';
-import { cssColor } from '../../theme/color';
 import { AvisoEnCola, useColaAvisos } from '../../widgets/aviso_en_cola';
-import { BarraApp } from '../../widgets/barra_app';
-import { DialogoEliminar } from '../../widgets/dialogo_eliminar';
+import { ACCION_EDITAR, ACCION_ELIMINAR } from '../../widgets/barra_app';
+import { MarcoPantalla } from '../../widgets/marco_pantalla';
 import { useCarga } from '../use_carga';
+import { useEliminar } from '../use_eliminar';
+import { useTrasVolver } from '../use_tras_volver';
 import { VistaCarga } from '../vista_carga';
 import { CuerpoDetalle } from './cuerpo_detalle';
 
@@ -26,11 +25,9 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
   const [_cargando, setCargando] = useState(true);
   const avisos = useColaAvisos();
   const mostrarAviso = avisos.mostrar;
-  const [confirmando, setConfirmando] = useState(false);
   // Read when the screen is left, so a ref: the value at that moment, not at the last redraw.
   const cambiadoRef = useRef(false);
   const guards = useScreenGuards();
-  const respuestaDialogo = useRef<((si: boolean) => void) | null>(null);
 
   const navigation = useNavigation();
   const aperturas = useAperturas();
@@ -64,10 +61,6 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
   useEffect(() => {
     // The first load starts with the screen; its spinner is already the initial state.
     void _cargar();
-    return () => {
-      // A dialog still open when the screen goes counts as "no".
-      respuestaDialogo.current?.(false);
-    };
   }, [_cargar]);
 
   const _cambiarEstado = useCallback(
@@ -127,58 +120,27 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
     }
   }, [prendaId, _cargar, _quitarUso, mostrarAviso, guards]);
 
-  const _confirmarEliminar = useCallback(
-    () =>
-      new Promise<boolean>((resolve) => {
-        respuestaDialogo.current = (si) => {
-          respuestaDialogo.current = null;
-          if (guards.isShown()) setConfirmando(false);
-          resolve(si);
-        };
-        setConfirmando(true);
-      }),
-    [guards],
-  );
+  const { eliminar: _eliminar, dialogo: dialogoEliminar } = useEliminar({
+    titulo: '¿Eliminar esta prenda?',
+    texto: 'Se borrará por completo, incluida la foto. Esto no se puede deshacer.',
+    borrar: () => ApiService.instance.eliminarPrenda(prendaId),
+    mensajeFallo: 'No se pudo eliminar una prenda',
+    alBorrar: () => cerrar(true),
+    mostrarAviso,
+    guards,
+  });
 
-  const _eliminar = useCallback(async (): Promise<void> => {
-    if (!(await _confirmarEliminar())) return;
-    try {
-      await ApiService.instance.eliminarPrenda(prendaId);
-    } catch (error: unknown) {
-      logFailure('No se pudo eliminar una prenda', error);
-      if (guards.isShown()) mostrarAviso('No se pudo eliminar.');
-      return;
-    }
-    if (guards.isShown()) cerrar(true);
-  }, [prendaId, _confirmarEliminar, cerrar, mostrarAviso, guards]);
-
-  const trasEditar = useCallback(
-    (r: true | undefined) => {
-      if (r !== true) return;
-      cambiadoRef.current = true;
-      void _cargar();
-    },
-    [_cargar],
-  );
-
-  const trasConjunto = useCallback(
-    (r: boolean | undefined) => {
-      if (r !== true) return;
-      cambiadoRef.current = true;
-      if (guards.isShown()) void _cargar();
-    },
-    [guards, _cargar],
-  );
+  const trasVolver = useTrasVolver(cambiadoRef, _cargar);
 
   const _abrirConjunto = useCallback(
-    async (id: number) => trasConjunto(await aperturas.conjunto(id)),
-    [aperturas, trasConjunto],
+    async (id: number) => trasVolver(await aperturas.conjunto(id)),
+    [aperturas, trasVolver],
   );
 
   const _editar = useCallback(async (): Promise<void> => {
     if (_detalle === null) return;
-    trasEditar(await aperturas.editarPrenda(_detalle));
-  }, [_detalle, aperturas, trasEditar]);
+    trasVolver(await aperturas.editarPrenda(_detalle));
+  }, [_detalle, aperturas, trasVolver]);
 
   // An edit form rebuilt above by a reload gets the garment once it has loaded here; when the
   // first load fails the form goes, and this screen shows the failure.
@@ -188,11 +150,11 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
         if (_detalle !== null) return { prenda: _detalle };
         return _cargando ? null : 'descartar';
       },
-      alCerrar: trasEditar,
+      alCerrar: trasVolver,
     },
     Conjunto: {
       entradas: (p) => ({ conjuntoId: Number(p.conjuntoId) }),
-      alCerrar: trasConjunto,
+      alCerrar: trasVolver,
     },
   });
 
@@ -210,48 +172,32 @@ export function DetailScreen({ palette, prendaId }: DetailScreenProps) {
   );
 
   return (
-    <View
+    <MarcoPantalla
       testID="detail-screen"
-      style={[styles.fill, { backgroundColor: cssColor(palette.background) }]}
+      palette={palette}
+      titulo="Detalle"
+      navigation={navigation}
+      acciones={[
+        {
+          ...ACCION_EDITAR,
+          disabled: !hayDetalle,
+          testID: 'detalle-editar',
+          onPress: () => void _editar(),
+        },
+        {
+          ...ACCION_ELIMINAR,
+          disabled: !hayDetalle,
+          testID: 'detalle-eliminar',
+          onPress: () => void _eliminar(),
+        },
+      ]}
+      encima={dialogoEliminar}
     >
-      <BarraApp
-        palette={palette}
-        titulo="Detalle"
-        navigation={navigation}
-        acciones={[
-          {
-            icono: 'pencil-outline',
-            nombre: 'Editar',
-            disabled: !hayDetalle,
-            testID: 'detalle-editar',
-            onPress: () => void _editar(),
-          },
-          {
-            icono: 'trash-can-outline',
-            nombre: 'Eliminar',
-            disabled: !hayDetalle,
-            testID: 'detalle-eliminar',
-            onPress: () => void _eliminar(),
-          },
-        ]}
-      />
-      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
-        <VistaCarga palette={palette} cargando={_cargando} valor={_detalle} testID="detalle">
-          {_cuerpo}
-        </VistaCarga>
-        {/* The wear's button and line are at the body's foot: the message they bring goes on top. */}
-        <AvisoEnCola cola={avisos} testID="detalle-mensaje" sitio="arriba" />
-      </SafeAreaView>
-      <DialogoEliminar
-        visible={confirmando}
-        titulo="¿Eliminar esta prenda?"
-        texto="Se borrará por completo, incluida la foto. Esto no se puede deshacer."
-        onRespuesta={(si) => respuestaDialogo.current?.(si)}
-      />
-    </View>
+      <VistaCarga palette={palette} cargando={_cargando} valor={_detalle} testID="detalle">
+        {_cuerpo}
+      </VistaCarga>
+      {/* The wear's button and line are at the body's foot: the message they bring goes on top. */}
+      <AvisoEnCola cola={avisos} testID="detalle-mensaje" sitio="arriba" />
+    </MarcoPantalla>
   );
 }
-
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-});
