@@ -79,6 +79,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: { package: 'app.ropalia' },
     ios: { bundleIdentifier: 'app.ropalia' },
     web: { bundler: 'metro', output: 'single', lang: 'en-US' },
+    // Memoized components and hooks: fewer renders while the first list loads, which is most of
+    // the first load's blocking time.
+    experiments: { reactCompiler: true },
     plugins: [
       // The home-screen quick-add widget: its receiver, provider class and size.
       [

@@ -5,7 +5,7 @@ import type { Armario } from '../../models/catalogos';
 import { ESTADOS_PRENDA, etiquetaPlural } from '../../models/prenda';
 import type { RopaliaPalette } from '../../theme/app_theme';
 import { cssColor, withOpacity } from '../../theme/color';
-import { chipLook, ChipSeleccionable } from '../../widgets/chip_seleccionable';
+import { ChipFiltro } from './chip_filtro';
 
 const CHIPS_ESTADO: readonly { label: string; estado: string }[] = ESTADOS_PRENDA.map((e) => ({
   label: etiquetaPlural(e),
@@ -64,28 +64,6 @@ export const BarraFiltros = memo(function BarraFiltros(props: {
     </ScrollView>
   );
 });
-
-function ChipFiltro(props: {
-  palette: RopaliaPalette;
-  label: string;
-  selected: boolean;
-  onTap: () => void;
-}) {
-  const look = chipLook(props.palette, props.selected);
-  return (
-    <ChipSeleccionable
-      mode="outlined"
-      selected={props.selected}
-      selectedColor={look.selectedColor}
-      onPress={props.onTap}
-      accessibilityRole="button"
-      style={look.style}
-      textStyle={{ fontSize: 12, color: look.textColor }}
-    >
-      {props.label}
-    </ChipSeleccionable>
-  );
-}
 
 const styles = StyleSheet.create({
   barra: { flexGrow: 0 },

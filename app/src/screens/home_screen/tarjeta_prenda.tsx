@@ -2,13 +2,14 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Card, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { precioConEuro, type PrendaResumen } from '../../models/prenda';
 import type { RopaliaPalette } from '../../theme/app_theme';
 import { cssColor } from '../../theme/color';
 import { fontFace } from '../../theme/fonts';
 import { EstadoBadge } from '../../widgets/estado_badge';
+import { SuperficieTarjeta } from '../../widgets/superficie_tarjeta';
 
 /** One garment of the list: photo, name and details, price and state; a tap runs `onTap`. */
 export const TarjetaPrenda = memo(function _TarjetaPrenda(props: {
@@ -21,8 +22,7 @@ export const TarjetaPrenda = memo(function _TarjetaPrenda(props: {
   const { palette, prenda, onTap } = props;
   const detalles = lineaDetalles(prenda);
   return (
-    <Card
-      mode="elevated"
+    <SuperficieTarjeta
       testID={`tarjeta-${prenda.id}`}
       style={[
         styles.tarjeta,
@@ -65,7 +65,7 @@ export const TarjetaPrenda = memo(function _TarjetaPrenda(props: {
           <EstadoBadge estado={prenda.estado} palette={palette} />
         </View>
       </Pressable>
-    </Card>
+    </SuperficieTarjeta>
   );
 });
 
