@@ -4,13 +4,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
+import Database from 'better-sqlite3';
+
 import { RESERVE_BYTES, RESERVE_FILE_NAME } from '../src/storage/reserve.ts';
 
 import {
+  Api,
   IMAGES,
+  TOKEN,
   fillDisk,
   garmentFields,
   seedCatalogs,
+  spawnCli,
   startTestServer,
   tmpfs,
 } from './helpers.ts';
@@ -140,6 +145,76 @@ describe('a full disk', () => {
         await s.close();
       }
     } finally {
+      disk.undo();
+    }
+  });
+
+  it('with no reserve, a delete empties the log of megabytes a killed server left', async (t) => {
+    const disk = tmpfs('16m');
+    if (disk === null) {
+      t.skip('mounting a tmpfs is not allowed here (needs root): the full disk is not tested');
+      return;
+    }
+    const env = { ROPALIA_PORT: '20800', ROPALIA_DATA_DIR: disk.dir, ROPALIA_APP_TOKEN: TOKEN };
+    const wal = path.join(disk.dir, 'ropalia.db-wal');
+    const reserve = path.join(disk.dir, RESERVE_FILE_NAME);
+    const LOG_BYTES = 3 * 1024 * 1024;
+    let server = await spawnCli(['serve'], env);
+    try {
+      let api = new Api(server.url);
+      const armario = (await seedCatalogs(api, { armarios: ['A'] })).armarios[0] ?? 0;
+      const ids: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const r = await api.ok<{ id: number }>(
+          api.postForm('add_prenda.php', garmentFields({ armario_id: armario }), {
+            bytes: Buffer.concat([IMAGES.jpg, randomBytes(PHOTO_BYTES)]),
+          }),
+        );
+        ids.push(r.id);
+      }
+
+      // A clean stop copies the log into the database: the pages rewritten below are there.
+      server.kill('SIGTERM');
+      assert.equal(await server.exited, 0);
+      server = await spawnCli(['serve'], env);
+      api = new Api(server.url);
+
+      // A reader beside the server, as a backup is: while it reads, the log cannot start over
+      // and every write lengthens it. Wears put on and taken off rewrite the same pages, so
+      // the database file itself need not grow when the log is copied into it.
+      const reader = new Database(path.join(disk.dir, 'ropalia.db'), { readonly: true });
+      reader.exec('BEGIN');
+      reader.prepare('SELECT count(*) FROM prendas').get();
+      const id = ids[0] ?? 0;
+      for (let n = 0; fs.statSync(wal).size < LOG_BYTES; n++) {
+        assert.ok(n < 20_000, 'the log never grew');
+        const script = n % 2 === 0 ? 'add_uso.php' : 'delete_uso.php';
+        await api.ok(api.postJson(script, { id, fecha: '2026-01-01' }));
+      }
+      reader.exec('COMMIT');
+      reader.close();
+
+      // Killed, the server leaves its log as it was; then the disk fills up to the last byte
+      // with no reserve left.
+      server.kill('SIGKILL');
+      assert.equal(await server.exited, 'SIGKILL');
+      assert.ok(fs.statSync(wal).size >= LOG_BYTES);
+      fs.rmSync(reserve, { force: true });
+      fillDisk(path.join(disk.dir, 'relleno'));
+      assert.equal(free(disk.dir), 0);
+
+      server = await spawnCli(['serve'], env);
+      api = new Api(server.url);
+      for (const id of ids) {
+        const r = await api.postJson('delete_prenda.php', { id });
+        assert.equal(r.status, 200, `${r.text}\n${server.stderr()}`);
+        assert.equal((await api.get('get_prenda.php', { id: String(id) })).status, 404);
+      }
+      assert.deepEqual(fs.readdirSync(path.join(disk.dir, 'fotos')), []);
+      assert.equal(fs.statSync(reserve).size, RESERVE_BYTES);
+    } finally {
+      server.kill('SIGKILL');
+      await server.exited;
       disk.undo();
     }
   });
