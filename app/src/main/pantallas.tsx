@@ -11,7 +11,7 @@ export { ConjuntoScreen } from '../screens/conjunto_screen/conjunto_screen';
 export { ConjuntosScreen } from '../screens/conjuntos_screen/conjuntos_screen';
 export { DetailScreen } from '../screens/detail_screen/detail_screen';
 export { EstilosPage } from '../screens/estilos_page';
-export { NuevasPrendasScreen } from '../screens/nuevas_prendas_screen';
+export { NuevasPrendasScreen } from '../screens/nuevas_prendas_screen/nuevas_prendas_screen';
 export { ResumenScreen } from '../screens/resumen_screen';
 
 export function precargarPantallas(): void {}

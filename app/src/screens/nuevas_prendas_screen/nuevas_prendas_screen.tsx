@@ -1,64 +1,43 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
-import { Image } from 'expo-image';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type ScrollView } from 'react-native';
-import { Button, Dialog, Portal, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
-import { useLatestState } from '../lib/latest';
-import { useCierre, type TrasGuardar } from '../lib/resultados';
-import { useScreenGuards } from '../lib/screen_guards';
-import { toggleId } from '../lib/selection';
-import type { Armario, Categoria, ColorPrenda } from '../models/catalogos';
+import { useLatestState } from '../../lib/latest';
+import { useCierre, type TrasGuardar } from '../../lib/resultados';
+import { useScreenGuards } from '../../lib/screen_guards';
+import { toggleId } from '../../lib/selection';
+import type { Armario, Categoria, ColorPrenda } from '../../models/catalogos';
+import { mismoNombre, type ColorSugerido } from '../../models/sugerencias';
+import { ApiService } from '../../services/api_service';
+import { logFailure } from '../../services/app_logger';
+import type { LocalFile } from '../../services/platform_file';
+import type { RopaliaPalette } from '../../theme/app_theme';
+import { cssColor } from '../../theme/color';
+import { AvisoEnCola, useColaAvisos } from '../../widgets/aviso_en_cola';
+import { MarcoFormulario } from '../../widgets/marco_formulario';
+import { StyledButton } from '../../widgets/styled_button';
+import { ArmarioYCategorias } from '../add_edit_screen/armario_y_categorias';
 import {
-  coloresSugeridos,
-  mismoNombre,
-  type ColorSugerido,
-  type SugerenciaColores,
-} from '../models/sugerencias';
-import { ApiService } from '../services/api_service';
-import { logFailure } from '../services/app_logger';
-import type { LocalFile } from '../services/platform_file';
-import type { RopaliaPalette } from '../theme/app_theme';
-import { cssColor } from '../theme/color';
-import { AvisoEnCola, useColaAvisos } from '../widgets/aviso_en_cola';
-import { iconoDecorativo } from '../widgets/iconos';
-import { MarcoFormulario } from '../widgets/marco_formulario';
-import { ChipsSugeridos, LineaParecida } from '../widgets/colores_sugeridos';
-import { StyledButton } from '../widgets/styled_button';
-import { ArmarioYCategorias } from './add_edit_screen/armario_y_categorias';
-import {
-  propsDeCampo,
   ROJO_ERROR,
   TEXTO_ELIGE_ARMARIO,
   TEXTO_NOMBRE_OBLIGATORIO,
-} from './add_edit_screen/campo';
-import { useAltasCatalogo } from './add_edit_screen/dialogos_catalogo';
+} from '../add_edit_screen/campo';
+import { useAltasCatalogo } from '../add_edit_screen/dialogos_catalogo';
 import {
   preguntaDescartar,
   textoGuardadas,
   textoGuardadasYFallidas,
-} from './add_edit_screen/textos_lote';
-import { useCatalogos } from './add_edit_screen/use_catalogos';
+} from '../add_edit_screen/textos_lote';
+import { useCatalogos } from '../add_edit_screen/use_catalogos';
+import { elegidosDe, type Borrador, type EstadoBorrador } from './borrador';
+import { TarjetaBorrador } from './tarjeta_borrador';
 
 export type NuevasPrendasScreenProps = Readonly<{
   palette: RopaliaPalette;
   fotos: readonly LocalFile[];
   /** Given when nothing lies beneath (a widget launch): what the end opens, with the count saved. */
   abrirOtraTrasGuardar?: (guardadas: number) => void;
-}>;
-
-/** How far a draft has gone: it stays on screen once saved, marked so. */
-export type EstadoBorrador = 'pendiente' | 'guardando' | 'guardada' | 'fallida';
-
-export type Borrador = Readonly<{
-  clave: number;
-  foto: LocalFile;
-  nombre: string;
-  sugerencia: SugerenciaColores | null;
-  /** Suggestions the user turned off: in a batch every suggestion starts chosen. */
-  quitados: readonly string[];
-  estado: EstadoBorrador;
 }>;
 
 export type NuevasPrendasState = Readonly<{
@@ -95,11 +74,6 @@ function estadoInicial(fotos: readonly LocalFile[]): NuevasPrendasState {
     errorText: null,
     envio: null,
   };
-}
-
-function elegidosDe(b: Borrador, colors: readonly ColorPrenda[]): ColorSugerido[] {
-  if (b.sugerencia === null) return [];
-  return coloresSugeridos(b.sugerencia, colors).filter((c) => !b.quitados.includes(c.clave));
 }
 
 /**
@@ -396,96 +370,8 @@ export function NuevasPrendasScreen(props: NuevasPrendasScreenProps) {
   );
 }
 
-type TarjetaBorradorProps = Readonly<{
-  palette: RopaliaPalette;
-  borrador: Borrador;
-  colors: readonly ColorPrenda[];
-  enviando: boolean;
-  onNombre: (clave: number, nombre: string) => void;
-  onSugerido: (clave: number, c: ColorSugerido) => void;
-  onQuitar: (clave: number) => void;
-}>;
-
-// Drawn again only when its own draft changes: typing in one card leaves the others alone.
-const TarjetaBorrador = memo(function TarjetaBorrador(p: TarjetaBorradorProps) {
-  const { palette, borrador: b } = p;
-  const sugeridos = b.sugerencia ? coloresSugeridos(b.sugerencia, p.colors) : [];
-  const elegidos = new Set(sugeridos.map((c) => c.clave).filter((k) => !b.quitados.includes(k)));
-  const parecida = b.sugerencia?.parecidas[0];
-  const guardada = b.estado === 'guardada';
-  return (
-    <View
-      testID={`borrador-${b.clave}`}
-      style={[
-        styles.tarjeta,
-        { backgroundColor: cssColor(palette.surface), borderRadius: palette.radius },
-      ]}
-    >
-      <Image
-        accessibilityLabel=""
-        source={{ uri: b.foto.uri }}
-        contentFit="cover"
-        style={[styles.foto, { borderRadius: palette.radius }]}
-      />
-      {parecida ? <LineaParecida palette={palette} parecida={parecida} /> : null}
-      <TextInput
-        {...propsDeCampo('Nombre', palette, { testID: `borrador-${b.clave}-nombre` })}
-        value={b.nombre}
-        editable={!guardada}
-        onChangeText={(t) => p.onNombre(b.clave, t)}
-      />
-      <ChipsSugeridos
-        palette={palette}
-        sugeridos={sugeridos}
-        elegidos={elegidos}
-        onPulsar={(c) => {
-          if (!guardada) p.onSugerido(b.clave, c);
-        }}
-        testID={`borrador-${b.clave}-colores`}
-      />
-      {guardada ? (
-        <View style={styles.fila} testID={`borrador-${b.clave}-guardada`}>
-          <MaterialCommunityIcons
-            name="check-circle"
-            size={18}
-            color={cssColor(palette.primary)}
-            aria-hidden
-          />
-          <Text style={{ color: cssColor(palette.text) }}>Guardada</Text>
-        </View>
-      ) : (
-        <View style={styles.fila}>
-          {b.estado === 'fallida' ? (
-            <Text
-              testID={`borrador-${b.clave}-fallo`}
-              style={[styles.flex, { color: cssColor(ROJO_ERROR) }]}
-            >
-              No se pudo guardar.
-            </Text>
-          ) : (
-            <View style={styles.flex} />
-          )}
-          <Button
-            mode="text"
-            icon={iconoDecorativo('close')}
-            testID={`borrador-${b.clave}-quitar`}
-            disabled={p.enviando}
-            onPress={() => p.onQuitar(b.clave)}
-          >
-            Quitar
-          </Button>
-        </View>
-      )}
-    </View>
-  );
-});
-
 const styles = StyleSheet.create({
-  flex: { flex: 1 },
   contenido: { padding: 16, gap: 16 },
   seccion: { gap: 8 },
-  tarjeta: { padding: 12, gap: 10 },
-  foto: { alignSelf: 'stretch', height: 180 },
-  fila: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   progreso: { gap: 6 },
 });
