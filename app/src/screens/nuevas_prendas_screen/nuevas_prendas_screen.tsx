@@ -8,7 +8,7 @@ import { useCierre, type TrasGuardar } from '../../lib/resultados';
 import { useScreenGuards } from '../../lib/screen_guards';
 import { toggleId } from '../../lib/selection';
 import type { Armario, Categoria, ColorPrenda } from '../../models/catalogos';
-import { mismoNombre, type ColorSugerido } from '../../models/sugerencias';
+import type { ColorSugerido } from '../../models/sugerencias';
 import { ApiService } from '../../services/api_service';
 import { logFailure } from '../../services/app_logger';
 import type { LocalFile } from '../../services/platform_file';
@@ -18,20 +18,13 @@ import { AvisoEnCola, useColaAvisos } from '../../widgets/aviso_en_cola';
 import { MarcoFormulario } from '../../widgets/marco_formulario';
 import { StyledButton } from '../../widgets/styled_button';
 import { ArmarioYCategorias } from '../add_edit_screen/armario_y_categorias';
-import {
-  ROJO_ERROR,
-  TEXTO_ELIGE_ARMARIO,
-  TEXTO_NOMBRE_OBLIGATORIO,
-} from '../add_edit_screen/campo';
+import { ROJO_ERROR } from '../add_edit_screen/campo';
 import { useAltasCatalogo } from '../add_edit_screen/dialogos_catalogo';
-import {
-  preguntaDescartar,
-  textoGuardadas,
-  textoGuardadasYFallidas,
-} from '../add_edit_screen/textos_lote';
+import { preguntaDescartar } from '../add_edit_screen/textos_lote';
 import { useCatalogos } from '../add_edit_screen/use_catalogos';
-import { elegidosDe, type Borrador, type EstadoBorrador } from './borrador';
+import type { Borrador } from './borrador';
 import { TarjetaBorrador } from './tarjeta_borrador';
+import { useGuardarTodas } from './use_guardar_todas';
 
 export type NuevasPrendasScreenProps = Readonly<{
   palette: RopaliaPalette;
@@ -52,8 +45,6 @@ export type NuevasPrendasState = Readonly<{
   /** The current "Guardar todas": how many it sends and how many have ended. */
   envio: Readonly<{ total: number; hechas: number }> | null;
 }>;
-
-const EN_PARALELO = 2;
 
 function estadoInicial(fotos: readonly LocalFile[]): NuevasPrendasState {
   return {
@@ -154,104 +145,21 @@ export function NuevasPrendasScreen(props: NuevasPrendasScreenProps) {
 
   const scroll = useRef<ScrollView>(null);
   const posiciones = useRef(new Map<number, number>());
-
-  // A new colour chosen on several cards is created once; its id comes from the reloaded catalogue.
-  const _idDeColor = useCallback(
-    (c: ColorSugerido, creados: Map<string, Promise<number>>): Promise<number> => {
-      if (c.tipo === 'catalogo') return Promise.resolve(c.id);
-      let p = creados.get(c.clave);
-      if (p === undefined) {
-        p = (async () => {
-          const api = ApiService.instance;
-          await api.anadirColor(c.nombre, c.hex);
-          const colores = await api.obtenerColores();
-          if (guards.isShown()) cambiar(() => ({ colors: colores }));
-          const creado = colores.find((x) => mismoNombre(x.nombre, c.nombre));
-          if (creado === undefined) throw new Error(`El color ${c.nombre} no está en el catálogo`);
-          return creado.id;
-        })();
-        creados.set(c.clave, p);
-      }
-      return p;
-    },
-    [cambiar, guards],
-  );
-
-  const _guardarTodas = useCallback(async (): Promise<void> => {
-    const f = actual();
-    if (f.envio !== null) return;
-    const porGuardar = f.borradores.filter((b) => b.estado !== 'guardada');
-    if (porGuardar.length === 0) return;
-    const sinNombre = porGuardar.find((b) => b.nombre.trim() === '');
-    if (sinNombre !== undefined) {
-      _mostrarError(TEXTO_NOMBRE_OBLIGATORIO);
-      const y = posiciones.current.get(sinNombre.clave);
-      if (y !== undefined) scroll.current?.scrollTo({ y, animated: true });
-      return;
-    }
-    const armarioId = f.selectedWardrobeId;
-    if (armarioId === null) {
-      _mostrarError(TEXTO_ELIGE_ARMARIO);
-      return;
-    }
-    const categoriaIds = [...f.selectedCategoryIds];
-    cambiar(() => ({ envio: { total: porGuardar.length, hechas: 0 } }));
-    const creados = new Map<string, Promise<number>>();
-    const cola = porGuardar.map((b) => b.clave);
-    let fallidas = 0;
-
-    const enviarUno = async (clave: number) => {
-      cambiarBorrador(clave, () => ({ estado: 'guardando' }));
-      // The card's values at this moment: what the user sees is what goes.
-      const b = actual().borradores.find((x) => x.clave === clave);
-      let estado: EstadoBorrador = 'fallida';
-      if (b !== undefined) {
-        try {
-          const elegidos = elegidosDe(b, actual().colors);
-          const colorIds: number[] = [];
-          for (const c of elegidos) {
-            const id = await _idDeColor(c, creados);
-            if (!colorIds.includes(id)) colorIds.push(id);
-          }
-          await ApiService.instance.crearPrenda({
-            nombre: b.nombre.trim(),
-            armarioId,
-            descripcion: '',
-            precio: null,
-            talla: '',
-            marca: '',
-            categoriaIds,
-            colorIds,
-            foto: b.foto,
-          });
-          estado = 'guardada';
-        } catch (error: unknown) {
-          logFailure('No se pudo crear una prenda', error);
-        }
-      }
-      if (estado === 'fallida') fallidas += 1;
-      if (!guards.isShown()) return;
-      cambiarBorrador(clave, () => ({ estado }));
-      cambiar((prev) => ({
-        envio: prev.envio && { ...prev.envio, hechas: prev.envio.hechas + 1 },
-      }));
-    };
-
-    const trabajador = async () => {
-      for (let clave = cola.shift(); clave !== undefined; clave = cola.shift()) {
-        await enviarUno(clave);
-      }
-    };
-    await Promise.all(Array.from({ length: EN_PARALELO }, trabajador));
-    if (!guards.isShown()) return;
-    cambiar(() => ({ envio: null }));
-    const total = guardadas();
-    if (fallidas === 0) {
-      cerrar({ aviso: textoGuardadas(total) });
-      return;
-    }
-    _mostrarError(textoGuardadasYFallidas(total, fallidas));
-  }, [actual, cambiar, cambiarBorrador, _mostrarError, _idDeColor, guards, cerrar, guardadas]);
+  const mostrarBorrador = useCallback((clave: number) => {
+    const y = posiciones.current.get(clave);
+    if (y !== undefined) scroll.current?.scrollTo({ y, animated: true });
+  }, []);
+  const alAcabar = useCallback((aviso: string) => cerrar({ aviso }), [cerrar]);
+  const _guardarTodas = useGuardarTodas({
+    actual,
+    cambiar,
+    cambiarBorrador,
+    mostrarError: _mostrarError,
+    guards,
+    guardadas,
+    mostrarBorrador,
+    alAcabar,
+  });
 
   const onNombre = useCallback(
     (clave: number, nombre: string) => cambiarBorrador(clave, () => ({ nombre })),
