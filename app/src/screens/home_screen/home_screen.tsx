@@ -1,15 +1,11 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useHistoryEntry } from '../../lib/history_entry';
 import { useLatestState } from '../../lib/latest';
-import {
-  escucharToquePrimerDibujo,
-  quitarPrimerDibujo,
-  usePrimerDibujo,
-} from '../../lib/primer_dibujo';
+import { usePrimerDibujo } from '../../lib/primer_dibujo';
 import { useAdopcion, useAperturas, type TrasGuardar } from '../../lib/resultados';
 import { useScreenGuards } from '../../lib/screen_guards';
 import type { Armario, Categoria, ColorPrenda } from '../../models/catalogos';
@@ -26,6 +22,7 @@ import { Cabecera } from './cabecera';
 import { ListaPrendas } from './lista_prendas';
 import { MenuFiltros } from './menu_filtros';
 import { PanelLateral } from './panel_lateral';
+import { usePrimerDibujoLista } from './use_primer_dibujo_lista';
 
 export type HomeScreenProps = {
   palette: RopaliaPalette;
@@ -82,9 +79,6 @@ const TEXTO_ERROR =
   'No se pudo conectar con el servidor. Revisa tu conexión o la configuración del backend.';
 const TEXTO_VACIO = 'Todavía no hay nada aquí.\nToca el "+" para añadir tu primera prenda.';
 const TEXTO_SIN_COINCIDENCIAS = 'Ninguna prenda coincide con la búsqueda.';
-
-// The longest the page's picture of the list hides a first load that has not ended.
-const ESPERA_PRIMER_DIBUJO_MS = 3000;
 
 // A typed search waits this long after the last keystroke before it loads.
 const ESPERA_BUSQUEDA_MS = 300;
@@ -161,18 +155,6 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
     void _cargarTodo();
   }, [_cargarTodo]);
 
-  // The page's picture of the list goes once the list's photos on screen are drawn (or in the
-  // frame that draws what shows in its place); a load that hangs gets its progress indicator seen
-  // after a while.
-  const conPrendas = s.errorText === null && s.garments.length > 0;
-  useLayoutEffect(() => {
-    if (!s.loading) quitarPrimerDibujo({ fotos: conPrendas });
-  }, [s.loading, conPrendas]);
-  useEffect(() => {
-    const t = setTimeout(() => quitarPrimerDibujo(), ESPERA_PRIMER_DIBUJO_MS);
-    return () => clearTimeout(t);
-  }, []);
-
   // What follows each screen the list opens; also for one rebuilt above it by a reload.
   const trasDetalle = useCallback(
     (r: boolean | undefined) => {
@@ -229,19 +211,11 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
     (prenda: PrendaResumen) => _abrirDetalleDe(prenda.id),
     [_abrirDetalleDe],
   );
-  // A card of the page's picture tapped before this list was there opens as soon as it can: once
-  // the navigation has put the list's address in the history, in an effect that runs after this
-  // screen's (a detail pushed before it would take the list's place there).
-  useEffect(() => {
-    let dejar = () => {};
-    const t = setTimeout(() => {
-      dejar = escucharToquePrimerDibujo((id) => void _abrirDetalleDe(id));
-    }, 0);
-    return () => {
-      clearTimeout(t);
-      dejar();
-    };
-  }, [_abrirDetalleDe]);
+  usePrimerDibujoLista({
+    cargando: s.loading,
+    conPrendas: s.errorText === null && s.garments.length > 0,
+    abrir: _abrirDetalleDe,
+  });
 
   const _abrirNuevaPrenda = useCallback(
     async () => trasNuevaPrenda(await aperturas.nuevaPrenda()),
