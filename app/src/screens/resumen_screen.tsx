@@ -20,6 +20,7 @@ import { TituloSeccion } from '../widgets/titulo_seccion';
 import { StyledButton } from '../widgets/styled_button';
 import { useImportarCsv } from './importar_csv';
 import { useCarga } from './use_carga';
+import { useTrasVolver } from './use_tras_volver';
 import { VistaCarga } from './vista_carga';
 
 const TEXTO_VACIO = 'Todavía no hay nada aquí.';
@@ -63,23 +64,7 @@ export function ResumenScreen({ palette }: ResumenScreenProps) {
     void _cargar();
   }, [_cargar]);
 
-  const _abrirDetalle = useCallback(
-    async (prendaId: number): Promise<void> => {
-      if ((await aperturas.detalle(prendaId)) !== true) return;
-      cambiadoRef.current = true;
-      if (guards.isShown()) void _cargar();
-    },
-    [aperturas, guards, _cargar],
-  );
-
-  const _abrirConjunto = useCallback(
-    async (id: number): Promise<void> => {
-      if ((await aperturas.conjunto(id)) !== true) return;
-      cambiadoRef.current = true;
-      if (guards.isShown()) void _cargar();
-    },
-    [aperturas, guards, _cargar],
-  );
+  const trasVolver = useTrasVolver(cambiadoRef, _cargar);
 
   const _exportar = useCallback(async (): Promise<void> => {
     // A second tap while the first file is on its way would fetch the catalogue twice.
@@ -123,8 +108,8 @@ export function ResumenScreen({ palette }: ResumenScreenProps) {
           <CuerpoResumen
             palette={palette}
             resumen={r}
-            onAbrir={(id) => void _abrirDetalle(id)}
-            onAbrirConjunto={(id) => void _abrirConjunto(id)}
+            onAbrir={(id) => void aperturas.detalle(id).then(trasVolver)}
+            onAbrirConjunto={(id) => void aperturas.conjunto(id).then(trasVolver)}
             onExportar={() => void _exportar()}
             onImportar={() => void importacion.importar()}
           />
