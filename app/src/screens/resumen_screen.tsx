@@ -7,6 +7,7 @@ import { useAperturas, useCierre } from '../lib/resultados';
 import { useScreenGuards } from '../lib/screen_guards';
 import { ESTADOS_PRENDA, etiquetaPlural, precioConEuro } from '../models/prenda';
 import type { ResumenCatalogo } from '../models/resumen';
+import { cuenta } from '../models/sugerencias';
 import { ApiService } from '../services/api_service';
 import { logFailure } from '../services/app_logger';
 import { entregarCsv } from '../services/entregar_csv';
@@ -134,6 +135,22 @@ function CuerpoResumen(props: {
       {TEXTO_VACIO}
     </Text>
   );
+  // Rows, or the empty text under `${testID}-vacio`.
+  const filas = <T,>(testID: string, items: readonly T[], aFila: (e: T) => FilaProps) =>
+    items.length === 0 ? vacio(`${testID}-vacio`) : items.map((e) => fila(aFila(e)));
+  const ranking = <T,>(
+    titulo: string,
+    testID: string,
+    items: readonly T[],
+    aFila: (e: T) => FilaProps,
+  ) => (
+    <>
+      <Subtitulo palette={palette}>{titulo}</Subtitulo>
+      <View testID={testID} style={styles.filas}>
+        {filas(testID, items, aFila)}
+      </View>
+    </>
+  );
   return (
     <ScrollView contentContainerStyle={styles.columna} testID="resumen-cuerpo">
       <Seccion palette={palette} titulo="PRENDAS" testID="resumen-prendas">
@@ -159,27 +176,19 @@ function CuerpoResumen(props: {
         </Linea>
       </Seccion>
       <Seccion palette={palette} titulo="POR ARMARIO" testID="resumen-armarios">
-        {r.porArmario.length === 0
-          ? vacio('resumen-armarios-vacio')
-          : r.porArmario.map((a) =>
-              fila({
-                etiqueta: a.nombre,
-                valor: String(a.prendas),
-                segundo: precioConEuro(a.valor),
-                testID: `resumen-armario-${a.id}`,
-              }),
-            )}
+        {filas('resumen-armarios', r.porArmario, (a) => ({
+          etiqueta: a.nombre,
+          valor: String(a.prendas),
+          segundo: precioConEuro(a.valor),
+          testID: `resumen-armario-${a.id}`,
+        }))}
       </Seccion>
       <Seccion palette={palette} titulo="POR CATEGORÍA" testID="resumen-categorias">
-        {r.porCategoria.length === 0
-          ? vacio('resumen-categorias-vacio')
-          : r.porCategoria.map((c) =>
-              fila({
-                etiqueta: c.nombre,
-                valor: String(c.prendas),
-                testID: `resumen-categoria-${c.id}`,
-              }),
-            )}
+        {filas('resumen-categorias', r.porCategoria, (c) => ({
+          etiqueta: c.nombre,
+          valor: String(c.prendas),
+          testID: `resumen-categoria-${c.id}`,
+        }))}
       </Seccion>
       <Seccion palette={palette} titulo="USO" testID="resumen-uso">
         <Linea palette={palette} testID="resumen-nunca-usadas">
@@ -188,32 +197,18 @@ function CuerpoResumen(props: {
         <Linea palette={palette} testID="resumen-sin-usar">
           {`Sin usar en 6 meses: ${r.uso.sinUsar6Meses}`}
         </Linea>
-        <Subtitulo palette={palette}>Más usadas</Subtitulo>
-        <View testID="resumen-mas-usadas" style={styles.filas}>
-          {r.uso.masUsadas.length === 0
-            ? vacio('resumen-mas-usadas-vacio')
-            : r.uso.masUsadas.map((p) =>
-                fila({
-                  etiqueta: p.nombre,
-                  valor: textoUsos(p.usos),
-                  testID: `resumen-mas-usada-${p.id}`,
-                  onPress: () => onAbrir(p.id),
-                }),
-              )}
-        </View>
-        <Subtitulo palette={palette}>Mejor coste por uso</Subtitulo>
-        <View testID="resumen-mejor-coste" style={styles.filas}>
-          {r.uso.mejorCostePorUso.length === 0
-            ? vacio('resumen-mejor-coste-vacio')
-            : r.uso.mejorCostePorUso.map((p) =>
-                fila({
-                  etiqueta: p.nombre,
-                  valor: precioConEuro(p.coste),
-                  testID: `resumen-coste-${p.id}`,
-                  onPress: () => onAbrir(p.id),
-                }),
-              )}
-        </View>
+        {ranking('Más usadas', 'resumen-mas-usadas', r.uso.masUsadas, (p) => ({
+          etiqueta: p.nombre,
+          valor: textoUsos(p.usos),
+          testID: `resumen-mas-usada-${p.id}`,
+          onPress: () => onAbrir(p.id),
+        }))}
+        {ranking('Mejor coste por uso', 'resumen-mejor-coste', r.uso.mejorCostePorUso, (p) => ({
+          etiqueta: p.nombre,
+          valor: precioConEuro(p.coste),
+          testID: `resumen-coste-${p.id}`,
+          onPress: () => onAbrir(p.id),
+        }))}
       </Seccion>
       <Seccion palette={palette} titulo="CONJUNTOS" testID="resumen-conjuntos">
         {fila({
@@ -221,19 +216,12 @@ function CuerpoResumen(props: {
           valor: String(r.conjuntos.total),
           testID: 'resumen-conjuntos-total',
         })}
-        <Subtitulo palette={palette}>Más usados</Subtitulo>
-        <View testID="resumen-mas-usados" style={styles.filas}>
-          {r.conjuntos.masUsados.length === 0
-            ? vacio('resumen-mas-usados-vacio')
-            : r.conjuntos.masUsados.map((c) =>
-                fila({
-                  etiqueta: c.nombre,
-                  valor: textoUsos(c.usos),
-                  testID: `resumen-mas-usado-${c.id}`,
-                  onPress: () => props.onAbrirConjunto(c.id),
-                }),
-              )}
-        </View>
+        {ranking('Más usados', 'resumen-mas-usados', r.conjuntos.masUsados, (c) => ({
+          etiqueta: c.nombre,
+          valor: textoUsos(c.usos),
+          testID: `resumen-mas-usado-${c.id}`,
+          onPress: () => props.onAbrirConjunto(c.id),
+        }))}
       </Seccion>
       <View style={styles.exportar}>
         <StyledButton
@@ -256,7 +244,7 @@ function CuerpoResumen(props: {
 }
 
 function textoUsos(n: number): string {
-  return n === 1 ? '1 uso' : `${n} usos`;
+  return cuenta(n, 'uso', 'usos');
 }
 
 function Seccion(props: {
