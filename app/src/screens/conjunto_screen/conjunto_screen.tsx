@@ -174,12 +174,7 @@ export function ConjuntoScreen({ palette, conjuntoId }: ConjuntoScreenProps) {
         <>
           {dialogoEliminar}
           {planificando ? (
-            <DialogoPlanificar
-              palette={palette}
-              visible
-              hoy={hoy}
-              onElegir={(f) => void _planificar(f)}
-            />
+            <DialogoPlanificar palette={palette} hoy={hoy} onElegir={(f) => void _planificar(f)} />
           ) : null}
           <AvisoEnCola cola={avisos} testID="conjunto-mensaje" />
         </>
