@@ -1,30 +1,12 @@
 import {
-  campo,
-  describirTipo,
   type JsonObject,
-  JsonTypeError,
   leerEntero,
   leerListaObjetos,
+  leerListaTextos,
   leerTexto,
   leerTextoOpcional,
 } from './json';
 import { comprobarFecha as fecha, leerFecha as fechaOpcional, PrendaResumen } from './prenda';
-
-function textos(o: JsonObject, key: string): readonly string[] {
-  const v = campo(o, key);
-  if (v === undefined || v === null) return Object.freeze([]);
-  if (!Array.isArray(v)) {
-    throw new JsonTypeError(`"${key}" debe ser una lista (${describirTipo(v)})`);
-  }
-  return Object.freeze(
-    v.map((e) => {
-      if (typeof e !== 'string') {
-        throw new JsonTypeError(`Un elemento de "${key}" no es un texto (${describirTipo(e)})`);
-      }
-      return e;
-    }),
-  );
-}
 
 /** An outfit as listed: up to four photo URLs of its garments, in its order. */
 export type ConjuntoResumen = Readonly<{
@@ -54,7 +36,7 @@ export const ConjuntoResumen = {
       id: leerEntero(o, 'id'),
       nombre: leerTexto(o, 'nombre'),
       nPrendas: leerEntero(o, 'n_prendas'),
-      fotos: textos(o, 'fotos'),
+      fotos: leerListaTextos(o, 'fotos'),
       usos: leerEntero(o, 'usos'),
       ultimoUso: fechaOpcional(o, 'ultimo_uso'),
     });
@@ -71,7 +53,7 @@ export const ConjuntoDetalle = {
       prendas: Object.freeze(leerListaObjetos(o, 'prendas', PrendaResumen.fromJson)),
       usos: leerEntero(o, 'usos'),
       ultimoUso: fechaOpcional(o, 'ultimo_uso'),
-      planes: Object.freeze(textos(o, 'planes').map((f) => fecha(f, 'planes'))),
+      planes: Object.freeze(leerListaTextos(o, 'planes').map((f) => fecha(f, 'planes'))),
     });
   },
 };

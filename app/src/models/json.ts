@@ -188,3 +188,20 @@ export function leerListaObjetos<T>(o: JsonObject, key: string, leer: (e: JsonOb
     return leer(e);
   });
 }
+
+/** A list of texts under a key; null or absence is an empty list. */
+export function leerListaTextos(o: JsonObject, key: string): readonly string[] {
+  const v = campo(o, key);
+  if (v === undefined || v === null) return Object.freeze([]);
+  if (!Array.isArray(v)) {
+    throw new JsonTypeError(`"${key}" debe ser una lista (${describirTipo(v)})`);
+  }
+  return Object.freeze(
+    v.map((e) => {
+      if (typeof e !== 'string') {
+        throw new JsonTypeError(`Un elemento de "${key}" no es un texto (${describirTipo(e)})`);
+      }
+      return e;
+    }),
+  );
+}

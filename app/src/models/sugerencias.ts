@@ -1,11 +1,10 @@
 import { ColorPrenda, colorDesdeNombre, normalizarColor } from './catalogos';
 import {
   campo,
-  describirTipo,
   type JsonObject,
-  JsonTypeError,
   leerEntero,
   leerListaObjetos,
+  leerListaTextos,
   leerTexto,
   leerTextoOpcional,
 } from './json';
@@ -67,15 +66,6 @@ export type InformeImportacion = Readonly<{
   nErrores: number;
 }>;
 
-function leerNombres(o: JsonObject, key: string): string[] {
-  const v = campo(o, key);
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v) || v.some((e) => typeof e !== 'string')) {
-    throw new JsonTypeError(`"${key}" debe ser una lista de textos (${describirTipo(v)})`);
-  }
-  return v as string[];
-}
-
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- the record's type and its reader share the name
 export const InformeImportacion = {
   fromJson(o: JsonObject): InformeImportacion {
@@ -84,9 +74,9 @@ export const InformeImportacion = {
     );
     return Object.freeze({
       prendas: leerEntero(o, 'prendas'),
-      armariosNuevos: leerNombres(o, 'armarios_nuevos'),
-      categoriasNuevas: leerNombres(o, 'categorias_nuevas'),
-      coloresNuevos: leerNombres(o, 'colores_nuevos'),
+      armariosNuevos: leerListaTextos(o, 'armarios_nuevos'),
+      categoriasNuevas: leerListaTextos(o, 'categorias_nuevas'),
+      coloresNuevos: leerListaTextos(o, 'colores_nuevos'),
       errores,
       nErrores: campo(o, 'n_errores') === undefined ? errores.length : leerEntero(o, 'n_errores'),
     });

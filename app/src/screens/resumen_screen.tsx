@@ -7,6 +7,7 @@ import { useAperturas, useCierre } from '../lib/resultados';
 import { useScreenGuards } from '../lib/screen_guards';
 import { ESTADOS_PRENDA, etiquetaPlural, precioConEuro } from '../models/prenda';
 import type { ResumenCatalogo } from '../models/resumen';
+import { cuenta } from '../models/sugerencias';
 import { ApiService } from '../services/api_service';
 import { logFailure } from '../services/app_logger';
 import { entregarCsv } from '../services/entregar_csv';
@@ -20,6 +21,7 @@ import { TituloSeccion } from '../widgets/titulo_seccion';
 import { StyledButton } from '../widgets/styled_button';
 import { useImportarCsv } from './importar_csv';
 import { useCarga } from './use_carga';
+import { useTrasVolver } from './use_tras_volver';
 import { VistaCarga } from './vista_carga';
 
 const TEXTO_VACIO = 'Todavía no hay nada aquí.';
@@ -63,23 +65,7 @@ export function ResumenScreen({ palette }: ResumenScreenProps) {
     void _cargar();
   }, [_cargar]);
 
-  const _abrirDetalle = useCallback(
-    async (prendaId: number): Promise<void> => {
-      if ((await aperturas.detalle(prendaId)) !== true) return;
-      cambiadoRef.current = true;
-      if (guards.isShown()) void _cargar();
-    },
-    [aperturas, guards, _cargar],
-  );
-
-  const _abrirConjunto = useCallback(
-    async (id: number): Promise<void> => {
-      if ((await aperturas.conjunto(id)) !== true) return;
-      cambiadoRef.current = true;
-      if (guards.isShown()) void _cargar();
-    },
-    [aperturas, guards, _cargar],
-  );
+  const trasVolver = useTrasVolver(cambiadoRef, _cargar);
 
   const _exportar = useCallback(async (): Promise<void> => {
     // A second tap while the first file is on its way would fetch the catalogue twice.
@@ -123,8 +109,8 @@ export function ResumenScreen({ palette }: ResumenScreenProps) {
           <CuerpoResumen
             palette={palette}
             resumen={r}
-            onAbrir={(id) => void _abrirDetalle(id)}
-            onAbrirConjunto={(id) => void _abrirConjunto(id)}
+            onAbrir={(id) => void aperturas.detalle(id).then(trasVolver)}
+            onAbrirConjunto={(id) => void aperturas.conjunto(id).then(trasVolver)}
             onExportar={() => void _exportar()}
             onImportar={() => void importacion.importar()}
           />
@@ -148,6 +134,22 @@ function CuerpoResumen(props: {
     <Text testID={testID} style={[styles.vacio, { color: cssColor(palette.textMuted) }]}>
       {TEXTO_VACIO}
     </Text>
+  );
+  // Rows, or the empty text under `${testID}-vacio`.
+  const filas = <T,>(testID: string, items: readonly T[], aFila: (e: T) => FilaProps) =>
+    items.length === 0 ? vacio(`${testID}-vacio`) : items.map((e) => fila(aFila(e)));
+  const ranking = <T,>(
+    titulo: string,
+    testID: string,
+    items: readonly T[],
+    aFila: (e: T) => FilaProps,
+  ) => (
+    <>
+      <Subtitulo palette={palette}>{titulo}</Subtitulo>
+      <View testID={testID} style={styles.filas}>
+        {filas(testID, items, aFila)}
+      </View>
+    </>
   );
   return (
     <ScrollView contentContainerStyle={styles.columna} testID="resumen-cuerpo">
@@ -174,27 +176,19 @@ function CuerpoResumen(props: {
         </Linea>
       </Seccion>
       <Seccion palette={palette} titulo="POR ARMARIO" testID="resumen-armarios">
-        {r.porArmario.length === 0
-          ? vacio('resumen-armarios-vacio')
-          : r.porArmario.map((a) =>
-              fila({
-                etiqueta: a.nombre,
-                valor: String(a.prendas),
-                segundo: precioConEuro(a.valor),
-                testID: `resumen-armario-${a.id}`,
-              }),
-            )}
+        {filas('resumen-armarios', r.porArmario, (a) => ({
+          etiqueta: a.nombre,
+          valor: String(a.prendas),
+          segundo: precioConEuro(a.valor),
+          testID: `resumen-armario-${a.id}`,
+        }))}
       </Seccion>
       <Seccion palette={palette} titulo="POR CATEGORÍA" testID="resumen-categorias">
-        {r.porCategoria.length === 0
-          ? vacio('resumen-categorias-vacio')
-          : r.porCategoria.map((c) =>
-              fila({
-                etiqueta: c.nombre,
-                valor: String(c.prendas),
-                testID: `resumen-categoria-${c.id}`,
-              }),
-            )}
+        {filas('resumen-categorias', r.porCategoria, (c) => ({
+          etiqueta: c.nombre,
+          valor: String(c.prendas),
+          testID: `resumen-categoria-${c.id}`,
+        }))}
       </Seccion>
       <Seccion palette={palette} titulo="USO" testID="resumen-uso">
         <Linea palette={palette} testID="resumen-nunca-usadas">
@@ -203,32 +197,18 @@ function CuerpoResumen(props: {
         <Linea palette={palette} testID="resumen-sin-usar">
           {`Sin usar en 6 meses: ${r.uso.sinUsar6Meses}`}
         </Linea>
-        <Subtitulo palette={palette}>Más usadas</Subtitulo>
-        <View testID="resumen-mas-usadas" style={styles.filas}>
-          {r.uso.masUsadas.length === 0
-            ? vacio('resumen-mas-usadas-vacio')
-            : r.uso.masUsadas.map((p) =>
-                fila({
-                  etiqueta: p.nombre,
-                  valor: textoUsos(p.usos),
-                  testID: `resumen-mas-usada-${p.id}`,
-                  onPress: () => onAbrir(p.id),
-                }),
-              )}
-        </View>
-        <Subtitulo palette={palette}>Mejor coste por uso</Subtitulo>
-        <View testID="resumen-mejor-coste" style={styles.filas}>
-          {r.uso.mejorCostePorUso.length === 0
-            ? vacio('resumen-mejor-coste-vacio')
-            : r.uso.mejorCostePorUso.map((p) =>
-                fila({
-                  etiqueta: p.nombre,
-                  valor: precioConEuro(p.coste),
-                  testID: `resumen-coste-${p.id}`,
-                  onPress: () => onAbrir(p.id),
-                }),
-              )}
-        </View>
+        {ranking('Más usadas', 'resumen-mas-usadas', r.uso.masUsadas, (p) => ({
+          etiqueta: p.nombre,
+          valor: textoUsos(p.usos),
+          testID: `resumen-mas-usada-${p.id}`,
+          onPress: () => onAbrir(p.id),
+        }))}
+        {ranking('Mejor coste por uso', 'resumen-mejor-coste', r.uso.mejorCostePorUso, (p) => ({
+          etiqueta: p.nombre,
+          valor: precioConEuro(p.coste),
+          testID: `resumen-coste-${p.id}`,
+          onPress: () => onAbrir(p.id),
+        }))}
       </Seccion>
       <Seccion palette={palette} titulo="CONJUNTOS" testID="resumen-conjuntos">
         {fila({
@@ -236,19 +216,12 @@ function CuerpoResumen(props: {
           valor: String(r.conjuntos.total),
           testID: 'resumen-conjuntos-total',
         })}
-        <Subtitulo palette={palette}>Más usados</Subtitulo>
-        <View testID="resumen-mas-usados" style={styles.filas}>
-          {r.conjuntos.masUsados.length === 0
-            ? vacio('resumen-mas-usados-vacio')
-            : r.conjuntos.masUsados.map((c) =>
-                fila({
-                  etiqueta: c.nombre,
-                  valor: textoUsos(c.usos),
-                  testID: `resumen-mas-usado-${c.id}`,
-                  onPress: () => props.onAbrirConjunto(c.id),
-                }),
-              )}
-        </View>
+        {ranking('Más usados', 'resumen-mas-usados', r.conjuntos.masUsados, (c) => ({
+          etiqueta: c.nombre,
+          valor: textoUsos(c.usos),
+          testID: `resumen-mas-usado-${c.id}`,
+          onPress: () => props.onAbrirConjunto(c.id),
+        }))}
       </Seccion>
       <View style={styles.exportar}>
         <StyledButton
@@ -271,7 +244,7 @@ function CuerpoResumen(props: {
 }
 
 function textoUsos(n: number): string {
-  return n === 1 ? '1 uso' : `${n} usos`;
+  return cuenta(n, 'uso', 'usos');
 }
 
 function Seccion(props: {

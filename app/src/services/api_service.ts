@@ -174,6 +174,10 @@ function asObject(v: JsonValue): JsonObject {
   return v;
 }
 
+async function objetoDeRespuesta(response: Response): Promise<JsonObject> {
+  return asObject(decodeJson(await replyText(response)));
+}
+
 function asListOf<T>(v: JsonValue, read: (o: JsonObject) => T): T[] {
   if (!Array.isArray(v))
     throw new JsonTypeError(`Se esperaba una lista JSON (${describirTipo(v)})`);
@@ -330,7 +334,7 @@ export class ApiService {
   /** The colours the server reads in a photo, and stored garments whose photo looks like it. */
   async sugerirColores(foto: LocalFile): Promise<SugerenciaColores> {
     const response = await this._postMultipart('sugerir_colores.php', [], foto);
-    return SugerenciaColores.fromJson(asObject(decodeJson(await replyText(response))));
+    return SugerenciaColores.fromJson(await objetoDeRespuesta(response));
   }
 
   /**
@@ -346,7 +350,7 @@ export class ApiService {
       body: file.data,
     });
     await this._checkOk(response, 'POST', url);
-    return InformeImportacion.fromJson(asObject(decodeJson(await replyText(response))));
+    return InformeImportacion.fromJson(await objetoDeRespuesta(response));
   }
 
   async obtenerColores(): Promise<ColorPrenda[]> {
@@ -365,7 +369,7 @@ export class ApiService {
     const fields: [string, string][] = [];
     this._rellenarCamposPrenda(fields, p);
     const response = await this._postMultipart('add_prenda.php', fields, p.foto);
-    return leerEntero(asObject(decodeJson(await replyText(response))), 'id');
+    return leerEntero(await objetoDeRespuesta(response), 'id');
   }
 
   async actualizarPrenda(p: CambiosPrenda): Promise<void> {
@@ -406,7 +410,7 @@ export class ApiService {
 
   async crearConjunto(c: DatosConjunto): Promise<number> {
     const response = await this._postJson('add_conjunto.php', cuerpoConjunto(c));
-    return leerEntero(asObject(decodeJson(await replyText(response))), 'id');
+    return leerEntero(await objetoDeRespuesta(response), 'id');
   }
 
   async actualizarConjunto(id: number, c: DatosConjunto): Promise<void> {

@@ -9,13 +9,13 @@ import { type Mes, mesDe, mesMas, rangoMes } from '../../models/calendario';
 import type { ConjuntoResumen, DiaCalendario } from '../../models/conjunto';
 import { fechaLocal } from '../../models/prenda';
 import { ApiService } from '../../services/api_service';
-import { logFailure } from '../../services/app_logger';
 import type { RopaliaPalette } from '../../theme/app_theme';
 import { cssColor } from '../../theme/color';
 import { AvisoEnCola, useColaAvisos } from '../../widgets/aviso_en_cola';
 import { MarcoPantalla } from '../../widgets/marco_pantalla';
 import { type MarcasDia, MesCalendario } from '../../widgets/mes_calendario';
 import { useCarga } from '../use_carga';
+import { useEscritura } from '../use_escritura';
 import { useTrasVolver } from '../use_tras_volver';
 import { TEXTO_NO_CARGADO } from '../vista_carga';
 import { DialogoElegirConjunto } from './dialogo_elegir_conjunto';
@@ -101,20 +101,7 @@ export function CalendarioScreen({ palette }: CalendarioScreenProps) {
 
   const trasVolver = useTrasVolver(cambiadoRef, recargar);
 
-  const _escribir = useCallback(
-    async (escribir: () => Promise<void>, mensajeFallo: string, aviso: string) => {
-      try {
-        await escribir();
-      } catch (error: unknown) {
-        logFailure(mensajeFallo, error);
-        if (guards.isShown()) mostrarAviso(aviso);
-        return;
-      }
-      cambiadoRef.current = true;
-      recargar();
-    },
-    [guards, mostrarAviso, recargar],
-  );
+  const _escribir = useEscritura(cambiadoRef, recargar, mostrarAviso);
 
   const fecha = _seleccionado;
   const _planificar = useCallback(

@@ -6,13 +6,13 @@ import { useScreenGuards } from '../../lib/screen_guards';
 import type { ConjuntoDetalle } from '../../models/conjunto';
 import { fechaLocal } from '../../models/prenda';
 import { ApiService } from '../../services/api_service';
-import { logFailure } from '../../services/app_logger';
 import type { RopaliaPalette } from '../../theme/app_theme';
 import { AvisoEnCola, useColaAvisos } from '../../widgets/aviso_en_cola';
 import { ACCION_EDITAR, ACCION_ELIMINAR } from '../../widgets/barra_app';
 import { MarcoPantalla } from '../../widgets/marco_pantalla';
 import { useCarga } from '../use_carga';
 import { useEliminar } from '../use_eliminar';
+import { useEscritura } from '../use_escritura';
 import { useTrasVolver } from '../use_tras_volver';
 import { VistaCarga } from '../vista_carga';
 import { CuerpoConjunto } from './cuerpo_conjunto';
@@ -57,26 +57,7 @@ export function ConjuntoScreen({ palette, conjuntoId }: ConjuntoScreenProps) {
     void _cargar();
   }, [_cargar]);
 
-  /** Runs a write; on success the outfit is marked changed and read again. */
-  const _cambiar = useCallback(
-    async (
-      escribir: () => Promise<void>,
-      mensajeFallo: string,
-      aviso: string,
-    ): Promise<boolean> => {
-      try {
-        await escribir();
-      } catch (error: unknown) {
-        logFailure(mensajeFallo, error);
-        if (guards.isShown()) mostrarAviso(aviso);
-        return false;
-      }
-      cambiadoRef.current = true;
-      if (guards.isShown()) void _cargar();
-      return true;
-    },
-    [guards, mostrarAviso, _cargar],
-  );
+  const _cambiar = useEscritura(cambiadoRef, _cargar, mostrarAviso);
 
   const _quitarUso = useCallback(
     (fecha: string) =>
@@ -193,12 +174,7 @@ export function ConjuntoScreen({ palette, conjuntoId }: ConjuntoScreenProps) {
         <>
           {dialogoEliminar}
           {planificando ? (
-            <DialogoPlanificar
-              palette={palette}
-              visible
-              hoy={hoy}
-              onElegir={(f) => void _planificar(f)}
-            />
+            <DialogoPlanificar palette={palette} hoy={hoy} onElegir={(f) => void _planificar(f)} />
           ) : null}
           <AvisoEnCola cola={avisos} testID="conjunto-mensaje" />
         </>

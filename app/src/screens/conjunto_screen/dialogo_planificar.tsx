@@ -5,21 +5,16 @@ import { mesDe, mesMas } from '../../models/calendario';
 import type { RopaliaPalette } from '../../theme/app_theme';
 import { MesCalendario } from '../../widgets/mes_calendario';
 
-/** A day to plan the outfit for, picked from a month: today on. Dismissing picks none. */
+/** A day to plan the outfit for, from today on; shown while mounted. Dismissing picks none. */
 export function DialogoPlanificar(props: {
   palette: RopaliaPalette;
-  visible: boolean;
   hoy: string;
   onElegir: (fecha: string | null) => void;
 }) {
   const [mes, setMes] = useState(() => mesDe(props.hoy));
   return (
     <Portal>
-      <Dialog
-        visible={props.visible}
-        onDismiss={() => props.onElegir(null)}
-        testID="dialogo-planificar"
-      >
+      <Dialog visible onDismiss={() => props.onElegir(null)} testID="dialogo-planificar">
         <Dialog.Title>Planificar</Dialog.Title>
         <Dialog.Content>
           <MesCalendario
