@@ -1,13 +1,6 @@
-import fs from 'node:fs';
 import path from 'node:path';
 
-import { TOKEN_FILE_NAME } from '../config.ts';
-import {
-  DataFolderInUseError,
-  readHolder,
-  tryAcquireDataLock,
-  type Holder,
-} from '../storage/data_lock.ts';
+import { DataFolderInUseError, readHolder, tryAcquireDataLock } from '../storage/data_lock.ts';
 import { DB_FILE_NAME, openDatabase } from '../storage/db.ts';
 import type { ConjuntoDatos } from '../storage/conjuntos.ts';
 import { fechaLocal } from '../storage/fechas.ts';
@@ -31,7 +24,7 @@ import {
   usosConjuntoMuestra,
   usosMuestra,
 } from './demo_muestra.ts';
-import { LocalServerClient } from './server_client.ts';
+import { servidorDeLaCarpeta, type LocalServerClient } from './server_client.ts';
 
 export class NotEmptyError extends Error {}
 
@@ -272,33 +265,6 @@ export type DemoOptions = {
   log?: (line: string) => void;
 };
 
-/** The token for the server that holds a folder: the one given, else the folder's token file. */
-export function tokenFor(
-  dataDir: string,
-  holder: Holder & { url: string },
-  given: string | null,
-): string {
-  if (given !== null) return given;
-  try {
-    return fs.readFileSync(path.join(dataDir, TOKEN_FILE_NAME), 'utf8').trim();
-  } catch {
-    throw new Error(
-      `The server at ${holder.url} holds ${dataDir}, which has no token file: set ROPALIA_APP_TOKEN to the server's token`,
-    );
-  }
-}
-
-/** The server that holds `dataDir` and listens there, with a client for it; else the folder is in use. */
-export function servidorDeLaCarpeta(
-  dataDir: string,
-  appToken: string | null,
-): { server: Holder & { url: string }; client: LocalServerClient } {
-  const holder = readHolder(dataDir);
-  if (holder?.url === undefined) throw new DataFolderInUseError(dataDir, holder);
-  const server = { ...holder, url: holder.url };
-  return { server, client: new LocalServerClient(server, tokenFor(dataDir, server, appToken)) };
-}
-
 /**
  * Fills an empty catalogue with sample data; with `force`, adds it to what is there. Alone, it
  * writes the folder under its lock; beside a server that holds the folder, it goes through
@@ -325,11 +291,7 @@ export async function fillDemo(dataDir: string, opts: DemoOptions = {}): Promise
     }
     const holder = readHolder(dataDir);
     if (holder?.url !== undefined) {
-      const server = { ...holder, url: holder.url };
-      const client = new LocalServerClient(
-        server,
-        tokenFor(dataDir, server, opts.appToken ?? null),
-      );
+      const { server, client } = servidorDeLaCarpeta(dataDir, opts.appToken ?? null, holder);
       return { ...(await fill(apiDestino(client), force)), through: server.url };
     }
     // A server that is starting (building the web app, say) writes its address once it listens.
