@@ -48,10 +48,6 @@ const RESUMEN_OBJETO = (Object.keys(ConjuntoResumenSchema.properties) as (keyof 
   .map((k) => `'${k}', ${RESUMEN_SQL[k]}`)
   .join(', ');
 
-const USOS_DE = (tabla: string, alias: string) =>
-  `(SELECT count(*) FROM ${tabla} WHERE conjunto_id = ${alias}.id) AS usos,
-   (SELECT max(fecha) FROM ${tabla} WHERE conjunto_id = ${alias}.id) AS ultimo_uso`;
-
 type FilaDia = { fecha: string; id: number; nombre: string };
 
 /** Outfits, their wears and plans; every write in one transaction. */
@@ -65,7 +61,8 @@ export class ConjuntoStore {
     const s = (sql: string) => db.prepare(sql);
     this.stmts = {
       existe: s('SELECT 1 FROM conjuntos WHERE id = ?').pluck(),
-      conjunto: s(`SELECT c.id, c.nombre, c.notas, ${USOS_DE('usos_conjunto', 'c')}
+      conjunto: s(`SELECT c.id, c.nombre, c.notas, ${RESUMEN_SQL.usos} AS usos,
+          ${RESUMEN_SQL.ultimo_uso} AS ultimo_uso
         FROM conjuntos c WHERE c.id = ?`),
       prendas: s(`SELECT ${RESUMEN_COLUMNS} FROM conjunto_prendas cp
         JOIN prendas p ON p.id = cp.prenda_id JOIN armarios a ON a.id = p.armario_id
