@@ -363,12 +363,12 @@ export class Store {
     return this.stmts.setEstado.run(estado, id).changes > 0;
   }
 
-  /** Returns null for an unknown id, else the photo file left unused. */
   /** Copies SQLite's log into the database and truncates it, giving its room back. */
   emptyLog(): void {
     this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 
+  /** Returns null for an unknown id, else the photo file left unused. */
   deletePrenda(id: number): { foto: string | null } | null {
     return this.db.transaction(() => {
       const old = this.stmts.fotoOf.get(id) as { foto: string | null } | undefined;
