@@ -1,5 +1,3 @@
-import { isUtf8 } from 'node:buffer';
-
 import type Database from 'better-sqlite3';
 
 import {
@@ -10,7 +8,7 @@ import {
   type PrendaResumen,
 } from '../schemas.ts';
 import type { Db } from './db.ts';
-import { RESUMEN_COLUMNS } from './lista_sql.ts';
+import { RESUMEN_COLUMNS, jsonUtf8 } from './lista_sql.ts';
 import { claveBusqueda } from './normalizar.ts';
 import { USO_ANADIDO_SQL, USO_HUERFANO_SQL, USO_QUITADO_SQL } from './usos_sql.ts';
 
@@ -143,8 +141,7 @@ export class ConjuntoStore {
     const params: Record<string, string | number> = { fotoBase };
     if (f.prendaId !== null) params['prendaId'] = f.prendaId;
     f.palabras.forEach((w, i) => (params[`p${i}`] = w));
-    const json = this.listStatement(f).get(params) as Buffer;
-    return isUtf8(json) ? json : Buffer.from(json.toString('utf8'));
+    return jsonUtf8(this.listStatement(f).get(params) as Buffer);
   }
 
   /** One outfit with its garments as the list shows them; `hoy`: the first plan day given. */
