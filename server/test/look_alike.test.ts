@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 
-import { fotosDemo } from '../src/commands/demo.ts';
+import { fotosDemo } from '../src/commands/demo_muestra.ts';
 import { DB_FILE_NAME } from '../src/storage/db.ts';
 import { analizarPrenda, huellaDe, parecido, reducir } from '../src/storage/foto_analisis.ts';
 import { PARECIDO_BITS, PARECIDO_COLOR } from '../src/storage/huellas.ts';

@@ -152,8 +152,8 @@ async function serve(): Promise<void> {
     { lock },
   );
   // Port 0: the URL the app must call is known only now.
-  const web = webBuildFor(loaded, server.url);
-  server.setWebDir(servable(web));
+  const web = early ?? webBuildFor(loaded, server.url);
+  if (early === null) server.setWebDir(servable(web));
   if (!skipBuild) {
     const usable = await buildWebApp(web);
     server.setWebDir(usable ? web.outDir : null);

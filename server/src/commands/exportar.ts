@@ -7,7 +7,7 @@ import { IDLE_MS } from '../connections.ts';
 import { tryAcquireDataLock } from '../storage/data_lock.ts';
 import { openDatabase, requireCatalogue } from '../storage/db.ts';
 import { catalogoCsv } from '../storage/exportar_csv.ts';
-import { servidorDeLaCarpeta } from './demo.ts';
+import { servidorDeLaCarpeta } from './server_client.ts';
 
 export type ExportOptions = {
   /** The folder's public URL, for the photos' addresses when no server holds it. */

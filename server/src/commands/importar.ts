@@ -5,8 +5,7 @@ import { importar, informe, leerCsv, textoErrores, type Informe } from '../route
 import { tryAcquireDataLock } from '../storage/data_lock.ts';
 import { DB_FILE_NAME, openDatabase } from '../storage/db.ts';
 import { Store } from '../storage/store.ts';
-import { servidorDeLaCarpeta } from './demo.ts';
-import { ServerRefusedError } from './server_client.ts';
+import { ServerRefusedError, servidorDeLaCarpeta } from './server_client.ts';
 
 export type ImportResult = { through: string | null; ok: boolean; informe: Informe };
 

@@ -1,9 +1,12 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import tls from 'node:tls';
 
-import type { Holder } from '../storage/data_lock.ts';
+import { TOKEN_FILE_NAME } from '../config.ts';
+import { DataFolderInUseError, readHolder, type Holder } from '../storage/data_lock.ts';
 
 export type Reply = { status: number; json: unknown };
 
@@ -176,4 +179,27 @@ export class LocalServerClient {
       });
     });
   }
+}
+
+/** The token for the server that holds a folder: the one given, else the folder's token file. */
+function tokenFor(dataDir: string, holder: Holder & { url: string }, given: string | null): string {
+  if (given !== null) return given;
+  try {
+    return fs.readFileSync(path.join(dataDir, TOKEN_FILE_NAME), 'utf8').trim();
+  } catch {
+    throw new Error(
+      `The server at ${holder.url} holds ${dataDir}, which has no token file: set ROPALIA_APP_TOKEN to the server's token`,
+    );
+  }
+}
+
+/** The server that holds `dataDir` and listens there, with a client for it; else the folder is in use. */
+export function servidorDeLaCarpeta(
+  dataDir: string,
+  appToken: string | null,
+  holder: Holder | null = readHolder(dataDir),
+): { server: Holder & { url: string }; client: LocalServerClient } {
+  if (holder?.url === undefined) throw new DataFolderInUseError(dataDir, holder);
+  const server = { ...holder, url: holder.url };
+  return { server, client: new LocalServerClient(server, tokenFor(dataDir, server, appToken)) };
 }

@@ -10,6 +10,12 @@ function charsetOf(contentType: string | undefined): string | null {
   return m === null ? null : (m[2] ?? '').toLowerCase();
 }
 
+/** A body whose Content-Type names a charset other than UTF-8 (none named is UTF-8). */
+export function declaresNonUtf8(contentType: string | undefined): boolean {
+  const charset = charsetOf(contentType);
+  return charset !== null && charset !== 'utf-8' && charset !== 'utf8';
+}
+
 /** Whether every text in a parsed JSON value, keys too, is made of whole characters. */
 function wellFormedJson(v: unknown): boolean {
   if (typeof v === 'string') return bienFormado(v);
@@ -66,8 +72,7 @@ export const strictJson = fp(
     const parse = app.getDefaultJsonParser('error', 'error');
     app.removeContentTypeParser('application/json');
     app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-      const charset = charsetOf(request.headers['content-type']);
-      if (charset !== null && charset !== 'utf-8' && charset !== 'utf8') {
+      if (declaresNonUtf8(request.headers['content-type'])) {
         done(new HttpError(415, 'El cuerpo JSON debe ir en UTF-8'), undefined);
         return;
       }

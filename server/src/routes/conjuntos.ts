@@ -19,7 +19,7 @@ import {
 import type { ConjuntoDatos } from '../storage/conjuntos.ts';
 import { fechaLocal } from '../storage/fechas.ts';
 import { longitud, sinTextoVisible } from '../storage/normalizar.ts';
-import { MAX_DESCRIPCION, MAX_NOMBRE, parseId } from './prenda_form.ts';
+import { MAX_DESCRIPCION, MAX_NOMBRE, queryId } from './prenda_form.ts';
 import { fechaReal, parseBusqueda, parseFecha } from './prendas.ts';
 
 export type ConjuntoRoutesOptions = {
@@ -104,12 +104,8 @@ export async function conjuntoRoutes(
     '/get_conjuntos.php',
     { schema: { querystring: ConjuntosQuery } },
     async (request, reply) => {
-      let prendaId: number | null = null;
       const raw = request.query.prenda_id;
-      if (raw !== undefined) {
-        prendaId = parseId(raw);
-        if (prendaId === null) throw badRequest('"prenda_id" debe ser un id');
-      }
+      const prendaId = raw === undefined ? null : queryId(raw, 'prenda_id');
       // Written by SQLite, as the garments' list: no response schema.
       const json = conjuntos.listJson(
         { palabras: parseBusqueda(request.query.q), prendaId },
@@ -123,10 +119,7 @@ export async function conjuntoRoutes(
     '/get_conjunto.php',
     { schema: { querystring: PrendaQuery, response: { 200: ConjuntoDetalleSchema } } },
     async (request) => {
-      const raw = request.query.id;
-      if (raw === undefined) throw badRequest('Falta el parámetro "id"');
-      const id = parseId(raw);
-      if (id === null) throw badRequest('"id" debe ser un id');
+      const id = queryId(request.query.id, 'id');
       const c = conjuntos.get(id, opts.listFotoBase(), fechaLocal(new Date()));
       if (c === null) throw noExiste();
       return c;

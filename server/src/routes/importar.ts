@@ -1,12 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { HttpError } from '../errors.ts';
+import { declaresNonUtf8 } from '../plugins/strict_json.ts';
 import { MAX_CSV_BYTES, importar, informe, leerCsv, textoErrores } from './importar_csv.ts';
-
-function charsetOf(contentType: string | undefined): string | null {
-  const m = /;\s*charset\s*=\s*("?)([^";\s]*)\1/i.exec(contentType ?? '');
-  return m === null ? null : (m[2] ?? '').toLowerCase();
-}
 
 /** A spreadsheet in: `?comprobar=1` tells what would happen, else every row or none. */
 export async function importarRoutes(app: FastifyInstance): Promise<void> {
@@ -15,8 +11,7 @@ export async function importarRoutes(app: FastifyInstance): Promise<void> {
     'text/csv',
     { parseAs: 'buffer', bodyLimit: MAX_CSV_BYTES },
     (request, body, done) => {
-      const charset = charsetOf(request.headers['content-type']);
-      if (charset !== null && charset !== 'utf-8' && charset !== 'utf8') {
+      if (declaresNonUtf8(request.headers['content-type'])) {
         done(new HttpError(415, 'El CSV debe estar en UTF-8'), undefined);
       } else done(null, body);
     },

@@ -171,17 +171,24 @@ function nuevos(filas: readonly FilaCsv[], claves: Claves): Record<Catalogo, str
   };
 }
 
-/** What an import of these rows would do, against the catalogue as it is now. */
-export function informe(store: Store, leido: CsvLeido): Informe {
-  const n = nuevos(leido.filas, clavesDe(store));
+function informeDe(
+  prendas: number,
+  n: Record<Catalogo, string[]>,
+  errores: readonly ErrorFila[],
+): Informe {
   return {
-    prendas: leido.filas.length,
+    prendas,
     armarios_nuevos: n.armarios,
     categorias_nuevas: n.categorias,
     colores_nuevos: n.colores,
-    errores: leido.errores.slice(0, MAX_ERRORES),
-    n_errores: leido.errores.length,
+    errores: errores.slice(0, MAX_ERRORES),
+    n_errores: errores.length,
   };
+}
+
+/** What an import of these rows would do, against the catalogue as it is now. */
+export function informe(store: Store, leido: CsvLeido): Informe {
+  return informeDe(leido.filas.length, nuevos(leido.filas, clavesDe(store)), leido.errores);
 }
 
 /**
@@ -213,14 +220,7 @@ export function importar(store: Store, filas: readonly FilaCsv[]): Informe {
       );
       if (f.estado !== 'activo') store.setEstado(prenda, f.estado);
     }
-    return {
-      prendas: filas.length,
-      armarios_nuevos: n.armarios,
-      categorias_nuevas: n.categorias,
-      colores_nuevos: n.colores,
-      errores: [],
-      n_errores: 0,
-    };
+    return informeDe(filas.length, n, []);
   })();
 }
 

@@ -36,6 +36,14 @@ export function parseId(text: string): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
+/** An id from the query string, or the 400 naming `name`. */
+export function queryId(raw: string | undefined, name: string): number {
+  if (raw === undefined) throw badRequest(`Falta el parámetro "${name}"`);
+  const id = parseId(raw);
+  if (id === null) throw badRequest(`"${name}" debe ser un id`);
+  return id;
+}
+
 function requiredId(fields: ReadonlyMap<string, string>, name: string): number {
   const raw = fields.get(name);
   if (raw === undefined) throw badRequest(`Falta el campo "${name}"`);

@@ -20,7 +20,7 @@ import {
 import { PRIMER_DIA, esFechaReal, fechaLocal } from '../storage/fechas.ts';
 import { longitud, palabrasBusqueda } from '../storage/normalizar.ts';
 import type { MissingRef, PrendaFiltro } from '../storage/store.ts';
-import { parseId, readPrendaForm, type PrendaForm } from './prenda_form.ts';
+import { parseId, queryId, readPrendaForm, type PrendaForm } from './prenda_form.ts';
 
 export type PrendaRoutesOptions = {
   logger: Logger;
@@ -44,11 +44,8 @@ function filterIds(query: Record<string, string | undefined>, key: string): numb
 }
 
 function parseFiltro(query: Record<string, string | undefined>): PrendaFiltro {
-  let armarioId: number | null = null;
-  if (query['armario_id'] !== undefined) {
-    armarioId = parseId(query['armario_id']);
-    if (armarioId === null) throw badRequest('"armario_id" debe ser un id');
-  }
+  const raw = query['armario_id'];
+  const armarioId = raw === undefined ? null : queryId(raw, 'armario_id');
   const estado = query['estado'];
   if (estado !== undefined && !isEstado(estado)) {
     throw badRequest(`"estado" debe ser uno de: ${ESTADOS.join(', ')}`);
@@ -154,11 +151,7 @@ export async function prendaRoutes(app: FastifyInstance, opts: PrendaRoutesOptio
     '/get_prenda.php',
     { schema: { querystring: PrendaQuery, response: { 200: PrendaDetalleSchema } } },
     async (request) => {
-      const raw = request.query.id;
-      if (raw === undefined) throw badRequest('Falta el parámetro "id"');
-      const id = parseId(raw);
-      if (id === null) throw badRequest('"id" debe ser un id');
-      const prenda = store.getPrenda(id, opts.fotoBase());
+      const prenda = store.getPrenda(queryId(request.query.id, 'id'), opts.fotoBase());
       if (prenda === null) throw new HttpError(404, 'No existe la prenda');
       return prenda;
     },

@@ -1,5 +1,3 @@
-import { isUtf8 } from 'node:buffer';
-
 import type Database from 'better-sqlite3';
 
 import {
@@ -10,7 +8,7 @@ import {
   type PrendaResumen,
 } from '../schemas.ts';
 import type { Db } from './db.ts';
-import { RESUMEN_COLUMNS } from './lista_sql.ts';
+import { RESUMEN_COLUMNS, jsonUtf8 } from './lista_sql.ts';
 import { claveBusqueda } from './normalizar.ts';
 import { USO_ANADIDO_SQL, USO_HUERFANO_SQL, USO_QUITADO_SQL } from './usos_sql.ts';
 
@@ -48,10 +46,6 @@ const RESUMEN_OBJETO = (Object.keys(ConjuntoResumenSchema.properties) as (keyof 
   .map((k) => `'${k}', ${RESUMEN_SQL[k]}`)
   .join(', ');
 
-const USOS_DE = (tabla: string, alias: string) =>
-  `(SELECT count(*) FROM ${tabla} WHERE conjunto_id = ${alias}.id) AS usos,
-   (SELECT max(fecha) FROM ${tabla} WHERE conjunto_id = ${alias}.id) AS ultimo_uso`;
-
 type FilaDia = { fecha: string; id: number; nombre: string };
 
 /** Outfits, their wears and plans; every write in one transaction. */
@@ -65,7 +59,8 @@ export class ConjuntoStore {
     const s = (sql: string) => db.prepare(sql);
     this.stmts = {
       existe: s('SELECT 1 FROM conjuntos WHERE id = ?').pluck(),
-      conjunto: s(`SELECT c.id, c.nombre, c.notas, ${USOS_DE('usos_conjunto', 'c')}
+      conjunto: s(`SELECT c.id, c.nombre, c.notas, ${RESUMEN_SQL.usos} AS usos,
+          ${RESUMEN_SQL.ultimo_uso} AS ultimo_uso
         FROM conjuntos c WHERE c.id = ?`),
       prendas: s(`SELECT ${RESUMEN_COLUMNS} FROM conjunto_prendas cp
         JOIN prendas p ON p.id = cp.prenda_id JOIN armarios a ON a.id = p.armario_id
@@ -146,8 +141,7 @@ export class ConjuntoStore {
     const params: Record<string, string | number> = { fotoBase };
     if (f.prendaId !== null) params['prendaId'] = f.prendaId;
     f.palabras.forEach((w, i) => (params[`p${i}`] = w));
-    const json = this.listStatement(f).get(params) as Buffer;
-    return isUtf8(json) ? json : Buffer.from(json.toString('utf8'));
+    return jsonUtf8(this.listStatement(f).get(params) as Buffer);
   }
 
   /** One outfit with its garments as the list shows them; `hoy`: the first plan day given. */

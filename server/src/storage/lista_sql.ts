@@ -1,4 +1,6 @@
 // The list's SQL: its columns, the reply written as JSON by SQLite itself, and its orders.
+import { isUtf8 } from 'node:buffer';
+
 import { PrendaResumenSchema, type Orden, type PrendaResumen } from '../schemas.ts';
 
 // Each key of the summary and the SQL that gives it; the columns follow the schema's order.
@@ -84,3 +86,10 @@ export const ORDER_SQL: Readonly<Record<Orden, string>> = {
   // NULL (never worn) sorts first.
   sin_uso: 'p.ultimo_uso, p.id DESC',
 };
+
+/** A list's JSON bytes as SQLite wrote them, made valid UTF-8. */
+export function jsonUtf8(json: Buffer): Buffer {
+  // Text that is not UTF-8 (only a foreign file can hold it) reads as U+FFFD in the rows;
+  // decoding replaces it the same way.
+  return isUtf8(json) ? json : Buffer.from(json.toString('utf8'));
+}

@@ -1,5 +1,3 @@
-import { isUtf8 } from 'node:buffer';
-
 import Database from 'better-sqlite3';
 
 import {
@@ -14,7 +12,7 @@ import {
 import { ConjuntoStore } from './conjuntos.ts';
 import { VERSION_CONJUNTOS, schemaVersion, type Db } from './db.ts';
 import { claveNombre, textoBusqueda } from './normalizar.ts';
-import { LISTA_SQL, ORDER_SQL, RESUMEN_COLUMNS, type ListaJson } from './lista_sql.ts';
+import { LISTA_SQL, ORDER_SQL, RESUMEN_COLUMNS, jsonUtf8, type ListaJson } from './lista_sql.ts';
 import { lectorDeResumen } from './resumen.ts';
 import { USO_ANADIDO_SQL, USO_HUERFANO_SQL, USO_QUITADO_SQL } from './usos_sql.ts';
 
@@ -220,10 +218,7 @@ export class Store {
    * with no JavaScript object or string on the way.
    */
   listPrendasJson(f: PrendaFiltro, fotoBase: string, via: ListaJson = 'texto'): Buffer {
-    const json = this.listStatement(f, via).get(this.listParams(f, fotoBase)) as Buffer;
-    // Text that is not UTF-8 (only a foreign file can hold it) reads as U+FFFD in the rows;
-    // decoding replaces it the same way.
-    return isUtf8(json) ? json : Buffer.from(json.toString('utf8'));
+    return jsonUtf8(this.listStatement(f, via).get(this.listParams(f, fotoBase)) as Buffer);
   }
 
   /** The first `n` garments of the unfiltered list in its first order: the page's first draw. */
@@ -363,12 +358,12 @@ export class Store {
     return this.stmts.setEstado.run(estado, id).changes > 0;
   }
 
-  /** Returns null for an unknown id, else the photo file left unused. */
   /** Copies SQLite's log into the database and truncates it, giving its room back. */
   emptyLog(): void {
     this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 
+  /** Returns null for an unknown id, else the photo file left unused. */
   deletePrenda(id: number): { foto: string | null } | null {
     return this.db.transaction(() => {
       const old = this.stmts.fotoOf.get(id) as { foto: string | null } | undefined;
