@@ -415,6 +415,7 @@ export const seed = {
     await call('POST', 'add_uso.php', { id, fecha });
   },
   get: (script: string) => call('GET', script),
+  post: (script: string, body: unknown) => call('POST', script, body),
 };
 
 function idPorNombre(lista: Entrada[], nombre: string): number {

@@ -256,27 +256,69 @@ describe("the list's first screen, drawn by the page before the app's script", (
     }
   });
 
-  test('hides no progress indicator of its own: a list that does not load shows it after a while', async () => {
+  test("the app draws its list from the page's lists at once: no indicator while it reads them again", async () => {
     const c = await context('moderno');
     const listas = compuerta();
-    await c.route(/\/backend\/get_prendas\.php/, async (r) => {
+    const leidas: string[] = [];
+    await c.route(/\/backend\/get_(prendas|armarios|categorias|colores)\.php/, async (r) => {
+      leidas.push(new URL(r.request().url()).pathname);
       await listas.abierta;
       await r.continue();
     });
     const page = await c.newPage();
     try {
       await page.goto(`${ORIGIN}/`);
-      await page.getByTestId('home-cargando').waitFor({ state: 'attached' });
-      // Beneath the picture the list's indicator is not drawn.
-      assert.equal(await page.locator('#primer-dibujo:not([hidden])').count(), 1);
-      assert.equal(await page.getByRole('progressbar').count(), 0);
-      // The picture goes; the indicator of a load still under way shows.
-      await page.locator('#primer-dibujo').waitFor({ state: 'detached', timeout: 10_000 });
-      await page.getByTestId('home-cargando').getByRole('progressbar').waitFor();
-      listas.abrir();
+      // The four reads are held: what the list shows came with the page.
       await page.getByTestId('tarjeta-nombre').first().waitFor();
+      assert.deepEqual(
+        await page.getByTestId('tarjeta-nombre').allInnerTexts(),
+        PRENDAS.map((p) => p.nombre),
+      );
+      assert.equal(await page.locator('#primeros-datos').count(), 0, 'taken from the page');
+      // Its wardrobes too, in the filter bar.
+      await page.getByText('Cómoda', { exact: true }).waitFor();
+      assert.equal(await page.getByTestId('home-cargando').count(), 0);
+      await page.locator('#primer-dibujo').waitFor({ state: 'detached', timeout: 10_000 });
+      assert.equal(await page.getByRole('progressbar').count(), 0);
+      // The list answers while its reads are under way.
+      await page.getByTestId('tarjeta-nombre').nth(1).click();
+      await page.getByTestId('detail-screen').waitFor();
+      assert.equal(await page.getByTestId('detalle-nombre').innerText(), PRENDAS[1].nombre);
+      assert.deepEqual(
+        [...new Set(leidas)].sort(),
+        ['armarios', 'categorias', 'colores', 'prendas'].map((l) => `/backend/get_${l}.php`),
+      );
+      listas.abrir();
+      await page.goBack();
+      await page.getByTestId('tarjeta-nombre').first().waitFor();
+      assert.equal(await page.getByRole('progressbar').count(), 0);
     } finally {
       listas.abrir();
+      await c.close();
+    }
+  });
+
+  test('a garment changed since the page was drawn shows as it is once the reads are in', async () => {
+    const c = await context('moderno');
+    const listas = compuerta();
+    await c.route(/\/backend\/get_prendas\.php/, async (r) => {
+      await listas.abierta;
+      await r.continue();
+    });
+    const [primera] = (await seed.get('get_prendas.php')) as { id: number; nombre: string }[];
+    assert.equal(primera?.nombre, PRENDAS[0].nombre);
+    const page = await c.newPage();
+    try {
+      await page.goto(`${ORIGIN}/`);
+      const tarjeta = page.getByTestId(`tarjeta-${primera.id}`);
+      await tarjeta.getByText('Activo').waitFor();
+      await seed.post('update_estado.php', { id: primera.id, estado: 'perdido' });
+      listas.abrir();
+      await tarjeta.getByText('Perdido').waitFor();
+      assert.equal(await tarjeta.getByText('Activo').count(), 0);
+    } finally {
+      listas.abrir();
+      await seed.post('update_estado.php', { id: primera.id, estado: 'activo' });
       await c.close();
     }
   });
@@ -295,7 +337,7 @@ describe("the list's first screen, drawn by the page before the app's script", (
       },
     ],
     [
-      'while the list loads',
+      'while the list reads its garments again',
       async (c) => {
         const listas = compuerta();
         await c.route(/\/backend\/get_prendas\.php/, async (r) => {
@@ -313,9 +355,6 @@ describe("the list's first screen, drawn by the page before the app's script", (
       const page = await c.newPage();
       try {
         await page.goto(`${ORIGIN}/`);
-        if (cuando === 'while the list loads') {
-          await page.getByTestId('home-cargando').waitFor({ state: 'attached' });
-        }
         // Not the first card: the garment opened is the one under the finger.
         const nombre = PRENDAS[2].nombre;
         const tarjeta = page.locator(
@@ -383,6 +422,7 @@ describe("the list's first screen, drawn by the page before the app's script", (
     assert.ok(copia !== null && copia.includes('<div id="root">'), 'the page is kept');
     for (const p of PRENDAS) assert.ok(!copia.includes(p.nombre), `${p.nombre} kept`);
     assert.ok(!copia.includes('primer-dibujo'));
+    assert.ok(!copia.includes('primeros-datos'));
     await c.close();
   });
 });

@@ -242,6 +242,8 @@ function createLockedApp(
     primerDibujo: (n) => ({
       prendas: store.primerasPrendas(n, listFotoBase()),
       armarios: store.listArmarios(),
+      categorias: store.listCategorias(),
+      colores: store.listColores(),
     }),
   });
 

@@ -92,6 +92,21 @@ describe("the list's first screen, written into the page", () => {
     assert.equal(kept.headers.get('content-length'), null);
   });
 
+  it('carries the four lists the app first reads, as their scripts answer them, in an element that runs nothing', async () => {
+    const r = await page('/');
+    const m = /<script type="application\/json" id="primeros-datos">([^<]*)<\/script>/.exec(r.body);
+    assert.ok(m !== null, 'the lists are in the page');
+    const datos: unknown = JSON.parse(m[1] ?? '');
+    const prendas = await s.api.ok<unknown[]>(s.api.get('get_prendas.php'));
+    assert.equal(prendas.length, 12);
+    assert.deepEqual(datos, {
+      prendas: prendas.slice(0, 10),
+      armarios: await s.api.ok(s.api.get('get_armarios.php')),
+      categorias: await s.api.ok(s.api.get('get_categorias.php')),
+      colores: await s.api.ok(s.api.get('get_colores.php')),
+    });
+  });
+
   it('is only the list: other app paths get the page as exported', async () => {
     for (const p of ['/prenda/3', '/nueva-prenda', '/estilos']) {
       assert.equal((await page(p)).body, INDEX, p);

@@ -1,5 +1,7 @@
 import type {
+  AlToquePrimerDibujo,
   EscucharToquePrimerDibujo,
+  EstiloDelPrimerDibujo,
   QuitarPrimerDibujo,
   UsePrimerDibujo,
 } from './primer_dibujo_types';
@@ -10,3 +12,7 @@ export const quitarPrimerDibujo: QuitarPrimerDibujo = () => {};
 export const usePrimerDibujo: UsePrimerDibujo = () => false;
 
 export const escucharToquePrimerDibujo: EscucharToquePrimerDibujo = () => () => undefined;
+
+export const estiloDelPrimerDibujo: EstiloDelPrimerDibujo = () => null;
+
+export const alToquePrimerDibujo: AlToquePrimerDibujo = () => () => undefined;

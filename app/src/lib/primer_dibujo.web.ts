@@ -1,6 +1,8 @@
 import { useSyncExternalStore } from 'react';
 import type {
+  AlToquePrimerDibujo,
   EscucharToquePrimerDibujo,
+  EstiloDelPrimerDibujo,
   QuitarPrimerDibujo,
   UsePrimerDibujo,
 } from './primer_dibujo_types';
@@ -19,6 +21,12 @@ const ESPERA_FOTOS_MS = 300;
 function hayPrimerDibujo(): boolean {
   return typeof document !== 'undefined' && document.getElementById('primer-dibujo') !== null;
 }
+
+export const estiloDelPrimerDibujo: EstiloDelPrimerDibujo = () => {
+  if (!hayPrimerDibujo()) return null;
+  // Set by the page's script only once the picture's style is the saved one.
+  return document.documentElement.getAttribute('data-primer-estilo');
+};
 
 const enPantalla = (el: Element) => {
   const r = el.getBoundingClientRect();
@@ -104,4 +112,18 @@ export const escucharToquePrimerDibujo: EscucharToquePrimerDibujo = (abrir) => {
   tomar();
   document.addEventListener(TOQUE_PRIMER_DIBUJO, tomar);
   return () => document.removeEventListener(TOQUE_PRIMER_DIBUJO, tomar);
+};
+
+export const alToquePrimerDibujo: AlToquePrimerDibujo = (f) => {
+  if (typeof window === 'undefined') return () => undefined;
+  if (typeof (window as unknown as Record<string, unknown>)[TOQUE_PRIMER_DIBUJO] === 'number') {
+    f();
+    return () => undefined;
+  }
+  const una = () => {
+    document.removeEventListener(TOQUE_PRIMER_DIBUJO, una);
+    f();
+  };
+  document.addEventListener(TOQUE_PRIMER_DIBUJO, una);
+  return () => document.removeEventListener(TOQUE_PRIMER_DIBUJO, una);
 };

@@ -3,6 +3,7 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
+import { alToquePrimerDibujo } from '../lib/primer_dibujo';
 import { cssColor } from '../theme/color';
 import { usePalette } from '../theme/palette_context';
 import { BarraSustituta } from './screen_boundary';
@@ -163,6 +164,10 @@ export const EstilosPage = perezosa(
   (m) => m.EstilosPage,
   () => ({}),
 );
+
+// A card of the page's picture tapped before the app ran opens the moment the list can: its
+// detail's script need not wait for the others.
+alToquePrimerDibujo(() => void cargas.detail.pedir().catch(() => undefined));
 
 let precargadas = false;
 

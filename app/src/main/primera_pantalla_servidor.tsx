@@ -8,6 +8,7 @@ import { AppRegistry } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ID_PRIMEROS_DATOS } from '../services/primeros_datos_types';
 import { TOQUE_PRIMER_DIBUJO } from '../lib/primer_toque';
 import { Armario } from '../models/catalogos';
 import { isJsonObject, type JsonValue } from '../models/json';
@@ -26,7 +27,7 @@ import { cssColor } from '../theme/color';
 import { estiloDeCookies } from '../theme/estilo_cookie';
 import { ARCHIVOS_FUENTES } from '../theme/fonts';
 
-export { ESTILOS, estiloDeCookies, PREF_ESTILO, TOQUE_PRIMER_DIBUJO };
+export { ESTILOS, estiloDeCookies, ID_PRIMEROS_DATOS, PREF_ESTILO, TOQUE_PRIMER_DIBUJO };
 
 /** The style drawn without a saved one: what the app starts in. */
 export const ESTILO_INICIAL: EstiloInterfaz = estiloDesdeNombre('');

@@ -6,11 +6,12 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { usePrimerDibujo } from '../lib/primer_dibujo';
+import { estiloDelPrimerDibujo, usePrimerDibujo } from '../lib/primer_dibujo';
 import type { RootStackParamList } from '../lib/resultados';
 import { HomeWidgetService } from '../services/home_widget_service';
 import {
   esOscura,
+  ESTILOS,
   estiloDesdeNombre,
   interpolateMaterialTheme,
   interpolateNavigationTheme,
@@ -59,14 +60,26 @@ async function leerInicio(): Promise<Inicio> {
   return { estilo: guardado === null ? 'moderno' : estiloDesdeNombre(guardado), desdeWidget };
 }
 
+type EstadoRaiz = { _estilo: EstiloInterfaz; _cargando: boolean; _desdeWidget: boolean };
+
+// A page that carries its picture of the list has read the saved style and loaded its faces:
+// the app starts drawing in it at once, without its placeholder. That page is only ever "/",
+// never the widget's address.
+function estadoInicial(): EstadoRaiz {
+  const estilo = estiloDelPrimerDibujo();
+  return estilo !== null && (ESTILOS as readonly string[]).includes(estilo)
+    ? { _estilo: estiloDesdeNombre(estilo), _cargando: false, _desdeWidget: false }
+    : { _estilo: 'moderno', _cargando: true, _desdeWidget: false };
+}
+
 export function RopaliaRoot() {
-  const [estado, setEstado] = useState<{
-    _estilo: EstiloInterfaz;
-    _cargando: boolean;
-    _desdeWidget: boolean;
-  }>({ _estilo: 'moderno', _cargando: true, _desdeWidget: false });
+  const [estado, setEstado] = useState<EstadoRaiz>(estadoInicial);
+  const [desdeLaPagina] = useState(() => !estado._cargando);
   // The saved style's faces before the first screen; the other styles' load after it.
-  const fuentesListas = useRopaliaFonts(estado._cargando ? null : paletaPara(estado._estilo));
+  const fuentesListas = useRopaliaFonts(
+    estado._cargando ? null : paletaPara(estado._estilo),
+    desdeLaPagina,
+  );
 
   useEffect(() => {
     let vivo = true;
@@ -74,7 +87,12 @@ export function RopaliaRoot() {
     const _iniciar = async () => {
       const inicio = await leerInicio();
       if (!vivo) return;
-      setEstado({ _estilo: inicio.estilo, _cargando: false, _desdeWidget: inicio.desdeWidget });
+      // Started from the page, the same values: no second drawing of the whole app.
+      setEstado((s) =>
+        !s._cargando && s._estilo === inicio.estilo && s._desdeWidget === inicio.desdeWidget
+          ? s
+          : { _estilo: inicio.estilo, _cargando: false, _desdeWidget: inicio.desdeWidget },
+      );
       void HomeWidgetService.actualizar();
       quitarClicks = HomeWidgetService.alPulsarWidget(
         inZone(() => {
@@ -88,7 +106,11 @@ export function RopaliaRoot() {
       // Start-up catches nothing of its own: the failure goes to the zone handler, but the user
       // still gets a usable list in the default style instead of an endless spinner.
       reportZoneError(error);
-      if (vivo) setEstado({ _estilo: 'moderno', _cargando: false, _desdeWidget: false });
+      if (vivo) {
+        setEstado((s) =>
+          s._cargando ? { _estilo: 'moderno', _cargando: false, _desdeWidget: false } : s,
+        );
+      }
     });
     return () => {
       vivo = false;
@@ -108,8 +130,6 @@ export function RopaliaRoot() {
   }, [estado._cargando, estado._estilo]);
 
   const cargando = estado._cargando || !fuentesListas;
-  // Under the page's picture of the list the progress indicator would only cost frames.
-  const primerDibujo = usePrimerDibujo();
   const palette = cargando ? paletaModerno : paletaPara(estado._estilo);
   // Native fades the themes' colours; the web fades them with a CSS transition instead.
   const fundido = Platform.OS === 'web' ? 0 : DURACION_CAMBIO_TEMA_MS;
@@ -138,7 +158,7 @@ export function RopaliaRoot() {
               testID="ropalia-cargando"
               style={[styles.centro, { backgroundColor: cssColor(palette.background) }]}
             >
-              {primerDibujo ? null : <ActivityIndicator />}
+              <IndicadorArranque />
             </View>
           ) : (
             <PaletteProvider palette={palette}>
@@ -188,6 +208,12 @@ export function RopaliaRoot() {
       </SafeAreaProvider>
     </RaizGestos>
   );
+}
+
+// Under the page's picture of the list the progress indicator would only cost frames. Its own
+// component: the picture going away redraws this, not the whole app.
+function IndicadorArranque() {
+  return usePrimerDibujo() ? null : <ActivityIndicator />;
 }
 
 // On the web a theme change is a 200 ms colour transition on every element; the layout is

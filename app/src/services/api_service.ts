@@ -184,6 +184,26 @@ function asListOf<T>(v: JsonValue, read: (o: JsonObject) => T): T[] {
   return v.map((e) => read(asObject(e)));
 }
 
+/** The list screen's four reads, each as the API answers it. */
+export type CatalogoInicial = Readonly<{
+  armarios: Armario[];
+  categorias: Categoria[];
+  colores: ColorPrenda[];
+  prendas: PrendaResumen[];
+}>;
+
+/** The four lists of an object holding each under its name, read as their scripts' replies. */
+export function leerCatalogoInicial(v: JsonValue): CatalogoInicial {
+  const o = asObject(v);
+  const de = (k: string): JsonValue => o[k] ?? null;
+  return {
+    armarios: asListOf(de('armarios'), Armario.fromJson),
+    categorias: asListOf(de('categorias'), Categoria.fromJson),
+    colores: asListOf(de('colores'), ColorPrenda.fromJson),
+    prendas: asListOf(de('prendas'), PrendaResumen.fromJson),
+  };
+}
+
 // Notes left empty are sent as none, which clears them on an update.
 function cuerpoConjunto(c: DatosConjunto): Record<string, unknown> {
   return c.notas === ''

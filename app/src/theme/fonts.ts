@@ -76,11 +76,13 @@ export type FamiliasEstilo = Readonly<{ titleFont: FontFamily; bodyFont: FontFam
  * false while `estilo` is null (not read yet). The other styles' faces load after that, without
  * being waited for: until they arrive, a style switched to early draws in the default font for a
  * moment. A face that fails to load is not waited for either: its texts fall back to the
- * platform's default font rather than blocking the app. Once true, it stays true.
+ * platform's default font rather than blocking the app. Once true, it stays true. `yaListas`:
+ * the page has loaded the faces the first screen shows, so nothing is waited for; the style's
+ * other faces load as the other styles' do.
  */
-export function useRopaliaFonts(estilo: FamiliasEstilo | null): boolean {
+export function useRopaliaFonts(estilo: FamiliasEstilo | null, yaListas = false): boolean {
   const [primeras, setPrimeras] = useState<string[] | null>(null);
-  const [listas, setListas] = useState(false);
+  const [listas, setListas] = useState(yaListas);
 
   if (estilo !== null && primeras === null) {
     setPrimeras(carasDe([estilo.titleFont, estilo.bodyFont]));

@@ -154,7 +154,7 @@ export async function webRoutes(
     estilo: string,
     datos: DatosPrimerDibujo,
   ) => {
-    const filas = JSON.stringify(datos);
+    const filas = JSON.stringify([datos.prendas, datos.armarios]);
     const guardado = e.dibujos.get(estilo);
     if (guardado?.filas === filas) return guardado.dibujo;
     const dibujo = { estilo, ...modulo.dibujar(datos, estilo) };
@@ -176,7 +176,7 @@ export async function webRoutes(
       modulo.estiloDeCookies(request.headers.cookie, request.protocol === 'https') ??
       modulo.ESTILO_INICIAL;
     const dibujo = dibujoPara(e, modulo, estilo, datos);
-    const html = Buffer.from(conPrimerDibujo(e.pagina, modulo, dibujo, e.fuentes));
+    const html = Buffer.from(conPrimerDibujo(e.pagina, modulo, dibujo, e.fuentes, datos));
     const accepts = String(request.headers['accept-encoding'] ?? '');
     reply.headers({
       'Content-Type': 'text/html; charset=utf-8',

@@ -6,12 +6,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import type { EntradaCatalogo, PrendaResumen } from '../schemas.ts';
+import type { EntradaCatalogo, EntradaColor, PrendaResumen } from '../schemas.ts';
 
-/** What the first screen shows, read from the catalogue for each page. */
+/**
+ * What the first screen shows, read from the catalogue for each page, and the other lists the
+ * app's first load reads: the page carries all four for the app to start from.
+ */
 export type DatosPrimerDibujo = Readonly<{
   prendas: readonly PrendaResumen[];
   armarios: readonly EntradaCatalogo[];
+  categorias: readonly EntradaCatalogo[];
+  colores: readonly EntradaColor[];
 }>;
 
 /** Where the web build puts the module, in a dot folder the server never serves. */
@@ -25,6 +30,8 @@ export type ModuloPrimerDibujo = Readonly<{
   ESTILO_INICIAL: string;
   /** Where the page keeps a tap on the picture's card for the app, and the event that tells it. */
   TOQUE_PRIMER_DIBUJO: string;
+  /** The id of the page's element that carries the four lists (none in an older module). */
+  ID_PRIMEROS_DATOS?: string;
   ARCHIVOS: Readonly<Record<string, string>>;
   estiloDeCookies(cabecera: string | undefined, https: boolean): string | null;
   dibujar(
@@ -139,6 +146,7 @@ export function conPrimerDibujo(
   modulo: ModuloPrimerDibujo,
   dibujo: PrimerDibujo,
   fuentes: ReadonlyMap<string, string>,
+  datos: DatosPrimerDibujo,
 ): string {
   const head = pagina.indexOf('</head>');
   const body = pagina.lastIndexOf('</body>');
@@ -151,7 +159,6 @@ export function conPrimerDibujo(
       : [`@font-face{font-family:'${cara}';src:url(${url}) format('woff2');font-display:block}`];
   });
   const css = [
-    ...caras,
     '#primer-dibujo{position:fixed;inset:0;z-index:1;display:flex;flex-direction:column;' +
       'overflow:hidden;-webkit-font-smoothing:antialiased;pointer-events:none}',
     '#primer-dibujo[hidden]{display:none}',
@@ -167,13 +174,20 @@ export function conPrimerDibujo(
     caras: dibujo.caras,
     guiones,
   };
+  // The lists as the API's scripts answer them, in a script element that runs nothing.
+  const listas =
+    modulo.ID_PRIMEROS_DATOS === undefined
+      ? ''
+      : `<script type="application/json" id="${modulo.ID_PRIMEROS_DATOS}">${enGuion(datos)}</script>`;
+  // The faces stay when the picture goes: the app's own rules for them may not have loaded yet.
   return (
     pagina.slice(0, head) +
-    `${INICIO_PRIMER_DIBUJO}<style id="primer-dibujo-estilo">${css.replace(/<\//g, '<\\/')}</style>` +
+    `${INICIO_PRIMER_DIBUJO}<style id="primer-dibujo-caras">${caras.join('\n').replace(/<\//g, '<\\/')}</style>` +
+    `<style id="primer-dibujo-estilo">${css.replace(/<\//g, '<\\/')}</style>` +
     FIN_PRIMER_DIBUJO +
     pagina.slice(head, body).replace(GUION_EXPORTADO, (tag) => `${GUION_EN_ESPERA}${tag}-->`) +
     `${INICIO_PRIMER_DIBUJO}<div id="primer-dibujo" data-estilo="${dibujo.estilo}" aria-hidden="true" inert hidden>` +
-    `${dibujo.html}</div><script>${GUION.replace('CONFIG', enGuion(config))}</script>` +
+    `${dibujo.html}</div>${listas}<script>${GUION.replace('CONFIG', enGuion(config))}</script>` +
     FIN_PRIMER_DIBUJO +
     pagina.slice(body)
   );

@@ -5,7 +5,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useHistoryEntry } from '../../lib/history_entry';
 import { useLatestState } from '../../lib/latest';
+import { mismasFilas } from '../../lib/mismas_filas';
 import { usePrimerDibujo } from '../../lib/primer_dibujo';
+import { tomarPrimerosDatos } from '../../services/primeros_datos';
 import { useAdopcion, useAperturas, type TrasGuardar } from '../../lib/resultados';
 import { useScreenGuards } from '../../lib/screen_guards';
 import type { Armario, Categoria, ColorPrenda } from '../../models/catalogos';
@@ -83,9 +85,26 @@ const TEXTO_SIN_COINCIDENCIAS = 'Ninguna prenda coincide con la búsqueda.';
 // A typed search waits this long after the last keystroke before it loads.
 const ESPERA_BUSQUEDA_MS = 300;
 
+// The lists the page was drawn from, when it carries them: the list is drawn from them at once
+// and the first load brings the rest without a progress indicator over it.
+function estadoDeLaPagina(): HomeScreenState {
+  const datos = tomarPrimerosDatos();
+  if (datos === null) return ESTADO_INICIAL;
+  return {
+    ...ESTADO_INICIAL,
+    wardrobes: datos.armarios,
+    categories: datos.categorias,
+    colors: datos.colores,
+    garments: datos.prendas,
+    loading: false,
+  };
+}
+
 export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
   // A load reads the filters at its start, also those set by the tap that starts it.
-  const [s, setS, actual] = useLatestState<HomeScreenState>(() => ESTADO_INICIAL);
+  const [s, setS, actual] = useLatestState<HomeScreenState>(estadoDeLaPagina);
+  // Drawn from the page's lists: the first load does not hide them while it reads.
+  const sinIndicador = useRef(!s.loading);
   const [panelAbierto, setPanelAbiertoRaw] = useState(false);
   // The closed panel holds nothing until it is first opened: a start does not build it.
   const [panelVisto, setPanelVisto] = useState(false);
@@ -110,7 +129,10 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
   const _cargarTodo = useCallback(
     () =>
       cargar({
-        alEmpezar: () => cambiar(() => ({ loading: true, errorText: null })),
+        alEmpezar: () => {
+          if (sinIndicador.current) sinIndicador.current = false;
+          else cambiar(() => ({ loading: true, errorText: null }));
+        },
         leer: async () => {
           const f = actual();
           const q = f.busqueda.trim();
@@ -135,7 +157,18 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
           const prendas = await pPrendas;
           return { armarios, categorias, colores, prendas, conBusqueda: q !== '' };
         },
-        alTerminar: (r) =>
+        alTerminar: (r) => {
+          const a = actual();
+          // The page's lists read again unchanged: the list drawn from them stays as it is.
+          const igual =
+            !a.loading &&
+            a.errorText === null &&
+            a.conBusqueda === r.conBusqueda &&
+            mismasFilas(a.garments, r.prendas) &&
+            mismasFilas(a.wardrobes, r.armarios) &&
+            mismasFilas(a.categories, r.categorias) &&
+            mismasFilas(a.colors, r.colores);
+          if (igual) return;
           cambiar(() => ({
             wardrobes: r.armarios,
             categories: r.categorias,
@@ -143,7 +176,8 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
             garments: r.prendas,
             conBusqueda: r.conBusqueda,
             loading: false,
-          })),
+          }));
+        },
         mensajeFallo: 'No se pudo cargar la pantalla principal',
         alFallar: () => cambiar(() => ({ errorText: TEXTO_ERROR, loading: false })),
       }),
