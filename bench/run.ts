@@ -227,8 +227,17 @@ const TABLE: Table = [
         // The floor beside it: the same ten cards as a static page, from the same server.
         const page = c.tempDir('ten-cards');
         await writeTenCards(s, TOKEN, path.join(page, 'web'));
+        const bareDir = await c.bare();
         await withServer({ port: 0, dataDir: page, webDir: path.join(page, 'web') }, async (ps) => {
-          const [app, html, tap] = await warmStart(b, APP, `${ps.url}/`, { runs: 5, rate: 4 });
+          const [app, html, bare, tap] = await withServer(
+            { port: 0, dataDir: c.tempDir('bare-4x'), webDir: bareDir },
+            (bs) =>
+              warmStart(
+                b,
+                { app: APP, page: `${ps.url}/`, bare: `${bs.url}/` },
+                { runs: 5, rate: 4 },
+              ),
+          );
           const runs = (xs: number[]) => xs.map((t) => t.toFixed(0)).join('/');
           r.warmStart.figure = app.median;
           r.warmStart.baseline = html.median;
@@ -238,7 +247,9 @@ const TABLE: Table = [
             `static page of the same ten cards to its first card name; median of 5 taken in ` +
             `turn (${runs(app.runs)} ms); the page's picture of the list ` +
             `${app.shown.toFixed(0)} ms; unthrottled ${app.unthrottled.toFixed(0)} vs ` +
-            `${html.unthrottled.toFixed(0)} ms`;
+            `${html.unthrottled.toFixed(0)} ms; the floor of the app's libraries, the bare ` +
+            `page to its one Paper button in the same turns: ${bare.median.toFixed(0)} ms ` +
+            `(${(bare.median / html.median).toFixed(2)} ×)`;
           if (tap.median !== null) r.firstTap.figure = tap.median;
           else r.firstTap.failure = `none of ${tap.missed} taps opened its garment`;
           r.firstTap.baseline = html.median;

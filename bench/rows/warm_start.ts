@@ -7,7 +7,7 @@ import path from 'node:path';
 import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { MARCA_LISTA_VIVA } from '../../app/src/lib/lista_viva.ts';
-import { NAME_SHIM } from '../lib/browser.ts';
+import { BARE_TARGET, NAME_SHIM } from '../lib/browser.ts';
 import { shownAt, timeToShown, watchShown, type Target } from '../lib/shown.ts';
 import type { Server } from '../lib/server.ts';
 import { median } from '../lib/table.ts';
@@ -47,11 +47,10 @@ export type FirstTap = {
 // Longer than any start here: a tap that has not opened its garment by then went nowhere.
 const TAP_WAIT_MS = 15_000;
 
-async function deviceContext(browser: Browser): Promise<BrowserContext> {
+async function deviceContext(browser: Browser, targets: Target[]): Promise<BrowserContext> {
   const context = await browser.newContext({ ...devices[PHONE], locale: 'es-ES' });
   await context.addInitScript({ content: NAME_SHIM });
-  await watchShown(context, CARD_NAME);
-  await watchShown(context, DETAIL_NAME);
+  for (const t of targets) await watchShown(context, t);
   return context;
 }
 
@@ -217,24 +216,25 @@ border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.2)}
 }
 
 /**
- * The installed app at `appUrl` and the static page at `pageUrl`, each in a context of its own
- * on the emulated phone, started `runs` times in turn with the CPU `rate` times slower (and as
- * many times as it is). Before the measured starts, the app installs its worker and both are
- * loaded twice, so that their script and the browser's caches are warm as on any later day.
+ * The installed app at `appUrl`, the static page at `pageUrl` and the bare page of the app's
+ * libraries at `bareUrl` (to its button), each in a context of its own on the emulated phone,
+ * started `runs` times in turn with the CPU `rate` times slower (and as many times as it is).
+ * Before the measured starts, the app installs its worker and all are loaded twice, so that
+ * their script and the browser's caches are warm as on any later day.
  */
 export async function warmStart(
   browser: Browser,
-  appUrl: string,
-  pageUrl: string,
+  urls: { app: string; page: string; bare: string },
   opts: { runs: number; rate: number },
-): Promise<[WarmStart, WarmStart, FirstTap]> {
+): Promise<[WarmStart, WarmStart, WarmStart, FirstTap]> {
   const sides = await Promise.all(
     [
-      { url: appUrl, worker: true },
-      { url: pageUrl, worker: false },
+      { url: urls.app, worker: true, targets: [CARD_NAME, DETAIL_NAME] },
+      { url: urls.page, worker: false, targets: [CARD_NAME] },
+      { url: urls.bare, worker: false, targets: [BARE_TARGET] },
     ].map(async (s) => ({
       ...s,
-      context: await deviceContext(browser),
+      context: await deviceContext(browser, s.targets),
       throttled: [] as number[],
       free: [] as number[],
       shown: [] as number[],
@@ -264,7 +264,7 @@ export async function warmStart(
       if (t.opened === null) taps.missed++;
       else taps.opened.push(t.opened);
     }
-    const [a, b] = sides.map((s) => ({
+    const [a, b, bare] = sides.map((s) => ({
       median: median(s.throttled),
       runs: s.throttled,
       unthrottled: median(s.free),
@@ -276,7 +276,7 @@ export async function warmStart(
       missed: taps.missed,
       tappedAt: median(taps.tapped),
     };
-    return [a as WarmStart, b as WarmStart, tap];
+    return [a as WarmStart, b as WarmStart, bare as WarmStart, tap];
   } finally {
     for (const s of sides) await s.context.close();
   }
