@@ -257,7 +257,9 @@ const TABLE: Table = [
           r.firstTap.note =
             `the same starts: a tap on the first card name the moment one is on screen ` +
             `(median ${tap.tappedAt.toFixed(0)} ms), load → the detail showing that garment's ` +
-            `name (${runs(tap.runs)} ms), against the static page's first card`;
+            `name with nothing over it (${runs(tap.runs)} ms), against the static page's first ` +
+            `card; to the name laid out, covered or not (as this row timed before): ` +
+            `${fmtMs(tap.laidOut)}`;
         });
       });
     },

@@ -10,7 +10,8 @@ export const PICTURE_SHOWN_KEY = '__benchShownPicture';
 /**
  * What to watch for: elements of `selector` (those whose test id matches `testId` and whose text
  * is `text`, where given) or of `also`, recorded in the page's `key` (SHOWN_KEY unless given); with `after`, only once
- * an element of `after` has been in the page (a reload's progress indicator).
+ * an element of `after` has been in the page (a reload's progress indicator); with `unobstructed`,
+ * only once no other element covers its centre.
  */
 export type Target = Readonly<{
   selector: string;
@@ -19,6 +20,8 @@ export type Target = Readonly<{
   also?: string;
   key?: string;
   after?: string;
+  /** Only once nothing lies over the element's centre: what a person sees, not only its box. */
+  unobstructed?: boolean;
 }>;
 
 type ShownWindow = Window & Record<string, number | undefined>;
@@ -50,7 +53,17 @@ function watchFirstShown(target: Target & { key: string }): void {
     if (w[key] !== undefined) return;
     for (const el of candidates()) {
       const r = el.getBoundingClientRect();
-      if (r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight) {
+      const seen = (x: number, y: number) => {
+        const hit = document.elementFromPoint(x, y);
+        return hit !== null && (el === hit || el.contains(hit));
+      };
+      if (
+        r.width > 0 &&
+        r.height > 0 &&
+        r.bottom > 0 &&
+        r.top < innerHeight &&
+        (target.unobstructed !== true || seen(r.left + r.width / 2, r.top + r.height / 2))
+      ) {
         w[key] = performance.now();
         mo.disconnect();
         return;

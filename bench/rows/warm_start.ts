@@ -21,8 +21,14 @@ export const CARD_NAME: Target = {
   selector: '[data-testid="tarjeta-nombre"]',
   also: '[data-primer-testid="tarjeta-nombre"]',
 };
-/** The detail screen's garment name: a tapped card has opened. */
-const DETAIL_NAME: Target = { selector: '[data-testid="detalle-nombre"]', key: '__benchDetalle' };
+/** The detail screen's garment name, with nothing over it: a tapped card has opened. */
+const DETAIL_NAME: Target = {
+  selector: '[data-testid="detalle-nombre"]',
+  key: '__benchDetalle',
+  unobstructed: true,
+};
+/** The same name laid out on screen, whatever lies over it: what this row timed before. */
+const DETAIL_LAID_OUT: Target = { ...DETAIL_NAME, key: '__benchDetalleBajo', unobstructed: false };
 
 export type WarmStart = {
   /** The app: load → its own list live (the mark it sets); the page: load → its first card name. */
@@ -40,6 +46,8 @@ export type FirstTap = {
   runs: number[];
   /** Taps that opened nothing (or another garment) within TAP_WAIT_MS. */
   missed: number;
+  /** Median of the same taps to the detail's name laid out, covered or not. */
+  laidOut: number | null;
   /** When the taps were sent: the first card name on screen. */
   tappedAt: number;
 };
@@ -108,7 +116,7 @@ async function tapOnce(
   context: BrowserContext,
   url: string,
   rate: number,
-): Promise<{ opened: number | null; tapped: number }> {
+): Promise<{ opened: number | null; laidOut: number | null; tapped: number }> {
   const page = await throttledPage(context, rate);
   try {
     await page.goto(url, { waitUntil: 'commit' });
@@ -136,11 +144,16 @@ async function tapOnce(
     try {
       opened = await shownAt(page, DETAIL_NAME.key ?? '', TAP_WAIT_MS);
     } catch {
-      return { opened: null, tapped: card.at };
+      return { opened: null, laidOut: null, tapped: card.at };
     }
+    const laidOut = await shownAt(page, DETAIL_LAID_OUT.key ?? '', TAP_WAIT_MS);
     const name = await page.locator(DETAIL_NAME.selector).first().textContent();
     await checkWorker(page);
-    return { opened: name === card.name ? opened : null, tapped: card.at };
+    return {
+      opened: name === card.name ? opened : null,
+      laidOut: name === card.name ? laidOut : null,
+      tapped: card.at,
+    };
   } finally {
     await page.close();
   }
@@ -229,7 +242,7 @@ export async function warmStart(
 ): Promise<[WarmStart, WarmStart, WarmStart, FirstTap]> {
   const sides = await Promise.all(
     [
-      { url: urls.app, worker: true, targets: [CARD_NAME, DETAIL_NAME] },
+      { url: urls.app, worker: true, targets: [CARD_NAME, DETAIL_NAME, DETAIL_LAID_OUT] },
       { url: urls.page, worker: false, targets: [CARD_NAME] },
       { url: urls.bare, worker: false, targets: [BARE_TARGET] },
     ].map(async (s) => ({
@@ -240,7 +253,12 @@ export async function warmStart(
       shown: [] as number[],
     })),
   );
-  const taps = { opened: [] as number[], tapped: [] as number[], missed: 0 };
+  const taps = {
+    opened: [] as number[],
+    laidOut: [] as number[],
+    tapped: [] as number[],
+    missed: 0,
+  };
   try {
     const app = sides[0];
     if (app === undefined) throw new Error('no app side');
@@ -263,6 +281,7 @@ export async function warmStart(
       taps.tapped.push(t.tapped);
       if (t.opened === null) taps.missed++;
       else taps.opened.push(t.opened);
+      if (t.laidOut !== null) taps.laidOut.push(t.laidOut);
     }
     const [a, b, bare] = sides.map((s) => ({
       median: median(s.throttled),
@@ -274,6 +293,7 @@ export async function warmStart(
       median: taps.opened.length > 0 ? median(taps.opened) : null,
       runs: taps.opened,
       missed: taps.missed,
+      laidOut: taps.laidOut.length > 0 ? median(taps.laidOut) : null,
       tappedAt: median(taps.tapped),
     };
     return [a as WarmStart, b as WarmStart, bare as WarmStart, tap];

@@ -349,8 +349,19 @@ describe("the list's first screen, drawn by the page before the app's script", (
     ],
   ];
   for (const [cuando, esperar] of ESPERAS) {
-    test(`a card tapped ${cuando} opens that garment`, async () => {
+    test(`a card tapped ${cuando} opens that garment, not beneath the picture`, async () => {
       const c = await context('moderno');
+      // Whether the picture was still over the app when the detail's name came in.
+      await c.addInitScript(() => {
+        const w = window as unknown as { __tapada?: boolean };
+        const mo = new MutationObserver(() => {
+          if (document.querySelector('[data-testid="detalle-nombre"]') === null) return;
+          const d = document.getElementById('primer-dibujo');
+          w.__tapada = d !== null && !d.hidden;
+          mo.disconnect();
+        });
+        mo.observe(document, { subtree: true, childList: true });
+      });
       const abrir = await esperar(c);
       const page = await c.newPage();
       try {
@@ -371,6 +382,11 @@ describe("the list's first screen, drawn by the page before the app's script", (
         abrir();
         await page.getByTestId('detail-screen').waitFor();
         assert.equal(await page.getByTestId('detalle-nombre').innerText(), nombre);
+        assert.equal(
+          await page.evaluate(() => (window as unknown as { __tapada?: boolean }).__tapada),
+          false,
+          'the detail came in beneath the picture of the list',
+        );
         // Back on the list, its own cards answer.
         await page.goBack();
         await page.getByTestId('tarjeta-nombre').first().click();

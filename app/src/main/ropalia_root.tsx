@@ -6,7 +6,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { estiloDelPrimerDibujo, usePrimerDibujo } from '../lib/primer_dibujo';
+import { estiloDelPrimerDibujo, quitarPrimerDibujo, usePrimerDibujo } from '../lib/primer_dibujo';
 import type { RootStackParamList } from '../lib/resultados';
 import { HomeWidgetService } from '../services/home_widget_service';
 import {
@@ -168,8 +168,7 @@ export function RopaliaRoot() {
                   theme={temaNavegacion}
                   linking={linking}
                   documentTitle={{ formatter: () => 'Ropalia' }}
-                  // A label shown over the screen that was left would stay over the next one.
-                  onStateChange={ocultarEtiquetasFlotantes}
+                  onStateChange={alCambiarDePantalla}
                 >
                   {estado._desdeWidget ? (
                     <Stack.Navigator
@@ -208,6 +207,13 @@ export function RopaliaRoot() {
       </SafeAreaProvider>
     </RaizGestos>
   );
+}
+
+// A label shown over the screen that was left would stay over the next one; the page's picture
+// of the list would hide a screen opened before the list's photos are in (a tap on the picture).
+function alCambiarDePantalla() {
+  ocultarEtiquetasFlotantes();
+  quitarPrimerDibujo();
 }
 
 // Under the page's picture of the list the progress indicator would only cost frames. Its own
