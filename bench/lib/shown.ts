@@ -10,8 +10,8 @@ export const PICTURE_SHOWN_KEY = '__benchShownPicture';
 /**
  * What to watch for: elements of `selector` (those whose test id matches `testId` and whose text
  * is `text`, where given) or of `also`, recorded in the page's `key` (SHOWN_KEY unless given); with `after`, only once
- * an element of `after` has been in the page (a reload's progress indicator); with `unobstructed`,
- * only once no other element covers its centre.
+ * an element of `after` has been in the page (a reload's progress indicator); with `notUnder`,
+ * only once none of those elements covers its centre.
  */
 export type Target = Readonly<{
   selector: string;
@@ -20,8 +20,11 @@ export type Target = Readonly<{
   also?: string;
   key?: string;
   after?: string;
-  /** Only once nothing lies over the element's centre: what a person sees, not only its box. */
-  unobstructed?: boolean;
+  /**
+   * Only once no shown element of this selector lies over the element's centre (one that takes
+   * no pointer events too): what a person sees, not only its box.
+   */
+  notUnder?: string;
 }>;
 
 type ShownWindow = Window & Record<string, number | undefined>;
@@ -53,16 +56,18 @@ function watchFirstShown(target: Target & { key: string }): void {
     if (w[key] !== undefined) return;
     for (const el of candidates()) {
       const r = el.getBoundingClientRect();
-      const seen = (x: number, y: number) => {
-        const hit = document.elementFromPoint(x, y);
-        return hit !== null && (el === hit || el.contains(hit));
-      };
+      const seen = (x: number, y: number) =>
+        Array.from(document.querySelectorAll(target.notUnder ?? '')).every((o) => {
+          if (o.contains(el)) return true;
+          const c = o.getBoundingClientRect();
+          return !(x >= c.left && x < c.right && y >= c.top && y < c.bottom);
+        });
       if (
         r.width > 0 &&
         r.height > 0 &&
         r.bottom > 0 &&
         r.top < innerHeight &&
-        (target.unobstructed !== true || seen(r.left + r.width / 2, r.top + r.height / 2))
+        (target.notUnder === undefined || seen(r.left + r.width / 2, r.top + r.height / 2))
       ) {
         w[key] = performance.now();
         mo.disconnect();

@@ -21,14 +21,17 @@ export const CARD_NAME: Target = {
   selector: '[data-testid="tarjeta-nombre"]',
   also: '[data-primer-testid="tarjeta-nombre"]',
 };
-/** The detail screen's garment name, with nothing over it: a tapped card has opened. */
+/**
+ * The detail screen's garment name, not under the page's picture of the list (drawn over the
+ * app, taking no pointer events): a tapped card has opened.
+ */
 const DETAIL_NAME: Target = {
   selector: '[data-testid="detalle-nombre"]',
   key: '__benchDetalle',
-  unobstructed: true,
+  notUnder: '#primer-dibujo:not([hidden])',
 };
 /** The same name laid out on screen, whatever lies over it: what this row timed before. */
-const DETAIL_LAID_OUT: Target = { ...DETAIL_NAME, key: '__benchDetalleBajo', unobstructed: false };
+const DETAIL_LAID_OUT: Target = { selector: DETAIL_NAME.selector, key: '__benchDetalleBajo' };
 
 export type WarmStart = {
   /** The app: load → its own list live (the mark it sets); the page: load → its first card name. */

@@ -2,6 +2,7 @@ import type {
   AlToquePrimerDibujo,
   EscucharToquePrimerDibujo,
   EstiloDelPrimerDibujo,
+  HayToquePrimerDibujo,
   QuitarPrimerDibujo,
   UsePrimerDibujo,
 } from './primer_dibujo_types';
@@ -16,3 +17,5 @@ export const escucharToquePrimerDibujo: EscucharToquePrimerDibujo = () => () => 
 export const estiloDelPrimerDibujo: EstiloDelPrimerDibujo = () => null;
 
 export const alToquePrimerDibujo: AlToquePrimerDibujo = () => () => undefined;
+
+export const hayToquePrimerDibujo: HayToquePrimerDibujo = () => false;

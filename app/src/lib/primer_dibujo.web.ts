@@ -3,6 +3,7 @@ import type {
   AlToquePrimerDibujo,
   EscucharToquePrimerDibujo,
   EstiloDelPrimerDibujo,
+  HayToquePrimerDibujo,
   QuitarPrimerDibujo,
   UsePrimerDibujo,
 } from './primer_dibujo_types';
@@ -114,9 +115,13 @@ export const escucharToquePrimerDibujo: EscucharToquePrimerDibujo = (abrir) => {
   return () => document.removeEventListener(TOQUE_PRIMER_DIBUJO, tomar);
 };
 
+export const hayToquePrimerDibujo: HayToquePrimerDibujo = () =>
+  typeof window !== 'undefined' &&
+  typeof (window as unknown as Record<string, unknown>)[TOQUE_PRIMER_DIBUJO] === 'number';
+
 export const alToquePrimerDibujo: AlToquePrimerDibujo = (f) => {
   if (typeof window === 'undefined') return () => undefined;
-  if (typeof (window as unknown as Record<string, unknown>)[TOQUE_PRIMER_DIBUJO] === 'number') {
+  if (hayToquePrimerDibujo()) {
     f();
     return () => undefined;
   }

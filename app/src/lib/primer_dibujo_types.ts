@@ -21,3 +21,6 @@ export type EstiloDelPrimerDibujo = () => string | null;
  * for whoever opens it; the returned call stops waiting.
  */
 export type AlToquePrimerDibujo = (f: () => void) => () => void;
+
+/** Whether the page's picture has taken a tap that no one has opened yet. */
+export type HayToquePrimerDibujo = () => boolean;

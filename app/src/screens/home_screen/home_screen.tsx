@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useHistoryEntry } from '../../lib/history_entry';
 import { useLatestState } from '../../lib/latest';
 import { mismasFilas } from '../../lib/mismas_filas';
-import { usePrimerDibujo } from '../../lib/primer_dibujo';
+import { hayToquePrimerDibujo, usePrimerDibujo } from '../../lib/primer_dibujo';
 import { tomarPrimerosDatos } from '../../services/primeros_datos';
 import { useAdopcion, useAperturas, type TrasGuardar } from '../../lib/resultados';
 import { useScreenGuards } from '../../lib/screen_guards';
@@ -86,10 +86,11 @@ const TEXTO_SIN_COINCIDENCIAS = 'Ninguna prenda coincide con la búsqueda.';
 const ESPERA_BUSQUEDA_MS = 300;
 
 // The lists the page was drawn from, when it carries them: the list is drawn from them at once
-// and the first load brings the rest without a progress indicator over it.
+// and the first load brings the rest without a progress indicator over it. Not when a card of the
+// page's picture was tapped: that garment's detail opens first, and the list loads beneath it.
 function estadoDeLaPagina(): HomeScreenState {
   const datos = tomarPrimerosDatos();
-  if (datos === null) return ESTADO_INICIAL;
+  if (datos === null || hayToquePrimerDibujo()) return ESTADO_INICIAL;
   return {
     ...ESTADO_INICIAL,
     wardrobes: datos.armarios,
