@@ -258,6 +258,14 @@ describe("the list's first screen, drawn by the page before the app's script", (
 
   test("the app draws its list from the page's lists at once: no indicator while it reads them again", async () => {
     const c = await context('moderno');
+    // The root's placeholder, drawn while it reads the saved style and waits for its faces.
+    await c.addInitScript(() => {
+      const w = window as unknown as { __conEspera?: boolean };
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="ropalia-cargando"]') !== null)
+          w.__conEspera = true;
+      }).observe(document, { subtree: true, childList: true });
+    });
     const listas = compuerta();
     const leidas: string[] = [];
     await c.route(/\/backend\/get_(prendas|armarios|categorias|colores)\.php/, async (r) => {
@@ -278,6 +286,11 @@ describe("the list's first screen, drawn by the page before the app's script", (
       // Its wardrobes too, in the filter bar.
       await page.getByText('Cómoda', { exact: true }).waitFor();
       assert.equal(await page.getByTestId('home-cargando').count(), 0);
+      assert.equal(
+        await page.evaluate(() => (window as unknown as { __conEspera?: boolean }).__conEspera),
+        undefined,
+        'the root drew its placeholder',
+      );
       await page.locator('#primer-dibujo').waitFor({ state: 'detached', timeout: 10_000 });
       assert.equal(await page.getByRole('progressbar').count(), 0);
       // The list answers while its reads are under way.

@@ -246,8 +246,17 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
     (prenda: PrendaResumen) => _abrirDetalleDe(prenda.id),
     [_abrirDetalleDe],
   );
+  // Drawn from the page's lists, the list itself waits for the next task: the rest of the screen
+  // and it are then two shorter tasks on a slow phone, not one long one.
+  const [listaDibujable, setListaDibujable] = useState(s.loading);
+  useEffect(() => {
+    if (listaDibujable) return;
+    const t = setTimeout(() => setListaDibujable(true), 0);
+    return () => clearTimeout(t);
+  }, [listaDibujable]);
+  const cuerpo = listaDibujable ? s : { ...s, loading: true };
   usePrimerDibujoLista({
-    cargando: s.loading,
+    cargando: cuerpo.loading,
     conPrendas: s.errorText === null && s.garments.length > 0,
     abrir: _abrirDetalleDe,
   });
@@ -395,7 +404,12 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
             onEstado={onEstado}
           />
           <View style={styles.fill}>
-            <Cuerpo palette={palette} state={s} onRefresh={_cargarTodo} onAbrir={_abrirDetalle} />
+            <Cuerpo
+              palette={palette}
+              state={cuerpo}
+              onRefresh={_cargarTodo}
+              onAbrir={_abrirDetalle}
+            />
           </View>
         </SafeAreaView>
         <BotonAnadir
