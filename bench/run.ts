@@ -150,7 +150,8 @@ const TABLE: Table = [
           r.parallel.figure = held.shownAfterStart;
           r.parallel.baseline = HOLD_MS;
           r.parallel.note =
-            `4 reads held ${HOLD_MS} ms each by a proxy, started within ` +
+            `the list read again (a tap on "Todos"; a start reads nothing before its list now, ` +
+            `which this row timed before): 4 reads held ${HOLD_MS} ms each by a proxy, started within ` +
             `${held.startSpread.toFixed(0)} ms; median of 7; ${free.shownAfterStart.toFixed(0)} ms ` +
             `through the same proxy without the hold`;
         } finally {

@@ -11,7 +11,14 @@ import {
   phoneContext,
   shimPage,
 } from '../lib/browser.ts';
-import { PICTURE_SHOWN_KEY, timeToShown, watchNow, watchShown, type Target } from '../lib/shown.ts';
+import {
+  PICTURE_SHOWN_KEY,
+  shownAt,
+  timeToShown,
+  watchNow,
+  watchShown,
+  type Target,
+} from '../lib/shown.ts';
 import { median } from '../lib/table.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -123,27 +130,45 @@ export const READS = /\/backend\/get_(prendas|armarios|categorias|colores)\.php/
 export type Parallel = { shownAfterStart: number; runs: number[]; startSpread: number };
 
 /**
- * Page loads, warm cache, with the four reads held back by whatever holds them (a proxy in front
- * of the server); each run from the start of the first read to the first frame with a card.
+ * The list read again with the four reads held back by whatever holds them (a proxy in front of
+ * the server): the app is started once (its first screen comes with the page's lists and reads
+ * nothing before it), then each run taps "Todos", timed from the start of the first read to the
+ * first frame with a card after the list's progress indicator.
  */
 export async function parallelReads(browser: Browser, url: string, runs: number) {
   const context = await phoneContext(browser);
   try {
-    await watchShown(context, CARD_TARGET);
     const page = await context.newPage();
-    await timeToShown(page, url);
+    await page.goto(url);
+    const reads = (src: string) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => new RegExp(src).test(e.name))
+        .map((e) => ({ start: e.startTime, end: (e as PerformanceResourceTiming).responseEnd }));
+    // The start's own reading of the lists, done before the first tap.
+    await page.waitForFunction(
+      (src) => {
+        const es = performance
+          .getEntriesByType('resource')
+          .filter((e) => new RegExp(src).test(e.name)) as PerformanceResourceTiming[];
+        return es.length >= 4 && es.every((e) => e.responseEnd > 0);
+      },
+      READS.source,
+      { timeout: 60_000 },
+    );
+    const todos = page.locator('[data-testid="barra-filtros"] [data-testid="chip"]').first();
     const times: number[] = [];
     const spreads: number[] = [];
     for (let i = 0; i < runs; i++) {
-      const shown = await timeToShown(page, url);
-      const starts = await page.evaluate(
-        (src) =>
-          performance
-            .getEntriesByType('resource')
-            .filter((e) => new RegExp(src).test(e.name))
-            .map((e) => e.startTime),
-        READS.source,
-      );
+      await page.evaluate(() => performance.clearResourceTimings());
+      await watchNow(page, {
+        ...CARD_TARGET,
+        key: RELOAD_KEY,
+        after: '[data-testid="home-cargando"]',
+      });
+      await todos.click();
+      const shown = await shownAt(page, RELOAD_KEY);
+      const starts = (await page.evaluate(reads, READS.source)).map((e) => e.start);
       if (starts.length < 4) throw new Error(`saw ${starts.length} of the 4 reads`);
       const first = Math.min(...starts);
       times.push(shown - first);
@@ -158,6 +183,8 @@ export async function parallelReads(browser: Browser, url: string, runs: number)
     await context.close();
   }
 }
+
+const RELOAD_KEY = '__benchRecarga';
 
 export type ScrollResult = {
   domCardsSettled: number;

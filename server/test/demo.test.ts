@@ -192,9 +192,11 @@ describe('demo beside an HTTPS server', () => {
       // Another certificate than the one written down: nothing is sent.
       const holderFile = path.join(dataDir, '.lock-holder');
       const holder = JSON.parse(fs.readFileSync(holderFile, 'utf8')) as { cert: string };
+      // A first byte that differs from the fresh certificate's (one time in 256 it is AA).
+      const otro = holder.cert.startsWith('AA:') ? 'BB:' : 'AA:';
       fs.writeFileSync(
         holderFile,
-        JSON.stringify({ ...holder, cert: 'AA:' + holder.cert.slice(3) }),
+        JSON.stringify({ ...holder, cert: otro + holder.cert.slice(3) }),
       );
       const requests = s.logs.length;
       await assert.rejects(fillDemo(dataDir, { appToken: TOKEN, force: true }), /certificate/);
