@@ -618,7 +618,8 @@ const TABLE: Table = [
       r.lookAlike.baseline = l.baseline;
       r.lookAlike.note =
         `a 2000 × 1500 photo's key and the look-alikes among ${l.count} stored keys against its ` +
-        `key alone; the lookup itself ${l.lookup.toFixed(2)} ms`;
+        `key alone; the lookup itself ${l.lookup.toFixed(2)} ms, ${l.freshLookup.toFixed(2)} ms ` +
+        `the first one after a change to the catalogue (the stored keys read again)`;
     },
   ),
 

@@ -156,7 +156,14 @@ export async function lookAlike(count = 10_000, rounds = 20) {
     for (let i = 0; i < 20; i++)
       lookups.push(await timed(async () => huellas.parecidas('0'.repeat(22))));
     const lookup = median(lookups);
-    return { figure: r.a, baseline: r.b, lookup, count };
+    // The first lookup after a change to the catalogue reads the keys again.
+    const touch = db.prepare('UPDATE prendas SET nombre = nombre WHERE id = 1');
+    const fresh: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      touch.run();
+      fresh.push(await timed(async () => huellas.parecidas('0'.repeat(22))));
+    }
+    return { figure: r.a, baseline: r.b, lookup, freshLookup: median(fresh), count };
   } finally {
     db.close();
   }

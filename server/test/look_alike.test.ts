@@ -135,6 +135,18 @@ describe('look-alike photos', () => {
         [idVaqueros],
       );
       assert.equal(claves().find((c) => c.nombre === 'Sin decodificar')?.huella, null);
+
+      // What was read for those lookups follows every change since: a garment deleted here, a
+      // key taken away through another connection to the file.
+      await s.api.ok(s.api.postJson('delete_prenda.php', { id: idCamisa }));
+      assert.deepEqual(await sugerir(otra), []);
+      const otraConexion = new Database(path.join(dataDir, DB_FILE_NAME));
+      try {
+        otraConexion.prepare('UPDATE prendas SET huella = NULL WHERE id = ?').run(idVaqueros);
+      } finally {
+        otraConexion.close();
+      }
+      assert.deepEqual(await sugerir(await sharp(vaqueros.png).webp().toBuffer()), []);
     } finally {
       await s.close();
     }

@@ -93,17 +93,38 @@ export class Huellas {
     await this.relleno.catch(() => {});
   }
 
+  // The stored keys as read last, their bits in quarters of 16: read again only once the
+  // catalogue has changed, since reading and splitting 10,000 of them costs far more than
+  // comparing them.
+  private indice: { version: string; filas: [number, string][]; bits: Uint16Array } | null = null;
+
+  private claves(): { filas: [number, string][]; bits: Uint16Array } {
+    const version = this.store.versionDatos();
+    if (this.indice?.version === version) return this.indice;
+    const filas = this.store.huellas();
+    const bits = new Uint16Array(filas.length * 4);
+    filas.forEach(([, h], i) => bits.set(cuartos(h), i * 4));
+    this.indice = { version, filas, bits };
+    return this.indice;
+  }
+
   /** The garments whose photo looks like one with this key, nearest first. */
   parecidas(huella: string): Parecida[] {
     const q = cuartos(huella);
+    const [q0 = 0, q1 = 0, q2 = 0, q3 = 0] = q;
     const cerca: { id: number; p: ReturnType<typeof parecido> }[] = [];
+    const { filas, bits: c } = this.claves();
     // The bits first, from the keys alone: the colour's distance costs far more, and few keys
     // get that far.
-    for (const [id, h] of this.store.huellas()) {
-      const c = cuartos(h);
-      let bits = 0;
-      for (let k = 0; k < 4; k++) bits += POP16[(q[k] ?? 0) ^ (c[k] ?? 0)] ?? 0;
+    for (let i = 0; i < filas.length; i++) {
+      const j = i * 4;
+      const bits =
+        (POP16[q0 ^ (c[j] ?? 0)] ?? 0) +
+        (POP16[q1 ^ (c[j + 1] ?? 0)] ?? 0) +
+        (POP16[q2 ^ (c[j + 2] ?? 0)] ?? 0) +
+        (POP16[q3 ^ (c[j + 3] ?? 0)] ?? 0);
       if (bits > PARECIDO_BITS) continue;
+      const [id, h] = filas[i]!;
       const p = parecido(huella, h);
       if (p.color <= PARECIDO_COLOR) cerca.push({ id, p });
     }

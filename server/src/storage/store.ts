@@ -99,6 +99,7 @@ export class Store {
   private readonly listCache = new Map<string, Database.Statement>();
   private primeras: Database.Statement | undefined;
   private stmtHuellas: Database.Statement | undefined;
+  private stmtCambios: Database.Statement | undefined;
   private readonly stmts;
   private readonly leerResumen: (desde: string) => Resumen;
 
@@ -414,6 +415,16 @@ export class Store {
       .prepare('SELECT foto FROM prendas WHERE foto IS NOT NULL AND huella IS NULL ORDER BY id')
       .pluck()
       .all() as string[];
+  }
+
+  /**
+   * Changes whenever the catalogue may have: a write through this connection or a commit through
+   * another one. What is read from it can be kept while this stays the same.
+   */
+  versionDatos(): string {
+    this.stmtCambios ??= this.db.prepare('SELECT total_changes()').pluck();
+    const otras = String(this.db.pragma('data_version', { simple: true }));
+    return `${otras}:${String(this.stmtCambios.get())}`;
   }
 
   /** Every stored look-alike key with its garment's id. */
