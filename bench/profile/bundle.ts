@@ -66,7 +66,21 @@ async function buildWithMaps(): Promise<void> {
             { cwd: appDir, env, stdio: ['ignore', 'ignore', 'inherit'] },
           );
           c.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`export: ${code}`))));
-        }),
+        }).then(
+          // The list's first screen for the server, as every web build has it: without it the
+          // page draws no picture and the start profiled is not the app's.
+          () =>
+            new Promise<void>((resolve, reject) => {
+              const c = spawn('npx', ['tsx', 'scripts/primera_pantalla.ts', outDir], {
+                cwd: appDir,
+                env,
+                stdio: ['ignore', 'ignore', 'inherit'],
+              });
+              c.on('exit', (code) =>
+                code === 0 ? resolve() : reject(new Error(`first screen: ${code}`)),
+              );
+            }),
+        ),
     },
   );
 }
