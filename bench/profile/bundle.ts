@@ -59,7 +59,7 @@ async function buildWithMaps(): Promise<void> {
     {
       appDir: path.join(REPO, 'app'),
       run: ({ appDir, outDir, env }) =>
-        new Promise((resolve, reject) => {
+        new Promise<void>((resolve, reject) => {
           const c = spawn(
             'npx',
             ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--source-maps'],
