@@ -390,7 +390,11 @@ describe("the list's first screen, drawn by the page before the app's script", (
         await tarjeta.waitFor();
         const caja = await tarjeta.boundingBox();
         assert.ok(caja !== null);
-        assert.equal(await page.getByTestId('tarjeta-nombre').count(), 0);
+        // While the reads are held the app's own list, drawn from the page's lists, may already
+        // be beneath the picture: the tap is then the app's, and opens the same garment.
+        if (cuando === "before the app's script") {
+          assert.equal(await page.getByTestId('tarjeta-nombre').count(), 0);
+        }
         await page.mouse.click(caja.x + caja.width / 2, caja.y + caja.height / 2);
         abrir();
         await page.getByTestId('detail-screen').waitFor();
