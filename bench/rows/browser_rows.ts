@@ -140,11 +140,11 @@ export async function parallelReads(browser: Browser, url: string, runs: number)
   try {
     const page = await context.newPage();
     await page.goto(url);
-    const reads = (src: string) =>
+    const readStarts = (src: string) =>
       performance
         .getEntriesByType('resource')
         .filter((e) => new RegExp(src).test(e.name))
-        .map((e) => ({ start: e.startTime, end: (e as PerformanceResourceTiming).responseEnd }));
+        .map((e) => e.startTime);
     // The start's own reading of the lists, done before the first tap.
     await page.waitForFunction(
       (src) => {
@@ -168,7 +168,7 @@ export async function parallelReads(browser: Browser, url: string, runs: number)
       });
       await todos.click();
       const shown = await shownAt(page, RELOAD_KEY);
-      const starts = (await page.evaluate(reads, READS.source)).map((e) => e.start);
+      const starts = await page.evaluate(readStarts, READS.source);
       if (starts.length < 4) throw new Error(`saw ${starts.length} of the 4 reads`);
       const first = Math.min(...starts);
       times.push(shown - first);

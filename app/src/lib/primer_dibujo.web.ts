@@ -98,26 +98,31 @@ function suscribir(aviso: () => void): () => void {
 export const usePrimerDibujo: UsePrimerDibujo = () =>
   useSyncExternalStore(suscribir, hayPrimerDibujo, () => false);
 
+// Where the page's script leaves the garment of a tap on the picture.
+const toques = () => window as unknown as Record<string, unknown>;
+
+function toquePendiente(): number | null {
+  const id = typeof window === 'undefined' ? undefined : toques()[TOQUE_PRIMER_DIBUJO];
+  return typeof id === 'number' ? id : null;
+}
+
 /**
  * Hands `abrir` the garment of a tap the page's picture took (one already taken, then each later
  * one) until the returned function is called.
  */
 export const escucharToquePrimerDibujo: EscucharToquePrimerDibujo = (abrir) => {
   if (typeof window === 'undefined') return () => undefined;
-  const w = window as unknown as Record<string, unknown>;
   const tomar = () => {
-    const id = w[TOQUE_PRIMER_DIBUJO];
-    delete w[TOQUE_PRIMER_DIBUJO];
-    if (typeof id === 'number') abrir(id);
+    const id = toquePendiente();
+    delete toques()[TOQUE_PRIMER_DIBUJO];
+    if (id !== null) abrir(id);
   };
   tomar();
   document.addEventListener(TOQUE_PRIMER_DIBUJO, tomar);
   return () => document.removeEventListener(TOQUE_PRIMER_DIBUJO, tomar);
 };
 
-export const hayToquePrimerDibujo: HayToquePrimerDibujo = () =>
-  typeof window !== 'undefined' &&
-  typeof (window as unknown as Record<string, unknown>)[TOQUE_PRIMER_DIBUJO] === 'number';
+export const hayToquePrimerDibujo: HayToquePrimerDibujo = () => toquePendiente() !== null;
 
 export const alToquePrimerDibujo: AlToquePrimerDibujo = (f) => {
   if (typeof window === 'undefined') return () => undefined;

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -20,7 +20,7 @@ import { EstadoBadge } from '../widgets/estado_badge';
 import { TituloSeccion } from '../widgets/titulo_seccion';
 import { StyledButton } from '../widgets/styled_button';
 import { useImportarCsv } from './importar_csv';
-import { useCarga } from './use_carga';
+import { useLectura } from './use_lectura';
 import { useTrasVolver } from './use_tras_volver';
 import { VistaCarga } from './vista_carga';
 
@@ -33,8 +33,6 @@ export type ResumenScreenProps = Readonly<{ palette: RopaliaPalette }>;
  * when that detail reports a change, the figures are read again and the list beneath is told too.
  */
 export function ResumenScreen({ palette }: ResumenScreenProps) {
-  const [_resumen, setResumen] = useState<ResumenCatalogo | null>(null);
-  const [_cargando, setCargando] = useState(true);
   // Read when the screen is left, so a ref: the value at that moment, not at the last redraw.
   const cambiadoRef = useRef(false);
   const exportandoRef = useRef(false);
@@ -45,25 +43,11 @@ export function ResumenScreen({ palette }: ResumenScreenProps) {
   const aperturas = useAperturas();
   useCierre<'Resumen'>(() => cambiadoRef.current);
 
-  const cargar = useCarga('gana_la_mas_reciente');
-  const _cargar = useCallback(
-    () =>
-      cargar({
-        alEmpezar: () => setCargando(true),
-        leer: () => ApiService.instance.obtenerResumen(),
-        alTerminar: (r) => {
-          setResumen(r);
-          setCargando(false);
-        },
-        mensajeFallo: 'No se pudo cargar el resumen',
-        alFallar: () => setCargando(false),
-      }),
-    [cargar],
+  const lectura = useLectura<ResumenCatalogo>(
+    useCallback(() => ApiService.instance.obtenerResumen(), []),
+    'No se pudo cargar el resumen',
   );
-
-  useEffect(() => {
-    void _cargar();
-  }, [_cargar]);
+  const _cargar = lectura.recargar;
 
   const trasVolver = useTrasVolver(cambiadoRef, _cargar);
 
@@ -104,7 +88,12 @@ export function ResumenScreen({ palette }: ResumenScreenProps) {
         </>
       }
     >
-      <VistaCarga palette={palette} cargando={_cargando} valor={_resumen} testID="resumen">
+      <VistaCarga
+        palette={palette}
+        cargando={lectura.cargando}
+        valor={lectura.valor}
+        testID="resumen"
+      >
         {(r) => (
           <CuerpoResumen
             palette={palette}

@@ -422,9 +422,10 @@ export class Store {
    * another one. What is read from it can be kept while this stays the same.
    */
   versionDatos(): string {
-    this.stmtCambios ??= this.db.prepare('SELECT total_changes()').pluck();
-    const otras = String(this.db.pragma('data_version', { simple: true }));
-    return `${otras}:${String(this.stmtCambios.get())}`;
+    this.stmtCambios ??= this.db
+      .prepare('SELECT data_version, total_changes() FROM pragma_data_version')
+      .raw();
+    return (this.stmtCambios.get() as unknown[]).join(':');
   }
 
   /** Every stored look-alike key with its garment's id. */

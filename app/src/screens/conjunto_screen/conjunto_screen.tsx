@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import { useAdopcion, useAperturas, useCierre } from '../../lib/resultados';
 import { useScreenGuards } from '../../lib/screen_guards';
@@ -10,7 +10,7 @@ import type { RopaliaPalette } from '../../theme/app_theme';
 import { AvisoEnCola, useColaAvisos } from '../../widgets/aviso_en_cola';
 import { ACCION_EDITAR, ACCION_ELIMINAR } from '../../widgets/barra_app';
 import { MarcoPantalla } from '../../widgets/marco_pantalla';
-import { useCarga } from '../use_carga';
+import { useLectura } from '../use_lectura';
 import { useEliminar } from '../use_eliminar';
 import { useEscritura } from '../use_escritura';
 import { useTrasVolver } from '../use_tras_volver';
@@ -25,8 +25,6 @@ export type ConjuntoScreenProps = Readonly<{ palette: RopaliaPalette; conjuntoId
  * anything changed, so what lies beneath reads its wears again.
  */
 export function ConjuntoScreen({ palette, conjuntoId }: ConjuntoScreenProps) {
-  const [_conjunto, setConjunto] = useState<ConjuntoDetalle | null>(null);
-  const [_cargando, setCargando] = useState(true);
   const [planificando, setPlanificando] = useState(false);
   const cambiadoRef = useRef(false);
   const guards = useScreenGuards();
@@ -37,25 +35,11 @@ export function ConjuntoScreen({ palette, conjuntoId }: ConjuntoScreenProps) {
   const cerrar = useCierre<'Conjunto'>(() => cambiadoRef.current);
   const hoy = fechaLocal(new Date());
 
-  const cargar = useCarga('gana_la_mas_reciente');
-  const _cargar = useCallback(
-    () =>
-      cargar({
-        alEmpezar: () => setCargando(true),
-        leer: () => ApiService.instance.obtenerConjunto(conjuntoId),
-        alTerminar: (c) => {
-          setConjunto(c);
-          setCargando(false);
-        },
-        mensajeFallo: 'No se pudo cargar un conjunto',
-        alFallar: () => setCargando(false),
-      }),
-    [cargar, conjuntoId],
+  const lectura = useLectura<ConjuntoDetalle>(
+    useCallback(() => ApiService.instance.obtenerConjunto(conjuntoId), [conjuntoId]),
+    'No se pudo cargar un conjunto',
   );
-
-  useEffect(() => {
-    void _cargar();
-  }, [_cargar]);
+  const { valor: _conjunto, cargando: _cargando, recargar: _cargar } = lectura;
 
   const _cambiar = useEscritura(cambiadoRef, _cargar, mostrarAviso);
 

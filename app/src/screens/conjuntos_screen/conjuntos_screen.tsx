@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -11,7 +11,7 @@ import type { RopaliaPalette } from '../../theme/app_theme';
 import { cssColor } from '../../theme/color';
 import { MarcoPantalla } from '../../widgets/marco_pantalla';
 import { BotonAnadir } from '../../widgets/boton_anadir';
-import { useCarga } from '../use_carga';
+import { useLectura } from '../use_lectura';
 import { useTrasVolver } from '../use_tras_volver';
 import { VistaCarga } from '../vista_carga';
 import { TarjetaConjunto } from './tarjeta_conjunto';
@@ -23,33 +23,17 @@ export type ConjuntosScreenProps = Readonly<{ palette: RopaliaPalette }>;
  * wear changed; the list is read again then, and the screen beneath is told when this one goes.
  */
 export function ConjuntosScreen({ palette }: ConjuntosScreenProps) {
-  const [_conjuntos, setConjuntos] = useState<readonly ConjuntoResumen[] | null>(null);
-  const [_cargando, setCargando] = useState(true);
   const cambiadoRef = useRef(false);
   const guards = useScreenGuards();
   const navigation = useNavigation();
   const aperturas = useAperturas();
   useCierre<'Conjuntos'>(() => cambiadoRef.current);
 
-  const cargar = useCarga('gana_la_mas_reciente');
-  const _cargar = useCallback(
-    () =>
-      cargar({
-        alEmpezar: () => setCargando(true),
-        leer: () => ApiService.instance.obtenerConjuntos(),
-        alTerminar: (c) => {
-          setConjuntos(c);
-          setCargando(false);
-        },
-        mensajeFallo: 'No se pudieron cargar los conjuntos',
-        alFallar: () => setCargando(false),
-      }),
-    [cargar],
+  const lectura = useLectura<readonly ConjuntoResumen[]>(
+    useCallback(() => ApiService.instance.obtenerConjuntos(), []),
+    'No se pudieron cargar los conjuntos',
   );
-
-  useEffect(() => {
-    void _cargar();
-  }, [_cargar]);
+  const _cargar = lectura.recargar;
 
   const trasVolver = useTrasVolver(cambiadoRef, _cargar);
 
@@ -112,7 +96,12 @@ export function ConjuntosScreen({ palette }: ConjuntosScreenProps) {
         </>
       }
     >
-      <VistaCarga palette={palette} cargando={_cargando} valor={_conjuntos} testID="conjuntos">
+      <VistaCarga
+        palette={palette}
+        cargando={lectura.cargando}
+        valor={lectura.valor}
+        testID="conjuntos"
+      >
         {(lista) =>
           lista.length === 0 ? (
             <View style={styles.centro} testID="conjuntos-vacio">

@@ -1,12 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useHistoryEntry } from '../../lib/history_entry';
 import { useLatestState } from '../../lib/latest';
 import { mismasFilas } from '../../lib/mismas_filas';
-import { hayToquePrimerDibujo, usePrimerDibujo } from '../../lib/primer_dibujo';
+import { hayToquePrimerDibujo } from '../../lib/primer_dibujo';
 import { tomarPrimerosDatos } from '../../services/primeros_datos';
 import { useAdopcion, useAperturas, type TrasGuardar } from '../../lib/resultados';
 import { useScreenGuards } from '../../lib/screen_guards';
@@ -21,7 +20,7 @@ import { ErrorBoundary } from '../../widgets/error_boundary';
 import { useCarga } from '../use_carga';
 import { BarraFiltros } from './barra_filtros';
 import { Cabecera } from './cabecera';
-import { ListaPrendas } from './lista_prendas';
+import { Cuerpo } from './cuerpo_lista';
 import { MenuFiltros } from './menu_filtros';
 import { PanelLateral } from './panel_lateral';
 import { usePrimerDibujoLista } from './use_primer_dibujo_lista';
@@ -79,9 +78,6 @@ const ESTADO_INICIAL: HomeScreenState = {
 
 const TEXTO_ERROR =
   'No se pudo conectar con el servidor. Revisa tu conexión o la configuración del backend.';
-const TEXTO_VACIO = 'Todavía no hay nada aquí.\nToca el "+" para añadir tu primera prenda.';
-const TEXTO_SIN_COINCIDENCIAS = 'Ninguna prenda coincide con la búsqueda.';
-
 // A typed search waits this long after the last keystroke before it loads.
 const ESPERA_BUSQUEDA_MS = 300;
 
@@ -424,57 +420,6 @@ export function HomeScreen({ palette, onStyleChanged }: HomeScreenProps) {
   );
 }
 
-function Cuerpo(props: {
-  palette: RopaliaPalette;
-  state: HomeScreenState;
-  onRefresh: () => Promise<void>;
-  onAbrir: (p: PrendaResumen) => void;
-}) {
-  const { palette, state } = props;
-  if (state.loading) return <Cargando />;
-  if (state.errorText !== null) {
-    return <TextoCentrado palette={palette} texto={state.errorText} testID="home-error" />;
-  }
-  if (state.garments.length === 0) {
-    return (
-      <TextoCentrado
-        palette={palette}
-        texto={state.conBusqueda ? TEXTO_SIN_COINCIDENCIAS : TEXTO_VACIO}
-        testID="home-vacio"
-      />
-    );
-  }
-  return (
-    <ListaPrendas
-      palette={palette}
-      garments={state.garments}
-      onRefresh={props.onRefresh}
-      onAbrir={props.onAbrir}
-    />
-  );
-}
-
-function Cargando() {
-  const tapado = usePrimerDibujo();
-  return (
-    <View style={styles.centro} testID="home-cargando">
-      {tapado ? null : <ActivityIndicator />}
-    </View>
-  );
-}
-
-function TextoCentrado(props: { palette: RopaliaPalette; texto: string; testID: string }) {
-  return (
-    <View style={styles.centro} testID={props.testID}>
-      <Text style={[styles.textoCentrado, { color: cssColor(props.palette.textMuted) }]}>
-        {props.texto}
-      </Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  centro: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  textoCentrado: { textAlign: 'center' },
 });
